@@ -1,0 +1,33 @@
+// State shared by the controller and its bots: the login-queue turn and the serial relog
+// queue. It lives apart from the controller so a bot can move the queue without importing it.
+import { EventEmitter } from 'node:events';
+
+export const engine = {
+  /** Login index of the account whose turn it is. */
+  nextacc: 0,
+  /** Raises "nextacc" with the new counter whenever the queue moves. */
+  loginEvents: new EventEmitter().setMaxListeners(0),
+  /** Login indexes waiting for a queued relog; the head relogs first. */
+  relogQueue: [] as number[],
+  isRunning: false,
+};
+
+/** Moves the login turn on by one, unconditionally. */
+export function bumpLoginTurn(): void {
+  engine.nextacc += 1;
+  engine.loginEvents.emit('nextacc', engine.nextacc);
+}
+
+/** Passes the turn on only when the account with this index holds it. */
+export function passLoginTurn(loginindex: number): boolean {
+  if (engine.nextacc !== loginindex) return false;
+  bumpLoginTurn();
+  return true;
+}
+
+export function resetEngineStateForTests(): void {
+  engine.nextacc = 0;
+  engine.relogQueue.length = 0;
+  engine.isRunning = false;
+  engine.loginEvents.removeAllListeners();
+}

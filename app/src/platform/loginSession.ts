@@ -1,0 +1,42 @@
+// The narrow contract the login handler needs of one Steam login attempt. The real adapter
+// over steam-session lives beside it; tests use test/fakes/fakeLoginSession.ts.
+import type { EventEmitter } from 'node:events';
+
+export interface LoginSessionOptions {
+  socksProxy?: string | null;
+  httpProxy?: string | null;
+}
+
+export type GuardActionKind = 'emailCode' | 'deviceCode' | 'deviceConfirmation' | 'emailConfirmation';
+
+export interface GuardAction {
+  kind: GuardActionKind;
+  /** For an e-mail code: where the code went. */
+  detail?: string;
+}
+
+export interface StartResult {
+  actionRequired: boolean;
+  /** Credentials: the Steam Guard kinds offered. */
+  validActions?: GuardAction[];
+  /** QR: the challenge URL to draw. */
+  qrChallengeUrl?: string;
+}
+
+/**
+ * Events:
+ * - 'authenticated' () — `accountName` and `refreshToken` are then set
+ * - 'timeout' ()
+ * - 'error' (err: Error & { eresult?: number })
+ */
+export interface LoginSession extends EventEmitter {
+  readonly accountName: string | null;
+  readonly refreshToken: string | null;
+  startWithCredentials(details: { accountName: string; password: string; steamGuardCode?: string | null }): Promise<StartResult>;
+  startWithQR(): Promise<StartResult>;
+  /** Submits a code as the named kind, then polls at once. Rejects with the result code on refusal. */
+  submitSteamGuardCode(code: string, kind: 'email' | 'device'): Promise<void>;
+  cancelLoginAttempt(): void;
+}
+
+export type LoginSessionFactory = (options: LoginSessionOptions) => LoginSession;

@@ -1,0 +1,32 @@
+// Values fixed per build or per environment, not stored in config.json.
+// Every outside address lives here so tests can point it at 127.0.0.1.
+
+function env(name: string, fallback: string): string {
+  const v = process.env[name];
+  return v !== undefined && v !== '' ? v : fallback;
+}
+
+function envInt(name: string, fallback: number): number {
+  const n = Number(process.env[name]);
+  return Number.isInteger(n) && n > 0 ? n : fallback;
+}
+
+export const settings = {
+  /** Salt of the data-file key (19 ASCII characters); files written with another value do not open. */
+  SALT: env('QUILLBECK_SALT', 'quillbeck-data-salt'),
+  /** Connection-manager host that the proxy checks tunnel to. */
+  STEAM_CM_HOST: env('QUILLBECK_STEAM_CM_HOST', 'cmp1-fra1.steamserver.net'),
+  STEAM_CM_PORT: envInt('QUILLBECK_STEAM_CM_PORT', 27018),
+  /** IP geolocation service asked through each proxy (plain HTTP). */
+  GEO_HOST: env('QUILLBECK_GEO_HOST', 'ip-api.com'),
+  GEO_PORT: envInt('QUILLBECK_GEO_PORT', 80),
+  GEO_PATH: env('QUILLBECK_GEO_PATH', '/json/?fields=status,message,country,countryCode,regionName,city,query'),
+  /** Steam Web API base URL. */
+  STEAM_WEB_API: env('QUILLBECK_STEAM_WEB_API', 'https://api.steampowered.com'),
+  /** Steam community asset CDN base URL. */
+  STEAM_COMMUNITY_CDN: env('QUILLBECK_STEAM_COMMUNITY_CDN', 'https://cdn.akamai.steamstatic.com/steamcommunity/public/images'),
+  /** Steam store CDN base URL (header images). */
+  STEAM_STORE_CDN: env('QUILLBECK_STEAM_STORE_CDN', 'https://cdn.akamai.steamstatic.com'),
+};
+
+export type Settings = typeof settings;

@@ -1,0 +1,121 @@
+// Records shared across the account engine. They travel unchanged between modules,
+// data files and HTTP replies.
+
+/** App ids (numbers) and at most one custom title (text). */
+export type GameList = Array<number | string>;
+
+export type LogLevel = 'info' | 'warn' | 'error' | 'debug' | '';
+
+export interface AccountSettings {
+  playingGames?: GameList | null;
+  onlinestatus?: number | null;
+  afkMessage?: string | null;
+  loginDelay?: number | string | null;
+  relogDelay?: number | string | null;
+  relogTimeout?: number | string | null;
+  logPlaytimeToFile?: boolean | null;
+  wasIdling?: boolean;
+  proxy?: string | null;
+  playtimeGoals?: Record<string, number>;
+  queueMode?: boolean;
+  gameQueue?: GameList;
+  idleUntil?: number | null;
+  [key: string]: unknown;
+}
+
+export interface Config {
+  playingGames: GameList;
+  onlinestatus: number;
+  afkMessage: string;
+  loginDelay: number;
+  relogDelay?: number;
+  relogTimeout?: number;
+  useLocalIP: boolean;
+  logPlaytimeToFile: boolean;
+  accountSettings: Record<string, AccountSettings>;
+  premium?: Record<string, unknown>;
+  [key: string]: unknown;
+}
+
+/** The runtime settings the controller hands a new bot. */
+export interface AcctConfig {
+  playingGames: GameList;
+  onlinestatus: number;
+  afkMessage: string;
+  loginDelay: number;
+  relogDelay: number;
+  logPlaytimeToFile: boolean;
+  wasIdling: boolean;
+  httpProxy?: string | null;
+  socksProxy?: string | null;
+  proxy?: string | null;
+  playtimeGoals?: Record<string, number>;
+}
+
+/** One saved account in the engine's log-on form. */
+export interface LogOnOptions {
+  accountName: string;
+  password: string;
+  sharedSecret?: string;
+  steamGuardCode: string | null;
+}
+
+export interface ProxyLocation {
+  ok: boolean;
+  us: boolean;
+  country: string;
+  countryCode: string;
+  region: string;
+  city: string;
+  ip: string;
+  error?: string;
+}
+
+/** A parsed proxy line. */
+export interface ProxyRecord {
+  display: string;
+  host: string;
+  port: number;
+  user: string;
+  pass: string;
+  http: string;
+}
+
+/** A proxy line checked for use; both addresses null means this PC's own address. */
+export interface ResolvedProxy {
+  httpProxy: string | null;
+  socksProxy: string | null;
+  location: ProxyLocation | null;
+}
+
+/** One slot of the shared proxy list: a checked proxy, or null for this PC. */
+export type ProxySlot = ResolvedProxy | null;
+
+export interface LogEntry {
+  type: 'info' | 'warn' | 'error' | 'qrcode';
+  message: string;
+  timestamp: number;
+  url?: string;
+  account?: string;
+}
+
+export interface ChatEntry {
+  from: string;
+  fromId: string | null;
+  avatar?: string;
+  message: string;
+  timestamp: number;
+  outgoing: boolean;
+  toId?: string;
+  seq?: number;
+}
+
+export interface GuardPrompt {
+  methods: Array<'email' | 'phone'>;
+  type: 'email' | 'phone';
+  detail: string;
+}
+
+export interface GuardRequest extends GuardPrompt {
+  account: string;
+}
