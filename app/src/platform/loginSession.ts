@@ -40,3 +40,17 @@ export interface LoginSession extends EventEmitter {
 }
 
 export type LoginSessionFactory = (options: LoginSessionOptions) => LoginSession;
+
+// Like the Steam client, the login session adapter is installed by the entry point or a test.
+let factory: LoginSessionFactory | null = null;
+
+export function setLoginSessionFactory(next: LoginSessionFactory | null): LoginSessionFactory | null {
+  const previous = factory;
+  factory = next;
+  return previous;
+}
+
+export function createLoginSession(options: LoginSessionOptions): LoginSession {
+  if (!factory) throw new Error('No Steam login session adapter is installed');
+  return factory(options);
+}

@@ -100,3 +100,18 @@ export interface SteamClient extends EventEmitter {
 }
 
 export type SteamClientFactory = (options: SteamClientOptions) => SteamClient;
+
+// No adapter is set by default, so nothing reaches Steam by accident: the program's entry
+// point installs the real one, tests install the fake.
+let factory: SteamClientFactory | null = null;
+
+export function setSteamClientFactory(next: SteamClientFactory | null): SteamClientFactory | null {
+  const previous = factory;
+  factory = next;
+  return previous;
+}
+
+export function createSteamClient(options: SteamClientOptions): SteamClient {
+  if (!factory) throw new Error('No Steam client adapter is installed');
+  return factory(options);
+}
