@@ -1,0 +1,163 @@
+// Formats and loaders of config.json and accounts.txt, shared by every reader and writer.
+import fs from 'node:fs';
+import { readSecure, writeSecure } from './dataCrypt.js';
+import { httpError } from './httpError.js';
+import { callHook, dataPath, runtime } from './runtime.js';
+import type { AccountSettings, AcctConfig, Config, LogOnOptions } from './types.js';
+
+export const CONFIG_FILE = 'config.json';
+export const ACCOUNTS_FILE = 'accounts.txt';
+
+export const ACCOUNTS_HEADER =
+  '//Comment: Add all accounts to idle below, one per line: username:password:shared_secret  (shared_secret is optional)';
+
+export const FIRST_RUN_CONFIG: Config = {
+  playingGames: [],
+  onlinestatus: 1,
+  afkMessage: '',
+  loginDelay: 2000,
+  relogDelay: 15000,
+  useLocalIP: true,
+  logPlaytimeToFile: true,
+  accountSettings: {},
+};
+
+export function readConfig(): Config {
+  return JSON.parse(readSecure(dataPath(CONFIG_FILE))) as Config;
+}
+
+const hasOwn = (obj: object, key: string): boolean => Object.prototype.hasOwnProperty.call(obj, key);
+
+/** The account's own settings record; {} when it has none. Never walks up the prototype chain. */
+export function readAccountSettings(config: Partial<Config> | null | undefined, accountName: string): AccountSettings {
+  const all = config?.accountSettings;
+  if (!all || typeof all !== 'object' || !hasOwn(all, accountName)) return {};
+  const rec = all[accountName];
+  return rec && typeof rec === 'object' ? rec : {};
+}
+
+/** Stores the account's record as an own property, even for names such as "__proto__". */
+export function writeAccountSettings(config: Config, accountName: string, record: AccountSettings): void {
+  if (!config.accountSettings || typeof config.accountSettings !== 'object') config.accountSettings = {};
+  Object.defineProperty(config.accountSettings, accountName, { value: record, enumerable: true, writable: true, configurable: true });
+}
+
+const present = (v: unknown): boolean => v !== undefined && v !== null;
+
+function pick<K extends keyof AccountSettings & keyof Config>(config: Partial<Config>, acct: AccountSettings, key: K): unknown {
+  return present(acct[key]) ? acct[key] : config[key];
+}
+
+export function resolveLoginDelay(config: Partial<Config>, acct: AccountSettings): number {
+  const n = Number(pick(config, acct, 'loginDelay'));
+  return Number.isFinite(n) && n >= 0 ? n : 2000;
+}
+
+export function resolveRelogDelay(config: Partial<Config>, acct: AccountSettings): number {
+  let value: unknown;
+  if (present(acct.relogDelay) || present(config.relogDelay)) {
+    value = pick(config, acct, 'relogDelay');
+  } else {
+    value = pick(config, acct, 'relogTimeout');
+    const n = Number(value);
+    if (Number.isFinite(n) && n > 0 && n < 1000) value = n * 1000;
+  }
+  // An absent key must not count as 0 ms.
+  if (!present(value)) return 15000;
+  const n = Number(value);
+  return Number.isFinite(n) && n >= 0 ? n : 15000;
+}
+
+/** The runtime settings of a new bot, without its proxy (resolved by the controller). */
+export function buildAcctConfig(config: Config, accountName: string): AcctConfig {
+  const acct = readAccountSettings(config, accountName);
+  return {
+    playingGames: (pick(config, acct, 'playingGames') as AcctConfig['playingGames']) ?? [],
+    onlinestatus: pick(config, acct, 'onlinestatus') as number,
+    afkMessage: pick(config, acct, 'afkMessage') as string,
+    loginDelay: resolveLoginDelay(config, acct),
+    relogDelay: resolveRelogDelay(config, acct),
+    logPlaytimeToFile: pick(config, acct, 'logPlaytimeToFile') as boolean,
+    wasIdling: acct.wasIdling === true,
+  };
+}
+
+/** The accounts.txt text: header, entries, final newline. */
+export function formatAccountsFile(lines: string[]): string {
+  return `${ACCOUNTS_HEADER}\n${lines.join('\n')}\n`;
+}
+
+const UNSTORABLE = /[:\r\n]/;
+
+/**
+ * accounts.txt is colon- and line-separated: a name, password or secret holding either would
+ * read back as another account. Refused before anything is written.
+ */
+export function assertStorableAccount(entry: { accountName?: string; password?: string; sharedSecret?: string }): void {
+  const fields: Array<[string, string | undefined]> = [
+    ['Account name', entry.accountName],
+    ['Password', entry.password],
+    ['Shared secret', entry.sharedSecret],
+  ];
+  for (const [label, value] of fields) {
+    if (typeof value === 'string' && UNSTORABLE.test(value)) {
+      throw httpError(400, `${label} must not contain ':' or line breaks.`);
+    }
+  }
+}
+
+export function formatAccountLine(entry: { accountName: string; password: string; sharedSecret?: string }): string {
+  assertStorableAccount(entry);
+  return entry.sharedSecret ? `${entry.accountName}:${entry.password}:${entry.sharedSecret}` : `${entry.accountName}:${entry.password}`;
+}
+
+/** The saved accounts in file order; a later duplicate replaces the earlier values in place. */
+export async function importLogininfo(): Promise<Map<string, LogOnOptions>> {
+  runtime.logger('info', 'Loading logininfo from accounts.txt...');
+  const file = dataPath(ACCOUNTS_FILE);
+  let lines: string[] = [];
+  if (fs.existsSync(file)) {
+    lines = readSecure(file).split('\n');
+    if (lines[0]?.startsWith('//Comment')) lines.shift();
+  }
+  const accounts = new Map<string, LogOnOptions>();
+  for (const line of lines) {
+    if (line.length < 2) continue;
+    const parts = line.split(':');
+    parts[parts.length - 1] = parts[parts.length - 1].replace('\r', '');
+    const [accountName, password = ''] = parts;
+    const opts: LogOnOptions = { accountName, password, steamGuardCode: null };
+    if (parts[2]) opts.sharedSecret = parts[2];
+    accounts.set(accountName, opts);
+  }
+  if (accounts.size === 0 && (lines.length === 0 || (lines.length === 1 && lines[0] === ''))) {
+    runtime.logger('error', 'No accounts found in accounts.txt! Aborting...');
+    throw httpError(400, 'No accounts found in accounts.txt! Aborting...');
+  }
+  runtime.logger('info', `Found ${accounts.size} accounts in accounts.txt, not checking for logininfo.json...`, false, false, 'loading');
+  return accounts;
+}
+
+/** Adds a logged-on account to accounts.txt when it is not saved yet. */
+export function ensureAccountSaved(opts: Partial<LogOnOptions> | null | undefined): void {
+  if (!opts?.accountName || !opts.password) return;
+  const file = dataPath(ACCOUNTS_FILE);
+  let text = '';
+  if (fs.existsSync(file)) {
+    try {
+      text = readSecure(file);
+    } catch {
+      // unreadable or from another PC: never write over it
+      return;
+    }
+  }
+  const kept = text
+    .split(/\r?\n/)
+    .map((l) => l.trim())
+    .filter((l) => l && !l.startsWith('//'));
+  if (kept.some((l) => l.split(':')[0] === opts.accountName)) return;
+  const line = formatAccountLine({ accountName: opts.accountName, password: opts.password, sharedSecret: opts.sharedSecret });
+  writeSecure(file, formatAccountsFile([...kept, line]));
+  callHook('invalidateCaches');
+  runtime.logger('info', `[${opts.accountName}] Saved this account on this PC after login.`);
+}

@@ -1,0 +1,15 @@
+// The embedded single-file JSON document store behind tokens.db.
+import { createRequire } from 'node:module';
+import type * as nedb from '@seald-io/nedb';
+
+type Nedb<T> = nedb.default<T>;
+
+// The package's typings declare an ES default export, but at run time it is the CommonJS
+// export itself.
+const Datastore = createRequire(import.meta.url)('@seald-io/nedb') as unknown as new <T>(options: { filename: string; autoload: boolean }) => Nedb<T>;
+
+export type DocumentStore<T extends Record<string, unknown>> = Nedb<T>;
+
+export function openDocumentStore<T extends Record<string, unknown>>(filename: string): DocumentStore<T> {
+  return new Datastore<T>({ filename, autoload: true });
+}
