@@ -63,6 +63,7 @@ export function callHook<K extends keyof Hooks>(name: K, ...args: Hooks[K] exten
 
 export function resetRuntimeForTests(dataDir: string): void {
   runtime.dataDir = dataDir;
-  runtime.logger = plainLogger;
+  // quiet by default; tests that read the log install a recorder
+  runtime.logger = () => {};
   runtime.hooks = {};
 }

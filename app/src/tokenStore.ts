@@ -2,7 +2,7 @@
 // reader and writer in the process, so a token saved by one is seen at once by the others.
 import path from 'node:path';
 import { runtime } from './runtime.js';
-import { openDocumentStore, type DocumentStore } from './platform/documentStore.js';
+import { openDocumentStore, type DocumentStore, type OpenedStore } from './platform/documentStore.js';
 
 export interface TokenRecord extends Record<string, unknown> {
   accountName: string;
@@ -10,13 +10,25 @@ export interface TokenRecord extends Record<string, unknown> {
   _id?: string;
 }
 
-let handle: { file: string; db: DocumentStore<TokenRecord> } | null = null;
+let handle: (OpenedStore<TokenRecord> & { file: string }) | null = null;
 
-export function getTokensDb(): DocumentStore<TokenRecord> {
+function opened(): OpenedStore<TokenRecord> {
   const file = path.join(runtime.dataDir || process.cwd(), 'tokens.db');
   // The data folder is fixed before the first call in the program; only tests move it.
-  if (!handle || handle.file !== file) handle = { file, db: openDocumentStore<TokenRecord>(file) };
-  return handle.db;
+  if (!handle || handle.file !== file) handle = { file, ...openDocumentStore<TokenRecord>(file) };
+  return handle;
+}
+
+/** The one handle on tokens.db. Prefer the functions below: they fail instead of waiting
+ *  forever when the file could not be loaded. */
+export function getTokensDb(): DocumentStore<TokenRecord> {
+  return opened().db;
+}
+
+async function readyDb(): Promise<DocumentStore<TokenRecord>> {
+  const { db, ready } = opened();
+  await ready;
+  return db;
 }
 
 // Writers of one account run one after another, so two saves cannot both insert.
@@ -29,14 +41,14 @@ function serialized<T>(task: () => Promise<T>): Promise<T> {
 
 export async function findAccountToken(accountName: string): Promise<string | null> {
   if (!accountName) return null;
-  const doc = await getTokensDb().findOneAsync({ accountName });
+  const doc = await (await readyDb()).findOneAsync({ accountName });
   return doc && typeof doc.token === 'string' && doc.token ? doc.token : null;
 }
 
 /** Stores the account's token; afterwards exactly one document of that name holds it. */
 export function saveAccountToken(accountName: string, token: string): Promise<void> {
   return serialized(async () => {
-    const db = getTokensDb();
+    const db = await readyDb();
     const docs = await db.findAsync({ accountName });
     if (docs.length === 0) {
       await db.insertAsync({ accountName, token });
@@ -52,7 +64,7 @@ export function saveAccountToken(accountName: string, token: string): Promise<vo
 export function clearAccountToken(accountName: string): Promise<number> {
   if (!accountName) return Promise.resolve(0);
   return serialized(async () => {
-    const db = getTokensDb();
+    const db = await readyDb();
     const removed = await db.removeAsync({ accountName }, { multi: true });
     // The store appends changes; compacting drops the removed token from the file itself.
     if (removed > 0) await db.compactDatafileAsync();

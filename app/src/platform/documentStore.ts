@@ -10,6 +10,16 @@ const Datastore = createRequire(import.meta.url)('@seald-io/nedb') as unknown as
 
 export type DocumentStore<T extends Record<string, unknown>> = Nedb<T>;
 
-export function openDocumentStore<T extends Record<string, unknown>>(filename: string): DocumentStore<T> {
-  return new Datastore<T>({ filename, autoload: true });
+export interface OpenedStore<T extends Record<string, unknown>> {
+  db: DocumentStore<T>;
+  /** Settles when the file is loaded. The store holds every operation until then and forever
+   *  after a failed load, so callers wait on this first to fail instead of hanging. */
+  ready: Promise<void>;
+}
+
+export function openDocumentStore<T extends Record<string, unknown>>(filename: string): OpenedStore<T> {
+  const db = new Datastore<T>({ filename, autoload: false });
+  const ready = db.loadDatabaseAsync();
+  ready.catch(() => {});
+  return { db, ready };
 }

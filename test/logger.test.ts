@@ -1,0 +1,92 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { classifyPrinted, formatLogLine, installPrintedOutputHook, logger } from '../app/src/logger.js';
+import { runtime } from '../app/src/runtime.js';
+import { useTempDataDir } from './helpers/env.js';
+
+const tmp = useTempDataDir();
+
+describe('log line', () => {
+  const at = new Date(2026, 0, 5, 7, 8, 9).getTime();
+  it.each([
+    ['info', 'hello', false, undefined, '[2026-01-05 07:08:09 | INFO] hello'],
+    ['warn', '[bob] careful', false, undefined, '[2026-01-05 07:08:09 | WARN] [bob] careful'],
+    ['info', 'Found 2 accounts', false, 'loading', '[loading] [2026-01-05 07:08:09 | INFO] Found 2 accounts'],
+    ['error', 'no date', true, undefined, '[ERROR] no date'],
+    ['', '', false, undefined, ''],
+  ] as const)('%s %j', (level, message, noDate, animation, expected) => {
+    expect(formatLogLine(level, message, noDate, animation, at)).toBe(expected);
+  });
+});
+
+describe('logger', () => {
+  let written: string[];
+  beforeEach(() => {
+    written = [];
+    vi.spyOn(process.stdout, 'write').mockImplementation((chunk: string | Uint8Array) => {
+      written.push(String(chunk));
+      return true;
+    });
+  });
+
+  it('prints every level but debug and appends each printed line to output.txt', () => {
+    logger('info', 'one');
+    logger('error', 'two');
+    logger('debug', 'hidden');
+    expect(written).toHaveLength(2);
+    const file = fs.readFileSync(path.join(tmp.dir, 'output.txt'), 'utf8');
+    expect(file.split('\n').filter(Boolean).map((l) => l.replace(/^\[[^|]+\| /, '['))).toEqual(['[INFO] one', '[ERROR] two']);
+  });
+
+  it('keeps going when output.txt cannot be appended to', () => {
+    runtime.dataDir = path.join(tmp.dir, 'missing', 'folder');
+    expect(() => logger('info', 'still printed')).not.toThrow();
+    expect(written).toHaveLength(1);
+  });
+});
+
+describe('printed-output hook', () => {
+  it.each([
+    ['\n', null],
+    ['   \r\n', null],
+    ['[2026-01-05 07:08:09 | WARN] careful\n', 'warn'],
+    ['[2026-01-05 07:08:09 | ErRoR] broken\r\n', 'error'],
+    ['[2026-01-05 07:08:09 | INFO] fine\n', 'info'],
+    ['printed by someone else\n', 'info'],
+  ])('classifies %j', (chunk, type) => {
+    const entry = classifyPrinted(chunk, 5);
+    expect(entry?.type ?? null).toBe(type);
+    if (entry) expect(entry.timestamp).toBe(5);
+  });
+
+  it('keeps both lines of a two-line chunk in one entry', () => {
+    expect(classifyPrinted('first\n        second\n')?.message).toBe('first\n        second');
+  });
+
+  describe('installed', () => {
+    let realWrite: typeof process.stdout.write;
+    beforeEach(() => {
+      realWrite = process.stdout.write;
+    });
+    afterEach(() => {
+      process.stdout.write = realWrite;
+    });
+
+    it('writes the real output first, then hands the live log an entry, surviving a failing hook', () => {
+      const order: string[] = [];
+      process.stdout.write = ((chunk: string) => {
+        order.push(`out:${chunk}`);
+        return true;
+      }) as typeof process.stdout.write;
+      installPrintedOutputHook();
+      runtime.hooks.broadcastLog = (e) => {
+        order.push(`log:${e.type}:${e.message}`);
+        throw new Error('server gone');
+      };
+      expect(() => process.stdout.write('[x | warn] hi\n')).not.toThrow();
+      process.stdout.write('\n');
+      expect(order).toEqual(['out:[x | warn] hi\n', 'log:warn:[x | warn] hi', 'out:\n']);
+    });
+  });
+});
