@@ -151,3 +151,15 @@ describe('ensureAccountSaved', () => {
     expect(fs.existsSync(accountsFile())).toBe(false);
   });
 });
+
+describe('settings snapshot', () => {
+  it('parses once per change of the file', async () => {
+    const { readConfigSnapshot } = await import('../app/src/configFiles.js');
+    const file = path.join(tmp.dir, 'config.json');
+    writeSecure(file, '{"afkMessage":"one","accountSettings":{}}');
+    const first = readConfigSnapshot();
+    expect(readConfigSnapshot()).toBe(first);
+    writeSecure(file, '{"afkMessage":"two","accountSettings":{}}');
+    expect(readConfigSnapshot().afkMessage).toBe('two');
+  });
+});

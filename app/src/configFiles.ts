@@ -26,6 +26,21 @@ export function readConfig(): Config {
   return JSON.parse(readSecure(dataPath(CONFIG_FILE))) as Config;
 }
 
+let snapshot: { file: string; text: string; config: Config } | null = null;
+
+/**
+ * The settings as they stand now, parsed once per change of the file. For hot readers (every
+ * bot's status record at every push); the result is shared, so callers must not change it.
+ */
+export function readConfigSnapshot(): Readonly<Config> {
+  const file = dataPath(CONFIG_FILE);
+  const text = readSecure(file);
+  if (snapshot && snapshot.file === file && snapshot.text === text) return snapshot.config;
+  const config = JSON.parse(text) as Config;
+  snapshot = { file, text, config };
+  return config;
+}
+
 const hasOwn = (obj: object, key: string): boolean => Object.prototype.hasOwnProperty.call(obj, key);
 
 /** The account's own settings record; {} when it has none. Never walks up the prototype chain. */
