@@ -138,7 +138,10 @@ export function chatFeed(since: number): ChatFeed {
 /** GET /api/logs: the live event stream. */
 export function streamHandler(req: Request, res: Response): void {
   res.status(200);
-  res.set({ 'Content-Type': 'text/event-stream', 'Cache-Control': 'no-cache', Connection: 'keep-alive' });
+  // setHeader, not set: the stream's type carries no charset
+  res.setHeader('Content-Type', 'text/event-stream');
+  res.setHeader('Cache-Control', 'no-cache');
+  res.setHeader('Connection', 'keep-alive');
   res.flushHeaders();
   writeTo(res, frame(null, { type: 'init', logs: logBuffer }));
   sseClients.add(res);

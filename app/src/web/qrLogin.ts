@@ -9,6 +9,8 @@ import { broadcastLog, setQrLoginDone } from './liveLog.js';
 import { loadAccounts, saveAccounts } from './stores.js';
 
 let activeQrSession: LoginSession | null = null;
+// The last completion's saving, so tests can wait for it.
+let lastCompletion: Promise<void> = Promise.resolve();
 
 function live(type: LogEntry['type'], message: string): void {
   try {
@@ -55,7 +57,7 @@ function attach(session: LoginSession): void {
     if (current()) live('info', 'QR code scanned! Waiting for confirmation...');
   });
   session.on('authenticated', () => {
-    void onAuthenticated(session);
+    lastCompletion = onAuthenticated(session);
   });
   session.on('timeout', () => {
     if (!current()) return;
@@ -109,6 +111,12 @@ export function hasActiveQrSession(): boolean {
   return activeQrSession !== null;
 }
 
+/** Resolves once the last approved login has saved its account and token. */
+export function _settledForTests(): Promise<void> {
+  return lastCompletion;
+}
+
 export function _resetForTests(): void {
   activeQrSession = null;
+  lastCompletion = Promise.resolve();
 }

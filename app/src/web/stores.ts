@@ -31,7 +31,14 @@ export function loadConfig(): Config {
     saveConfig(structuredClone(FIRST_RUN_CONFIG));
     return configCache as unknown as Config;
   }
-  const parsed: unknown = JSON.parse(readSecure(file));
+  const text = readSecure(file);
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    // The parser's message quotes the file, which may hold tokens and addresses.
+    throw new Error('config.json is not valid JSON');
+  }
   if (!isRecord(parsed)) throw new Error('config.json does not hold a settings object');
   configCache = parsed as Config;
   return configCache;
