@@ -25,6 +25,7 @@ export interface StartResult {
 
 /**
  * Events:
+ * - 'remoteInteraction' () — a QR challenge was scanned in the mobile app
  * - 'authenticated' () — `accountName` and `refreshToken` are then set
  * - 'timeout' ()
  * - 'error' (err: Error & { eresult?: number })

@@ -1,0 +1,217 @@
+// What the pages watch live: the last log lines, the event-stream clients and the relayed chat.
+// Nothing here is written to disk.
+import type { Request, Response } from 'express';
+import { httpError } from '../httpError.js';
+import { callHook } from '../runtime.js';
+import type { ChatEntry, GuardRequest, LogEntry } from '../types.js';
+import type { DashboardController } from './dashboardTypes.js';
+
+export const MAX_LOG_BUFFER = 500;
+export const MAX_CHAT_BUFFER = 100;
+
+export interface PollReply {
+  logs: LogEntry[];
+  total: number;
+  bots: unknown[];
+  isRunning: boolean;
+  guard: GuardRequest[];
+  qrDone?: string;
+  chats: Record<string, ChatEntry[]>;
+  chatSeq: number;
+}
+
+export interface ChatFeed {
+  seq: number;
+  entries: Array<ChatEntry & { account: string }>;
+}
+
+let logBuffer: LogEntry[] = [];
+/** Every entry ever added; the ring holds the numbers (logTotal - length) .. (logTotal - 1). */
+let logTotal = 0;
+const sseClients = new Set<Response>();
+const chatBuffers = new Map<string, ChatEntry[]>();
+let chatSeq = 0;
+let qrDone: string | null = null;
+let statusSource: () => unknown[] = () => [];
+
+/** Where `broadcastStatus` reads the bots' status; set when the app is built. */
+export function setStatusSource(source: () => unknown[]): void {
+  statusSource = source;
+}
+
+function writeTo(client: Response, text: string): boolean {
+  if (client.destroyed || client.writableEnded) return false;
+  try {
+    client.write(text);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function frame(event: string | null, data: unknown): string {
+  return `${event ? `event: ${event}\n` : ''}data: ${JSON.stringify(data)}\n\n`;
+}
+
+/** Writes to every stream client, dropping those whose connection has failed. */
+function sendToAll(event: string | null, data: unknown): void {
+  if (sseClients.size === 0) return;
+  const text = frame(event, data);
+  for (const client of [...sseClients]) {
+    if (!writeTo(client, text)) sseClients.delete(client);
+  }
+}
+
+/** Writes a named event (for example a Steam Guard request) to every stream client. */
+export function sendNamedEvent(event: string, data: unknown): void {
+  sendToAll(event, data);
+}
+
+export function broadcastLog(entry: LogEntry): void {
+  logBuffer.push(entry);
+  logTotal += 1;
+  if (logBuffer.length > MAX_LOG_BUFFER) logBuffer.splice(0, logBuffer.length - MAX_LOG_BUFFER);
+  sendToAll(null, entry);
+}
+
+export function broadcastStatus(): void {
+  if (sseClients.size === 0) return;
+  let bots: unknown[];
+  try {
+    bots = statusSource();
+  } catch {
+    return;
+  }
+  sendToAll('status', bots);
+}
+
+export function broadcastChat(accountName: string, entry: ChatEntry): void {
+  chatSeq += 1;
+  const stored: ChatEntry = { ...entry, seq: chatSeq };
+  let buffer = chatBuffers.get(accountName);
+  if (!buffer) {
+    buffer = [];
+    chatBuffers.set(accountName, buffer);
+  }
+  buffer.push(stored);
+  if (buffer.length > MAX_CHAT_BUFFER) buffer.splice(0, buffer.length - MAX_CHAT_BUFFER);
+  if (!stored.outgoing) callHook('onFriendMessage', accountName, stored);
+}
+
+export function setQrLoginDone(accountName: string): void {
+  qrDone = accountName;
+}
+
+/** A query value read as a whole number; 0 when missing or not a number. */
+function wholeNumber(value: unknown): number {
+  const n = Number.parseInt(String(Array.isArray(value) ? value[0] : (value ?? '')), 10);
+  return Number.isFinite(n) ? n : 0;
+}
+
+/** The kept entries numbered `since` or later, oldest first. */
+export function logsSince(since: number): LogEntry[] {
+  const first = logTotal - logBuffer.length;
+  return logBuffer.slice(Math.max(0, since - first));
+}
+
+function chatsSince(since: number): Record<string, ChatEntry[]> {
+  const out: Array<[string, ChatEntry[]]> = [];
+  for (const [account, entries] of chatBuffers) {
+    const newer = entries.filter((e) => (e.seq ?? 0) > since);
+    if (newer.length) out.push([account, newer]);
+  }
+  // fromEntries makes own keys, whatever the account is called
+  return Object.fromEntries(out);
+}
+
+export function chatFeed(since: number): ChatFeed {
+  const entries: ChatFeed['entries'] = [];
+  for (const [account, buffer] of chatBuffers) {
+    for (const e of buffer) if ((e.seq ?? 0) > since) entries.push({ ...e, account });
+  }
+  entries.sort((a, b) => (a.seq ?? 0) - (b.seq ?? 0));
+  return { seq: chatSeq, entries };
+}
+
+// ---- routes ----
+
+/** GET /api/logs: the live event stream. */
+export function streamHandler(req: Request, res: Response): void {
+  res.status(200);
+  // setHeader, not set: the stream's type carries no charset
+  res.setHeader('Content-Type', 'text/event-stream');
+  res.setHeader('Cache-Control', 'no-cache');
+  res.setHeader('Connection', 'keep-alive');
+  res.flushHeaders();
+  writeTo(res, frame(null, { type: 'init', logs: logBuffer }));
+  sseClients.add(res);
+  const drop = (): void => {
+    sseClients.delete(res);
+  };
+  req.on('close', drop);
+  res.on('close', drop);
+}
+
+/** GET /api/poll. */
+export function pollHandler(controller: DashboardController, pendingGuard: () => GuardRequest[]) {
+  return (req: Request, res: Response): void => {
+    const since = wholeNumber(req.query.since);
+    const chatSince = wholeNumber(req.query.chatSince);
+    const reply: PollReply = {
+      logs: logsSince(since),
+      total: logTotal,
+      bots: controller.getAllStatus(),
+      isRunning: controller.isRunning(),
+      guard: pendingGuard(),
+      chats: chatsSince(chatSince),
+      chatSeq,
+    };
+    if (qrDone !== null) {
+      reply.qrDone = qrDone;
+      qrDone = null;
+    }
+    res.json(reply);
+  };
+}
+
+/** GET /api/chat/feed. */
+export function chatFeedHandler(req: Request, res: Response): void {
+  res.json(chatFeed(wholeNumber(req.query.since)));
+}
+
+/** POST /api/accounts/:username/chat. */
+export function chatSendHandler(controller: DashboardController) {
+  return (req: Request, res: Response): void => {
+    const accountName = String(req.params.username);
+    const body = req.body as Record<string, unknown>;
+    const steamId = typeof body.steamId === 'number' ? String(body.steamId) : body.steamId;
+    const message = body.message;
+    if (typeof steamId !== 'string' || !steamId || typeof message !== 'string' || !message) {
+      throw httpError(400, 'steamId and message required');
+    }
+    const bot = controller.findBot(accountName);
+    if (!bot?.client?.steamID) throw httpError(400, 'Bot not online');
+    try {
+      bot.client.chatMessage(steamId, message);
+    } catch (err) {
+      throw httpError(500, err instanceof Error ? err.message : String(err));
+    }
+    broadcastChat(accountName, { from: 'You', fromId: null, message, timestamp: Date.now(), outgoing: true, toId: steamId });
+    res.json({ ok: true });
+  };
+}
+
+export function streamClientCount(): number {
+  return sseClients.size;
+}
+
+export function _resetForTests(): void {
+  for (const client of sseClients) client.end();
+  sseClients.clear();
+  logBuffer = [];
+  logTotal = 0;
+  chatBuffers.clear();
+  chatSeq = 0;
+  qrDone = null;
+  statusSource = () => [];
+}
