@@ -38,7 +38,7 @@ export interface InnerSteamUser {
   requestFreeLicense(appIds: number[]): Promise<{ grantedPackageIds?: number[]; grantedAppIds?: number[] }>;
   webLogOn(): void;
   chat: { sendFriendMessage(steamId: string, message: string): Promise<unknown> };
-  on(event: string, listener: (...args: any[]) => void): unknown;
+  on(event: string, listener: (...args: never[]) => void): unknown;
 }
 
 export type InnerSteamUserFactory = (options: SteamUser.Options) => InnerSteamUser;

@@ -10,6 +10,7 @@ export function attachSessionEvents(handler: sessionHandler, session: LoginSessi
   session.on('authenticated', () => {
     if (attempt.done) return;
     attempt.consolePrompt?.end(LOGIN_ACCEPTED);
+    attempt.consolePrompt = null;
     // Approved in the mobile app (or a code went through): the prompt in the UIs is moot.
     handler._withdrawGuardRequest(attempt, true);
     void handler._resolvePromise(session.refreshToken);
