@@ -13,6 +13,7 @@ import {
 import { runtime } from '../../app/src/runtime.js';
 import { mintRefreshToken, TEST_STEAM_ID } from '../fakes/tokens.js';
 import { captureLogs, useTempDataDir } from '../helpers/env.js';
+import { until } from '../helpers/until.js';
 
 const tmp = useTempDataDir();
 
@@ -279,7 +280,7 @@ describe('the real steam-user, offline', () => {
       const [first, second] = await Promise.allSettled([client.logOn(token), client.logOn(token)]);
       expect(first.status).toBe('fulfilled');
       expect(second).toMatchObject({ status: 'rejected', reason: { message: ERR_LOGON_UNDER_WAY } });
-      for (let i = 0; i < 2000 && proxy.requests.length === 0; i++) await ticks(1);
+      await until(() => proxy.requests.length > 0, 'a request at the proxy');
       // steam-user got as far as asking for its server list, through our proxy.
       expect(proxy.requests[0]).toMatch(/^CONNECT api\.steampowered\.com:443 /);
       await expect(client.logOn(token)).rejects.toThrow(ERR_LOGON_UNDER_WAY);

@@ -10,6 +10,7 @@ import { installFakeLoginSessions, needs, offer, qrChallenge, type FakeLoginScri
 import { createTestGuardRegistry, type TestGuardRegistry } from '../fakes/guardRegistry.js';
 import { expiredRefreshToken, mintRefreshToken } from '../fakes/tokens.js';
 import { captureLogs, useTempDataDir } from '../helpers/env.js';
+import { until } from '../helpers/until.js';
 
 useTempDataDir();
 
@@ -79,15 +80,6 @@ function useRegistry(): TestGuardRegistry {
   const registry = createTestGuardRegistry();
   runtime.hooks.guard = registry;
   return registry;
-}
-
-/** Yields to real I/O (the token store) until the condition holds. */
-async function until(condition: () => boolean): Promise<void> {
-  for (let i = 0; i < 1000; i++) {
-    if (condition()) return;
-    await new Promise((r) => setImmediate(r));
-  }
-  throw new Error('condition never held');
 }
 
 function settledState<T>(promise: Promise<T>): { done: boolean; value?: T } {
@@ -180,6 +172,11 @@ describe('start of a new login', () => {
     const sessions = useSessions();
     await new sessionHandler(owner(proxies)).getToken();
     expect(sessions.last().options).toEqual(expected);
+  });
+
+  it('skips, instead of hanging, when no login session can be made', async () => {
+    await expect(new sessionHandler(owner()).getToken()).resolves.toBeNull();
+    expect(logs.lines).toContainEqual({ level: 'error', message: expect.stringContaining('No Steam login session adapter is installed') });
   });
 
   it('reports a refused start with its result code, and the InvalidPassword hint', async () => {

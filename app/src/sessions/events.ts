@@ -1,7 +1,7 @@
 // Reactions to the events of one Steam login session. Each is bound to the attempt that made
 // the session, so a late event of a finished attempt changes nothing.
 import type { LoginSession } from '../platform/loginSession.js';
-import { errorDetail, LOGIN_ACCEPTED } from './helpers.js';
+import { LOGIN_ACCEPTED } from './helpers.js';
 import type { LoginAttempt, sessionHandler } from './sessionHandler.js';
 
 export function attachSessionEvents(handler: sessionHandler, session: LoginSession, attempt: LoginAttempt): void {
@@ -24,7 +24,6 @@ export function attachSessionEvents(handler: sessionHandler, session: LoginSessi
 
   session.on('error', (err: unknown) => {
     if (attempt.done) return;
-    handler._log('error', `[${account}] Failed to get a session for account '${account}'! Error: ${handler._redact(errorDetail(err))}`);
-    void handler._resolvePromise(null);
+    void handler._fail(err);
   });
 }

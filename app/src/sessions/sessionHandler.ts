@@ -86,7 +86,7 @@ export class sessionHandler {
     this._getTokenFromStorage((token) => {
       if (attempt.done) return;
       if (token) this._finish(attempt, token);
-      else void this._attemptCredentialsLogin();
+      else this._settle(this._attemptCredentialsLogin());
     });
     return promise;
   }
@@ -130,8 +130,7 @@ export class sessionHandler {
     try {
       session = createLoginSession(this._sessionOptions());
     } catch (err) {
-      this._log('error', `[${accountName}] Failed to get a session for account '${accountName}'! Error: ${this._redact(errorDetail(err))}`);
-      return this._resolvePromise(null);
+      return this._fail(err);
     }
     this.session = session;
     this._attachEvents();
@@ -212,7 +211,7 @@ export class sessionHandler {
     const timer = setTimeout(() => {
       attempt.timers.delete(timer);
       if (attempt.done || !this._hasPendingCode(registry)) return;
-      this._log('info', `[${this.account}] No Steam Guard code received within 3 minutes, skipping...`);
+      this._log('warn', `[${this.account}] No Steam Guard code received within 3 minutes, skipping...`);
       this._withdrawGuardRequest(attempt, true);
       void this._resolvePromise(null);
     }, GUARD_ANSWER_TIMEOUT_MS);
@@ -242,20 +241,22 @@ export class sessionHandler {
     if (text === LOGIN_ACCEPTED) return;
     const kind = type === 'email' || type === 'phone' ? type : prompt.type;
     this._log('info', `[${this.account}] Accepting Steam Guard ${kind} code from dashboard...`);
-    void this._acceptSteamGuardCode(text, kind);
+    this._settle(this._acceptSteamGuardCode(text, kind));
   }
 
   private _askOnConsole(attempt: LoginAttempt, prompt: GuardPrompt): void {
     const question = openConsolePrompt(`[${this.account}] Steam Guard Code (leave empty and press ENTER to skip account): `, CONSOLE_PROMPT_TIMEOUT_MS);
     attempt.consolePrompt = question;
-    void question.answer.then((answer) => {
-      if (attempt.consolePrompt === question) attempt.consolePrompt = null;
-      if (attempt.done) return;
-      const text = answer.trim();
-      if (!text) return this._resolvePromise(null);
-      if (text === LOGIN_ACCEPTED) return;
-      return this._acceptSteamGuardCode(text, prompt.type);
-    });
+    this._settle(
+      question.answer.then((answer) => {
+        if (attempt.consolePrompt === question) attempt.consolePrompt = null;
+        if (attempt.done) return;
+        const text = answer.trim();
+        if (!text) return this._resolvePromise(null);
+        if (text === LOGIN_ACCEPTED) return;
+        return this._acceptSteamGuardCode(text, prompt.type);
+      }),
+    );
   }
 
   async _acceptSteamGuardCode(code: string, kind: string): Promise<void> {
@@ -333,6 +334,16 @@ export class sessionHandler {
       }
     }
     this._yield(attempt, token);
+  }
+
+  /** A step that failed unexpectedly ends the attempt like a session error, never hanging it. */
+  _fail(err: unknown): Promise<void> {
+    this._log('error', `[${this.account}] Failed to get a session for account '${this.account}'! Error: ${this._redact(errorDetail(err))}`);
+    return this._resolvePromise(null);
+  }
+
+  private _settle(step: Promise<unknown>): void {
+    step.catch((err: unknown) => this._fail(err));
   }
 
   /** Withdraws this attempt's request from the registry; `always` also when none is known open. */
