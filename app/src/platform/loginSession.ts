@@ -29,13 +29,17 @@ export interface StartResult {
  * - 'authenticated' () — `accountName` and `refreshToken` are then set
  * - 'timeout' ()
  * - 'error' (err: Error & { eresult?: number })
+ * - 'remoteInteraction' () — the QR code was scanned or the prompt opened in the mobile app
  */
 export interface LoginSession extends EventEmitter {
   readonly accountName: string | null;
   readonly refreshToken: string | null;
   startWithCredentials(details: { accountName: string; password: string; steamGuardCode?: string | null }): Promise<StartResult>;
   startWithQR(): Promise<StartResult>;
-  /** Submits a code as the named kind, then polls at once. Rejects with the result code on refusal. */
+  /**
+   * Submits a code as the named kind, then polls at once. Rejects with the result code on
+   * refusal, and without one when the login takes no code (only an approval in the app).
+   */
   submitSteamGuardCode(code: string, kind: 'email' | 'device'): Promise<void>;
   cancelLoginAttempt(): void;
 }

@@ -1,0 +1,153 @@
+// A scripted Steam login session. It answers a start with the script's result (or error),
+// accepts or refuses Steam Guard codes with a result code, and offers drivers for the events
+// Steam would raise: authenticated, timeout, error and the QR scan.
+import { EventEmitter } from 'node:events';
+import {
+  setLoginSessionFactory,
+  type GuardAction,
+  type LoginSession,
+  type LoginSessionFactory,
+  type LoginSessionOptions,
+  type StartResult,
+} from '../../app/src/platform/loginSession.js';
+import { mintRefreshToken } from './tokens.js';
+
+export interface FakeLoginScript {
+  /** Answer of either start; default: no action required. */
+  start?: StartResult;
+  /** Makes the start fail with this message and result code. */
+  startError?: { message: string; eresult?: number };
+  /** Codes Steam accepts; any code when not given. */
+  acceptCodes?: string[];
+  /** Result code of a refused code; default 65 (InvalidLoginAuthCode). */
+  refuseWith?: number;
+  /** Error text of a refused code; default the result's name. */
+  refuseMessage?: string;
+  /** Token handed out when authenticated; a fresh one when not given. */
+  refreshToken?: string;
+  /** Authenticate by itself after a start without action or an accepted code; default true. */
+  autoAuthenticate?: boolean;
+}
+
+export interface FakeLoginSession extends LoginSession {
+  readonly options: LoginSessionOptions;
+  readonly script: FakeLoginScript;
+  started: { kind: 'credentials'; accountName: string; password: string; steamGuardCode?: string | null } | { kind: 'qr' } | null;
+  readonly submitted: Array<{ code: string; kind: 'email' | 'device' }>;
+  cancelled: number;
+  authenticate(refreshToken?: string, accountName?: string): void;
+  timeOut(): void;
+  fail(error: Error | string, eresult?: number): void;
+  /** The QR code was scanned in the mobile app. */
+  scan(): void;
+}
+
+/** Start results offering Steam Guard kinds. */
+export const offer = {
+  emailCode: (hint?: string): GuardAction => (hint ? { kind: 'emailCode', detail: hint } : { kind: 'emailCode' }),
+  deviceCode: (): GuardAction => ({ kind: 'deviceCode' }),
+  deviceConfirmation: (): GuardAction => ({ kind: 'deviceConfirmation' }),
+  emailConfirmation: (): GuardAction => ({ kind: 'emailConfirmation' }),
+};
+
+export function needs(...actions: GuardAction[]): StartResult {
+  return { actionRequired: true, validActions: actions };
+}
+
+export function qrChallenge(url: string): StartResult {
+  return { actionRequired: true, qrChallengeUrl: url };
+}
+
+function steamError(message: string, eresult?: number): Error & { eresult?: number } {
+  const err = new Error(message) as Error & { eresult?: number };
+  if (eresult !== undefined) err.eresult = eresult;
+  return err;
+}
+
+export function createFakeLoginSession(options: LoginSessionOptions = {}, script: FakeLoginScript = {}): FakeLoginSession {
+  const emitter = new EventEmitter();
+  let accountName: string | null = null;
+  let refreshToken: string | null = null;
+  const submitted: FakeLoginSession['submitted'] = [];
+  const offered = () => new Set((script.start?.validActions ?? []).map((a) => a.kind));
+
+  const session = Object.assign(emitter, {
+    options,
+    script,
+    started: null as FakeLoginSession['started'],
+    submitted,
+    cancelled: 0,
+    async startWithCredentials(details: { accountName: string; password: string; steamGuardCode?: string | null }): Promise<StartResult> {
+      session.started = { kind: 'credentials', ...details };
+      accountName = details.accountName;
+      return answerStart();
+    },
+    async startWithQR(): Promise<StartResult> {
+      session.started = { kind: 'qr' };
+      return answerStart();
+    },
+    async submitSteamGuardCode(code: string, kind: 'email' | 'device'): Promise<void> {
+      submitted.push({ code, kind });
+      const kinds = offered();
+      // Like the real adapter: with no code kind on offer Steam takes no code at all.
+      if (!kinds.has('emailCode') && !kinds.has('deviceCode')) throw steamError('This login takes no code: approve it in the Steam app on your phone');
+      if (script.acceptCodes && !script.acceptCodes.includes(code)) throw steamError(script.refuseMessage ?? 'InvalidLoginAuthCode', script.refuseWith ?? 65);
+      if (script.autoAuthenticate !== false) queueMicrotask(() => session.authenticate());
+    },
+    cancelLoginAttempt(): void {
+      session.cancelled += 1;
+    },
+    authenticate(token?: string, name?: string): void {
+      refreshToken = token ?? script.refreshToken ?? mintRefreshToken();
+      accountName = name ?? accountName ?? 'qr-account';
+      emitter.emit('authenticated');
+    },
+    timeOut: () => emitter.emit('timeout'),
+    fail(error: Error | string, eresult?: number): void {
+      emitter.emit('error', typeof error === 'string' ? steamError(error, eresult) : error);
+    },
+    scan: () => emitter.emit('remoteInteraction'),
+  });
+
+  async function answerStart(): Promise<StartResult> {
+    if (script.startError) throw steamError(script.startError.message, script.startError.eresult);
+    const result = script.start ?? { actionRequired: false };
+    if (!result.actionRequired && script.autoAuthenticate !== false) queueMicrotask(() => session.authenticate());
+    return result;
+  }
+
+  Object.defineProperties(session, {
+    accountName: { get: () => accountName, enumerable: true },
+    refreshToken: { get: () => refreshToken, enumerable: true },
+  });
+  return session as unknown as FakeLoginSession;
+}
+
+export interface InstalledFakeSessions {
+  /** Every session made, in order. */
+  readonly sessions: FakeLoginSession[];
+  last(): FakeLoginSession;
+  restore(): void;
+}
+
+/** Installs the fake as the login session factory; the script may depend on the options. */
+export function installFakeLoginSessions(script: FakeLoginScript | ((options: LoginSessionOptions, index: number) => FakeLoginScript) = {}): InstalledFakeSessions {
+  const sessions: FakeLoginSession[] = [];
+  const factory: LoginSessionFactory = (options) => {
+    const s = createFakeLoginSession(options, typeof script === 'function' ? script(options, sessions.length) : script);
+    sessions.push(s);
+    return s;
+  };
+  const previous = setLoginSessionFactory(factory);
+  return {
+    sessions,
+    last: () => {
+      const s = sessions.at(-1);
+      if (!s) throw new Error('No login session was made');
+      return s;
+    },
+    restore: () => {
+      setLoginSessionFactory(previous);
+    },
+  };
+}
