@@ -14,10 +14,14 @@ function envInt(name: string, fallback: number): number {
 export const settings = {
   /** Salt of the data-file key (19 ASCII characters); files written with another value do not open. */
   SALT: env('QUILLBECK_SALT', 'quillbeck-data-salt'),
-  /** Connection-manager host that the proxy checks tunnel to. */
+  /** Connection-manager host and port that the proxy checks tunnel to (read at each check). */
   STEAM_CM_HOST: env('QUILLBECK_STEAM_CM_HOST', 'cmp1-fra1.steamserver.net'),
   STEAM_CM_PORT: envInt('QUILLBECK_STEAM_CM_PORT', 27018),
-  /** IP geolocation service asked through each proxy (plain HTTP). */
+  /**
+   * IP geolocation service asked through each proxy, over plain HTTP. Any service answering
+   * GEO_PATH with JSON fields status, message, country, countryCode, regionName, city and
+   * query will do. Read at each lookup.
+   */
   GEO_HOST: env('QUILLBECK_GEO_HOST', 'ip-api.com'),
   GEO_PORT: envInt('QUILLBECK_GEO_PORT', 80),
   GEO_PATH: env('QUILLBECK_GEO_PATH', '/json/?fields=status,message,country,countryCode,regionName,city,query'),

@@ -88,6 +88,24 @@ export interface ResolvedProxy {
   location: ProxyLocation | null;
 }
 
+/** Which way of reaching a proxy is tried first. */
+export type ProxyPreference = 'auto' | 'http' | 'socks';
+
+/** One row of a proxy list test; it never holds a user name or password. */
+export interface ProxyCheckRow {
+  index: number;
+  /** host:port, "invalid" for a line that does not parse, "local" for this PC. */
+  proxy: string;
+  ok: boolean;
+  us: boolean;
+  country: string;
+  countryCode: string;
+  region: string;
+  city: string;
+  ip: string;
+  error: string;
+}
+
 /** One slot of the shared proxy list: a checked proxy, or null for this PC. */
 export type ProxySlot = ResolvedProxy | null;
 
