@@ -269,7 +269,6 @@ export class Bot {
     const goals = this.acctConfig.playtimeGoals ?? {};
     if (Object.keys(goals).length === 0 || this.playedAppIDs.length === 0 || !isLoggedOn(this.client)) return;
 
-    const name = this.logOnOptions.accountName;
     const reached: Array<{ appid: number; goal: number; label: string }> = [];
     for (const appid of Object.keys(goals)) {
       const id = Number(appid);
