@@ -241,6 +241,36 @@ describe('first-login retries', () => {
   });
 });
 
+describe('reconnect fallback', () => {
+  it.each<[string, (bot: Bot) => void]>([
+    ['the bot is stopped', (bot) => bot._markStopped()],
+    ['the account is logged on', () => steam.last().succeedLogon()],
+    ['the first login of a never-online account is under way', (bot) => Object.assign(bot, { _lastOnlineAt: 0, _awaitingFirstLogin: true })],
+    ['a parallel relog is pending', (bot) => (bot._relogPending = true)],
+  ])('arms nothing when %s', (_label, arrange) => {
+    const bot = makeBot();
+    bot._lastOnlineAt = 1;
+    arrange(bot);
+    bot.scheduleReconnectFallback();
+    expect(bot._reconnectTimer).toBeNull();
+    expect(bot._timers.count).toBe(0);
+  });
+
+  it('arms one timer that starts a parallel relog after the relog delay', async () => {
+    const bot = makeBot('nora', 0, [null], { relogDelay: 4000 });
+    const relog = vi.spyOn(bot, 'handleRelog');
+    bot._lastOnlineAt = 1;
+    bot.scheduleReconnectFallback();
+    bot.scheduleReconnectFallback();
+    expect(bot._timers.count).toBe(1);
+    await vi.advanceTimersByTimeAsync(3999);
+    expect(relog).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(relog).toHaveBeenCalledWith({ parallel: true });
+    expect(bot._reconnectTimer).toBeNull();
+  });
+});
+
 describe('login queue turn', () => {
   it('passes the turn on only when this bot holds it', () => {
     const seen: number[] = [];
