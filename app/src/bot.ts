@@ -1,6 +1,6 @@
 // One running Steam account: its connection, log-on record, runtime settings, login phase and
 // timers, and what it learned after logging on. Only the controller makes bots.
-import { readAccountSettings } from './configFiles.js';
+import { readAccountSettings, readConfigSnapshot } from './configFiles.js';
 import { readSecure, writeSecure } from './dataCrypt.js';
 import { createTimerRegistry, type TimerHandle, type TimerRegistry } from './botTimers.js';
 import { engine, passLoginTurn } from './engineState.js';
@@ -265,7 +265,7 @@ export class Bot {
 
   private _runGoalCheck(): void {
     const record = this._readFreshRecord();
-    if (record) this.acctConfig.playtimeGoals = goalsOf(record);
+    if (record) this.acctConfig.playtimeGoals = { ...goalsOf(record) };
     const goals = this.acctConfig.playtimeGoals ?? {};
     if (Object.keys(goals).length === 0 || this.playedAppIDs.length === 0 || !isLoggedOn(this.client)) return;
 
@@ -331,16 +331,18 @@ export class Bot {
     this._idleWatchdogInterval = null;
   }
 
-  /** This account's settings record read now from config.json; {} when there is none. */
-  readAcctConfigFresh(): AccountSettings {
+  /**
+   * This account's settings record as config.json holds it now; {} when there is none. Shared
+   * with every other reader of the same file state, so it is not to be changed.
+   */
+  readAcctConfigFresh(): Readonly<AccountSettings> {
     return this._readFreshRecord() ?? {};
   }
 
   /** Null when config.json cannot be read or parsed. */
-  private _readFreshRecord(): AccountSettings | null {
+  private _readFreshRecord(): Readonly<AccountSettings> | null {
     try {
-      const config = JSON.parse(readSecure(dataPath('config.json'))) as Config;
-      return readAccountSettings(config, this.logOnOptions.accountName);
+      return readAccountSettings(readConfigSnapshot(), this.logOnOptions.accountName);
     } catch {
       return null;
     }
@@ -523,7 +525,7 @@ export class Bot {
     return this.ownedGames.find((g) => g.appid === appid)?.name || null;
   }
 
-  private _goalsFrom(record: AccountSettings): Record<string, unknown> {
+  private _goalsFrom(record: Readonly<AccountSettings>): Record<string, unknown> {
     return record.playtimeGoals && typeof record.playtimeGoals === 'object' ? record.playtimeGoals : (this.acctConfig.playtimeGoals ?? {});
   }
 
@@ -554,7 +556,7 @@ function errorText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
-function goalsOf(record: AccountSettings): Record<string, number> {
+function goalsOf(record: Readonly<AccountSettings>): Record<string, number> {
   const goals = record.playtimeGoals;
   return goals && typeof goals === 'object' && !Array.isArray(goals) ? goals : {};
 }
