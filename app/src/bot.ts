@@ -4,7 +4,7 @@ import { readAccountSettings, readConfigSnapshot } from './configFiles.js';
 import { readSecure, writeSecure } from './dataCrypt.js';
 import { createTimerRegistry, type TimerHandle, type TimerRegistry } from './botTimers.js';
 import { engine, passLoginTurn } from './engineState.js';
-import { getAuthCode } from './platform/guardCode.js';
+import { getAuthCode } from './platform/totp.js';
 import { createSteamClient, type SteamClient } from './platform/steamClient.js';
 import { appendPlaytimeLine, appendPlaytimeLineSync, formatPlaytimeEntry } from './playtime.js';
 import { callHook, dataPath, runtime } from './runtime.js';

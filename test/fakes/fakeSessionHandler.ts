@@ -7,19 +7,20 @@
 //   const sessions = useFakeSessions();
 //   sessions.answer = null;                       // the next getToken skips the account
 import { beforeEach } from 'vitest';
-import { bumpLoginTurn } from '../../app/src/engineState.js';
+import { passLoginTurn } from '../../app/src/engineState.js';
 
 /** A token, null (skip), an Error (the call rejects) or a promise of either. */
 export type TokenAnswer = string | null | Error | Promise<string | null>;
 
 interface Owner {
   logOnOptions: { accountName: string };
+  loginindex: number;
 }
 
 export interface SessionControl {
   /** What every getToken answers; a function decides per call. */
   answer: TokenAnswer | ((handler: FakeSessionHandler) => TokenAnswer);
-  /** Like the real handler, a skip passes the login turn on. */
+  /** Like the real handler, a skip passes the login turn on when the account holds it. */
   bumpOnSkip: boolean;
   readonly handlers: FakeSessionHandler[];
   reset(): void;
@@ -52,12 +53,14 @@ export class FakeSessionHandler {
     const planned = typeof sessionControl.answer === 'function' ? sessionControl.answer(this) : sessionControl.answer;
     if (planned instanceof Error) throw planned;
     const token = await planned;
-    if (!token && sessionControl.bumpOnSkip) bumpLoginTurn();
+    if (!token && sessionControl.bumpOnSkip) passLoginTurn(this.bot.loginindex);
     return token;
   }
 
-  async invalidateTokenInStorage(): Promise<void> {
+  /** Resolves the count of stored tokens removed (always 1 here). */
+  async invalidateTokenInStorage(): Promise<number> {
     this.invalidateCalls += 1;
+    return 1;
   }
 
   async _saveTokenToStorage(token: string): Promise<void> {
