@@ -137,3 +137,41 @@ export interface GuardPrompt {
 export interface GuardRequest extends GuardPrompt {
   account: string;
 }
+
+/** One owned game as the bot keeps it after logon. */
+export interface OwnedGame {
+  appid: number;
+  name: string;
+  /** Minutes. */
+  playtimeForever: number;
+  /** Minutes. */
+  playtime2weeks: number;
+  /** Unix seconds. */
+  rtimeLastPlayed: number;
+  img: string;
+}
+
+export type LoginPhase = '' | 'wait' | 'steam' | 'retry' | 'online' | 'failed';
+
+export type BotState = 'playing' | 'online' | 'logging_in' | 'reconnecting' | 'offline';
+
+/** What one bot reports of itself to the status push, the routes and the account view. */
+export interface BotStatus {
+  username: string;
+  state: BotState;
+  connectionState: BotState | 'stuck';
+  offlineSeconds: number;
+  reconnecting: boolean;
+  loginPhase: LoginPhase;
+  loginSeconds: number;
+  loginDelayLeft: number;
+  loginRetries: number;
+  queueMode: boolean;
+  gameQueue: number[];
+  queuePending: number;
+  games: GameList;
+  gameNames: string[];
+  playtimeSeconds: number;
+  /** "<host>:<port>" of the account's proxy, or "local". */
+  proxy: string;
+}

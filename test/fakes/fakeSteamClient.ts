@@ -1,0 +1,313 @@
+// The shared fake Steam client connection: an EventEmitter with the adapter's fields, scripted
+// replies, recorded calls and drivers that raise the events a real connection would.
+//
+//   const steam = useFakeSteamClients();          // in a describe block: installs per test
+//   const bot = new Bot(...);                     // the bot's client is steam.last()
+//   steam.last().succeedLogon();                  // raises 'loggedOn'
+//   steam.last().script.ownedApps = [ownedApp(730, 'CS2', 598)];
+import { EventEmitter } from 'node:events';
+import { afterEach, beforeEach } from 'vitest';
+import {
+  setSteamClientFactory,
+  type FreeLicenseResult,
+  type OwnedApp,
+  type OwnedAppsOptions,
+  type Persona,
+  type SteamClient,
+  type SteamClientFactory,
+  type SteamClientOptions,
+  type SteamError,
+} from '../../app/src/platform/steamClient.js';
+
+/** What `logOn` does: wait for a driver ('manual'), log on by itself ('succeed'), or reject. */
+export type LogOnBehaviour = 'manual' | 'succeed' | Error;
+
+export interface FakeScript {
+  logOn: LogOnBehaviour;
+  /** Apps the account owns; `getUserOwnedApps` filters them by `filterAppids`. */
+  ownedApps: OwnedApp[];
+  ownedAppsError: Error | null;
+  /** Answer of `requestFreeLicense`; by default every requested app is granted. */
+  freeLicenseResult: FreeLicenseResult | null;
+  freeLicenseError: Error | null;
+  /** Personas by 64-bit Steam ID; requested ones also land in `users`. */
+  personas: Record<string, Persona>;
+  personasError: Error | null;
+  /** Steam levels by 64-bit Steam ID. */
+  levels: Record<string, number>;
+  levelsError: Error | null;
+  /** What `webLogOn` raises as 'webSession' (on the next microtask); null raises nothing. */
+  webSession: { sessionId: string; cookies: string[] } | null;
+}
+
+let createdCount = 0;
+
+/** A distinct 64-bit Steam ID per fake, as decimal text. */
+function nextSteamId(): string {
+  createdCount += 1;
+  return (76561198000000000n + BigInt(createdCount)).toString();
+}
+
+export function ownedApp(appid: number, name: string, playtimeForever = 0, extra: Partial<OwnedApp> = {}): OwnedApp {
+  return { appid, name, playtimeForever, playtime2weeks: 0, rtimeLastPlayed: 0, ...extra };
+}
+
+export function steamError(eresult: number, text = `Error ${eresult}`): SteamError {
+  return Object.assign(new Error(text), { eresult });
+}
+
+export class FakeSteamClient extends EventEmitter implements SteamClient {
+  /** The options the engine created this connection with. */
+  readonly options: SteamClientOptions;
+  /** The Steam ID `succeedLogon` reports unless told another. */
+  readonly defaultSteamID: string;
+
+  steamID: string | null = null;
+  publicIP: string | null = null;
+  users: Record<string, Persona> = {};
+  myFriends: Record<string, number> = {};
+  reconnecting = false;
+
+  readonly script: FakeScript = {
+    logOn: 'manual',
+    ownedApps: [],
+    ownedAppsError: null,
+    freeLicenseResult: null,
+    freeLicenseError: null,
+    personas: {},
+    personasError: null,
+    levels: {},
+    levelsError: null,
+    webSession: null,
+  };
+
+  // Recorded calls, oldest first.
+  readonly logOnCalls: string[] = [];
+  logOffCount = 0;
+  readonly personaStates: number[] = [];
+  readonly gamesPlayedCalls: Array<Array<number | string>> = [];
+  readonly personaRequests: string[][] = [];
+  readonly levelRequests: string[][] = [];
+  readonly ownedAppsRequests: Array<{ steamId: string; options: OwnedAppsOptions }> = [];
+  readonly freeLicenseRequests: number[][] = [];
+  webLogOnCount = 0;
+  readonly sentMessages: Array<{ steamId: string; message: string }> = [];
+
+  /** A log-on call is waiting for a driver. */
+  logOnPending = false;
+
+  constructor(options: SteamClientOptions) {
+    super();
+    this.setMaxListeners(0);
+    this.options = options;
+    this.defaultSteamID = nextSteamId();
+  }
+
+  /** The refresh token of the latest log-on call. */
+  get lastToken(): string | null {
+    return this.logOnCalls.at(-1) ?? null;
+  }
+
+  /** The list most recently reported as played ([] before any). */
+  get playing(): Array<number | string> {
+    return this.gamesPlayedCalls.at(-1) ?? [];
+  }
+
+  get loggedOn(): boolean {
+    return this.steamID !== null;
+  }
+
+  // ---- the adapter contract ----
+
+  logOn(refreshToken: string): Promise<void> {
+    if (this.steamID !== null) return Promise.reject(new Error('Already logged on, cannot log on again'));
+    if (this.logOnPending) return Promise.reject(new Error('Already attempting to log on, cannot log on again'));
+    this.logOnCalls.push(refreshToken);
+    const behaviour = this.script.logOn;
+    if (behaviour instanceof Error) return Promise.reject(behaviour);
+    this.logOnPending = true;
+    if (behaviour === 'succeed') void Promise.resolve().then(() => this.logOnPending && this.succeedLogon());
+    return Promise.resolve();
+  }
+
+  logOff(): void {
+    this.logOffCount += 1;
+    this.logOnPending = false;
+    this.steamID = null;
+  }
+
+  setPersona(state: number): void {
+    this.personaStates.push(state);
+  }
+
+  gamesPlayed(games: Array<number | string>): void {
+    this.gamesPlayedCalls.push([...games]);
+  }
+
+  async getPersonas(steamIds: string[]): Promise<Record<string, Persona>> {
+    this.personaRequests.push([...steamIds]);
+    if (this.script.personasError) throw this.script.personasError;
+    const out: Record<string, Persona> = {};
+    for (const id of steamIds) {
+      if (this.script.personas[id]) {
+        out[id] = this.script.personas[id];
+        this.users[id] = this.script.personas[id];
+      }
+    }
+    return out;
+  }
+
+  async getSteamLevels(steamIds: string[]): Promise<Record<string, number>> {
+    this.levelRequests.push([...steamIds]);
+    if (this.script.levelsError) throw this.script.levelsError;
+    const out: Record<string, number> = {};
+    for (const id of steamIds) if (id in this.script.levels) out[id] = this.script.levels[id];
+    return out;
+  }
+
+  async getUserOwnedApps(steamId: string, options: OwnedAppsOptions): Promise<{ apps: OwnedApp[] }> {
+    this.ownedAppsRequests.push({ steamId, options: { ...options } });
+    if (this.script.ownedAppsError) throw this.script.ownedAppsError;
+    const filter = options.filterAppids;
+    const apps = filter ? this.script.ownedApps.filter((a) => filter.includes(a.appid)) : this.script.ownedApps;
+    return { apps: apps.map((a) => ({ ...a })) };
+  }
+
+  async requestFreeLicense(appIds: number[]): Promise<FreeLicenseResult> {
+    this.freeLicenseRequests.push([...appIds]);
+    if (this.script.freeLicenseError) throw this.script.freeLicenseError;
+    return this.script.freeLicenseResult ?? { grantedPackageIds: [], grantedAppIds: [...appIds] };
+  }
+
+  webLogOn(): void {
+    this.webLogOnCount += 1;
+    const session = this.script.webSession;
+    if (session) void Promise.resolve().then(() => this.emit('webSession', session.sessionId, [...session.cookies]));
+  }
+
+  chatMessage(steamId: string, message: string): void {
+    this.sentMessages.push({ steamId, message });
+  }
+
+  // ---- drivers: what Steam does to the connection ----
+
+  /** Logs on and raises 'loggedOn'. */
+  succeedLogon(steamId: string = this.defaultSteamID, publicIP: string | null = this.publicIP): this {
+    this.logOnPending = false;
+    this.steamID = steamId;
+    this.publicIP = publicIP;
+    this.emit('loggedOn');
+    return this;
+  }
+
+  /** Drops the connection and raises 'disconnected'. */
+  drop(eresult = 0, message?: string): this {
+    this.logOnPending = false;
+    this.steamID = null;
+    this.emit('disconnected', eresult, message);
+    return this;
+  }
+
+  /** Fails the connection with a Steam error and raises 'error' (which needs a listener, as on a real one). */
+  fail(eresult: number, text = `Error ${eresult}`): this {
+    this.logOnPending = false;
+    this.steamID = null;
+    this.emit('error', steamError(eresult, text));
+    return this;
+  }
+
+  friendMessage(steamId: string, text: string): this {
+    this.emit('friendMessage', steamId, text);
+    return this;
+  }
+
+  renewToken(token: string): this {
+    this.emit('refreshToken', token);
+    return this;
+  }
+
+  webSession(sessionId = 'fake-session', cookies: string[] = ['sessionid=fake-session']): this {
+    this.emit('webSession', sessionId, [...cookies]);
+    return this;
+  }
+
+  /** Replaces the friend map and raises 'friendsList'. */
+  friendsList(friends: Record<string, number>): this {
+    this.myFriends = { ...friends };
+    this.emit('friendsList');
+    return this;
+  }
+
+  /** Changes one relationship and raises 'friendRelationship'. */
+  relationship(steamId: string, relationship: number): this {
+    this.myFriends[steamId] = relationship;
+    this.emit('friendRelationship', steamId, relationship);
+    return this;
+  }
+}
+
+export interface FakeSteamClients {
+  /** Every fake created since the install, in creation order. */
+  readonly all: FakeSteamClient[];
+  /** The most recent fake; throws when none was created. */
+  last(): FakeSteamClient;
+  /** The fake at creation position `i`. */
+  at(i: number): FakeSteamClient;
+  /** Restores the factory that was installed before. */
+  uninstall(): void;
+}
+
+/**
+ * Installs a factory that makes fakes and hands every created one to the test. `configure` runs
+ * on each new fake before the engine sees it (for example to let every log-on succeed).
+ */
+export function installFakeSteamClients(configure?: (fake: FakeSteamClient) => void): FakeSteamClients {
+  const all: FakeSteamClient[] = [];
+  const factory: SteamClientFactory = (options) => {
+    const fake = new FakeSteamClient(options);
+    configure?.(fake);
+    all.push(fake);
+    return fake;
+  };
+  const previous = setSteamClientFactory(factory);
+  return {
+    all,
+    last() {
+      const fake = all.at(-1);
+      if (!fake) throw new Error('No fake Steam client was created');
+      return fake;
+    },
+    at(i) {
+      const fake = all[i];
+      if (!fake) throw new Error(`No fake Steam client at ${i} (created: ${all.length})`);
+      return fake;
+    },
+    uninstall() {
+      setSteamClientFactory(previous);
+    },
+  };
+}
+
+/** Installs fresh fakes before each test of the calling block and removes them after it. */
+export function useFakeSteamClients(configure?: (fake: FakeSteamClient) => void): FakeSteamClients {
+  let current: FakeSteamClients | null = null;
+  beforeEach(() => {
+    current = installFakeSteamClients(configure);
+  });
+  afterEach(() => {
+    current?.uninstall();
+    current = null;
+  });
+  const get = (): FakeSteamClients => {
+    if (!current) throw new Error('useFakeSteamClients: used outside a test');
+    return current;
+  };
+  return {
+    get all() {
+      return get().all;
+    },
+    last: () => get().last(),
+    at: (i) => get().at(i),
+    uninstall: () => get().uninstall(),
+  };
+}
