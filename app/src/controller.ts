@@ -6,7 +6,7 @@ import { readSecure } from './dataCrypt.js';
 import { engine, passLoginTurn } from './engineState.js';
 import { errorMessage, httpError } from './httpError.js';
 import { setupProcessLogging, logger as sharedLogger } from './logger.js';
-import { importProxies, resolveAccountProxy } from './proxyResolve.js';
+import { acctProxyFields, importProxies, resolveAccountProxy } from './proxyResolve.js';
 import { callHook, dataPath, runtime, usesDefaultLogger } from './runtime.js';
 import type { AcctConfig, BotStatus, Config, LogOnOptions, ProxySlot } from './types.js';
 
@@ -72,10 +72,7 @@ async function prepareAcctConfig(cfg: Config, accountName: string): Promise<Acct
   const acctConfig = buildAcctConfig(cfg, accountName);
   const acct = readAccountSettings(cfg, accountName);
   if (Object.prototype.hasOwnProperty.call(acct, 'proxy')) {
-    const resolved = await resolveAccountProxy(acct.proxy ?? '');
-    acctConfig.httpProxy = resolved.httpProxy;
-    acctConfig.socksProxy = resolved.socksProxy;
-    acctConfig.proxy = resolved.socksProxy || resolved.httpProxy || null;
+    Object.assign(acctConfig, acctProxyFields(await resolveAccountProxy(acct.proxy)));
   }
   return acctConfig;
 }
