@@ -1,8 +1,11 @@
 // State shared by the controller and its bots: the login-queue turn and the serial relog
 // queue. It lives apart from the controller so a bot can move the queue without importing it.
 import { EventEmitter } from 'node:events';
+import type { Bot } from './bot.js';
 
 export const engine = {
+  /** Running bots in start order; the same list object for the life of the process. */
+  allBots: [] as Bot[],
   /** Login index of the account whose turn it is. */
   nextacc: 0,
   /** Raises "nextacc" with the new counter whenever the queue moves. */
@@ -26,6 +29,7 @@ export function passLoginTurn(loginindex: number): boolean {
 }
 
 export function resetEngineStateForTests(): void {
+  engine.allBots.length = 0;
   engine.nextacc = 0;
   engine.relogQueue.length = 0;
   engine.isRunning = false;

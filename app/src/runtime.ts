@@ -44,6 +44,11 @@ export const runtime: {
   hooks: {},
 };
 
+/** True while nobody has installed a logger (the host, the controller or a test). */
+export function usesDefaultLogger(): boolean {
+  return runtime.logger === plainLogger;
+}
+
 /** Path of a file in the data folder. */
 export function dataPath(name: string): string {
   return path.join(runtime.dataDir, name);
