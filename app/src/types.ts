@@ -92,17 +92,10 @@ export interface ResolvedProxy {
 export type ProxyPreference = 'auto' | 'http' | 'socks';
 
 /** One row of a proxy list test; it never holds a user name or password. */
-export interface ProxyCheckRow {
+export interface ProxyCheckRow extends Omit<ProxyLocation, 'error'> {
   index: number;
   /** host:port, "invalid" for a line that does not parse, "local" for this PC. */
   proxy: string;
-  ok: boolean;
-  us: boolean;
-  country: string;
-  countryCode: string;
-  region: string;
-  city: string;
-  ip: string;
   error: string;
 }
 
