@@ -6,6 +6,7 @@
 // requests for one account each start from the other's saved change.
 import type { Express, Request, Response } from 'express';
 import { readAccountSettings, writeAccountSettings } from '../configFiles.js';
+import * as realController from '../controller.js';
 import { httpError } from '../httpError.js';
 import { runtime } from '../runtime.js';
 import type { AccountSettings, Config, GameList, IdleUntil } from '../types.js';
@@ -393,3 +394,15 @@ export function engineDeps(controller: EngineController): Pick<DashboardDeps, 'c
     restoreIdleDisconnects: () => restoreIdleDisconnects((name) => controller.stopOne(name)),
   };
 }
+
+/** The process's own controller, as the dashboard server drives it. */
+export const engineController: EngineController = {
+  isRunning: () => realController.engine.isRunning,
+  getAllStatus: () => realController.getAllStatus(),
+  findBot: (name) => realController.allBots.find((b) => b.logOnOptions.accountName === name),
+  start: () => realController.start(),
+  stop: () => realController.stop(),
+  startOne: (name) => realController.startOne(name),
+  stopOne: (name) => realController.stopOne(name),
+  getReconnectDashboard: () => realController.getReconnectDashboard(),
+};
