@@ -1,5 +1,5 @@
-// What the dashboard server needs from the rest of the process. The controller is plugged in
-// by whoever builds the app, so the server never imports it.
+// What the dashboard server needs from the rest of the process. Whoever builds the app may plug
+// in a controller (tests do); without one the app drives the process's own.
 import type { Express, Request } from 'express';
 import type { AccountRecord } from './stores.js';
 import type { AcctConfig, Config, GameList } from '../types.js';
