@@ -183,7 +183,7 @@ export function engineRoutes(controller: EngineController): RouteMount {
 
     app.put('/api/accounts/:username/goals', (req: Request, res: Response) => {
       const body = req.body as Record<string, unknown>;
-      if (!present(body.appid)) throw httpError(400, 'appid required');
+      // Goals are keyed by app id text: anything else would be a key no game has.
       const key = String(requiredAppId(body.appid));
       const hours = Math.round(goalHours(body) * 1e6) / 1e6;
       const config = loadConfig();
@@ -274,9 +274,8 @@ export function engineRoutes(controller: EngineController): RouteMount {
 
     app.post('/api/accounts/:username/toggle', (req: Request, res: Response) => {
       const body = req.body as Record<string, unknown>;
-      if (!present(body.appid)) throw httpError(400, 'appid required');
       const appid = wholeNumber(body.appid);
-      // An unreadable value would be stored as null and sent to Steam.
+      // 0 is accepted here; an unreadable value would be stored as null and sent to Steam.
       if (Number.isNaN(appid)) throw httpError(400, 'appid required');
       const given = body.appid;
       const name = accountName(req);
