@@ -214,8 +214,8 @@ describe('goals', () => {
     expect(res.body).toEqual({ ok: true, goals: { 440: 1 } });
   });
 
-  it('refuses a goal without an app id', async () => {
-    const res = await request(appWith(stubController())).put('/api/accounts/alice/goals').send({ hours: 2 });
+  it.each([[{}], [{ appid: 'abc' }], [{ appid: '__proto__' }], [{ appid: 0 }]])('refuses a goal for %j with "appid required"', async (extra) => {
+    const res = await request(appWith(stubController())).put('/api/accounts/alice/goals').send({ hours: 2, ...extra });
     expect([res.status, res.body]).toEqual([400, { error: 'appid required' }]);
   });
 
