@@ -1,5 +1,7 @@
 // Starts the engine without the desktop shell: prepares the data folder, installs the real
-// Steam adapters and logs every saved account in. Ctrl+C writes the open idling sessions.
+// Steam adapters, serves the dashboard API on port 3000 and logs every saved account in. With no
+// account saved it keeps serving, so accounts can be added through the API. Ctrl+C writes the
+// open idling sessions.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { prepareDataFolder, resolveDataDir } from './src/host/dataFolder.js';
@@ -27,20 +29,43 @@ async function main(): Promise<number | null> {
   process.on('SIGINT', () => process.exit(0));
   process.on('SIGTERM', () => process.exit(0));
 
+  const server = await import('./src/web/server.js');
+  let port: number;
+  try {
+    port = await server.startServer();
+  } catch (err) {
+    const code = (err as { code?: string }).code;
+    process.stderr.write(
+      code === 'EADDRINUSE'
+        ? `Port ${server.PORT} is already in use, probably by another copy of this program.\n`
+        : `Cannot start the dashboard API: ${(err as Error).message}\n`,
+    );
+    return 1;
+  }
+
+  const { loadAccounts } = await import('./src/web/stores.js');
+  if (loadAccounts().length === 0) {
+    printNoAccounts(dataDir, port);
+    return null;
+  }
   try {
     await controller.start();
   } catch (err) {
-    if ((err as { status?: number }).status === 400) {
-      process.stdout.write(
-        `\nNo accounts are saved yet. Add one line per account to ${path.join(dataDir, 'accounts.txt')}:\n` +
-          '    username:password:shared_secret   (shared_secret is optional; "qrcode" as password logs in by QR code)\n' +
-          'then run npm start again.\n',
-      );
-      return 1;
-    }
-    throw err;
+    if ((err as { status?: number }).status !== 400) throw err;
+    printNoAccounts(dataDir, port);
   }
   return null;
+}
+
+function printNoAccounts(dataDir: string, port: number): void {
+  process.stdout.write(
+    `\nNo accounts are saved yet. Add one through the dashboard API, for example:\n` +
+      `    curl -X POST http://127.0.0.1:${port}/api/accounts -H "Content-Type: application/json" -d '{"username":"name","password":"secret"}'\n` +
+      `    curl -X POST http://127.0.0.1:${port}/api/start\n` +
+      `or add one line per account to ${path.join(dataDir, 'accounts.txt')} and run npm start again:\n` +
+      '    username:password:shared_secret   (shared_secret is optional; "qrcode" as password logs in by QR code)\n' +
+      'The dashboard API keeps running meanwhile.\n',
+  );
 }
 
 main().then(

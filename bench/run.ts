@@ -1,10 +1,13 @@
 // Benchmarks: figures and ratios measured in one run. Not tests; nothing here asserts.
 //   npm run bench
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { formatAccountsFile, FIRST_RUN_CONFIG } from '../app/src/configFiles.js';
 import { writeSecure } from '../app/src/dataCrypt.js';
+import { passLoginTurn } from '../app/src/engineState.js';
 import { runtime } from '../app/src/runtime.js';
 import { saveAccountToken } from '../app/src/tokenStore.js';
 import { installFakeSteamClients } from '../test/fakes/fakeSteamClient.js';
@@ -41,6 +44,31 @@ async function waitFor(check: () => boolean, limitMs: number): Promise<boolean> 
   return true;
 }
 
+/** Median time of GET /api/status on the real dashboard app, one keep-alive request at a time. */
+async function medianStatusLatency(runs: number): Promise<number> {
+  const { createDashboardApp } = await import('../app/src/web/server.js');
+  const server = http.createServer(createDashboardApp());
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+  const once = (): Promise<number> =>
+    new Promise((resolve, reject) => {
+      const t = process.hrtime.bigint();
+      http
+        .get({ host: '127.0.0.1', port, path: '/api/status', agent }, (res) => {
+          res.resume();
+          res.on('end', () => resolve(Number(process.hrtime.bigint() - t) / 1e6));
+        })
+        .on('error', reject);
+    });
+  await once();
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) times.push(await once());
+  agent.destroy();
+  server.close();
+  return median(times);
+}
+
 async function main(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillbeck-bench-'));
   runtime.dataDir = dir;
@@ -49,8 +77,11 @@ async function main(): Promise<void> {
   writeSecure(path.join(dir, 'accounts.txt'), formatAccountsFile(names.map((n) => `${n}:pw`)));
   writeSecure(path.join(dir, 'config.json'), JSON.stringify({ ...FIRST_RUN_CONFIG, loginDelay: 0, useLocalIP: true }, null, 4));
   for (const n of names) await saveAccountToken(n, mintRefreshToken());
-  installFakeSteamClients((fake) => {
+  const clients = installFakeSteamClients((fake) => {
     fake.script.logOn = 'succeed';
+    // Stand-in for the bot's logon handler passing the login turn on; a no-op once it has.
+    const index = clients.all.length;
+    fake.once('loggedOn', () => queueMicrotask(() => passLoginTurn(index)));
   });
 
   const controller = await import('../app/src/controller.js');
@@ -66,15 +97,24 @@ async function main(): Promise<void> {
   const records = controller.getAllStatus();
   const floor = timeIt(30, () => JSON.stringify(records));
 
+  const statusRoute = await medianStatusLatency(30);
+
   console.log(`accounts: ${ACCOUNTS}${allOn ? '' : ` (only ${controller.allBots.filter((b) => b.client.steamID).length} logged on in time)`}`);
   console.log(`start to all logged on (login delay 0): ${loginMs} ms`);
   console.log(`status push (getAllStatus): median ${push.toFixed(2)} ms`);
   console.log(`JSON of the same records (floor): median ${floor.toFixed(2)} ms`);
   console.log(`status push / floor: ${(push / floor).toFixed(2)}x (aim: within 3x)`);
+  console.log(`GET /api/status over loopback HTTP: median ${statusRoute.toFixed(2)} ms`);
+  console.log(`GET /api/status / status push: ${(statusRoute / push).toFixed(2)}x`);
   console.log(`heap per running bot: ${(heapPerBot / 1024).toFixed(1)} KB (aim: under 100 KB)`);
 
+  const idling = controller.allBots.filter((b) => b.startedPlayingTimestamp > 0).length;
   controller.stop();
-  fs.rmSync(dir, { recursive: true, force: true });
+  // The stop appends every idling bot's session line without waiting for it.
+  const playtime = path.join(dir, 'playtime.txt');
+  const lines = (): number => (fs.existsSync(playtime) ? fs.readFileSync(playtime, 'utf8').split('\n').length - 1 : 0);
+  await waitFor(() => lines() >= idling, 10_000);
+  fs.rmSync(dir, { recursive: true, force: true, maxRetries: 5 });
   process.exit(0);
 }
 

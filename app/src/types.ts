@@ -6,6 +6,12 @@ export type GameList = Array<number | string>;
 
 export type LogLevel = 'info' | 'warn' | 'error' | 'debug' | '';
 
+/** When a timed idle ends (ms since the epoch) and the game it was set for. */
+export interface IdleUntil {
+  endAt: number;
+  appid?: number;
+}
+
 export interface AccountSettings {
   playingGames?: GameList | null;
   onlinestatus?: number | null;
@@ -19,7 +25,7 @@ export interface AccountSettings {
   playtimeGoals?: Record<string, number>;
   queueMode?: boolean;
   gameQueue?: GameList;
-  idleUntil?: number | null;
+  idleUntil?: IdleUntil | null;
   [key: string]: unknown;
 }
 

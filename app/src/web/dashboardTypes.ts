@@ -1,8 +1,8 @@
-// What the dashboard server needs from the rest of the process. The controller is plugged in
-// by whoever builds the app, so the server never imports it.
+// What the dashboard server needs from the rest of the process. Whoever builds the app may plug
+// in a controller (tests do); without one the app drives the process's own.
 import type { Express, Request } from 'express';
 import type { AccountRecord } from './stores.js';
-import type { Config } from '../types.js';
+import type { AcctConfig, Config, GameList } from '../types.js';
 
 /** The part of a running bot the server's own routes touch. */
 export interface DashboardBot {
@@ -20,6 +20,43 @@ export interface DashboardController {
   getAllStatus(): unknown[];
   /** The running bot of an account, if any. */
   findBot(accountName: string): DashboardBot | undefined;
+}
+
+/** One owned game of a logged-on account, as the engine lists it. */
+export interface OwnedGameView {
+  appid: number;
+  name?: string;
+  /** Lifetime minutes. */
+  playtimeForever?: number;
+}
+
+/** A running bot as the engine and idling routes drive it. */
+export interface IdlingBot extends DashboardBot {
+  playedAppIDs: GameList;
+  ownedGames: readonly OwnedGameView[];
+  /** ms when the running idling session began; 0 when none runs. */
+  startedPlayingTimestamp: number;
+  acctConfig: AcctConfig;
+  /** Reports the list to Steam and opens or closes the idling session; nothing when offline. */
+  setGamesPlayed(games: GameList): void;
+  /** False when no queue game is left to idle. */
+  startQueueIdle(): boolean;
+  /** False when nothing is left to skip to. */
+  skipQueueGame(): boolean;
+  startGoalCheck(): void;
+}
+
+/** The controller as the engine and idling routes and the idle timers use it. */
+export interface EngineController extends DashboardController {
+  findBot(accountName: string): IdlingBot | undefined;
+  /** Starts every saved account; the routes do not wait for it. */
+  start(): Promise<void>;
+  stop(): void;
+  /** True when a bot was made; false when the name is not saved or already runs. Throws a proxy failure with its status. */
+  startOne(accountName: string): Promise<boolean>;
+  /** True when a running bot of that name was stopped. */
+  stopOne(accountName: string): boolean;
+  getReconnectDashboard(): unknown;
 }
 
 /** The stores handed to the automation routes. */

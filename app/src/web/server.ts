@@ -8,7 +8,9 @@ import express, { type ErrorRequestHandler, type Express, type NextFunction, typ
 import { dataPath, runtime } from '../runtime.js';
 import { accessRule } from './access.js';
 import { backgroundHandler, buildEmbeddedBackground, embeddedBackgroundHandler, findBackground, iconHandler, _resetForTests as resetBrand } from './brandAssets.js';
-import type { DashboardContext, DashboardController, DashboardDeps, DashboardStores } from './dashboardTypes.js';
+import type { DashboardContext, DashboardDeps, DashboardStores } from './dashboardTypes.js';
+import { engineController, engineDeps } from './engineRoutes.js';
+import { _resetForTests as resetIdleTimers } from './idleTimers.js';
 import { guardRegistry, listGuardHandler, listPendingSteamGuard, submitGuardHandler, _resetForTests as resetGuard } from './guardRegistry.js';
 import {
   broadcastChat,
@@ -46,12 +48,6 @@ const JSON_LIMIT = '10mb';
 const VENDOR_MAX_AGE_MS = 7 * 24 * 60 * 60 * 1000;
 
 const MODULE_DIR = path.dirname(fileURLToPath(import.meta.url));
-
-const idleController: DashboardController = {
-  isRunning: () => false,
-  getAllStatus: () => [],
-  findBot: () => undefined,
-};
 
 interface Built {
   app: Express;
@@ -109,9 +105,11 @@ function pageFile(root: () => string, name: string, cacheControl?: string) {
   };
 }
 
-export function createDashboardApp(deps: DashboardDeps = {}): Express {
+export function createDashboardApp(given: DashboardDeps = {}): Express {
+  // Without a controller of its own, the app drives the process's engine with its routes and timers.
+  const deps: DashboardDeps = given.controller ? given : { ...engineDeps(engineController), ...given };
   const moduleDir = deps.webRoot ?? MODULE_DIR;
-  const controller = deps.controller ?? idleController;
+  const controller = deps.controller ?? engineController;
   const peerAddress = deps.peerAddress ?? ((req: Request) => req.socket.remoteAddress);
   const rootDir = (): string => moduleDir;
   const searchedFolder = (): string => webFolder || moduleDir;
@@ -256,6 +254,7 @@ export async function _resetForTests(): Promise<void> {
   resetQr();
   resetStores();
   resetBrand();
+  resetIdleTimers();
   webFolder = '';
   built = null;
   const server = listening;
