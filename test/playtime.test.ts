@@ -41,6 +41,12 @@ describe('playtime line', () => {
     expect(parsePlaytimeLine(line)).toBeNull();
   });
 
+  it('keeps the order of appends started back to back', async () => {
+    const lines = Array.from({ length: 50 }, (_, i) => `line ${i} ${'x'.repeat(i * 200)}`);
+    await Promise.all(lines.map((l) => appendPlaytimeLine(l)));
+    expect(fs.readFileSync(path.join(tmp.dir, 'playtime.txt'), 'utf8')).toBe(lines.map((l) => `${l}\n`).join(''));
+  });
+
   it('appends lines, asynchronously and synchronously', async () => {
     await appendPlaytimeLine('first');
     appendPlaytimeLineSync('second');

@@ -44,8 +44,14 @@ export function formatPlaytimeEntry(entry: { account: string; startMs: number; e
   return `[${entry.account}] Session Summary (${formatLocalDateTime(entry.startMs)} - ${formatLocalDateTime(entry.endMs)}) ~ Played for ${seconds} seconds: ${formatGameList(entry.games)}`;
 }
 
+// Appends run one after another: two concurrent appends may otherwise land out of order.
+let appendChain: Promise<unknown> = Promise.resolve();
+
 export function appendPlaytimeLine(line: string): Promise<void> {
-  return fs.promises.appendFile(dataPath(PLAYTIME_FILE), `${line}\n`);
+  const file = dataPath(PLAYTIME_FILE);
+  const next = appendChain.then(() => fs.promises.appendFile(file, `${line}\n`));
+  appendChain = next.catch(() => {});
+  return next;
 }
 
 /** For the exit path: the line is on disk before the process ends. */
