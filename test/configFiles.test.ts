@@ -163,3 +163,22 @@ describe('settings snapshot', () => {
     expect(readConfigSnapshot().afkMessage).toBe('two');
   });
 });
+
+describe('settings batch', () => {
+  it('reads the file once for the whole batch and looks again afterwards', async () => {
+    const { readConfigSnapshot, withConfigSnapshot } = await import('../app/src/configFiles.js');
+    const file = path.join(tmp.dir, 'config.json');
+    writeSecure(file, '{"afkMessage":"one","accountSettings":{}}');
+    const stat = vi.spyOn(fs, 'statSync');
+    const seen = withConfigSnapshot(() => [1, 2, 3].map(() => readConfigSnapshot().afkMessage));
+    expect(seen).toEqual(['one', 'one', 'one']);
+    expect(stat).toHaveBeenCalledTimes(1);
+    writeSecure(file, '{"afkMessage":"two","accountSettings":{}}');
+    expect(readConfigSnapshot().afkMessage).toBe('two');
+  });
+
+  it('lets every reader meet an unreadable file on its own', async () => {
+    const { readConfigSnapshot, withConfigSnapshot } = await import('../app/src/configFiles.js');
+    expect(() => withConfigSnapshot(() => readConfigSnapshot())).toThrow();
+  });
+});

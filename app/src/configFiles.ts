@@ -27,12 +27,32 @@ export function readConfig(): Config {
 }
 
 let snapshot: { file: string; text: string; config: Config } | null = null;
+let batchSnapshot: Config | null = null;
+
+/**
+ * Runs `fn` with the settings read once for all of it: a status push asks a thousand bots in one
+ * go, and one look at the file serves them all. Outside such a batch every read looks again.
+ */
+export function withConfigSnapshot<T>(fn: () => T): T {
+  if (batchSnapshot) return fn();
+  try {
+    batchSnapshot = readConfigSnapshot() as Config;
+  } catch {
+    // unreadable: each reader meets the failure on its own
+  }
+  try {
+    return fn();
+  } finally {
+    batchSnapshot = null;
+  }
+}
 
 /**
  * The settings as they stand now, parsed once per change of the file. For hot readers (every
  * bot's status record at every push); the result is shared, so callers must not change it.
  */
 export function readConfigSnapshot(): Readonly<Config> {
+  if (batchSnapshot) return batchSnapshot;
   const file = dataPath(CONFIG_FILE);
   const text = readSecure(file);
   if (snapshot && snapshot.file === file && snapshot.text === text) return snapshot.config;
