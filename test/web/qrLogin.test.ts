@@ -140,6 +140,20 @@ describe('QR login', () => {
     expect((await request(app).post('/api/qrlogin')).status).toBe(500);
   });
 
+  it.each<[string, () => Promise<StartResult>]>([
+    [
+      'refused by Steam',
+      async () => {
+        throw new Error('RateLimitExceeded');
+      },
+    ],
+    ['answered without a challenge', async () => ({ actionRequired: false })],
+  ])('cancels a session whose start was %s, so its connection to Steam is closed', async (_case, start) => {
+    const sessions = installSessions(start);
+    expect((await request(h.build()).post('/api/qrlogin')).status).toBe(500);
+    expect(sessions[0].cancelled).toBe(1);
+  });
+
   it('cancels the held session, and answers ok with none', async () => {
     const sessions = installSessions();
     const app = h.build();

@@ -88,6 +88,12 @@ export async function qrLoginHandler(_req: Request, res: Response): Promise<void
     if (!qrUrl) throw new Error('Steam sent no QR challenge');
   } catch (err) {
     release(session);
+    // A start that Steam refused still holds its connection open until the attempt is cancelled.
+    try {
+      session.cancelLoginAttempt();
+    } catch {
+      // nothing left to cancel
+    }
     throw httpError(500, errorMessage(err));
   }
   res.json({ ok: true, qrUrl });
