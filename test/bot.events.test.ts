@@ -418,6 +418,24 @@ describe('errors, in order', () => {
       expect(client.logOnCalls).toHaveLength(3);
       expect(sessions.handlers.reduce((n, h) => n + h.invalidateCalls, 0)).toBe(1);
     });
+
+    it('no relog collides with the new login while it waits for its token', async () => {
+      const { bot, client } = await onlineBot('alice', 0, { loginDelay: 2000 });
+      client.drop(3);
+      await advance(32000);
+      let release: (token: string) => void = () => {};
+      sessions.answer = new Promise<string | null>((resolve) => (release = resolve));
+      client.fail(15, 'AccessDenied');
+      await advance(2000); // the new login asks for a token (a Steam Guard answer, say)
+      bot.scheduleReconnectFallback(); // as the watchdog does for an account that stays offline
+      await advance(15000 + 15000 + 2000);
+      expect(client.logOnCalls).toHaveLength(2);
+
+      release('new-token');
+      await advance(2000);
+      expect(client.logOnCalls).toEqual(['refresh-token', 'refresh-token', 'new-token']);
+      expect(client.refusedLogOns).toEqual([]);
+    });
   });
 });
 

@@ -725,7 +725,7 @@ export class Bot {
   }
 
   async _performRelog(): Promise<void> {
-    if (this._userStopped || this._relogRunning) return;
+    if (this._userStopped || this._relogRunning || this._loginWaiting()) return;
     if (this.client.reconnecting) {
       this._waitForOwnRelogin();
       return;
@@ -752,6 +752,7 @@ export class Bot {
         deferToConnection = true;
         return;
       }
+      if (this._loginWaiting()) return;
       // Back online meanwhile: only a queued relog logs an online account off and on again.
       if (isLoggedOn(this.client) && !engine.relogQueue.includes(this.loginindex)) return;
 
@@ -768,6 +769,11 @@ export class Bot {
       this._relogRunning = false;
       if (deferToConnection) this._waitForOwnRelogin();
     }
+  }
+
+  /** A login (after a dropped token) waits for its token or its delay and will log on by itself. */
+  private _loginWaiting(): boolean {
+    return this._awaitingFirstLogin && this._loginPhase === 'wait';
   }
 
   /**
