@@ -44,10 +44,12 @@ function owned(appid: number, name: string, playtimeForever: number): OwnedGame 
   return { appid, name, playtimeForever, playtime2weeks: 0, rtimeLastPlayed: 0, img: '' };
 }
 
-function onlineBot(name = 'alice', acct: Partial<AcctConfig> = {}): { bot: Bot; client: FakeSteamClient } {
+/** A logged-on bot whose logon replies have settled (so its owned games can be set afterwards). */
+async function onlineBot(name = 'alice', acct: Partial<AcctConfig> = {}): Promise<{ bot: Bot; client: FakeSteamClient }> {
   const bot = new Bot(logOnOptionsOf(name), 0, [null], acctConfigOf(acct));
   const client = steam.last();
   client.succeedLogon();
+  await vi.advanceTimersByTimeAsync(0);
   return { bot, client };
 }
 
@@ -63,7 +65,7 @@ describe('setGamesPlayed', () => {
   });
 
   it('idles, re-reports every 5 minutes, and writes one line when the list is emptied', async () => {
-    const { bot, client } = onlineBot();
+    const { bot, client } = await onlineBot();
     bot.setGamesPlayed([730]);
     expect(client.playing).toEqual([730]);
     expect(bot.startedPlayingTimestamp).toBe(START.getTime());
@@ -86,7 +88,7 @@ describe('setGamesPlayed', () => {
   });
 
   it('re-reports the list to Steam every 300000 ms while idling', async () => {
-    const { bot, client } = onlineBot();
+    const { bot, client } = await onlineBot();
     bot.setGamesPlayed([730, 'Custom']);
     await vi.advanceTimersByTimeAsync(299999);
     expect(client.gamesPlayedCalls).toHaveLength(1);
@@ -99,7 +101,7 @@ describe('setGamesPlayed', () => {
   });
 
   it('ends the session without a line when the account does not log playtime', async () => {
-    const { bot } = onlineBot('alice', { logPlaytimeToFile: false });
+    const { bot } = await onlineBot('alice', { logPlaytimeToFile: false });
     bot.setGamesPlayed([730]);
     await vi.advanceTimersByTimeAsync(5000);
     bot.setGamesPlayed([]);
@@ -108,7 +110,7 @@ describe('setGamesPlayed', () => {
   });
 
   it('a failed append is logged as a warning and the session still ends', async () => {
-    const { bot } = onlineBot();
+    const { bot } = await onlineBot();
     bot.setGamesPlayed([730]);
     vi.mocked(appendPlaytimeLine).mockRejectedValueOnce(new Error('disk full'));
     bot.setGamesPlayed([]);
@@ -117,8 +119,8 @@ describe('setGamesPlayed', () => {
     expect(bot.startedPlayingTimestamp).toBe(0);
   });
 
-  it('the sync path writes the line before it returns', () => {
-    const { bot } = onlineBot();
+  it('the sync path writes the line before it returns', async () => {
+    const { bot } = await onlineBot();
     bot.setGamesPlayed([730, "Bob's game"]);
     vi.advanceTimersByTime(3000);
     void bot.logPlaytimeToFile({ sync: true, preservePlaying: true });
@@ -137,7 +139,8 @@ describe('goal check', () => {
     );
     const invalidate = vi.fn();
     runtime.hooks.invalidateCaches = invalidate;
-    const { bot, client } = onlineBot();
+    const { bot, client } = await onlineBot();
+    invalidate.mockClear(); // the logon saved the account to accounts.txt
     bot.ownedGames = [owned(730, 'Counter-Strike 2', 598)];
     bot.setGamesPlayed([730, 440]);
 
@@ -162,7 +165,7 @@ describe('goal check', () => {
 
   it('ends the session with its line when nothing remains', async () => {
     writeConfigFile({ alice: { playtimeGoals: { 730: 10 }, playingGames: [730] } });
-    const { bot, client } = onlineBot();
+    const { bot, client } = await onlineBot();
     bot.ownedGames = [owned(730, 'Counter-Strike 2', 598)];
     bot.setGamesPlayed([730]);
     await vi.advanceTimersByTimeAsync(120000);
@@ -179,7 +182,8 @@ describe('goal check', () => {
     writeFileSync(dataPath('config.json'), 'not json');
     const invalidate = vi.fn();
     runtime.hooks.invalidateCaches = invalidate;
-    const { bot, client } = onlineBot('alice', { playtimeGoals: { 730: 1 } });
+    const { bot, client } = await onlineBot('alice', { playtimeGoals: { 730: 1 } });
+    invalidate.mockClear(); // the logon saved the account to accounts.txt
     bot.setGamesPlayed([730]);
     await vi.advanceTimersByTimeAsync(60 * 60000);
     expect(client.playing).toEqual([]);
@@ -193,7 +197,7 @@ describe('goal check', () => {
     ['a goal that is not a number', { 730: 'ten' }],
   ])('never stops a game with %s', async (_label, goals) => {
     writeConfigFile({ alice: { playtimeGoals: goals as Record<string, number>, playingGames: [730] } });
-    const { bot, client } = onlineBot();
+    const { bot, client } = await onlineBot();
     bot.setGamesPlayed([730]);
     await vi.advanceTimersByTimeAsync(10 * 60000);
     expect(client.playing).toEqual([730]);
@@ -201,7 +205,7 @@ describe('goal check', () => {
 
   it('advances the queue in queue mode instead of dropping the game', async () => {
     writeConfigFile({ alice: { queueMode: true, gameQueue: [730, 'x', 10], playtimeGoals: { 730: 10 }, playingGames: [730] } });
-    const { bot, client } = onlineBot();
+    const { bot, client } = await onlineBot();
     bot.ownedGames = [owned(730, 'Counter-Strike 2', 598)];
     bot.setGamesPlayed([730]);
     await vi.advanceTimersByTimeAsync(120000);
@@ -221,8 +225,8 @@ describe('game queue', () => {
   const queue = [10, 'x', 20, 30];
   const goals = { 20: 1 };
 
-  function queueBot(): Bot {
-    const { bot } = onlineBot();
+  async function queueBot(): Promise<Bot> {
+    const { bot } = await onlineBot();
     bot.ownedGames = [owned(20, 'Twenty', 60), owned(30, 'Thirty', 0)];
     return bot;
   }
@@ -233,8 +237,8 @@ describe('game queue', () => {
     [20, 30],
     [undefined, 10],
     [999, 10],
-  ])('after %s the next unmet numeric game is %s (20 met, no wrap)', (after, next) => {
-    expect(queueBot().getNextQueueGame(queue, goals, after)).toBe(next);
+  ])('after %s the next unmet numeric game is %s (20 met, no wrap)', async (after, next) => {
+    expect((await queueBot()).getNextQueueGame(queue, goals, after)).toBe(next);
   });
 
   it.each([
@@ -244,21 +248,21 @@ describe('game queue', () => {
     ['lifetime minutes reaching it', 20, { 20: 1 }, true],
     ['lifetime minutes short of it', 20, { 20: 1.5 }, false],
     ['a game not owned', 99, { 99: 0.1 }, false],
-  ])('isGoalMetForApp with %s', (_label, appid, g, met) => {
-    expect(queueBot().isGoalMetForApp(appid, g)).toBe(met);
+  ])('isGoalMetForApp with %s', async (_label, appid, g, met) => {
+    expect((await queueBot()).isGoalMetForApp(appid, g)).toBe(met);
   });
 
   it('counts the running session only for the game being played', async () => {
-    const bot = queueBot();
+    const bot = await queueBot();
     bot.setGamesPlayed([30]);
     await vi.advanceTimersByTimeAsync(30 * 60000);
     expect(bot.isGoalMetForApp(30, { 30: 0.5 })).toBe(true);
     expect(bot.isGoalMetForApp(20, { 20: 1.4 })).toBe(false);
   });
 
-  it('advanceGameQueue answers false outside queue mode', () => {
+  it('advanceGameQueue answers false outside queue mode', async () => {
     writeConfigFile({ alice: { gameQueue: queue } });
-    const bot = queueBot();
+    const bot = await queueBot();
     bot.setGamesPlayed([10]);
     expect(bot.advanceGameQueue(10)).toBe(false);
     expect(steam.last().playing).toEqual([10]);
@@ -266,7 +270,7 @@ describe('game queue', () => {
 
   it('walks the queue to its end and completes without wrapping', async () => {
     writeConfigFile({ alice: { queueMode: true, gameQueue: queue, playtimeGoals: goals } });
-    const bot = queueBot();
+    const bot = await queueBot();
     const client = steam.last();
     expect(bot.startQueueIdle()).toBe(true);
     expect(client.playing).toEqual([10]);
@@ -287,15 +291,15 @@ describe('game queue', () => {
     ]);
   });
 
-  it('startQueueIdle warns when every game met its goal', () => {
+  it('startQueueIdle warns when every game met its goal', async () => {
     writeConfigFile({ alice: { queueMode: true, gameQueue: [20, 'x'], playtimeGoals: goals } });
-    expect(queueBot().startQueueIdle()).toBe(false);
+    expect((await queueBot()).startQueueIdle()).toBe(false);
     expect(logs.lines.at(-1)).toEqual({ level: 'warn', message: '[alice] Queue empty or every game already met its goal.' });
   });
 
-  it('skipQueueGame without a numeric game playing starts the queue', () => {
+  it('skipQueueGame without a numeric game playing starts the queue', async () => {
     writeConfigFile({ alice: { queueMode: true, gameQueue: queue, playtimeGoals: goals } });
-    const bot = queueBot();
+    const bot = await queueBot();
     bot.setGamesPlayed(['Only a title']);
     expect(bot.skipQueueGame()).toBe(true);
     expect(steam.last().playing).toEqual([10]);
@@ -303,9 +307,9 @@ describe('game queue', () => {
 });
 
 describe('account records are read and written by own name only', () => {
-  it.each(['__proto__', 'constructor', 'toString'])('an account named %s without a record reads {}', (name) => {
+  it.each(['__proto__', 'constructor', 'toString'])('an account named %s without a record reads {}', async (name) => {
     writeConfigFile({ someone: { queueMode: true, gameQueue: [10] } });
-    const { bot } = onlineBot(name);
+    const { bot } = await onlineBot(name);
     expect(bot.readAcctConfigFresh()).toEqual({});
     expect(bot.getStatus()).toMatchObject({ queueMode: false, gameQueue: [], queuePending: 0 });
   });
@@ -315,7 +319,7 @@ describe('account records are read and written by own name only', () => {
       dataPath('config.json'),
       '{"accountSettings": {"__proto__": {"playtimeGoals": {"730": 0.01}, "playingGames": [730, 440], "queueMode": false}}}',
     );
-    const { bot, client } = onlineBot('__proto__');
+    const { bot, client } = await onlineBot('__proto__');
     expect(bot.readAcctConfigFresh()).toEqual({ playtimeGoals: { 730: 0.01 }, playingGames: [730, 440], queueMode: false });
     bot.setGamesPlayed([730, 440]);
     await vi.advanceTimersByTimeAsync(60000);

@@ -8,6 +8,7 @@ import { installFakeLoginSessions, type InstalledFakeSessions } from './fakes/fa
 import { useFakeSteamClients } from './fakes/fakeSteamClient.js';
 import { mintRefreshToken } from './fakes/tokens.js';
 import { acctConfigOf, logOnOptionsOf } from './helpers/bots.js';
+import { until } from './helpers/until.js';
 import { captureLogs, useTempDataDir } from './helpers/env.js';
 
 const steam = useFakeSteamClients();
@@ -56,5 +57,49 @@ describe('first login through the real login handler', () => {
     expect(sessions.last().options).toMatchObject({ socksProxy: 'socks5://u:p@10.0.0.5:1080' });
     expect(steam.last().logOnCalls).toEqual([fresh]);
     expect(await findAccountToken('bob')).toBe(fresh);
+  });
+});
+
+describe('tokens on the relog road, with the real token store', () => {
+  it('a revoked stored token is dropped once; the new login logs on with a fresh one and the old is never tried again', async () => {
+    const revoked = mintRefreshToken();
+    const fresh = mintRefreshToken();
+    sessions.restore();
+    sessions = installFakeLoginSessions({ refreshToken: fresh });
+    await saveAccountToken('alice', revoked);
+    const bot = new Bot(logOnOptionsOf('alice'), 0, [null], acctConfigOf({ loginDelay: 0, relogDelay: 15000 }));
+    await bot.login();
+    const client = steam.last();
+    client.succeedLogon();
+    await vi.advanceTimersByTimeAsync(0);
+
+    engine.nextacc = 5; // another account holds the login turn
+    client.drop(3);
+    await vi.advanceTimersByTimeAsync(30001);
+    await until(() => client.logOnCalls.length === 2, 'relog with the stored token');
+    expect(client.logOnCalls[1]).toBe(revoked);
+
+    client.fail(15, 'AccessDenied');
+    await until(() => bot._timers.count > 0, 'the removal');
+    expect(await findAccountToken('alice')).toBeNull();
+    await vi.advanceTimersByTimeAsync(2000);
+    await until(() => client.logOnCalls.length === 3, 'log-on after the new login');
+    expect(client.logOnCalls[2]).toBe(fresh);
+    expect(await findAccountToken('alice')).toBe(fresh);
+
+    client.succeedLogon();
+    await vi.advanceTimersByTimeAsync(6 * 3600000);
+    // the first login and the one relog, never again
+    expect(client.logOnCalls.filter((t) => t === revoked)).toHaveLength(2);
+    expect(client.logOnCalls).toHaveLength(3);
+  });
+
+  it('stores a token the connection renewed', async () => {
+    await saveAccountToken('alice', mintRefreshToken());
+    const bot = new Bot(logOnOptionsOf('alice'), 0, [null], acctConfigOf({ loginDelay: 0 }));
+    await bot.login();
+    const renewed = mintRefreshToken();
+    steam.last().succeedLogon().renewToken(renewed);
+    await vi.waitFor(async () => expect(await findAccountToken('alice')).toBe(renewed));
   });
 });

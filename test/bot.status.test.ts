@@ -147,6 +147,7 @@ describe('games and session', () => {
   it('names owned games, keeps titles and falls back to "App <id>"; counts whole seconds', async () => {
     const bot = makeBot();
     steam.last().succeedLogon();
+    await vi.advanceTimersByTimeAsync(0);
     bot.ownedGames = [owned(730, 'Counter-Strike 2')];
     bot.setGamesPlayed([730, 999, 'My custom title']);
     await vi.advanceTimersByTimeAsync(65900);

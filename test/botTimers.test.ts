@@ -75,6 +75,9 @@ describe('the stop mark', () => {
     client.succeedLogon();
     bot.setGamesPlayed([730]);
     client.drop();
+    // the drop paused the goal check and the re-report and armed the fallback; hold them all at once
+    bot.startGoalCheck();
+    bot.startIdleWatchdog();
     bot._lastOnlineAt = Date.now();
     bot.scheduleReconnectFallback();
     bot._retryInitialLogin();

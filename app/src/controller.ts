@@ -235,6 +235,9 @@ export function stopOne(accountName: string): boolean {
   return true;
 }
 
+// A bot asks for its own stop after a proxy failure, without importing the controller.
+engine.stopOne = stopOne;
+
 export function getAllStatus(): BotStatus[] {
   return allBots.map((b) => b.getStatus());
 }

@@ -13,6 +13,8 @@ export const engine = {
   /** Login indexes waiting for a queued relog; the head relogs first. */
   relogQueue: [] as number[],
   isRunning: false,
+  /** The controller's stop of one bot by account name, set when the controller loads. */
+  stopOne: null as ((accountName: string) => boolean) | null,
 };
 
 /** Moves the login turn on by one, unconditionally. */

@@ -29,6 +29,10 @@ export const settings = {
   STEAM_WEB_API: env('QUILLBECK_STEAM_WEB_API', 'https://api.steampowered.com'),
   /** Steam community asset CDN base URL. */
   STEAM_COMMUNITY_CDN: env('QUILLBECK_STEAM_COMMUNITY_CDN', 'https://cdn.akamai.steamstatic.com/steamcommunity/public/images'),
+  /** Steam community asset CDN base URL (equipped animated avatars and avatar frames under /community_assets/images/). */
+  STEAM_COMMUNITY_ASSETS_CDN: env('QUILLBECK_STEAM_COMMUNITY_ASSETS_CDN', 'https://shared.akamai.steamstatic.com'),
+  /** Upper bound of one Steam Web API request, in ms. */
+  STEAM_WEB_API_TIMEOUT_MS: envInt('QUILLBECK_STEAM_WEB_API_TIMEOUT_MS', 10000),
   /** Steam store CDN base URL (header images). */
   STEAM_STORE_CDN: env('QUILLBECK_STEAM_STORE_CDN', 'https://cdn.akamai.steamstatic.com'),
 };

@@ -27,7 +27,7 @@ export interface FakeScript {
   /** Apps the account owns; `getUserOwnedApps` filters them by `filterAppids`. */
   ownedApps: OwnedApp[];
   ownedAppsError: Error | null;
-  /** Answer of `requestFreeLicense`; by default every requested app is granted. */
+  /** Answer of `requestFreeLicense`; by default every requested app is granted and joins `ownedApps`. */
   freeLicenseResult: FreeLicenseResult | null;
   freeLicenseError: Error | null;
   /** Personas by 64-bit Steam ID; requested ones also land in `users`. */
@@ -83,6 +83,8 @@ export class FakeSteamClient extends EventEmitter implements SteamClient {
 
   // Recorded calls, oldest first.
   readonly logOnCalls: string[] = [];
+  /** Log-on calls refused because the connection was logged on or already logging on. */
+  readonly refusedLogOns: string[] = [];
   logOffCount = 0;
   readonly personaStates: number[] = [];
   readonly gamesPlayedCalls: Array<Array<number | string>> = [];
@@ -120,8 +122,10 @@ export class FakeSteamClient extends EventEmitter implements SteamClient {
   // ---- the adapter contract ----
 
   logOn(refreshToken: string): Promise<void> {
-    if (this.steamID !== null) return Promise.reject(new Error('Already logged on, cannot log on again'));
-    if (this.logOnPending) return Promise.reject(new Error('Already attempting to log on, cannot log on again'));
+    if (this.steamID !== null || this.logOnPending) {
+      this.refusedLogOns.push(refreshToken);
+      return Promise.reject(new Error(this.steamID !== null ? 'Already logged on, cannot log on again' : 'Already attempting to log on, cannot log on again'));
+    }
     this.logOnCalls.push(refreshToken);
     const behaviour = this.script.logOn;
     if (behaviour instanceof Error) return Promise.reject(behaviour);
@@ -130,10 +134,14 @@ export class FakeSteamClient extends EventEmitter implements SteamClient {
     return Promise.resolve();
   }
 
+  /** Like a real connection, a logged-on one reports its log-off as 'disconnected' (0, 'Logged off') a moment later. */
   logOff(): void {
     this.logOffCount += 1;
     this.logOnPending = false;
+    this.reconnecting = false;
+    const wasOn = this.steamID !== null;
     this.steamID = null;
+    if (wasOn) void Promise.resolve().then(() => this.emit('disconnected', 0, 'Logged off'));
   }
 
   setPersona(state: number): void {
@@ -176,7 +184,11 @@ export class FakeSteamClient extends EventEmitter implements SteamClient {
   async requestFreeLicense(appIds: number[]): Promise<FreeLicenseResult> {
     this.freeLicenseRequests.push([...appIds]);
     if (this.script.freeLicenseError) throw this.script.freeLicenseError;
-    return this.script.freeLicenseResult ?? { grantedPackageIds: [], grantedAppIds: [...appIds] };
+    if (this.script.freeLicenseResult) return this.script.freeLicenseResult;
+    for (const appid of appIds) {
+      if (!this.script.ownedApps.some((a) => a.appid === appid)) this.script.ownedApps.push(ownedApp(appid, `App ${appid}`));
+    }
+    return { grantedPackageIds: [], grantedAppIds: [...appIds] };
   }
 
   webLogOn(): void {
@@ -194,6 +206,7 @@ export class FakeSteamClient extends EventEmitter implements SteamClient {
   /** Logs on and raises 'loggedOn'. */
   succeedLogon(steamId: string = this.defaultSteamID, publicIP: string | null = this.publicIP): this {
     this.logOnPending = false;
+    this.reconnecting = false;
     this.steamID = steamId;
     this.publicIP = publicIP;
     this.emit('loggedOn');
@@ -208,9 +221,19 @@ export class FakeSteamClient extends EventEmitter implements SteamClient {
     return this;
   }
 
+  /** Drops the connection, which then logs back on by itself (`reconnecting` until a driver ends it). */
+  dropAndRelogin(eresult = 3, message = 'NoConnection'): this {
+    this.logOnPending = false;
+    this.steamID = null;
+    this.reconnecting = true;
+    this.emit('disconnected', eresult, message);
+    return this;
+  }
+
   /** Fails the connection with a Steam error and raises 'error' (which needs a listener, as on a real one). */
   fail(eresult: number, text = `Error ${eresult}`): this {
     this.logOnPending = false;
+    this.reconnecting = false;
     this.steamID = null;
     this.emit('error', steamError(eresult, text));
     return this;

@@ -7,7 +7,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import * as controller from '../../app/src/controller.js';
 import { FIRST_RUN_CONFIG } from '../../app/src/configFiles.js';
 import { readSecure, writeSecure } from '../../app/src/dataCrypt.js';
-import { passLoginTurn } from '../../app/src/engineState.js';
 import { _resetForTests as resetTokenStore, saveAccountToken } from '../../app/src/tokenStore.js';
 import { hasIdleDisconnect } from '../../app/src/web/idleTimers.js';
 import { startServer } from '../../app/src/web/server.js';
@@ -60,11 +59,8 @@ describe('the main road', () => {
     await vi.waitFor(() => expect(steam.at(0).logOnCalls).toHaveLength(1));
     const alice = steam.at(0);
     expect(await statusOf(app)).toEqual({ isRunning: true, states: { alice: 'logging_in' } });
+    // alice's logon passes the login turn on: bob begins
     alice.succeedLogon();
-    expect(await statusOf(app)).toEqual({ isRunning: true, states: { alice: 'online' } });
-
-    // Stand-in for the bot's logon handler, which passes the login turn on.
-    passLoginTurn(0);
     await vi.waitFor(() => expect(steam.at(1).logOnCalls).toHaveLength(1));
     expect(await statusOf(app)).toEqual({ isRunning: true, states: { alice: 'online', bob: 'logging_in' } });
     steam.at(1).succeedLogon();

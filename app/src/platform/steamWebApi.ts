@@ -1,0 +1,88 @@
+// The few Steam Web API reads the engine makes, over HTTPS to the base URL of the settings
+// (plain HTTP is accepted too, so tests can answer from 127.0.0.1).
+import http from 'node:http';
+import https from 'node:https';
+import { settings } from '../settings.js';
+
+/** Replies larger than this are refused; the reads here answer a few kilobytes. */
+const MAX_BODY_BYTES = 1024 * 1024;
+
+/** GETs a URL and parses its JSON body; rejects on a network error, a non-200 status, a time-out or a body that is not JSON. */
+export function getJson(url: string, timeoutMs: number = settings.STEAM_WEB_API_TIMEOUT_MS): Promise<unknown> {
+  let target: URL;
+  try {
+    target = new URL(url);
+  } catch {
+    return Promise.reject(new Error(`Not a valid address: ${url}`));
+  }
+  const transport = target.protocol === 'https:' ? https : target.protocol === 'http:' ? http : null;
+  if (!transport) return Promise.reject(new Error(`Unsupported address scheme: ${target.protocol}`));
+
+  return new Promise((resolve, reject) => {
+    const req = transport.get(target, { headers: { accept: 'application/json' } }, (res) => {
+      if (res.statusCode !== 200) {
+        res.resume();
+        reject(new Error(`HTTP ${res.statusCode}`));
+        return;
+      }
+      const chunks: Buffer[] = [];
+      let size = 0;
+      res.on('data', (chunk: Buffer) => {
+        size += chunk.length;
+        if (size > MAX_BODY_BYTES) {
+          req.destroy(new Error('Reply too large'));
+          return;
+        }
+        chunks.push(chunk);
+      });
+      res.on('end', () => {
+        try {
+          resolve(JSON.parse(Buffer.concat(chunks).toString('utf8')));
+        } catch {
+          reject(new Error('Reply is not JSON'));
+        }
+      });
+      res.on('error', reject);
+    });
+    // socket time-outs run on the real clock, also under fake timers in tests
+    req.setTimeout(timeoutMs, () => req.destroy(new Error('Timed out')));
+    req.on('error', reject);
+  });
+}
+
+export interface EquippedProfileItems {
+  /** Address of the equipped animated avatar, an empty text when none. */
+  animatedAvatar: string;
+  /** Address of the equipped avatar frame, an empty text when none. */
+  avatarFrame: string;
+}
+
+type Item = Record<string, unknown>;
+
+function asRecord(value: unknown): Item | null {
+  return value && typeof value === 'object' && !Array.isArray(value) ? (value as Item) : null;
+}
+
+/** The image address of one equipped item, or an empty text when the reply names none. */
+export function itemImageUrl(value: unknown): string {
+  const item = asRecord(value);
+  if (!item) return '';
+  const large = typeof item.image_large === 'string' ? item.image_large : '';
+  const small = typeof item.image_small === 'string' ? item.image_small : '';
+  const image = large || small;
+  if (!image) return '';
+  const base = settings.STEAM_COMMUNITY_ASSETS_CDN.replace(/\/+$/, '');
+  if (image.includes('/')) return `${base}/community_assets/images/${image}`;
+  const appid = Number(item.appid);
+  if (!Number.isInteger(appid) || appid < 0) return '';
+  return `${base}/community_assets/images/items/${appid}/${image}`;
+}
+
+/** The animated avatar and avatar frame that an account has equipped on its profile. */
+export async function getProfileItemsEquipped(steamId: string): Promise<EquippedProfileItems> {
+  const base = settings.STEAM_WEB_API.replace(/\/+$/, '');
+  const reply = asRecord(await getJson(`${base}/IPlayerService/GetProfileItemsEquipped/v1/?steamid=${encodeURIComponent(steamId)}`));
+  const response = asRecord(reply?.response);
+  if (!response) throw new Error('Reply holds no response');
+  return { animatedAvatar: itemImageUrl(response.animated_avatar), avatarFrame: itemImageUrl(response.avatar_frame) };
+}
