@@ -149,6 +149,8 @@ describe('stop', () => {
     await controller.startOne('a');
     expect(controller.stopOne('nobody')).toBe(false);
     expect(controller.stopOne('a')).toBe(true);
+    // a login still waiting (for Steam Guard, say) ends with the bot
+    expect(sessions.handlers.map((h) => h.abandonCalls)).toEqual([1]);
     expect(engine.isRunning).toBe(false);
     expect(names()).toEqual([]);
   });

@@ -175,6 +175,8 @@ export class Bot {
     this._queuedRelogTimer = null;
     this._licenseRelogTimer = null;
     this._relogPending = false;
+    // a login still asking for Steam Guard must not outlive the bot
+    this.session?.abandon();
   }
 
   /** Sets the stop mark (see `_userStopped`). */
@@ -243,6 +245,7 @@ export class Bot {
     );
 
     this._refreshGuardCode();
+    this.session?.abandon();
     const session = new sessionHandler(this);
     this.session = session;
     const token = await this._requestToken(session);

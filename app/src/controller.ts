@@ -1,7 +1,7 @@
 // The controller alone owns the running bots: it starts every saved account in turn or one by
 // name, stops all or one, watches for accounts that stay offline, and reports their status.
 import { Bot } from './bot.js';
-import { buildAcctConfig, importLogininfo, readConfig, readAccountSettings, writeAccountSettings, ACCOUNTS_FILE } from './configFiles.js';
+import { buildAcctConfig, importLogininfo, withConfigSnapshot, readConfig, readAccountSettings, writeAccountSettings, ACCOUNTS_FILE } from './configFiles.js';
 import { readSecure } from './dataCrypt.js';
 import { engine, passLoginTurn } from './engineState.js';
 import { errorMessage, httpError } from './httpError.js';
@@ -239,7 +239,7 @@ export function stopOne(accountName: string): boolean {
 engine.stopOne = stopOne;
 
 export function getAllStatus(): BotStatus[] {
-  return allBots.map((b) => b.getStatus());
+  return withConfigSnapshot(() => allBots.map((b) => b.getStatus()));
 }
 
 function isLoggedOn(bot: Bot): boolean {
@@ -295,7 +295,9 @@ const BUCKETS = ['playing', 'online', 'reconnecting', 'stuck', 'offline'] as con
 
 export function getReconnectDashboard(): ReconnectDashboard {
   const byName = new Map<string, BotStatus>();
-  for (const bot of allBots) byName.set(bot.logOnOptions.accountName, bot.getStatus());
+  withConfigSnapshot(() => {
+    for (const bot of allBots) byName.set(bot.logOnOptions.accountName, bot.getStatus());
+  });
   const board: ReconnectDashboard = {
     isRunning: engine.isRunning,
     updatedAt: Date.now(),

@@ -58,6 +58,12 @@ export class FakeSessionHandler {
   }
 
   /** Resolves the count of stored tokens removed (always 1 here). */
+  abandonCalls = 0;
+
+  abandon(): void {
+    this.abandonCalls += 1;
+  }
+
   async invalidateTokenInStorage(): Promise<number> {
     this.invalidateCalls += 1;
     return 1;

@@ -361,6 +361,25 @@ describe('Steam Guard answers', () => {
     expect(engine.nextacc).toBe(0);
   });
 
+  it('abandoned (its bot stopped) mid-request: the prompt leaves, the caller gets no token, a later login of the account is left alone', async () => {
+    const { registry, session, result, handler } = await askedForCode(needs(offer.deviceCode()));
+    handler.abandon();
+    await until(() => result.done);
+    expect(result.value).toBeNull();
+    expect(registry.list()).toEqual([]);
+    expect(session.cancelled).toBeGreaterThan(0);
+    expect(engine.nextacc).toBe(0);
+    expect(logs.has("Couldn't log in!")).toBe(false);
+
+    // a new login of the same account asks again; the abandoned one's 3-minute timer is gone
+    const next = new sessionHandler(owner());
+    settledState(next.getToken());
+    await until(() => registry.list().length === 1);
+    await vi.advanceTimersByTimeAsync(179_000);
+    expect(registry.list()).toHaveLength(1);
+    expect(logs.has('No Steam Guard code received')).toBe(false);
+  });
+
   it('keeps the request open when a code is sent for a login that only takes an approval', async () => {
     const { registry, session, result } = await askedForCode(needs(offer.deviceConfirmation()), { autoAuthenticate: false });
     registry.submit('alice', '12345');

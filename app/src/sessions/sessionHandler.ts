@@ -91,6 +91,24 @@ export class sessionHandler {
     return promise;
   }
 
+  /**
+   * Ends a running attempt for good, without a skip: its bot was stopped or began a new login.
+   * Its Steam Guard request leaves the UIs (so its 3-minute timer cannot later withdraw a newer
+   * login's request), the login session is cancelled and the waiting caller gets no token. The
+   * login turn is the caller's affair.
+   */
+  abandon(): void {
+    const attempt = this._attempt;
+    if (!attempt || attempt.done) return;
+    this._endAttempt(attempt);
+    try {
+      this.session?.cancelLoginAttempt();
+    } catch {
+      // already ended on Steam's side
+    }
+    this._yield(attempt, null);
+  }
+
   invalidateTokenInStorage(): Promise<number> {
     return clearAccountToken(this.account);
   }
