@@ -7,7 +7,6 @@ import os from 'node:os';
 import path from 'node:path';
 import { formatAccountsFile, FIRST_RUN_CONFIG } from '../app/src/configFiles.js';
 import { writeSecure } from '../app/src/dataCrypt.js';
-import { passLoginTurn } from '../app/src/engineState.js';
 import { runtime } from '../app/src/runtime.js';
 import { saveAccountToken } from '../app/src/tokenStore.js';
 import { installFakeSteamClients } from '../test/fakes/fakeSteamClient.js';
@@ -77,11 +76,8 @@ async function main(): Promise<void> {
   writeSecure(path.join(dir, 'accounts.txt'), formatAccountsFile(names.map((n) => `${n}:pw`)));
   writeSecure(path.join(dir, 'config.json'), JSON.stringify({ ...FIRST_RUN_CONFIG, loginDelay: 0, useLocalIP: true }, null, 4));
   for (const n of names) await saveAccountToken(n, mintRefreshToken());
-  const clients = installFakeSteamClients((fake) => {
+  installFakeSteamClients((fake) => {
     fake.script.logOn = 'succeed';
-    // Stand-in for the bot's logon handler passing the login turn on; a no-op once it has.
-    const index = clients.all.length;
-    fake.once('loggedOn', () => queueMicrotask(() => passLoginTurn(index)));
   });
 
   const controller = await import('../app/src/controller.js');
