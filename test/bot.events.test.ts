@@ -11,7 +11,7 @@ import { settings } from '../app/src/settings.js';
 import type { AcctConfig, ChatEntry } from '../app/src/types.js';
 import { useFakeSessions, type FakeSessionHandler } from './fakes/fakeSessionHandler.js';
 import { ownedApp, useFakeSteamClients, type FakeSteamClient } from './fakes/fakeSteamClient.js';
-import { acctConfigOf, logOnOptionsOf, writeConfigFile } from './helpers/bots.js';
+import { acctConfigOf, logBotOn, logOnOptionsOf, writeConfigFile } from './helpers/bots.js';
 import { captureLogs, useTempDataDir } from './helpers/env.js';
 import { until } from './helpers/until.js';
 
@@ -47,13 +47,8 @@ const handlerOf = (bot: Bot) => bot.session as unknown as FakeSessionHandler;
 
 /** A bot that went through its first login and is online with its logon replies settled. */
 async function onlineBot(name = 'alice', index = 0, acct: Partial<AcctConfig> = {}): Promise<{ bot: Bot; client: FakeSteamClient }> {
-  engine.nextacc = index;
   const bot = makeBot(name, index, acct);
-  const client = fakeOf(bot);
-  await bot.login();
-  await advance(Number(acct.loginDelay ?? 0));
-  client.succeedLogon();
-  await advance(0);
+  const client = await logBotOn(bot);
   logs.lines.length = 0;
   return { bot, client };
 }

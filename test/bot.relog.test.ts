@@ -6,7 +6,7 @@ import { engine } from '../app/src/engineState.js';
 import type { AcctConfig } from '../app/src/types.js';
 import { useFakeSessions, type FakeSessionHandler } from './fakes/fakeSessionHandler.js';
 import { ownedApp, useFakeSteamClients, type FakeSteamClient } from './fakes/fakeSteamClient.js';
-import { acctConfigOf, logOnOptionsOf } from './helpers/bots.js';
+import { acctConfigOf, logBotOn, logOnOptionsOf } from './helpers/bots.js';
 import { captureLogs, useTempDataDir } from './helpers/env.js';
 
 vi.mock('../app/src/sessions/sessionHandler.js', async () => ({
@@ -32,12 +32,7 @@ const fakeOf = (bot: Bot) => bot.client as unknown as FakeSteamClient;
 /** A bot that logged in (through the stand-in login handler) and is online, replies settled. */
 async function onlineBot(name: string, index: number, acct: Partial<AcctConfig> = {}): Promise<{ bot: Bot; client: FakeSteamClient }> {
   const bot = new Bot(logOnOptionsOf(name), index, [null], acctConfigOf(acct));
-  const client = fakeOf(bot);
-  engine.nextacc = index;
-  await bot.login();
-  await advance(Number(acct.loginDelay ?? 0));
-  client.succeedLogon();
-  await advance(0);
+  const client = await logBotOn(bot);
   logs.lines.length = 0;
   return { bot, client };
 }

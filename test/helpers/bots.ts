@@ -1,5 +1,9 @@
 // Small builders for tests that make bots directly.
+import { vi } from 'vitest';
+import type { Bot } from '../../app/src/bot.js';
 import { FIRST_RUN_CONFIG } from '../../app/src/configFiles.js';
+import { engine } from '../../app/src/engineState.js';
+import type { FakeSteamClient } from '../fakes/fakeSteamClient.js';
 import { writeSecure } from '../../app/src/dataCrypt.js';
 import { dataPath } from '../../app/src/runtime.js';
 import type { AccountSettings, AcctConfig, Config, LogOnOptions } from '../../app/src/types.js';
@@ -25,4 +29,18 @@ export function logOnOptionsOf(accountName: string, extra: Partial<LogOnOptions>
 export function writeConfigFile(accountSettings: Record<string, AccountSettings>, extra: Partial<Config> = {}): void {
   const config = { ...FIRST_RUN_CONFIG, ...extra, accountSettings };
   writeSecure(dataPath('config.json'), `${JSON.stringify(config, null, 4)}\n`);
+}
+
+/**
+ * Takes a new bot through its first login (login delay included) on fake timers and the fake
+ * Steam client, until it is online with its logon replies settled.
+ */
+export async function logBotOn(bot: Bot): Promise<FakeSteamClient> {
+  const client = bot.client as unknown as FakeSteamClient;
+  engine.nextacc = bot.loginindex;
+  await bot.login();
+  await vi.advanceTimersByTimeAsync(Number(bot.acctConfig.loginDelay ?? 0));
+  client.succeedLogon();
+  await vi.advanceTimersByTimeAsync(0);
+  return client;
 }
