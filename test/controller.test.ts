@@ -83,6 +83,22 @@ describe('start of all accounts', () => {
     expect(engine.loginEvents.listenerCount('nextacc')).toBe(0);
   });
 
+  it.each([
+    ['no account saved', () => {
+      saveAccounts([]);
+      fs.writeFileSync(path.join(tmp.dir, 'accounts.txt'), '');
+    }],
+    ['no usable proxy', () => {
+      saveAccounts(['a'], {}, { useLocalIP: false });
+      fs.writeFileSync(path.join(tmp.dir, 'proxies.txt'), 'not a proxy line\n');
+    }],
+  ])('fails with a 400 error and leaves nothing running when there is %s', async (_label, prepare) => {
+    prepare();
+    await expect(controller.start()).rejects.toMatchObject({ status: 400 });
+    expect(engine.isRunning).toBe(false);
+    expect(names()).toEqual([]);
+  });
+
   it('leaves an account with a failing own proxy offline and passes its turn on', async () => {
     saveAccounts(['a', 'b'], { a: { proxy: 'not a proxy line' } });
     const logs = captureLogs();

@@ -85,8 +85,16 @@ export async function start(): Promise<void> {
 
   log('', '', true);
   log('info', 'Corvane Larkspire\n');
-  const accounts = await importLogininfo();
-  const proxies = await importProxies(config);
+  let accounts: Map<string, LogOnOptions>;
+  let proxies: ProxySlot[];
+  try {
+    accounts = await importLogininfo();
+    proxies = await importProxies(config);
+  } catch (err) {
+    // No account or no usable proxy: nothing runs, so a later start must not meet "Already running".
+    if (generation === myGeneration && allBots.length === 0) engine.isRunning = false;
+    throw err;
+  }
   log('', '', true);
   if (generation !== myGeneration) return;
 
