@@ -145,6 +145,22 @@ describe('start of one account', () => {
     expect(new Set(indexes()).size).toBe(3);
   });
 
+  it('gives a start of all indexes after a bot started by name while it loaded', async () => {
+    saveAccounts(['a', 'b', 'c']);
+    // b is made while the start of all still reads its files
+    const one = controller.startOne('b');
+    const all = controller.start();
+    await Promise.all([one, all]);
+    await advance(1000);
+    expect(names()).toEqual(['b']);
+    for (let i = 0; i < 4; i++) {
+      passLoginTurn(engine.nextacc);
+      await advance(0);
+    }
+    expect(names()).toEqual(['b', 'a', 'c']);
+    expect(new Set(indexes()).size).toBe(3);
+  });
+
   it('uses a passed proxy value for this start only and throws 400 when its check fails', async () => {
     saveAccounts(['a']);
     const logs = captureLogs();

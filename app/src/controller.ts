@@ -99,7 +99,10 @@ export async function start(): Promise<void> {
   if (generation !== myGeneration) return;
 
   const cfg = config;
-  [...accounts.values()].forEach((logOnOptions, i) => {
+  // A bot started by name while this start loaded keeps its index; this start's accounts follow it.
+  const base = allBots.length > 0 ? Math.max(...allBots.map((b) => b.loginindex)) + 1 : 0;
+  [...accounts.values()].forEach((logOnOptions, order) => {
+    const i = base + order;
     reservedIndexes.add(i);
     let timer: NodeJS.Timeout | null = null;
     let listener: ((n: number) => void) | null = null;
