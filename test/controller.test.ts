@@ -161,6 +161,16 @@ describe('start of one account', () => {
     expect(new Set(indexes()).size).toBe(3);
   });
 
+  it('makes no bot when a stop of all comes while it loads', async () => {
+    saveAccounts(['a', 'b']);
+    await controller.startOne('a');
+    const late = controller.startOne('b');
+    controller.stop();
+    expect(await late).toBe(false);
+    expect(names()).toEqual([]);
+    expect(engine.isRunning).toBe(false);
+  });
+
   it('uses a passed proxy value for this start only and throws 400 when its check fails', async () => {
     saveAccounts(['a']);
     const logs = captureLogs();

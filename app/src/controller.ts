@@ -161,6 +161,7 @@ export async function startOne(accountName: string, proxy?: string): Promise<boo
   if (findBot(accountName)) return false;
   config = readConfig();
   useSharedLogger();
+  const myGeneration = generation;
   const accounts = await importLogininfo();
   const logOnOptions = accounts.get(accountName);
   if (!logOnOptions) return false;
@@ -178,8 +179,9 @@ export async function startOne(accountName: string, proxy?: string): Promise<boo
     log('error', `[${accountName}] ${message}`);
     throw httpError(400, message);
   }
-  // Another start of the same account may have finished while this one waited.
-  if (findBot(accountName)) return false;
+  // Another start of the same account may have finished while this one waited, or a stop of
+  // all came: after "All bots stopped." no bot appears.
+  if (findBot(accountName) || generation !== myGeneration) return false;
 
   const bot = new Bot(logOnOptions, newLoginIndex(), proxies, acctConfig);
   engine.nextacc = bot.loginindex;
