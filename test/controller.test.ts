@@ -6,6 +6,7 @@ import { formatAccountsFile } from '../app/src/configFiles.js';
 import { writeSecure } from '../app/src/dataCrypt.js';
 import { engine, passLoginTurn } from '../app/src/engineState.js';
 import { dataPath, runtime } from '../app/src/runtime.js';
+import type * as ProxyResolve from '../app/src/proxyResolve.js';
 import type { AccountSettings } from '../app/src/types.js';
 import { useFakeSessions } from './fakes/fakeSessionHandler.js';
 import { useFakeSteamClients, type FakeSteamClient } from './fakes/fakeSteamClient.js';
@@ -15,6 +16,20 @@ import { captureLogs, useTempDataDir } from './helpers/env.js';
 vi.mock('../app/src/sessions/sessionHandler.js', async () => ({
   sessionHandler: (await import('./fakes/fakeSessionHandler.js')).FakeSessionHandler,
 }));
+// The real proxy list load; a test may hold the next call at a gate to order two starts.
+const proxyGate = vi.hoisted(() => ({ next: null as Promise<void> | null }));
+vi.mock('../app/src/proxyResolve.js', async (importOriginal) => {
+  const real = await importOriginal<typeof ProxyResolve>();
+  return {
+    ...real,
+    importProxies: async (...args: Parameters<typeof real.importProxies>) => {
+      const gate = proxyGate.next;
+      proxyGate.next = null;
+      if (gate) await gate;
+      return real.importProxies(...args);
+    },
+  };
+});
 
 const tmp = useTempDataDir();
 const sessions = useFakeSessions();
@@ -147,10 +162,14 @@ describe('start of one account', () => {
 
   it('gives a start of all indexes after a bot started by name while it loaded', async () => {
     saveAccounts(['a', 'b', 'c']);
-    // b is made while the start of all still reads its files
-    const one = controller.startOne('b');
+    // b is made while the start of all still loads its proxy list
+    let release!: () => void;
+    proxyGate.next = new Promise((resolve) => (release = resolve));
     const all = controller.start();
-    await Promise.all([one, all]);
+    while (proxyGate.next) await advance(0);
+    expect(await controller.startOne('b')).toBe(true);
+    release();
+    await all;
     await advance(1000);
     expect(names()).toEqual(['b']);
     for (let i = 0; i < 4; i++) {
