@@ -190,6 +190,14 @@ describe('start of one account', () => {
     expect(engine.isRunning).toBe(false);
   });
 
+  it('a config.json that does not parse fails both starts without quoting the file', async () => {
+    saveAccounts(['a']);
+    writeSecure(dataPath('config.json'), '{"accountSettings": {"a": {"proxy": "http://u:hunter2@1.2.3.4:80", "x": hunter2}}}');
+    for (const run of [() => controller.startOne('a'), () => controller.start()]) {
+      await expect(run()).rejects.toThrow(/^config\.json is not valid JSON$/);
+    }
+  });
+
   it('uses a passed proxy value for this start only and throws 400 when its check fails', async () => {
     saveAccounts(['a']);
     const logs = captureLogs();
