@@ -17,7 +17,7 @@ vi.mock('../app/src/sessions/sessionHandler.js', async () => ({
   sessionHandler: (await import('./fakes/fakeSessionHandler.js')).FakeSessionHandler,
 }));
 // The real proxy list load; a test may hold the next call at a gate to order two starts.
-const proxyGate = vi.hoisted(() => ({ next: null as Promise<void> | null }));
+const proxyGate = vi.hoisted(() => ({ next: null as Promise<void> | null, nextCheck: null as Promise<void> | null }));
 vi.mock('../app/src/proxyResolve.js', async (importOriginal) => {
   const real = await importOriginal<typeof ProxyResolve>();
   return {
@@ -27,6 +27,12 @@ vi.mock('../app/src/proxyResolve.js', async (importOriginal) => {
       proxyGate.next = null;
       if (gate) await gate;
       return real.importProxies(...args);
+    },
+    resolveAccountProxy: async (...args: Parameters<typeof real.resolveAccountProxy>) => {
+      const gate = proxyGate.nextCheck;
+      proxyGate.nextCheck = null;
+      if (gate) await gate;
+      return real.resolveAccountProxy(...args);
     },
   };
 });
@@ -178,6 +184,21 @@ describe('start of one account', () => {
     }
     expect(names()).toEqual(['b', 'a', 'c']);
     expect(new Set(indexes()).size).toBe(3);
+  });
+
+  it('never takes the index of a start-of-all account whose own proxy is still being checked', async () => {
+    saveAccounts(['a', 'b', 'x'], { a: { proxy: '' } });
+    let release!: () => void;
+    proxyGate.nextCheck = new Promise((resolve) => (release = resolve));
+    await controller.start();
+    await advance(1000);
+    // a has its turn and waits for its proxy check; x is started by name meanwhile
+    expect(proxyGate.nextCheck).toBeNull();
+    expect(await controller.startOne('x')).toBe(true);
+    release();
+    await advance(0);
+    expect(names()).toEqual(['x', 'a']);
+    expect(new Set(indexes()).size).toBe(2);
   });
 
   it('makes no bot when a stop of all comes while it loads', async () => {

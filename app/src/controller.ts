@@ -106,16 +106,20 @@ export async function start(): Promise<void> {
     reservedIndexes.add(i);
     let timer: NodeJS.Timeout | null = null;
     let listener: ((n: number) => void) | null = null;
-    const withdraw = (): void => {
+    const endWait = (): void => {
       if (timer) clearTimeout(timer);
       if (listener) engine.loginEvents.off('nextacc', listener);
       timer = null;
       listener = null;
       waitingTurns.delete(withdraw);
+    };
+    const withdraw = (): void => {
+      endWait();
       reservedIndexes.delete(i);
     };
     const proceed = (): void => {
-      withdraw();
+      // the index stays promised until the account has its bot or gives up
+      endWait();
       void proceedAccount(cfg, logOnOptions, i, proxies, myGeneration);
     };
     waitingTurns.add(withdraw);
@@ -134,6 +138,15 @@ export async function start(): Promise<void> {
 }
 
 async function proceedAccount(cfg: Config, logOnOptions: LogOnOptions, index: number, proxies: ProxySlot[], myGeneration: number): Promise<void> {
+  try {
+    await makeAccountBot(cfg, logOnOptions, index, proxies, myGeneration);
+  } finally {
+    // a stop has dropped every promise of its generation already
+    if (generation === myGeneration) reservedIndexes.delete(index);
+  }
+}
+
+async function makeAccountBot(cfg: Config, logOnOptions: LogOnOptions, index: number, proxies: ProxySlot[], myGeneration: number): Promise<void> {
   const name = logOnOptions.accountName;
   // Started by name meanwhile: one account never gets two bots.
   if (findBot(name)) {
@@ -222,6 +235,7 @@ export function stop(): void {
   log('info', 'Stopping all bots...');
   generation += 1;
   for (const withdraw of [...waitingTurns]) withdraw();
+  reservedIndexes.clear();
   for (const bot of allBots) {
     markStopped(bot);
     closeSession(bot);
