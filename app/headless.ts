@@ -52,7 +52,8 @@ async function main(): Promise<number | null> {
     await controller.start();
   } catch (err) {
     if ((err as { status?: number }).status !== 400) throw err;
-    printNoAccounts(dataDir, port);
+    // The loader has logged why (no usable proxy, say); the help is for an empty account list.
+    if (loadAccounts().length === 0) printNoAccounts(dataDir, port);
   }
   return null;
 }

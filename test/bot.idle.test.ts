@@ -268,6 +268,17 @@ describe('game queue', () => {
     expect(steam.last().playing).toEqual([10]);
   });
 
+  it('skipQueueGame outside queue mode answers false and the session goes on', async () => {
+    writeConfigFile({ alice: { gameQueue: queue } });
+    const bot = await queueBot();
+    bot.setGamesPlayed([10]);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(bot.skipQueueGame()).toBe(false);
+    expect(steam.last().playing).toEqual([10]);
+    expect(bot.getStatus().state).toBe('playing');
+    expect(await playtimeLines()).toEqual([]);
+  });
+
   it('walks the queue to its end and completes without wrapping', async () => {
     writeConfigFile({ alice: { queueMode: true, gameQueue: queue, playtimeGoals: goals } });
     const bot = await queueBot();

@@ -6,6 +6,7 @@ import { formatAccountsFile } from '../app/src/configFiles.js';
 import { writeSecure } from '../app/src/dataCrypt.js';
 import { engine, passLoginTurn } from '../app/src/engineState.js';
 import { dataPath, runtime } from '../app/src/runtime.js';
+import type * as ProxyResolve from '../app/src/proxyResolve.js';
 import type { AccountSettings } from '../app/src/types.js';
 import { useFakeSessions } from './fakes/fakeSessionHandler.js';
 import { useFakeSteamClients, type FakeSteamClient } from './fakes/fakeSteamClient.js';
@@ -15,6 +16,26 @@ import { captureLogs, useTempDataDir } from './helpers/env.js';
 vi.mock('../app/src/sessions/sessionHandler.js', async () => ({
   sessionHandler: (await import('./fakes/fakeSessionHandler.js')).FakeSessionHandler,
 }));
+// The real proxy list load; a test may hold the next call at a gate to order two starts.
+const proxyGate = vi.hoisted(() => ({ next: null as Promise<void> | null, nextCheck: null as Promise<void> | null }));
+vi.mock('../app/src/proxyResolve.js', async (importOriginal) => {
+  const real = await importOriginal<typeof ProxyResolve>();
+  return {
+    ...real,
+    importProxies: async (...args: Parameters<typeof real.importProxies>) => {
+      const gate = proxyGate.next;
+      proxyGate.next = null;
+      if (gate) await gate;
+      return real.importProxies(...args);
+    },
+    resolveAccountProxy: async (...args: Parameters<typeof real.resolveAccountProxy>) => {
+      const gate = proxyGate.nextCheck;
+      proxyGate.nextCheck = null;
+      if (gate) await gate;
+      return real.resolveAccountProxy(...args);
+    },
+  };
+});
 
 const tmp = useTempDataDir();
 const sessions = useFakeSessions();
@@ -143,6 +164,59 @@ describe('start of one account', () => {
     }
     expect(names().sort()).toEqual(['a', 'b', 'c']);
     expect(new Set(indexes()).size).toBe(3);
+  });
+
+  it('gives a start of all indexes after a bot started by name while it loaded', async () => {
+    saveAccounts(['a', 'b', 'c']);
+    // b is made while the start of all still loads its proxy list
+    let release!: () => void;
+    proxyGate.next = new Promise((resolve) => (release = resolve));
+    const all = controller.start();
+    while (proxyGate.next) await advance(0);
+    expect(await controller.startOne('b')).toBe(true);
+    release();
+    await all;
+    await advance(1000);
+    expect(names()).toEqual(['b']);
+    for (let i = 0; i < 4; i++) {
+      passLoginTurn(engine.nextacc);
+      await advance(0);
+    }
+    expect(names()).toEqual(['b', 'a', 'c']);
+    expect(new Set(indexes()).size).toBe(3);
+  });
+
+  it('never takes the index of a start-of-all account whose own proxy is still being checked', async () => {
+    saveAccounts(['a', 'b', 'x'], { a: { proxy: '' } });
+    let release!: () => void;
+    proxyGate.nextCheck = new Promise((resolve) => (release = resolve));
+    await controller.start();
+    await advance(1000);
+    // a has its turn and waits for its proxy check; x is started by name meanwhile
+    expect(proxyGate.nextCheck).toBeNull();
+    expect(await controller.startOne('x')).toBe(true);
+    release();
+    await advance(0);
+    expect(names()).toEqual(['x', 'a']);
+    expect(new Set(indexes()).size).toBe(2);
+  });
+
+  it('makes no bot when a stop of all comes while it loads', async () => {
+    saveAccounts(['a', 'b']);
+    await controller.startOne('a');
+    const late = controller.startOne('b');
+    controller.stop();
+    expect(await late).toBe(false);
+    expect(names()).toEqual([]);
+    expect(engine.isRunning).toBe(false);
+  });
+
+  it('a config.json that does not parse fails both starts without quoting the file', async () => {
+    saveAccounts(['a']);
+    writeSecure(dataPath('config.json'), '{"accountSettings": {"a": {"proxy": "http://u:hunter2@1.2.3.4:80", "x": hunter2}}}');
+    for (const run of [() => controller.startOne('a'), () => controller.start()]) {
+      await expect(run()).rejects.toThrow(/^config\.json is not valid JSON$/);
+    }
   });
 
   it('uses a passed proxy value for this start only and throws 400 when its check fails', async () => {

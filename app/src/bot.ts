@@ -1005,6 +1005,8 @@ export class Bot {
   skipQueueGame(): boolean {
     const current = this.playedAppIDs.find((g): g is number => typeof g === 'number');
     if (current === undefined) return this.startQueueIdle();
+    // Outside queue mode nothing is skipped, so the running session must stay whole.
+    if (this.readAcctConfigFresh().queueMode !== true) return false;
     void this.logPlaytimeToFile({ preservePlaying: true });
     return this.advanceGameQueue(current);
   }

@@ -23,7 +23,14 @@ export const FIRST_RUN_CONFIG: Config = {
 };
 
 export function readConfig(): Config {
-  return JSON.parse(readSecure(dataPath(CONFIG_FILE))) as Config;
+  const text = readSecure(dataPath(CONFIG_FILE));
+  try {
+    return JSON.parse(text) as Config;
+  } catch {
+    // The parser's message quotes the file, which may hold proxy passwords and tokens; it
+    // reaches the log and the start routes' replies.
+    throw new Error('config.json is not valid JSON');
+  }
 }
 
 let snapshot: { file: string; text: string; config: Config } | null = null;

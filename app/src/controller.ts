@@ -99,20 +99,27 @@ export async function start(): Promise<void> {
   if (generation !== myGeneration) return;
 
   const cfg = config;
-  [...accounts.values()].forEach((logOnOptions, i) => {
+  // A bot started by name while this start loaded keeps its index; this start's accounts follow it.
+  const base = allBots.length > 0 ? Math.max(...allBots.map((b) => b.loginindex)) + 1 : 0;
+  [...accounts.values()].forEach((logOnOptions, order) => {
+    const i = base + order;
     reservedIndexes.add(i);
     let timer: NodeJS.Timeout | null = null;
     let listener: ((n: number) => void) | null = null;
-    const withdraw = (): void => {
+    const endWait = (): void => {
       if (timer) clearTimeout(timer);
       if (listener) engine.loginEvents.off('nextacc', listener);
       timer = null;
       listener = null;
       waitingTurns.delete(withdraw);
+    };
+    const withdraw = (): void => {
+      endWait();
       reservedIndexes.delete(i);
     };
     const proceed = (): void => {
-      withdraw();
+      // the index stays promised until the account has its bot or gives up
+      endWait();
       void proceedAccount(cfg, logOnOptions, i, proxies, myGeneration);
     };
     waitingTurns.add(withdraw);
@@ -131,6 +138,15 @@ export async function start(): Promise<void> {
 }
 
 async function proceedAccount(cfg: Config, logOnOptions: LogOnOptions, index: number, proxies: ProxySlot[], myGeneration: number): Promise<void> {
+  try {
+    await makeAccountBot(cfg, logOnOptions, index, proxies, myGeneration);
+  } finally {
+    // a stop has dropped every promise of its generation already
+    if (generation === myGeneration) reservedIndexes.delete(index);
+  }
+}
+
+async function makeAccountBot(cfg: Config, logOnOptions: LogOnOptions, index: number, proxies: ProxySlot[], myGeneration: number): Promise<void> {
   const name = logOnOptions.accountName;
   // Started by name meanwhile: one account never gets two bots.
   if (findBot(name)) {
@@ -158,6 +174,7 @@ export async function startOne(accountName: string, proxy?: string): Promise<boo
   if (findBot(accountName)) return false;
   config = readConfig();
   useSharedLogger();
+  const myGeneration = generation;
   const accounts = await importLogininfo();
   const logOnOptions = accounts.get(accountName);
   if (!logOnOptions) return false;
@@ -175,8 +192,9 @@ export async function startOne(accountName: string, proxy?: string): Promise<boo
     log('error', `[${accountName}] ${message}`);
     throw httpError(400, message);
   }
-  // Another start of the same account may have finished while this one waited.
-  if (findBot(accountName)) return false;
+  // Another start of the same account may have finished while this one waited, or a stop of
+  // all came: after "All bots stopped." no bot appears.
+  if (findBot(accountName) || generation !== myGeneration) return false;
 
   const bot = new Bot(logOnOptions, newLoginIndex(), proxies, acctConfig);
   engine.nextacc = bot.loginindex;
@@ -217,6 +235,7 @@ export function stop(): void {
   log('info', 'Stopping all bots...');
   generation += 1;
   for (const withdraw of [...waitingTurns]) withdraw();
+  reservedIndexes.clear();
   for (const bot of allBots) {
     markStopped(bot);
     closeSession(bot);
