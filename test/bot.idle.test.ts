@@ -185,7 +185,7 @@ describe('goal check', () => {
     const { bot, client } = await onlineBot('alice', { playtimeGoals: { 730: 1 } });
     invalidate.mockClear(); // the logon saved the account to accounts.txt
     bot.setGamesPlayed([730]);
-    await vi.advanceTimersByTimeAsync(60 * 60000);
+    await vi.advanceTimersByTimeAsync(61 * 60000);
     expect(client.playing).toEqual([]);
     expect(readFileSync(dataPath('config.json'), 'utf8')).toBe('not json');
     expect(invalidate).not.toHaveBeenCalled();

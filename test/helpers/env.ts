@@ -13,7 +13,12 @@ export function useTempDataDir(): { readonly dir: string } {
     runtime.dataDir = holder.dir;
   });
   afterEach(() => {
-    rmSync(holder.dir, { recursive: true, force: true });
+    // An append the test did not wait for may still be landing in the folder.
+    try {
+      rmSync(holder.dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 20 });
+    } catch {
+      // a leftover temp folder harms no later test
+    }
   });
   return holder;
 }
