@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { migrateFile } from '../dataCrypt.js';
+import { migrateFile, writeFileAtomic } from '../dataCrypt.js';
 import { FIRST_RUN_CONFIG } from '../configFiles.js';
 
 /** The user's roaming application-data folder, as the desktop shell reports it. */
@@ -20,11 +20,7 @@ export function resolveDataDir(env: NodeJS.ProcessEnv = process.env, appDataDir 
 }
 
 function writeIfMissing(file: string, text: string): void {
-  try {
-    fs.writeFileSync(file, text, { flag: 'wx' });
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
-  }
+  if (!fs.existsSync(file)) writeFileAtomic(file, text);
 }
 
 /**
