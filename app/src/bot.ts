@@ -1,14 +1,13 @@
 // One running Steam account: its connection, log-on record, runtime settings, login phase and
 // timers, and what it learned after logging on. Only the controller makes bots.
-import { ensureAccountSaved, readAccountSettings, readConfig, readConfigSnapshot } from './configFiles.js';
-import { readSecure, writeSecure } from './dataCrypt.js';
+import { ensureAccountSaved, readAccountSettings, readConfig, readConfigSnapshot, writeConfig } from './configFiles.js';
 import { createTimerRegistry, type TimerHandle, type TimerRegistry } from './botTimers.js';
 import { engine, passLoginTurn } from './engineState.js';
 import { getAuthCode } from './platform/totp.js';
 import { createSteamClient, EResult, FriendRelationship, type OwnedApp, type SteamClient } from './platform/steamClient.js';
 import { getProfileItemsEquipped } from './platform/steamWebApi.js';
 import { appendPlaytimeLine, appendPlaytimeLineSync, formatPlaytimeEntry } from './playtime.js';
-import { callHook, dataPath, runtime } from './runtime.js';
+import { callHook, runtime } from './runtime.js';
 import { sessionHandler } from './sessions/sessionHandler.js';
 import { settings } from './settings.js';
 import type {
@@ -16,7 +15,6 @@ import type {
   AcctConfig,
   BotState,
   BotStatus,
-  Config,
   GameList,
   LoginPhase,
   LogOnOptions,
@@ -130,7 +128,7 @@ export class Bot {
     this._timers = createTimerRegistry((err) => this._log('error', `Unexpected error: ${errorText(err)}`));
 
     // An own proxy key wins even when its value is null (= this PC).
-    const own = hasOwn(acctConfig, 'httpProxy') || hasOwn(acctConfig, 'socksProxy');
+    const own = Object.hasOwn(acctConfig, 'httpProxy') || Object.hasOwn(acctConfig, 'socksProxy');
     const choice: ProxyChoice | undefined = own
       ? { httpProxy: acctConfig.httpProxy ?? null, socksProxy: acctConfig.socksProxy ?? null, location: null }
       : proxies.length > 0
@@ -913,12 +911,11 @@ export class Bot {
   /** Removes reached games from the account's saved `playingGames`; other keys stay as they are. */
   private _dropFromSavedGames(done: Set<number>): void {
     try {
-      const file = dataPath('config.json');
-      const config = JSON.parse(readSecure(file)) as Config;
+      const config = readConfig();
       const record = readAccountSettings(config, this.logOnOptions.accountName);
       if (!Array.isArray(record.playingGames)) return;
       record.playingGames = record.playingGames.filter((g) => !(typeof g === 'number' && done.has(g)));
-      writeSecure(file, `${JSON.stringify(config, null, 4)}\n`);
+      writeConfig(config);
       callHook('invalidateCaches');
     } catch {
       // the goal stops the idling either way; the saved list is updated at the next change
@@ -1151,10 +1148,6 @@ function isLoggedOn(client: SteamClient): boolean {
   return client.steamID !== null && client.steamID !== undefined;
 }
 
-function hasOwn(obj: object, key: string): boolean {
-  return Object.prototype.hasOwnProperty.call(obj, key);
-}
-
 function msOr(value: unknown, fallback: number): number {
   if (value === null || value === undefined || value === '') return fallback;
   const n = Number(value);
@@ -1195,7 +1188,7 @@ function goalsOf(record: Readonly<AccountSettings>): Record<string, number> {
 function goalHours(goals: Record<string, unknown> | null | undefined, appid: number): number | null {
   if (!goals || typeof goals !== 'object') return null;
   const key = String(appid);
-  if (!hasOwn(goals, key)) return null;
+  if (!Object.hasOwn(goals, key)) return null;
   const hours = Number(goals[key]);
   return Number.isFinite(hours) && hours > 0 ? hours : null;
 }

@@ -22,15 +22,24 @@ export const FIRST_RUN_CONFIG: Config = {
   accountSettings: {},
 };
 
-export function readConfig(): Config {
-  const text = readSecure(dataPath(CONFIG_FILE));
+/** The settings of a config.json text. */
+export function parseConfigText(text: string): Config {
   try {
     return JSON.parse(text) as Config;
   } catch {
     // The parser's message quotes the file, which may hold proxy passwords and tokens; it
-    // reaches the log and the start routes' replies.
+    // reaches the log and the routes' replies.
     throw new Error('config.json is not valid JSON');
   }
+}
+
+export function readConfig(): Config {
+  return parseConfigText(readSecure(dataPath(CONFIG_FILE)));
+}
+
+/** Writes config.json whole, as every writer of the settings does (4-space JSON, final newline). */
+export function writeConfig(config: Config): void {
+  writeSecure(dataPath(CONFIG_FILE), `${JSON.stringify(config, null, 4)}\n`);
 }
 
 let snapshot: { file: string; text: string; config: Config } | null = null;
@@ -63,17 +72,15 @@ export function readConfigSnapshot(): Readonly<Config> {
   const file = dataPath(CONFIG_FILE);
   const text = readSecure(file);
   if (snapshot && snapshot.file === file && snapshot.text === text) return snapshot.config;
-  const config = JSON.parse(text) as Config;
+  const config = parseConfigText(text);
   snapshot = { file, text, config };
   return config;
 }
 
-const hasOwn = (obj: object, key: string): boolean => Object.prototype.hasOwnProperty.call(obj, key);
-
 /** The account's own settings record; {} when it has none. Never walks up the prototype chain. */
 export function readAccountSettings(config: Partial<Config> | null | undefined, accountName: string): AccountSettings {
   const all = config?.accountSettings;
-  if (!all || typeof all !== 'object' || !hasOwn(all, accountName)) return {};
+  if (!all || typeof all !== 'object' || !Object.hasOwn(all, accountName)) return {};
   const rec = all[accountName];
   return rec && typeof rec === 'object' ? rec : {};
 }
@@ -122,6 +129,14 @@ export function buildAcctConfig(config: Config, accountName: string): AcctConfig
     logPlaytimeToFile: pick(config, acct, 'logPlaytimeToFile') as boolean,
     wasIdling: acct.wasIdling === true,
   };
+}
+
+/** The entry lines of an accounts.txt text as the tools read it: trimmed, without blanks and remarks. */
+export function savedAccountLines(text: string): string[] {
+  return text
+    .split('\n')
+    .map((l) => l.trim())
+    .filter((l) => l && !l.startsWith('//'));
 }
 
 /** The accounts.txt text: header, entries, final newline. */
@@ -193,10 +208,7 @@ export function ensureAccountSaved(opts: Partial<LogOnOptions> | null | undefine
       return;
     }
   }
-  const kept = text
-    .split(/\r?\n/)
-    .map((l) => l.trim())
-    .filter((l) => l && !l.startsWith('//'));
+  const kept = savedAccountLines(text);
   if (kept.some((l) => l.split(':')[0] === opts.accountName)) return;
   const line = formatAccountLine({ accountName: opts.accountName, password: opts.password, sharedSecret: opts.sharedSecret });
   writeSecure(file, formatAccountsFile([...kept, line]));

@@ -1,7 +1,7 @@
 // The controller alone owns the running bots: it starts every saved account in turn or one by
 // name, stops all or one, watches for accounts that stay offline, and reports their status.
 import { Bot } from './bot.js';
-import { buildAcctConfig, importLogininfo, withConfigSnapshot, readConfig, readAccountSettings, writeAccountSettings, ACCOUNTS_FILE } from './configFiles.js';
+import { buildAcctConfig, importLogininfo, withConfigSnapshot, readConfig, readAccountSettings, writeAccountSettings, ACCOUNTS_FILE, savedAccountLines } from './configFiles.js';
 import { readSecure } from './dataCrypt.js';
 import { engine, passLoginTurn } from './engineState.js';
 import { errorMessage, httpError } from './httpError.js';
@@ -71,7 +71,7 @@ function log(level: 'info' | 'warn' | 'error' | 'debug' | '', message: string, n
 async function prepareAcctConfig(cfg: Config, accountName: string): Promise<AcctConfig> {
   const acctConfig = buildAcctConfig(cfg, accountName);
   const acct = readAccountSettings(cfg, accountName);
-  if (Object.prototype.hasOwnProperty.call(acct, 'proxy')) {
+  if (Object.hasOwn(acct, 'proxy')) {
     Object.assign(acctConfig, acctProxyFields(await resolveAccountProxy(acct.proxy)));
   }
   return acctConfig;
@@ -310,10 +310,7 @@ function savedAccountNames(): string[] {
   } catch {
     return [];
   }
-  return text
-    .split('\n')
-    .map((l) => l.trim())
-    .filter((l) => l && !l.startsWith('//'))
+  return savedAccountLines(text)
     .map((l) => l.split(':')[0])
     .filter(Boolean);
 }

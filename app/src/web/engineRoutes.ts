@@ -15,7 +15,6 @@ import { cancelIdleDisconnect, restoreIdleDisconnects, savedEndAt, scheduleIdleD
 import { loadAccounts, loadConfig, saveConfig } from './stores.js';
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
-const hasOwn = (obj: object, key: string): boolean => Object.prototype.hasOwnProperty.call(obj, key);
 const present = (v: unknown): boolean => v !== undefined && v !== null;
 
 /** A whole number read the way a form field is: leading digits count, anything else is NaN. */
@@ -48,7 +47,7 @@ function accountName(req: Request): string {
 /** The account's record in the live settings, created empty when missing. */
 function ensureRecord(config: Config, name: string): AccountSettings {
   const all = config.accountSettings;
-  if (isRecord(all) && hasOwn(all, name) && isRecord(all[name])) return all[name];
+  if (isRecord(all) && Object.hasOwn(all, name) && isRecord(all[name])) return all[name];
   const record: AccountSettings = {};
   writeAccountSettings(config, name, record);
   return record;

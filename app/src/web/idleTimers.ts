@@ -19,7 +19,6 @@ const NEWER_END_MS = 1500;
 const idleDisconnectTimers = new Map<string, NodeJS.Timeout>();
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
-const hasOwn = (obj: object, key: string): boolean => Object.prototype.hasOwnProperty.call(obj, key);
 
 /** The saved end of the account's timed idle, or null when there is none. */
 export function savedEndAt(record: AccountSettings): number | null {
@@ -66,7 +65,7 @@ export function finishIdleDisconnect(accountName: string, stopAccount: StopAccou
     // unreadable settings: the account is still stopped at the time the user chose
   }
   const all = config?.accountSettings;
-  const record = isRecord(all) && hasOwn(all, accountName) && isRecord(all[accountName]) ? readAccountSettings(config, accountName) : null;
+  const record = isRecord(all) && Object.hasOwn(all, accountName) && isRecord(all[accountName]) ? readAccountSettings(config, accountName) : null;
   const endAt = record ? savedEndAt(record) : null;
   if (endAt !== null && endAt - Date.now() > NEWER_END_MS) {
     scheduleIdleDisconnect(accountName, endAt, stopAccount);

@@ -3,7 +3,18 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Request, Response } from 'express';
-import { ACCOUNTS_FILE, CONFIG_FILE, FIRST_RUN_CONFIG, assertStorableAccount, formatAccountLine, formatAccountsFile, writeAccountSettings } from '../configFiles.js';
+import {
+  ACCOUNTS_FILE,
+  CONFIG_FILE,
+  FIRST_RUN_CONFIG,
+  assertStorableAccount,
+  formatAccountLine,
+  formatAccountsFile,
+  parseConfigText,
+  savedAccountLines,
+  writeAccountSettings,
+  writeConfig,
+} from '../configFiles.js';
 import { readSecure, writeSecure } from '../dataCrypt.js';
 import { httpError } from '../httpError.js';
 import { dataPath } from '../runtime.js';
@@ -21,7 +32,6 @@ let accountsCache: AccountRecord[] | null = null;
 // Other caches that go with the settings (the playtime history) register here.
 const extraDroppers = new Set<() => void>();
 
-const hasOwn = (obj: object, key: string): boolean => Object.prototype.hasOwnProperty.call(obj, key);
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 export function loadConfig(): Config {
@@ -31,21 +41,14 @@ export function loadConfig(): Config {
     saveConfig(structuredClone(FIRST_RUN_CONFIG));
     return configCache as unknown as Config;
   }
-  const text = readSecure(file);
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    // The parser's message quotes the file, which may hold tokens and addresses.
-    throw new Error('config.json is not valid JSON');
-  }
+  const parsed: unknown = parseConfigText(readSecure(file));
   if (!isRecord(parsed)) throw new Error('config.json does not hold a settings object');
   configCache = parsed as Config;
   return configCache;
 }
 
 export function saveConfig(config: Config): void {
-  writeSecure(dataPath(CONFIG_FILE), `${JSON.stringify(config, null, 4)}\n`);
+  writeConfig(config);
   configCache = config;
 }
 
@@ -54,9 +57,7 @@ export function loadAccounts(): AccountRecord[] {
   const file = dataPath(ACCOUNTS_FILE);
   if (!fs.existsSync(file)) return [];
   const list: AccountRecord[] = [];
-  for (const raw of readSecure(file).split('\n')) {
-    const line = raw.trim();
-    if (!line || line.startsWith('//')) continue;
+  for (const line of savedAccountLines(readSecure(file))) {
     const [username, password = '', sharedSecret = ''] = line.split(':');
     list.push({ username, password, sharedSecret });
   }
@@ -116,7 +117,7 @@ export function listAccountsHandler(_req: Request, res: Response): void {
  * them: with a duplicate line left alone, the engine would still log in with the old password.
  */
 function applyCredentials(list: AccountRecord[], username: string, password: string, body: Record<string, unknown>): boolean {
-  const secretGiven = hasOwn(body, 'sharedSecret');
+  const secretGiven = Object.hasOwn(body, 'sharedSecret');
   let found = false;
   for (const a of list) {
     if (a.username !== username) continue;
@@ -176,7 +177,7 @@ export async function removeAccountHandler(req: Request, res: Response): Promise
   saveAccounts(list.filter((a) => a.username !== username));
   await clearAccountToken(username).catch(() => 0);
   const config = loadConfig();
-  if (isRecord(config.accountSettings) && hasOwn(config.accountSettings, username)) {
+  if (isRecord(config.accountSettings) && Object.hasOwn(config.accountSettings, username)) {
     delete config.accountSettings[username];
     saveConfig(config);
   }
@@ -195,7 +196,7 @@ export function putConfigHandler(req: Request, res: Response): void {
   const body = req.body as Record<string, unknown>;
   const config = loadConfig();
   for (const key of GLOBAL_KEYS) {
-    if (hasOwn(body, key)) (config as Record<string, unknown>)[key] = body[key];
+    if (Object.hasOwn(body, key)) (config as Record<string, unknown>)[key] = body[key];
   }
   saveConfig(config);
   res.json({ ok: true });
@@ -214,7 +215,7 @@ export function putAccountConfigHandler(req: Request, res: Response): void {
 export function deleteAccountConfigHandler(req: Request, res: Response): void {
   const username = String(req.params.username);
   const config = loadConfig();
-  if (isRecord(config.accountSettings) && hasOwn(config.accountSettings, username)) {
+  if (isRecord(config.accountSettings) && Object.hasOwn(config.accountSettings, username)) {
     delete config.accountSettings[username];
     saveConfig(config);
   }
