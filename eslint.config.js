@@ -2,6 +2,11 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
 
+/** One lint block per folder, naming the import patterns it may not reach. */
+function layer(files, banned, message) {
+  return [{ files, rules: { 'no-restricted-imports': ['error', { patterns: [{ group: banned, message }] }] } }];
+}
+
 export default tseslint.config(
   { ignores: ['node_modules/', 'dist/', 'coverage/'] },
   js.configs.recommended,
@@ -13,13 +18,14 @@ export default tseslint.config(
       '@typescript-eslint/consistent-type-imports': 'error',
     },
   },
-  {
-    // Engine and services never reach up into the desktop host or the route modules.
-    files: ['app/src/*.ts', 'app/src/platform/**/*.ts', 'app/src/sessions/**/*.ts'],
-    rules: {
-      'no-restricted-imports': ['error', { patterns: [{ group: ['**/host/**', '**/web/**'], message: 'The engine must not import the host or route modules; use runtime hooks.' }] }],
-    },
-  },
+  // Layers: each folder names what it may not import, so arrows only point down.
+  ...layer(['app/pages/**/*.ts'], ['**/src/**'], 'Pages know only HTTP and the bridge.'),
+  ...layer(['app/src/uiServer/**/*.ts'], ['**/desktop/**'], 'The desktop UI server sits below the desktop host.'),
+  ...layer(['app/src/dashboard/**/*.ts'], ['**/desktop/**', '**/uiServer/**'], 'The dashboard API sits below the desktop host and the desktop UI server.'),
+  ...layer(['app/src/services/**/*.ts'], ['**/dashboard/**', '**/uiServer/**', '**/desktop/**'], 'Services sit below the servers and the host.'),
+  ...layer(['app/src/engine/**/*.ts'], ['**/services/**', '**/dashboard/**', '**/uiServer/**', '**/desktop/**'], 'The engine sits below services and servers; reach up through runtime hooks.'),
+  ...layer(['app/src/storage/**/*.ts', 'app/src/proxy/**/*.ts', 'app/src/platform/**/*.ts'], ['**/storage/**', '**/proxy/**', '**/engine/**', '**/services/**', '**/dashboard/**', '**/uiServer/**', '**/desktop/**'], 'Storage, proxy and platform code use only the ground floor and platform adapters.'),
+  ...layer(['app/src/*.ts'], ['./*/**', '../**'], 'The ground floor imports no layer above it.'),
   {
     files: ['test/**/*.ts', 'bench/**/*.ts'],
     rules: { '@typescript-eslint/no-explicit-any': 'off', '@typescript-eslint/no-non-null-assertion': 'off' },

@@ -4,7 +4,7 @@
 // open idling sessions.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { prepareDataFolder, resolveDataDir } from './src/host/dataFolder.js';
+import { prepareDataFolder, resolveDataDir } from './src/desktop/dataFolder.js';
 import { runtime } from './src/runtime.js';
 import { setSteamClientFactory } from './src/platform/steamClient.js';
 import { setLoginSessionFactory } from './src/platform/loginSession.js';
@@ -24,12 +24,12 @@ async function main(): Promise<number | null> {
   setSteamClientFactory(createSteamUserClient);
   setLoginSessionFactory(createSteamSessionLogin);
 
-  const controller = await import('./src/controller.js');
+  const controller = await import('./src/engine/controller.js');
   controller.initController();
   process.on('SIGINT', () => process.exit(0));
   process.on('SIGTERM', () => process.exit(0));
 
-  const server = await import('./src/web/server.js');
+  const server = await import('./src/dashboard/server.js');
   let port: number;
   try {
     port = await server.startServer();
@@ -43,7 +43,7 @@ async function main(): Promise<number | null> {
     return 1;
   }
 
-  const { loadAccounts } = await import('./src/web/stores.js');
+  const { loadAccounts } = await import('./src/dashboard/stores.js');
   if (loadAccounts().length === 0) {
     printNoAccounts(dataDir, port);
     return null;

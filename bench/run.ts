@@ -5,10 +5,10 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { formatAccountsFile, FIRST_RUN_CONFIG } from '../app/src/configFiles.js';
-import { writeSecure } from '../app/src/dataCrypt.js';
+import { formatAccountsFile, FIRST_RUN_CONFIG } from '../app/src/storage/configFiles.js';
+import { writeSecure } from '../app/src/storage/dataCrypt.js';
 import { runtime } from '../app/src/runtime.js';
-import { saveAccountToken } from '../app/src/tokenStore.js';
+import { saveAccountToken } from '../app/src/storage/tokenStore.js';
 import { installFakeSteamClients } from '../test/fakes/fakeSteamClient.js';
 import { mintRefreshToken } from '../test/fakes/tokens.js';
 
@@ -45,7 +45,7 @@ async function waitFor(check: () => boolean, limitMs: number): Promise<boolean> 
 
 /** Median time of GET /api/status on the real dashboard app, one keep-alive request at a time. */
 async function medianStatusLatency(runs: number): Promise<number> {
-  const { createDashboardApp } = await import('../app/src/web/server.js');
+  const { createDashboardApp } = await import('../app/src/dashboard/server.js');
   const server = http.createServer(createDashboardApp());
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
@@ -80,7 +80,7 @@ async function main(): Promise<void> {
     fake.script.logOn = 'succeed';
   });
 
-  const controller = await import('../app/src/controller.js');
+  const controller = await import('../app/src/engine/controller.js');
   const before = heapUsed();
   const t0 = Date.now();
   await controller.start();

@@ -4,9 +4,9 @@ import { useTempDataDir } from './helpers/env.js';
 
 // The starter with its server and engine stood in for: what it prints is under test.
 const stand = vi.hoisted(() => ({ accounts: [] as unknown[], start: null as null | (() => Promise<void>) }));
-vi.mock('../app/src/controller.js', () => ({ initController: () => {}, start: () => stand.start?.() }));
-vi.mock('../app/src/web/server.js', () => ({ PORT: 3000, startServer: async () => 3000 }));
-vi.mock('../app/src/web/stores.js', () => ({ loadAccounts: () => stand.accounts }));
+vi.mock('../app/src/engine/controller.js', () => ({ initController: () => {}, start: () => stand.start?.() }));
+vi.mock('../app/src/dashboard/server.js', () => ({ PORT: 3000, startServer: async () => 3000 }));
+vi.mock('../app/src/dashboard/stores.js', () => ({ loadAccounts: () => stand.accounts }));
 
 const tmp = useTempDataDir();
 let printed: string[] = [];

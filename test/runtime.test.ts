@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { callHook, runtime } from '../app/src/runtime.js';
-import { engine, passLoginTurn } from '../app/src/engineState.js';
+import { engine, passLoginTurn } from '../app/src/engine/engineState.js';
 
 describe('runtime hooks', () => {
   it('drops a call while the hook is unset, and swallows its failure once set', () => {

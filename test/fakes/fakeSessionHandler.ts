@@ -7,7 +7,7 @@
 //   const sessions = useFakeSessions();
 //   sessions.answer = null;                       // the next getToken skips the account
 import { beforeEach } from 'vitest';
-import { passLoginTurn } from '../../app/src/engineState.js';
+import { passLoginTurn } from '../../app/src/engine/engineState.js';
 
 /** A token, null (skip), an Error (the call rejects) or a promise of either. */
 export type TokenAnswer = string | null | Error | Promise<string | null>;

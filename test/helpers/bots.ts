@@ -1,10 +1,10 @@
 // Small builders for tests that make bots directly.
 import { vi } from 'vitest';
-import type { Bot } from '../../app/src/bot.js';
-import { FIRST_RUN_CONFIG } from '../../app/src/configFiles.js';
-import { engine } from '../../app/src/engineState.js';
+import type { Bot } from '../../app/src/engine/bot/bot.js';
+import { FIRST_RUN_CONFIG } from '../../app/src/storage/configFiles.js';
+import { engine } from '../../app/src/engine/engineState.js';
 import type { FakeSteamClient } from '../fakes/fakeSteamClient.js';
-import { writeSecure } from '../../app/src/dataCrypt.js';
+import { writeSecure } from '../../app/src/storage/dataCrypt.js';
 import { dataPath } from '../../app/src/runtime.js';
 import type { AccountSettings, AcctConfig, Config, LogOnOptions } from '../../app/src/types.js';
 

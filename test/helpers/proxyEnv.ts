@@ -3,7 +3,7 @@
 // must be closed on both ends before the fakes are torn down.
 import { afterEach, beforeEach, expect, vi } from 'vitest';
 import { settings } from '../../app/src/settings.js';
-import { _openSocketCount, _resetForTests } from '../../app/src/proxyGeo.js';
+import { _openSocketCount, _resetForTests } from '../../app/src/proxy/proxyGeo.js';
 import { startGeoService, startSteamCm, type FakeServer, type GeoAnswer, type GeoService } from '../fakes/proxyServers.js';
 
 export interface ProxyEnv {

@@ -2,7 +2,7 @@
 // reads pointed at a closed port on this machine (tests that answer them start their own server).
 import { beforeEach } from 'vitest';
 import { resetRuntimeForTests, runtime } from '../../app/src/runtime.js';
-import { resetEngineStateForTests } from '../../app/src/engineState.js';
+import { resetEngineStateForTests } from '../../app/src/engine/engineState.js';
 import { settings } from '../../app/src/settings.js';
 
 const OFFLINE_WEB_API = 'http://127.0.0.1:9';

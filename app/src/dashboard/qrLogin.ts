@@ -1,0 +1,128 @@
+// QR login of the browser dashboard: a new account signs in by scanning a code with the Steam
+// mobile app. Its log entries go to the live log only, not to output.txt.
+import type { Request, Response } from 'express';
+import { errorMessage, httpError } from '../httpError.js';
+import { createLoginSession, type LoginSession } from '../platform/loginSession.js';
+import { saveAccountToken } from '../storage/tokenStore.js';
+import type { LogEntry } from '../types.js';
+import { broadcastLog, setQrLoginDone } from './liveLog.js';
+import { loadAccounts, saveAccounts } from './stores.js';
+
+let activeQrSession: LoginSession | null = null;
+// The last completion's saving, so tests can wait for it.
+let lastCompletion: Promise<void> = Promise.resolve();
+
+function live(type: LogEntry['type'], message: string): void {
+  try {
+    broadcastLog({ type, message, timestamp: Date.now() });
+  } catch {
+    // the live log is optional
+  }
+}
+
+/** Forgets the session only while it is still the held one. */
+function release(session: LoginSession): void {
+  if (activeQrSession === session) activeQrSession = null;
+}
+
+async function onAuthenticated(session: LoginSession): Promise<void> {
+  const accountName = session.accountName ?? '';
+  live('info', `QR login successful for ${accountName}!`);
+  if (accountName) {
+    try {
+      if (!loadAccounts().some((a) => a.username === accountName)) {
+        saveAccounts([...loadAccounts(), { username: accountName, password: 'qrcode', sharedSecret: '' }]);
+      }
+    } catch (err) {
+      live('warn', `Could not save account: ${errorMessage(err)}`);
+    }
+    if (session.refreshToken) {
+      try {
+        await saveAccountToken(accountName, session.refreshToken);
+      } catch (err) {
+        live('warn', `Could not save token: ${errorMessage(err)}`);
+      }
+    }
+  }
+  release(session);
+  if (accountName) setQrLoginDone(accountName);
+}
+
+// Every handler checks that its session is still the held one: a replaced session's time-out
+// or failure must neither clear the new one nor talk over it in the log. A replaced session
+// that is approved after all still saves its account, since the user did sign in.
+function attach(session: LoginSession): void {
+  const current = (): boolean => activeQrSession === session;
+  session.on('remoteInteraction', () => {
+    if (current()) live('info', 'QR code scanned! Waiting for confirmation...');
+  });
+  session.on('authenticated', () => {
+    lastCompletion = onAuthenticated(session);
+  });
+  session.on('timeout', () => {
+    if (!current()) return;
+    activeQrSession = null;
+    live('warn', 'QR login timed out.');
+  });
+  session.on('error', (err: unknown) => {
+    if (!current()) return;
+    activeQrSession = null;
+    live('error', `QR login error: ${errorMessage(err)}`);
+  });
+}
+
+/** POST /api/qrlogin. */
+export async function qrLoginHandler(_req: Request, res: Response): Promise<void> {
+  let session: LoginSession;
+  try {
+    session = createLoginSession({});
+  } catch (err) {
+    throw httpError(500, errorMessage(err));
+  }
+  // An earlier session is replaced as the held one, not cancelled.
+  activeQrSession = session;
+  attach(session);
+  let qrUrl: string | undefined;
+  try {
+    qrUrl = (await session.startWithQR()).qrChallengeUrl;
+    if (!qrUrl) throw new Error('Steam sent no QR challenge');
+  } catch (err) {
+    release(session);
+    // A start that Steam refused still holds its connection open until the attempt is cancelled.
+    try {
+      session.cancelLoginAttempt();
+    } catch {
+      // nothing left to cancel
+    }
+    throw httpError(500, errorMessage(err));
+  }
+  res.json({ ok: true, qrUrl });
+}
+
+/** POST /api/qrlogin/cancel. */
+export function qrCancelHandler(_req: Request, res: Response): void {
+  const session = activeQrSession;
+  activeQrSession = null;
+  if (session) {
+    try {
+      session.cancelLoginAttempt();
+    } catch {
+      // already over
+    }
+  }
+  res.json({ ok: true });
+}
+
+export function hasActiveQrSession(): boolean {
+  return activeQrSession !== null;
+}
+
+/** Resolves once the last approved login has saved its account and token. */
+export function _settledForTests(): Promise<void> {
+  return lastCompletion;
+}
+
+export function _resetForTests(): void {
+  activeQrSession = null;
+  lastCompletion = Promise.resolve();
+}

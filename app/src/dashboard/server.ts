@@ -1,0 +1,268 @@
+// The dashboard API server on port 3000: the request chain, the live channels, the Steam Guard
+// relay and the settings and accounts stores. The app is built without listening;
+// `startServer` listens. Route groups that live in other modules have fixed places in the chain.
+import http from 'node:http';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import express, { type ErrorRequestHandler, type Express, type NextFunction, type Request, type Response } from 'express';
+import { dataPath, runtime } from '../runtime.js';
+import { accessRule } from './access.js';
+import { backgroundHandler, buildEmbeddedBackground, embeddedBackgroundHandler, findBackground, iconHandler, _resetForTests as resetBrand } from './brandAssets.js';
+import type { DashboardContext, DashboardDeps, DashboardStores } from './dashboardTypes.js';
+import { engineController, engineDeps } from './routes/engine.js';
+import { _resetForTests as resetIdleTimers } from './idleTimers.js';
+import { guardRegistry, listGuardHandler, listPendingSteamGuard, submitGuardHandler, _resetForTests as resetGuard } from './guardRegistry.js';
+import {
+  broadcastChat,
+  broadcastLog,
+  broadcastStatus,
+  chatFeedHandler,
+  chatSendHandler,
+  pollHandler,
+  setStatusSource,
+  streamHandler,
+  _resetForTests as resetLive,
+} from './liveLog.js';
+import { qrCancelHandler, qrLoginHandler, _resetForTests as resetQr } from './qrLogin.js';
+import {
+  addAccountHandler,
+  assertAccountName,
+  changePasswordHandler,
+  deleteAccountConfigHandler,
+  documentHandler,
+  getConfigHandler,
+  invalidateCaches,
+  listAccountsHandler,
+  loadAccounts,
+  loadConfig,
+  putAccountConfigHandler,
+  putConfigHandler,
+  refreshHandler,
+  removeAccountHandler,
+  saveConfig,
+  _resetForTests as resetStores,
+} from './stores.js';
+
+export const PORT = 3000;
+const JSON_LIMIT = '10mb';
+const VENDOR_MAX_AGE_MS = 7 * 24 * 60 * 60 * 1000;
+
+const MODULE_DIR = path.dirname(fileURLToPath(import.meta.url));
+
+interface Built {
+  app: Express;
+  deps: DashboardDeps;
+  moduleDir: string;
+}
+
+let built: Built | null = null;
+/** The folder handed to startServer; searched for the changelog, ideas and background. */
+let webFolder = '';
+let listening: http.Server | null = null;
+
+/** Makes the server reachable from the engine through runtime hooks, without an import. */
+export function registerRuntimeHooks(): void {
+  runtime.hooks.broadcastLog = broadcastLog;
+  runtime.hooks.broadcastStatus = broadcastStatus;
+  runtime.hooks.broadcastChat = broadcastChat;
+  runtime.hooks.guard = guardRegistry;
+  runtime.hooks.invalidateCaches = invalidateCaches;
+}
+
+/** One answer for every error that escapes a route: its status (else 500) and `{ error }`. */
+const errorHandler: ErrorRequestHandler = (err: unknown, _req, res, next) => {
+  if (res.headersSent) {
+    next(err);
+    return;
+  }
+  const e = err as { status?: unknown; statusCode?: unknown; type?: unknown; message?: unknown };
+  const raw = typeof e?.status === 'number' ? e.status : typeof e?.statusCode === 'number' ? e.statusCode : 500;
+  const status = raw >= 400 && raw <= 599 ? raw : 500;
+  let message = err instanceof Error ? err.message : String(err);
+  if (e?.type === 'entity.parse.failed') message = 'Invalid JSON body';
+  else if (e?.type === 'entity.too.large') message = 'Request body too large';
+  res.status(status).json({ error: message });
+};
+
+/** A request without a JSON body reaches its route with an empty record. */
+function emptyBody(req: Request, _res: Response, next: NextFunction): void {
+  if (req.body === undefined || req.body === null) req.body = {};
+  next();
+}
+
+/** Sends a page file; a missing one gets the framework's plain 404. */
+function pageFile(root: () => string, name: string, cacheControl?: string) {
+  return (_req: Request, res: Response, next: NextFunction): void => {
+    if (cacheControl) res.set('Cache-Control', cacheControl);
+    res.sendFile(name, { root: root() }, (err?: Error) => {
+      if (!err) return;
+      const status = (err as { status?: number }).status;
+      if (status === 404 && !res.headersSent) {
+        res.removeHeader('Cache-Control');
+        next();
+      } else if (!res.headersSent) next(err);
+    });
+  };
+}
+
+export function createDashboardApp(given: DashboardDeps = {}): Express {
+  // Without a controller of its own, the app drives the process's engine with its routes and timers.
+  const deps: DashboardDeps = given.controller ? given : { ...engineDeps(engineController), ...given };
+  const moduleDir = deps.webRoot ?? MODULE_DIR;
+  const controller = deps.controller ?? engineController;
+  const peerAddress = deps.peerAddress ?? ((req: Request) => req.socket.remoteAddress);
+  const rootDir = (): string => moduleDir;
+  const searchedFolder = (): string => webFolder || moduleDir;
+  const stores: DashboardStores = {
+    loadConfig,
+    saveConfig,
+    loadAccounts,
+    playtimePath: dataPath('playtime.txt'),
+    invalidateCache: invalidateCaches,
+  };
+  const ctx: DashboardContext = { controller, stores };
+
+  setStatusSource(() => controller.getAllStatus());
+  registerRuntimeHooks();
+
+  const app = express();
+  app.set('case sensitive routing', true);
+  app.disable('x-powered-by');
+
+  // Every :username of this app: names that would reach an object's prototype are refused.
+  app.param('username', (_req, _res, next, value: string) => {
+    assertAccountName(value);
+    next();
+  });
+
+  // 1. Access rule.
+  app.use(accessRule(peerAddress));
+
+  // 2. JSON bodies; too large (413) or unparsable (400) never reach a route.
+  app.use(express.json({ limit: JSON_LIMIT }));
+  app.use(emptyBody);
+
+  // 3. Page files, brand assets and the first routes.
+  app.use(
+    '/ui',
+    express.static(path.join(moduleDir, 'ui'), {
+      etag: false,
+      setHeaders: (res) => res.setHeader('Cache-Control', 'no-cache'),
+    }),
+  );
+  app.get('/theme-refresh.css', pageFile(rootDir, 'theme-refresh.css', 'no-cache'));
+  app.get('/api/chat/feed', chatFeedHandler);
+  app.post('/api/refresh', refreshHandler);
+  app.get('/', pageFile(rootDir, 'index.html'));
+  const icon = iconHandler(rootDir);
+  app.get('/app-icon.png', icon);
+  app.get('/icon.png', icon);
+  const background = backgroundHandler(() => webFolder, rootDir);
+  for (const name of ['/app-background', '/bg.png', '/bg.webp', '/bg.gif']) app.get(name, background);
+  app.get('/bg-embedded.js', embeddedBackgroundHandler(() => webFolder, rootDir));
+  app.use('/vendor', express.static(path.join(moduleDir, 'vendor'), { maxAge: VENDOR_MAX_AGE_MS }));
+
+  // 4. Live channels.
+  app.get('/api/logs', streamHandler);
+  app.get('/api/poll', pollHandler(controller, listPendingSteamGuard));
+
+  // 5. Accounts and settings.
+  app.get('/api/accounts', listAccountsHandler);
+  app.post('/api/accounts', addAccountHandler);
+  app.put('/api/accounts/:username', changePasswordHandler);
+  app.delete('/api/accounts/:username', removeAccountHandler);
+  app.get('/api/config', getConfigHandler);
+  app.get('/api/changelog', documentHandler('changelog.json', searchedFolder, { error: 'Changelog not available', versions: [] }));
+  app.get('/api/ideas', documentHandler('ideas.json', searchedFolder, { error: 'Ideas list not available', categories: [] }));
+  app.put('/api/config', putConfigHandler);
+  app.put('/api/config/:username', putAccountConfigHandler);
+  app.delete('/api/config/:username', deleteAccountConfigHandler);
+
+  // 6. QR login and Steam Guard.
+  app.post('/api/qrlogin', qrLoginHandler);
+  app.post('/api/qrlogin/cancel', qrCancelHandler);
+  app.post('/api/steamguard/:username', submitGuardHandler);
+  app.get('/api/steamguard', listGuardHandler);
+
+  // 7. Engine and idling (start, stop, status, games, goals, queue, toggle, idle timer), then chat send.
+  deps.mountEngineRoutes?.(app, ctx);
+  app.post('/api/accounts/:username/chat', chatSendHandler(controller));
+
+  // 8. Steam web actions (profile, deals, comments, groups, friends, playtime, artwork, GIF
+  //    search), then achievements.
+  deps.mountSteamWebRoutes?.(app, ctx);
+  deps.mountAchievementRoutes?.(app, ctx);
+
+  // 9. Automation page files, /remote, /api/premium and /api/remote; last.
+  deps.registerPremiumRoutes?.(app, stores);
+
+  app.use(errorHandler);
+
+  built = { app, deps, moduleDir };
+  return app;
+}
+
+export interface StartOptions {
+  /** Defaults to 3000; tests pass 0 for a free port. */
+  port?: number;
+}
+
+/** Listens on every interface; resolves to the port once listening, fails with the listen error. */
+export function startServer(folder?: string, options: StartOptions = {}): Promise<number> {
+  if (folder) webFolder = folder;
+  if (!built) createDashboardApp();
+  const current = built as unknown as Built;
+  const server = http.createServer(current.app);
+  return new Promise<number>((resolve, reject) => {
+    const onError = (err: Error): void => {
+      server.removeListener('listening', onListening);
+      reject(err);
+    };
+    const onListening = (): void => {
+      server.removeListener('error', onError);
+      listening = server;
+      const address = server.address();
+      const port = typeof address === 'object' && address ? address.port : (options.port ?? PORT);
+      announceBackground(current.moduleDir);
+      try {
+        current.deps.restoreIdleDisconnects?.();
+      } catch {
+        // unreadable settings: the timers stay unarmed
+      }
+      runtime.logger('', '');
+      runtime.logger('info', `  Corvane Larkspire dashboard running at http://localhost:${port}`);
+      runtime.logger('', '');
+      resolve(port);
+    };
+    server.once('error', onError);
+    server.once('listening', onListening);
+    server.listen(options.port ?? PORT);
+  });
+}
+
+function announceBackground(moduleDir: string): void {
+  const found = findBackground(webFolder, moduleDir);
+  buildEmbeddedBackground(found);
+  if (found) runtime.logger('info', `  Dashboard background: ${found.file} (${found.type})`);
+  else runtime.logger('warn', '  Warning: No dashboard background image found (bg.webp / bg.png).');
+}
+
+/** Closes the listening server and forgets every live state of the server. */
+export async function _resetForTests(): Promise<void> {
+  resetLive();
+  resetGuard();
+  resetQr();
+  resetStores();
+  resetBrand();
+  resetIdleTimers();
+  webFolder = '';
+  built = null;
+  const server = listening;
+  listening = null;
+  if (server) {
+    server.closeAllConnections();
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+  }
+}
+
+registerRuntimeHooks();

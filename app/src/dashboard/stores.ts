@@ -1,0 +1,242 @@
+// The server's cached copies of config.json and accounts.txt. The settings cache is the one
+// live copy: routes change it in place and save it whole. Other writers drop the caches.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Request, Response } from 'express';
+import {
+  ACCOUNTS_FILE,
+  CONFIG_FILE,
+  FIRST_RUN_CONFIG,
+  assertStorableAccount,
+  formatAccountLine,
+  formatAccountsFile,
+  parseConfigText,
+  savedAccountLines,
+  writeAccountSettings,
+  writeConfig,
+} from '../storage/configFiles.js';
+import { readSecure, writeSecure } from '../storage/dataCrypt.js';
+import { httpError } from '../httpError.js';
+import { dataPath } from '../runtime.js';
+import { clearAccountToken } from '../storage/tokenStore.js';
+import type { AccountSettings, Config } from '../types.js';
+
+export interface AccountRecord {
+  username: string;
+  password: string;
+  sharedSecret: string;
+}
+
+let configCache: Config | null = null;
+let accountsCache: AccountRecord[] | null = null;
+// Other caches that go with the settings (the playtime history) register here.
+const extraDroppers = new Set<() => void>();
+
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+export function loadConfig(): Config {
+  if (configCache) return configCache;
+  const file = dataPath(CONFIG_FILE);
+  if (!fs.existsSync(file)) {
+    saveConfig(structuredClone(FIRST_RUN_CONFIG));
+    return configCache as unknown as Config;
+  }
+  const parsed: unknown = parseConfigText(readSecure(file));
+  if (!isRecord(parsed)) throw new Error('config.json does not hold a settings object');
+  configCache = parsed as Config;
+  return configCache;
+}
+
+export function saveConfig(config: Config): void {
+  writeConfig(config);
+  configCache = config;
+}
+
+export function loadAccounts(): AccountRecord[] {
+  if (accountsCache) return accountsCache;
+  const file = dataPath(ACCOUNTS_FILE);
+  if (!fs.existsSync(file)) return [];
+  const list: AccountRecord[] = [];
+  for (const line of savedAccountLines(readSecure(file))) {
+    const [username, password = '', sharedSecret = ''] = line.split(':');
+    list.push({ username, password, sharedSecret });
+  }
+  accountsCache = list;
+  return list;
+}
+
+export function saveAccounts(list: AccountRecord[]): void {
+  const lines = list.map((a) => formatAccountLine({ accountName: a.username, password: a.password, sharedSecret: a.sharedSecret }));
+  writeSecure(dataPath(ACCOUNTS_FILE), formatAccountsFile(lines));
+  accountsCache = list;
+}
+
+export function invalidateCaches(): void {
+  configCache = null;
+  accountsCache = null;
+  for (const drop of extraDroppers) {
+    try {
+      drop();
+    } catch {
+      // a cache that cannot be dropped is read again later anyway
+    }
+  }
+}
+
+/** Lets another cache of the server be dropped together with the settings and accounts. */
+export function registerCacheDropper(drop: () => void): void {
+  extraDroppers.add(drop);
+}
+
+// ---- account names and fields from requests ----
+
+const RESERVED_NAMES = new Set(['__proto__', 'constructor', 'prototype']);
+
+/** Names that would reach an object's prototype instead of a record of their own. */
+export function assertAccountName(name: string): void {
+  if (RESERVED_NAMES.has(name)) throw httpError(400, 'Invalid account name');
+}
+
+const textField = (v: unknown): string => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
+
+// ---- routes ----
+
+/** POST /api/refresh. */
+export function refreshHandler(_req: Request, res: Response): void {
+  invalidateCaches();
+  res.json({ ok: true });
+}
+
+/** GET /api/accounts: no passwords or secrets leave the server. */
+export function listAccountsHandler(_req: Request, res: Response): void {
+  res.json(loadAccounts().map((a) => ({ username: a.username, hasPassword: Boolean(a.password), hasSharedSecret: Boolean(a.sharedSecret) })));
+}
+
+/**
+ * Gives every line of the account the new password (and the secret when one is sent). All of
+ * them: with a duplicate line left alone, the engine would still log in with the old password.
+ */
+function applyCredentials(list: AccountRecord[], username: string, password: string, body: Record<string, unknown>): boolean {
+  const secretGiven = Object.hasOwn(body, 'sharedSecret');
+  let found = false;
+  for (const a of list) {
+    if (a.username !== username) continue;
+    found = true;
+    a.password = password;
+    if (secretGiven) a.sharedSecret = textField(body.sharedSecret);
+  }
+  return found;
+}
+
+async function dropSavedLogin(username: string, failure: string): Promise<void> {
+  try {
+    await clearAccountToken(username);
+  } catch {
+    throw httpError(500, failure);
+  }
+}
+
+/** POST /api/accounts. */
+export async function addAccountHandler(req: Request, res: Response): Promise<void> {
+  const body = req.body as Record<string, unknown>;
+  const username = body.username;
+  const password = body.password;
+  if (typeof username !== 'string' || !username || typeof password !== 'string' || !password) {
+    throw httpError(400, 'Username and password are required');
+  }
+  assertAccountName(username);
+  const sharedSecret = textField(body.sharedSecret);
+  assertStorableAccount({ accountName: username, password, sharedSecret });
+  const list = loadAccounts().map((a) => ({ ...a }));
+  const updated = applyCredentials(list, username, password, body);
+  if (!updated) list.push({ username, password, sharedSecret });
+  saveAccounts(list);
+  await dropSavedLogin(username, 'Account saved but failed to clear old login session. Try again.');
+  res.json({ ok: true, updated });
+}
+
+/** PUT /api/accounts/:username. */
+export async function changePasswordHandler(req: Request, res: Response): Promise<void> {
+  const username = String(req.params.username);
+  const body = req.body as Record<string, unknown>;
+  const password = body.password;
+  if (typeof password !== 'string' || !password) throw httpError(400, 'Password is required');
+  assertStorableAccount({ password, sharedSecret: textField(body.sharedSecret) });
+  const list = loadAccounts().map((a) => ({ ...a }));
+  if (!applyCredentials(list, username, password, body)) throw httpError(404, 'Account not found');
+  saveAccounts(list);
+  await dropSavedLogin(username, 'Password saved but failed to clear old login session. Try again.');
+  res.json({ ok: true });
+}
+
+/** DELETE /api/accounts/:username. A running bot of the account keeps running. */
+export async function removeAccountHandler(req: Request, res: Response): Promise<void> {
+  const username = String(req.params.username);
+  const list = loadAccounts();
+  if (!list.some((a) => a.username === username)) throw httpError(404, 'Account not found');
+  saveAccounts(list.filter((a) => a.username !== username));
+  await clearAccountToken(username).catch(() => 0);
+  const config = loadConfig();
+  if (isRecord(config.accountSettings) && Object.hasOwn(config.accountSettings, username)) {
+    delete config.accountSettings[username];
+    saveConfig(config);
+  }
+  res.json({ ok: true });
+}
+
+/** GET /api/config. */
+export function getConfigHandler(_req: Request, res: Response): void {
+  res.json(loadConfig());
+}
+
+const GLOBAL_KEYS = ['playingGames', 'onlinestatus', 'afkMessage', 'loginDelay', 'relogDelay', 'useLocalIP', 'logPlaytimeToFile'] as const;
+
+/** PUT /api/config: only the global keys; running bots keep theirs until started again. */
+export function putConfigHandler(req: Request, res: Response): void {
+  const body = req.body as Record<string, unknown>;
+  const config = loadConfig();
+  for (const key of GLOBAL_KEYS) {
+    if (Object.hasOwn(body, key)) (config as Record<string, unknown>)[key] = body[key];
+  }
+  saveConfig(config);
+  res.json({ ok: true });
+}
+
+/** PUT /api/config/:username: the body replaces the account's whole record. */
+export function putAccountConfigHandler(req: Request, res: Response): void {
+  if (!isRecord(req.body)) throw httpError(400, 'Account settings must be an object');
+  const config = loadConfig();
+  writeAccountSettings(config, String(req.params.username), req.body as AccountSettings);
+  saveConfig(config);
+  res.json({ ok: true });
+}
+
+/** DELETE /api/config/:username. */
+export function deleteAccountConfigHandler(req: Request, res: Response): void {
+  const username = String(req.params.username);
+  const config = loadConfig();
+  if (isRecord(config.accountSettings) && Object.hasOwn(config.accountSettings, username)) {
+    delete config.accountSettings[username];
+    saveConfig(config);
+  }
+  res.json({ ok: true });
+}
+
+/** GET /api/changelog and /api/ideas: read on every request from the web folder. */
+export function documentHandler(file: string, folder: () => string, failure: Record<string, unknown>) {
+  return (_req: Request, res: Response): void => {
+    let doc: unknown;
+    try {
+      doc = JSON.parse(fs.readFileSync(path.join(folder(), file), 'utf8'));
+    } catch {
+      res.status(500).json(failure);
+      return;
+    }
+    res.json(doc);
+  };
+}
+
+export function _resetForTests(): void {
+  configCache = null;
+  accountsCache = null;
+}

@@ -1,0 +1,419 @@
+// The controller alone owns the running bots: it starts every saved account in turn or one by
+// name, stops all or one, watches for accounts that stay offline, and reports their status.
+import { Bot } from './bot/bot.js';
+import { buildAcctConfig, importLogininfo, withConfigSnapshot, readConfig, readAccountSettings, writeAccountSettings, ACCOUNTS_FILE, savedAccountLines } from '../storage/configFiles.js';
+import { readSecure } from '../storage/dataCrypt.js';
+import { engine, passLoginTurn } from './engineState.js';
+import { errorMessage, httpError } from '../httpError.js';
+import { setupProcessLogging, logger as sharedLogger } from '../logger.js';
+import { acctProxyFields, importProxies, resolveAccountProxy } from '../proxy/resolve.js';
+import { callHook, dataPath, runtime, usesDefaultLogger } from '../runtime.js';
+import type { AcctConfig, BotStatus, Config, LogOnOptions, ProxySlot } from '../types.js';
+
+export { ensureAccountSaved } from '../storage/configFiles.js';
+export { parseProxy } from '../proxy/proxyGeo.js';
+export { normalizeAccountProxy, resolveAccountProxy } from '../proxy/resolve.js';
+export { engine };
+
+export const RECONNECT_WATCH_MS = 30000;
+const STATUS_PUSH_MS = 3000;
+const TURN_DELAY_MS = 1000;
+
+/** Running bots in start order; the same list object for the life of the process. The shared
+ *  engine state sees the same list through its narrow view. */
+export const allBots: Bot[] = [];
+engine.allBots = allBots;
+
+export interface DashboardEntry {
+  username: string;
+  connectionState: string;
+  state?: string;
+  offlineSeconds?: number;
+  reconnecting?: boolean;
+  games?: string[];
+  proxy?: string;
+}
+
+export interface ReconnectDashboard {
+  isRunning: boolean;
+  updatedAt: number;
+  summary: { total: number; online: number; reconnecting: number; stuck: number; offline: number; notRunning: number };
+  online: DashboardEntry[];
+  playing: DashboardEntry[];
+  reconnecting: DashboardEntry[];
+  stuck: DashboardEntry[];
+  offline: DashboardEntry[];
+  notRunning: DashboardEntry[];
+}
+
+/** The settings last read, re-read at every start. */
+let config: Config | null = null;
+
+// A stop withdraws the turns a running start still hands out: every waiting turn belongs to
+// one start generation and ends when a stop opens the next.
+let generation = 0;
+const waitingTurns = new Set<() => void>();
+/** Login indexes promised to accounts of a running start that have not proceeded yet. */
+const reservedIndexes = new Set<number>();
+
+/** Points the process-wide logger hook at the shared logger, unless someone installed another. */
+function useSharedLogger(): void {
+  if (usesDefaultLogger()) runtime.logger = sharedLogger;
+}
+
+function findBot(accountName: string): Bot | undefined {
+  return allBots.find((b) => b.logOnOptions.accountName === accountName);
+}
+
+function log(level: 'info' | 'warn' | 'error' | 'debug' | '', message: string, noDate = false): void {
+  runtime.logger(level, message, noDate);
+}
+
+/** Builds the runtime settings of one account and checks its own proxy, when it has one. */
+async function prepareAcctConfig(cfg: Config, accountName: string): Promise<AcctConfig> {
+  const acctConfig = buildAcctConfig(cfg, accountName);
+  const acct = readAccountSettings(cfg, accountName);
+  if (Object.hasOwn(acct, 'proxy')) {
+    Object.assign(acctConfig, acctProxyFields(await resolveAccountProxy(acct.proxy)));
+  }
+  return acctConfig;
+}
+
+export async function start(): Promise<void> {
+  config = readConfig();
+  engine.isRunning = true;
+  useSharedLogger();
+  const myGeneration = generation;
+
+  log('', '', true);
+  log('info', 'Corvane Larkspire\n');
+  let accounts: Map<string, LogOnOptions>;
+  let proxies: ProxySlot[];
+  try {
+    accounts = await importLogininfo();
+    proxies = await importProxies(config);
+  } catch (err) {
+    // No account or no usable proxy: nothing runs, so a later start must not meet "Already running".
+    if (generation === myGeneration && allBots.length === 0) engine.isRunning = false;
+    throw err;
+  }
+  log('', '', true);
+  if (generation !== myGeneration) return;
+
+  const cfg = config;
+  // A bot started by name while this start loaded keeps its index; this start's accounts follow it.
+  const base = allBots.length > 0 ? Math.max(...allBots.map((b) => b.loginindex)) + 1 : 0;
+  [...accounts.values()].forEach((logOnOptions, order) => {
+    const i = base + order;
+    reservedIndexes.add(i);
+    let timer: NodeJS.Timeout | null = null;
+    let listener: ((n: number) => void) | null = null;
+    const endWait = (): void => {
+      if (timer) clearTimeout(timer);
+      if (listener) engine.loginEvents.off('nextacc', listener);
+      timer = null;
+      listener = null;
+      waitingTurns.delete(withdraw);
+    };
+    const withdraw = (): void => {
+      endWait();
+      reservedIndexes.delete(i);
+    };
+    const proceed = (): void => {
+      // the index stays promised until the account has its bot or gives up
+      endWait();
+      void proceedAccount(cfg, logOnOptions, i, proxies, myGeneration);
+    };
+    waitingTurns.add(withdraw);
+    timer = setTimeout(() => {
+      timer = null;
+      if (engine.nextacc >= i) {
+        proceed();
+        return;
+      }
+      listener = (n: number) => {
+        if (n >= i) proceed();
+      };
+      engine.loginEvents.on('nextacc', listener);
+    }, TURN_DELAY_MS);
+  });
+}
+
+async function proceedAccount(cfg: Config, logOnOptions: LogOnOptions, index: number, proxies: ProxySlot[], myGeneration: number): Promise<void> {
+  try {
+    await makeAccountBot(cfg, logOnOptions, index, proxies, myGeneration);
+  } finally {
+    // a stop has dropped every promise of its generation already
+    if (generation === myGeneration) reservedIndexes.delete(index);
+  }
+}
+
+async function makeAccountBot(cfg: Config, logOnOptions: LogOnOptions, index: number, proxies: ProxySlot[], myGeneration: number): Promise<void> {
+  const name = logOnOptions.accountName;
+  // Started by name meanwhile: one account never gets two bots.
+  if (findBot(name)) {
+    passLoginTurn(index);
+    return;
+  }
+  let acctConfig: AcctConfig;
+  try {
+    acctConfig = await prepareAcctConfig(cfg, name);
+  } catch (err) {
+    log('error', `[${name}] ${errorMessage(err)} — left offline.`);
+    passLoginTurn(index);
+    return;
+  }
+  if (generation !== myGeneration || findBot(name)) {
+    passLoginTurn(index);
+    return;
+  }
+  const bot = new Bot(logOnOptions, index, proxies, acctConfig);
+  allBots.push(bot);
+  void bot.login();
+}
+
+export async function startOne(accountName: string, proxy?: string): Promise<boolean> {
+  if (findBot(accountName)) return false;
+  config = readConfig();
+  useSharedLogger();
+  const myGeneration = generation;
+  const accounts = await importLogininfo();
+  const logOnOptions = accounts.get(accountName);
+  if (!logOnOptions) return false;
+  const proxies = await importProxies(config);
+
+  if (proxy !== undefined) {
+    const acct = { ...readAccountSettings(config, accountName), proxy };
+    writeAccountSettings(config, accountName, acct);
+  }
+  let acctConfig: AcctConfig;
+  try {
+    acctConfig = await prepareAcctConfig(config, accountName);
+  } catch (err) {
+    const message = errorMessage(err);
+    log('error', `[${accountName}] ${message}`);
+    throw httpError(400, message);
+  }
+  // Another start of the same account may have finished while this one waited, or a stop of
+  // all came: after "All bots stopped." no bot appears.
+  if (findBot(accountName) || generation !== myGeneration) return false;
+
+  const bot = new Bot(logOnOptions, newLoginIndex(), proxies, acctConfig);
+  engine.nextacc = bot.loginindex;
+  allBots.push(bot);
+  void bot.login();
+  engine.isRunning = true;
+  return true;
+}
+
+/** The number of running bots, or one more than the highest index held or promised. */
+function newLoginIndex(): number {
+  const held = new Set([...allBots.map((b) => b.loginindex), ...reservedIndexes]);
+  if (!held.has(allBots.length)) return allBots.length;
+  return Math.max(...held) + 1;
+}
+
+/** The stop mark ends every timer of the bot; nothing of it reconnects afterwards. */
+function markStopped(bot: Bot): void {
+  bot._userStopped = true;
+  bot._needsReconnect = false;
+  bot._awaitingFirstLogin = false;
+}
+
+function closeSession(bot: Bot): void {
+  try {
+    bot.logPlaytimeToFile({ preservePlaying: false });
+  } catch {
+    // the session line is lost, the stop goes on
+  }
+  try {
+    bot.client.logOff();
+  } catch {
+    // not connected
+  }
+}
+
+export function stop(): void {
+  log('info', 'Stopping all bots...');
+  generation += 1;
+  for (const withdraw of [...waitingTurns]) withdraw();
+  reservedIndexes.clear();
+  for (const bot of allBots) {
+    markStopped(bot);
+    closeSession(bot);
+  }
+  allBots.length = 0;
+  engine.nextacc = 0;
+  engine.relogQueue.length = 0;
+  engine.isRunning = false;
+  log('info', 'All bots stopped.');
+}
+
+export function stopOne(accountName: string): boolean {
+  const bot = findBot(accountName);
+  if (!bot) return false;
+  log('info', `Stopping bot '${accountName}'...`);
+  markStopped(bot);
+  passLoginTurn(bot.loginindex);
+  closeSession(bot);
+  allBots.splice(allBots.indexOf(bot), 1);
+  const queued = engine.relogQueue.indexOf(bot.loginindex);
+  if (queued >= 0) engine.relogQueue.splice(queued, 1);
+  if (allBots.length === 0) engine.isRunning = false;
+  log('info', `Bot '${accountName}' stopped.`);
+  return true;
+}
+
+// A bot asks for its own stop after a proxy failure, without importing the controller.
+engine.stopOne = stopOne;
+
+export function getAllStatus(): BotStatus[] {
+  return withConfigSnapshot(() => allBots.map((b) => b.getStatus()));
+}
+
+function isLoggedOn(bot: Bot): boolean {
+  return Boolean(bot.client.steamID);
+}
+
+/** Reconnects accounts that were online once and stay offline with nothing scheduled. */
+export function reconnectWatch(): void {
+  if (!engine.isRunning || allBots.length === 0) return;
+  let offline = 0;
+  let reconnecting = 0;
+  for (const bot of allBots) {
+    if (bot._userStopped) continue;
+    if (isLoggedOn(bot)) {
+      bot._lastOnlineAt = Date.now();
+      bot._needsReconnect = false;
+      bot._awaitingFirstLogin = false;
+      continue;
+    }
+    if (!bot._lastOnlineAt) continue;
+    offline += 1;
+    if (bot._relogPending || bot._reconnectTimer || engine.relogQueue.includes(bot.loginindex)) {
+      reconnecting += 1;
+      continue;
+    }
+    log('info', `[${bot.logOnOptions.accountName}] Still offline — scheduling reconnect...`);
+    bot.prepareReconnectResume();
+    bot.scheduleReconnectFallback();
+    reconnecting += 1;
+  }
+  if (offline > 0 && reconnecting === offline) {
+    log('debug', `Reconnect watch: ${offline} account(s) offline, all have reconnect scheduled.`);
+  }
+}
+
+/** Account names of accounts.txt in file order; none when it cannot be read. */
+function savedAccountNames(): string[] {
+  let text: string;
+  try {
+    text = readSecure(dataPath(ACCOUNTS_FILE));
+  } catch {
+    return [];
+  }
+  return savedAccountLines(text)
+    .map((l) => l.split(':')[0])
+    .filter(Boolean);
+}
+
+const BUCKETS = ['playing', 'online', 'reconnecting', 'stuck', 'offline'] as const;
+
+export function getReconnectDashboard(): ReconnectDashboard {
+  const byName = new Map<string, BotStatus>();
+  withConfigSnapshot(() => {
+    for (const bot of allBots) byName.set(bot.logOnOptions.accountName, bot.getStatus());
+  });
+  const board: ReconnectDashboard = {
+    isRunning: engine.isRunning,
+    updatedAt: Date.now(),
+    summary: { total: 0, online: 0, reconnecting: 0, stuck: 0, offline: 0, notRunning: 0 },
+    online: [],
+    playing: [],
+    reconnecting: [],
+    stuck: [],
+    offline: [],
+    notRunning: [],
+  };
+  const names = savedAccountNames();
+  for (const username of names) {
+    const status = byName.get(username);
+    if (!status) {
+      board.notRunning.push({ username, connectionState: 'not_running' });
+      continue;
+    }
+    const connectionState = status.connectionState || status.state;
+    const entry: DashboardEntry = {
+      username,
+      connectionState,
+      state: status.state,
+      offlineSeconds: status.offlineSeconds || 0,
+      reconnecting: Boolean(status.reconnecting),
+      games: status.gameNames || [],
+      proxy: status.proxy,
+    };
+    const bucket = (BUCKETS as readonly string[]).includes(connectionState) ? (connectionState as (typeof BUCKETS)[number]) : 'notRunning';
+    board[bucket].push(entry);
+  }
+  board.summary = {
+    total: names.length,
+    online: board.online.length + board.playing.length,
+    reconnecting: board.reconnecting.length,
+    stuck: board.stuck.length,
+    offline: board.offline.length,
+    notRunning: board.notRunning.length,
+  };
+  return board;
+}
+
+let loaded: { watch: NodeJS.Timeout; push: NodeJS.Timeout } | null = null;
+
+/**
+ * What loading the controller starts, once per process: reads the settings (a missing or
+ * unreadable file fails here), sets up the shared logger and the printed-output hook, the
+ * status push, the exit hook and the reconnect watchdog.
+ */
+export function initController(): void {
+  if (loaded) return;
+  config = readConfig();
+  setupProcessLogging();
+  const push = setInterval(() => {
+    if (engine.isRunning) callHook('broadcastStatus');
+  }, STATUS_PUSH_MS);
+  const watch = setInterval(reconnectWatch, RECONNECT_WATCH_MS);
+  push.unref();
+  watch.unref();
+  loaded = { push, watch };
+  process.on('exit', writeOpenSessionsSync);
+}
+
+/** At exit every running bot's open idling session reaches playtime.txt before the end. */
+export function writeOpenSessionsSync(): void {
+  for (const bot of allBots) {
+    try {
+      bot.logPlaytimeToFile({ sync: true });
+    } catch {
+      // one failed line does not keep the others from being written
+    }
+  }
+}
+
+/** The settings read by the last start. */
+export function lastConfig(): Config | null {
+  return config;
+}
+
+export function _resetForTests(): void {
+  for (const withdraw of [...waitingTurns]) withdraw();
+  for (const bot of allBots) bot._userStopped = true;
+  allBots.length = 0;
+  reservedIndexes.clear();
+  generation += 1;
+  config = null;
+  if (loaded) {
+    clearInterval(loaded.push);
+    clearInterval(loaded.watch);
+    process.off('exit', writeOpenSessionsSync);
+    loaded = null;
+  }
+}

@@ -1,0 +1,111 @@
+// Turning proxy lines into what a bot connects through: the location rule, the Steam checks
+// and the choice between SOCKS5 and HTTP, for one account's own proxy and for the shared list.
+import { readFile } from 'node:fs/promises';
+import { httpError } from '../httpError.js';
+import {
+  assertUnitedStates,
+  httpTunnelReachesSteam,
+  mapLimit,
+  parseProxy,
+  socksAddress,
+  socksFieldTooLong,
+  socksReachesSteam,
+  socksTooLongMessage,
+  tcpOpens,
+} from './proxyGeo.js';
+import { dataPath, runtime } from '../runtime.js';
+import type { AcctConfig, Config, ProxyPreference, ProxySlot, ResolvedProxy } from '../types.js';
+
+const DIRECT: ResolvedProxy = { httpProxy: null, socksProxy: null, location: null };
+const CREDENTIAL_HINT = /ip:port:username:password|username or password/i;
+const NO_PROXY_MESSAGE =
+  "useLocalIP is turned off in config.json but I couldn't find any proxies in proxies.txt!\n" +
+  "        Aborting as I don't have at least one IP to log in with!";
+
+function askedKind(value: unknown): ProxyPreference {
+  const t = (value === null || value === undefined ? '' : String(value)).trim().toLowerCase();
+  if (t.startsWith('socks')) return 'socks';
+  if (t.startsWith('http:') || t.startsWith('https:')) return 'http';
+  return 'auto';
+}
+
+/**
+ * Checks a proxy line for use: it must exit in the United States and, unless it is named
+ * as SOCKS, carry a connection to Steam. Fails with a 400 error the user can read.
+ */
+export async function resolveAccountProxy(value: unknown): Promise<ResolvedProxy> {
+  const rec = parseProxy(value);
+  if (!rec) return { ...DIRECT };
+  const kind = askedKind(value);
+  if (kind === 'socks') {
+    const tooLong = socksFieldTooLong(rec, '');
+    if (tooLong) throw httpError(400, `${rec.host}:${rec.port} cannot be used as a SOCKS5 proxy: ${socksTooLongMessage(tooLong)}`);
+  }
+  const location = await assertUnitedStates(rec, { prefer: kind });
+
+  if (kind === 'socks') return { httpProxy: null, socksProxy: socksAddress(rec), location };
+  if (kind === 'http') {
+    await httpTunnelReachesSteam(rec);
+    return { httpProxy: rec.http, socksProxy: null, location };
+  }
+
+  if (await socksReachesSteam(rec)) return { httpProxy: null, socksProxy: socksAddress(rec), location };
+  try {
+    await httpTunnelReachesSteam(rec);
+    return { httpProxy: rec.http, socksProxy: null, location };
+  } catch (err) {
+    const message = err instanceof Error ? err.message : String(err);
+    if (CREDENTIAL_HINT.test(message)) throw err;
+    // A proxy may refuse this one tunnel and still carry the client; an open port gets the benefit of the doubt.
+    if (await tcpOpens(rec.host, rec.port)) return { httpProxy: rec.http, socksProxy: null, location };
+    throw err;
+  }
+}
+
+/** The HTTP address of a proxy value, or null for this PC. */
+export function normalizeAccountProxy(value: unknown): string | null {
+  return parseProxy(value)?.http ?? null;
+}
+
+/** The proxy fields of an account's runtime settings, from its own checked proxy. */
+export function acctProxyFields(resolved: ResolvedProxy): Pick<AcctConfig, 'httpProxy' | 'socksProxy' | 'proxy'> {
+  return {
+    httpProxy: resolved.httpProxy,
+    socksProxy: resolved.socksProxy,
+    proxy: resolved.socksProxy ?? resolved.httpProxy ?? null,
+  };
+}
+
+/**
+ * The shared proxy list of proxies.txt, checked, in file order; null stands for this PC.
+ * Failing lines are logged and dropped. No usable slot at all is a 400 error.
+ */
+export async function importProxies(config: Config): Promise<ProxySlot[]> {
+  let content: string;
+  try {
+    content = await readFile(dataPath('proxies.txt'), 'utf8');
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return [null];
+    throw err;
+  }
+  const lines = content.split('\n').filter((line) => line !== '');
+  if (lines.length > 0 && lines[0].startsWith('//Comment')) lines.shift();
+
+  const checked = await mapLimit(lines, 4, async (line) => {
+    try {
+      return await resolveAccountProxy(line);
+    } catch (err) {
+      runtime.logger('warn', `Skipping a proxy — ${err instanceof Error ? err.message : String(err)}`);
+      return undefined;
+    }
+  });
+  const slots: ProxySlot[] = checked.filter((slot): slot is ResolvedProxy => slot !== undefined);
+  if (config.useLocalIP === true) slots.unshift(null);
+
+  if (slots.length === 0) {
+    runtime.logger('', '');
+    runtime.logger('error', NO_PROXY_MESSAGE, true);
+    throw httpError(400, NO_PROXY_MESSAGE);
+  }
+  return slots;
+}

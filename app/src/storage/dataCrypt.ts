@@ -1,0 +1,97 @@
+// config.json and accounts.txt are encrypted at rest with a key bound to this PC and this
+// operating-system user, so a copied file opens nowhere else.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { settings } from '../settings.js';
+import { systemIdentity } from '../platform/system.js';
+import { writeFileAtomic } from './atomicWrite.js';
+
+
+export const MAGIC = Buffer.from('QBECK1', 'ascii');
+const IV_LEN = 12;
+const TAG_LEN = 16;
+const HEADER_LEN = MAGIC.length + IV_LEN + TAG_LEN;
+const ITERATIONS = 100000;
+
+let cachedKey: Buffer | null = null;
+
+function key(): Buffer {
+  if (!cachedKey) {
+    const id = systemIdentity();
+    const password = `${id.hostName()}|${id.userName()}|${settings.SALT}`;
+    cachedKey = crypto.pbkdf2Sync(Buffer.from(password, 'utf8'), Buffer.from(settings.SALT, 'utf8'), ITERATIONS, 32, 'sha256');
+  }
+  return cachedKey;
+}
+
+export function isEncrypted(buf: unknown): boolean {
+  return Buffer.isBuffer(buf) && buf.length >= HEADER_LEN && buf.subarray(0, MAGIC.length).equals(MAGIC);
+}
+
+function encrypt(text: string): Buffer {
+  const iv = crypto.randomBytes(IV_LEN);
+  const cipher = crypto.createCipheriv('aes-256-gcm', key(), iv);
+  const body = Buffer.concat([cipher.update(text, 'utf8'), cipher.final()]);
+  return Buffer.concat([MAGIC, iv, cipher.getAuthTag(), body]);
+}
+
+function decrypt(buf: Buffer): string {
+  const iv = buf.subarray(MAGIC.length, MAGIC.length + IV_LEN);
+  const tag = buf.subarray(MAGIC.length + IV_LEN, HEADER_LEN);
+  const decipher = crypto.createDecipheriv('aes-256-gcm', key(), iv);
+  decipher.setAuthTag(tag);
+  return Buffer.concat([decipher.update(buf.subarray(HEADER_LEN)), decipher.final()]).toString('utf8');
+}
+
+// The status push re-reads config.json for every bot every few seconds; decrypting it once per
+// change is enough. A changed file (other size, time or inode) is read anew.
+interface CacheEntry {
+  size: number;
+  mtimeMs: number;
+  ino: number;
+  text: string;
+}
+const readCache = new Map<string, CacheEntry>();
+
+function remember(file: string, text: string): void {
+  try {
+    const st = fs.statSync(file);
+    readCache.set(path.resolve(file), { size: st.size, mtimeMs: st.mtimeMs, ino: st.ino, text });
+  } catch {
+    readCache.delete(path.resolve(file));
+  }
+}
+
+export function readSecure(file: string): string {
+  const resolved = path.resolve(file);
+  const st = fs.statSync(resolved);
+  const hit = readCache.get(resolved);
+  if (hit && hit.size === st.size && hit.mtimeMs === st.mtimeMs && hit.ino === st.ino) return hit.text;
+  const buf = fs.readFileSync(resolved);
+  const text = isEncrypted(buf) ? decrypt(buf) : buf.toString('utf8');
+  remember(resolved, text);
+  return text;
+}
+
+export function writeSecure(file: string, text: string): void {
+  writeFileAtomic(file, encrypt(text));
+  remember(file, text);
+}
+
+export function migrateFile(file: string): void {
+  let buf: Buffer;
+  try {
+    buf = fs.readFileSync(file);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return;
+    throw err;
+  }
+  if (buf.length === 0 || isEncrypted(buf)) return;
+  writeSecure(file, buf.toString('utf8'));
+}
+
+export function _resetForTests(): void {
+  cachedKey = null;
+  readCache.clear();
+}

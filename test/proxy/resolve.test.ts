@@ -1,0 +1,188 @@
+import { writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { locateProxy, parseProxy } from '../../app/src/proxy/proxyGeo.js';
+import { acctProxyFields, importProxies, normalizeAccountProxy, resolveAccountProxy } from '../../app/src/proxy/resolve.js';
+import type { Config } from '../../app/src/types.js';
+import { startDroppingServer, startHttpProxy, startSocksProxy, type FakeServer } from '../fakes/proxyServers.js';
+import { captureLogs, useTempDataDir } from '../helpers/env.js';
+import { useProxyEnv } from '../helpers/proxyEnv.js';
+
+const EXIT_US = '127.0.0.2';
+const EXIT_CA = '127.0.0.3';
+const env = useProxyEnv({ byClient: { [EXIT_US]: 'us', [EXIT_CA]: 'ca' } });
+const data = useTempDataDir();
+
+const DIRECT = { httpProxy: null, socksProxy: null, location: null };
+
+function hostPort(server: FakeServer): string {
+  return `127.0.0.1:${server.port}`;
+}
+
+function config(useLocalIP: boolean): Config {
+  return { playingGames: [], onlinestatus: 1, afkMessage: '', loginDelay: 2000, relogDelay: 15000, useLocalIP, logPlaytimeToFile: true, accountSettings: {} };
+}
+
+describe('resolveAccountProxy', () => {
+  it.each(['', 'local', ' DIRECT ', 'none', null, undefined])('connects %j directly without asking anyone', async (value) => {
+    expect(await resolveAccountProxy(value)).toEqual(DIRECT);
+    expect(env.geo.accepted + env.cm.accepted).toBe(0);
+  });
+
+  it('answers the SOCKS5 address of a line named socks, without contacting Steam', async () => {
+    const socks = await env.track(startSocksProxy({ auth: { user: 'us er', pass: 'p@ss' }, exitAddress: EXIT_US }));
+    const resolved = await resolveAccountProxy(`socks5://us er:p@ss@${hostPort(socks)}`);
+    expect(resolved).toMatchObject({ httpProxy: null, socksProxy: `socks5://us%20er:p%40ss@${hostPort(socks)}`, location: { us: true, ip: EXIT_US } });
+    expect(socks.connects).toEqual([{ host: '127.0.0.1', port: env.geo.port }]);
+    expect(env.cm.accepted).toBe(0);
+  });
+
+  it('refuses a SOCKS5 line whose login cannot fit the protocol, before any contact', async () => {
+    const socks = await env.track(startSocksProxy());
+    await expect(resolveAccountProxy(`socks5://bob:${'x'.repeat(256)}@${hostPort(socks)}`)).rejects.toMatchObject({
+      status: 400,
+      message: `${hostPort(socks)} cannot be used as a SOCKS5 proxy: the password is longer than 255 bytes, which SOCKS5 cannot carry`,
+    });
+    expect(socks.accepted).toBe(0);
+  });
+
+  it('picks SOCKS5 for a bare line when the proxy carries a SOCKS5 connection to Steam', async () => {
+    const socks = await env.track(startSocksProxy({ exitAddress: EXIT_US }));
+    const resolved = await resolveAccountProxy(hostPort(socks));
+    expect(resolved).toMatchObject({ httpProxy: null, socksProxy: `socks5://${hostPort(socks)}` });
+    expect(socks.connects.at(-1)).toEqual({ host: '127.0.0.1', port: env.cm.port });
+  });
+
+  it('falls back to the HTTP tunnel for a bare line whose proxy answers the SOCKS5 greeting with 05 FF', async () => {
+    const proxy = await env.track(startHttpProxy({ refuseSocks: true, auth: { user: 'bob', pass: 'pw' }, exitAddress: EXIT_US }));
+    const resolved = await resolveAccountProxy(`${hostPort(proxy)}:bob:pw`);
+    expect(resolved).toMatchObject({ httpProxy: `http://bob:pw@${hostPort(proxy)}`, socksProxy: null, location: { us: true } });
+    expect(proxy.socksGreetings).toHaveLength(1);
+    expect(proxy.requests.at(-1)).toMatch(new RegExp(`^CONNECT 127\\.0\\.0\\.1:${env.cm.port} `));
+  });
+
+  it('sends a long login of a bare line only over HTTP', async () => {
+    const user = 'u'.repeat(300);
+    const proxy = await env.track(startHttpProxy({ refuseSocks: true, auth: { user, pass: 'pw' }, exitAddress: EXIT_US }));
+    expect(await resolveAccountProxy(`${hostPort(proxy)}:${user}:pw`)).toMatchObject({ httpProxy: `http://${user}:pw@${hostPort(proxy)}` });
+    expect(proxy.socksGreetings).toHaveLength(0);
+  });
+
+  it('does not accept a proxy that wants a login the line lacks, even though its port is open', async () => {
+    const proxy = await env.track(startHttpProxy({ connect: '407', exitAddress: EXIT_US }));
+    await expect(resolveAccountProxy(hostPort(proxy))).rejects.toMatchObject({
+      status: 400,
+      message: `${hostPort(proxy)} is not a working proxy for Steam (paste it as ip:port:username:password)`,
+    });
+    expect(proxy.accepted).toBe(3); // location, SOCKS5 check, tunnel check: no plain TCP test
+  });
+
+  it('accepts a bare line whose tunnel is refused when the proxy port still opens', async () => {
+    const proxy = await env.track(startHttpProxy({ connect: 'forbidden', exitAddress: EXIT_US }));
+    expect(await resolveAccountProxy(hostPort(proxy))).toMatchObject({ httpProxy: `http://${hostPort(proxy)}`, socksProxy: null });
+    expect(proxy.accepted).toBe(4);
+  });
+
+  it('gives the tunnel error when nothing answers on the proxy port any more', async () => {
+    const proxy = await startHttpProxy({ exitAddress: EXIT_US });
+    await locateProxy(parseProxy(hostPort(proxy))!); // cached while the proxy still ran
+    await proxy.close();
+    await expect(resolveAccountProxy(hostPort(proxy))).rejects.toThrow(`${hostPort(proxy)} is not a working proxy for Steam (ECONNREFUSED)`);
+  });
+
+  it('holds a line named http to its tunnel check, with no fallback', async () => {
+    const proxy = await env.track(startHttpProxy({ connect: 'forbidden', exitAddress: EXIT_US }));
+    await expect(resolveAccountProxy(`http://${hostPort(proxy)}`)).rejects.toThrow('(HTTP/1.1 403 Forbidden)');
+    expect(proxy.accepted).toBe(2);
+  });
+
+  it('answers the HTTP address of a line named http whose tunnel works', async () => {
+    const proxy = await env.track(startHttpProxy({ exitAddress: EXIT_US }));
+    expect(await resolveAccountProxy(`HTTPS://${hostPort(proxy)}`)).toMatchObject({ httpProxy: `http://${hostPort(proxy)}`, socksProxy: null });
+    expect(proxy.socksGreetings).toHaveLength(0);
+  });
+
+  it('refuses a proxy outside the United States before any Steam check', async () => {
+    const proxy = await env.track(startHttpProxy({ exitAddress: EXIT_CA }));
+    await expect(resolveAccountProxy(hostPort(proxy))).rejects.toMatchObject({
+      status: 400,
+      message: `${hostPort(proxy)} is in Toronto, Ontario, Canada, not the United States. Steam was not contacted.`,
+      location: { countryCode: 'CA' },
+    });
+    expect(env.cm.accepted).toBe(0);
+    expect(proxy.requests.every((r) => !r.startsWith(`CONNECT 127.0.0.1:${env.cm.port}`))).toBe(true);
+  });
+
+  it('passes parse errors on as 400', async () => {
+    await expect(resolveAccountProxy('1.2.3.4:70000')).rejects.toMatchObject({ status: 400 });
+  });
+});
+
+describe('account proxy helpers', () => {
+  it('normalises a value to its HTTP address', () => {
+    expect(normalizeAccountProxy('socks5://a:b@1.2.3.4:1080')).toBe('http://a:b@1.2.3.4:1080');
+    expect(normalizeAccountProxy('local')).toBeNull();
+  });
+
+  it.each([
+    [{ httpProxy: null, socksProxy: 'socks5://h:1', location: null }, 'socks5://h:1'],
+    [{ httpProxy: 'http://h:1', socksProxy: null, location: null }, 'http://h:1'],
+    [DIRECT, null],
+  ])('fills the runtime proxy fields from %j', (resolved, proxy) => {
+    expect(acctProxyFields(resolved)).toEqual({ httpProxy: resolved.httpProxy, socksProxy: resolved.socksProxy, proxy });
+  });
+});
+
+describe('importProxies', () => {
+  function writeProxies(text: string): void {
+    writeFileSync(path.join(data.dir, 'proxies.txt'), text);
+  }
+
+  it('gives this PC alone when there is no proxies.txt, whatever useLocalIP says', async () => {
+    expect(await importProxies(config(false))).toEqual([null]);
+    expect(await importProxies(config(true))).toEqual([null]);
+  });
+
+  it('puts this PC first, then the good proxies in file order, logging the one dropped', async () => {
+    const logs = captureLogs();
+    const a = await env.track(startHttpProxy({ exitAddress: EXIT_US }));
+    const ca = await env.track(startHttpProxy({ exitAddress: EXIT_CA }));
+    const c = await env.track(startSocksProxy({ auth: { user: 'ann', pass: 'pw' }, exitAddress: EXIT_US }));
+    writeProxies(`//Comment: shared proxies\n${hostPort(a)}\n${hostPort(ca)}\n\nsocks5://ann:pw@${hostPort(c)}\n`);
+
+    const slots = await importProxies(config(true));
+
+    expect(slots).toEqual([
+      null,
+      { httpProxy: `http://${hostPort(a)}`, socksProxy: null, location: expect.objectContaining({ us: true }) },
+      { httpProxy: null, socksProxy: `socks5://ann:pw@${hostPort(c)}`, location: expect.objectContaining({ us: true }) },
+    ]);
+    expect(logs.lines).toContainEqual({
+      level: 'warn',
+      message: `Skipping a proxy — ${hostPort(ca)} is in Toronto, Ontario, Canada, not the United States. Steam was not contacted.`,
+    });
+  });
+
+  it('keeps lines for this PC as direct slots, a bare carriage return included', async () => {
+    writeProxies('local\r\n\r\nNone\r\n');
+    expect(await importProxies(config(false))).toEqual([DIRECT, DIRECT, DIRECT]);
+  });
+
+  it('refuses a list left empty with useLocalIP off, instead of ending the process', async () => {
+    const logs = captureLogs();
+    const dead = await env.track(startDroppingServer());
+    writeProxies(`//Comment\nnot a proxy\n${hostPort(dead)}\n`);
+    const message =
+      "useLocalIP is turned off in config.json but I couldn't find any proxies in proxies.txt!\n        Aborting as I don't have at least one IP to log in with!";
+
+    await expect(importProxies(config(false))).rejects.toMatchObject({ status: 400, message });
+    expect(logs.lines.filter((l) => l.level === 'warn')).toHaveLength(2);
+    expect(logs.lines.at(-1)).toEqual({ level: 'error', message });
+  });
+
+  it('still gives this PC when every line fails and useLocalIP is on', async () => {
+    captureLogs();
+    writeProxies('garbage\n');
+    expect(await importProxies(config(true))).toEqual([null]);
+  });
+});
