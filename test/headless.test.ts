@@ -4,8 +4,15 @@ import { useTempDataDir } from './helpers/env.js';
 
 // The starter with its server and engine stood in for: what it prints is under test.
 const stand = vi.hoisted(() => ({ accounts: [] as unknown[], start: null as null | (() => Promise<void>) }));
-vi.mock('../app/src/engine/controller.js', () => ({ initController: () => {}, start: () => stand.start?.() }));
+vi.mock('../app/src/engine/controller.js', () => ({
+  initController: () => {},
+  start: () => stand.start?.(),
+  stop: () => {},
+  allBots: [],
+  writeOpenSessionsSync: () => {},
+}));
 vi.mock('../app/src/dashboard/server.js', () => ({ PORT: 3000, startServer: async () => 3000 }));
+vi.mock('../app/src/desktop/redoStandIn.js', () => ({ startRedoServer: async () => ({ port: 3034, close: async () => {} }) }));
 vi.mock('../app/src/dashboard/stores.js', () => ({ loadAccounts: () => stand.accounts }));
 
 const tmp = useTempDataDir();
@@ -46,6 +53,12 @@ async function runStarter(): Promise<string> {
 }
 
 describe('headless starter', () => {
+  it('prints the address of the desktop UI', async () => {
+    stand.accounts = [];
+    stand.start = null;
+    expect(await runStarter()).toContain('Open the desktop UI at http://127.0.0.1:3034/');
+  });
+
   it('with no account saved, says how to add one and keeps serving', async () => {
     stand.accounts = [];
     stand.start = null;

@@ -33,6 +33,12 @@ export const settings = {
   STEAM_COMMUNITY_ASSETS_CDN: env('QUILLBECK_STEAM_COMMUNITY_ASSETS_CDN', 'https://shared.akamai.steamstatic.com'),
   /** Upper bound of one Steam Web API request, in ms. */
   STEAM_WEB_API_TIMEOUT_MS: envInt('QUILLBECK_STEAM_WEB_API_TIMEOUT_MS', 10000),
+  /** Steam Community site and Steam store: the only pages the signed-in profile window opens. */
+  STEAM_COMMUNITY_URL: env('QUILLBECK_STEAM_COMMUNITY_URL', 'https://steamcommunity.com'),
+  STEAM_STORE_URL: env('QUILLBECK_STEAM_STORE_URL', 'https://store.steampowered.com'),
+  /** Friend avatars shown on desktop notifications: idle time-out and size cap of one download. */
+  NOTIFICATION_IMAGE_TIMEOUT_MS: envInt('QUILLBECK_NOTIFICATION_IMAGE_TIMEOUT_MS', 2500),
+  NOTIFICATION_IMAGE_MAX_BYTES: envInt('QUILLBECK_NOTIFICATION_IMAGE_MAX_BYTES', 1024 * 1024),
   /** Steam store CDN base URL (header images). */
   STEAM_STORE_CDN: env('QUILLBECK_STEAM_STORE_CDN', 'https://cdn.akamai.steamstatic.com'),
 };

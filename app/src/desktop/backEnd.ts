@@ -1,0 +1,24 @@
+// Loads the back end in the order start-up needs: the dashboard API server (routes built, not
+// listening), the desktop UI server, then the controller, which reads the settings at once.
+import type { BackEnd } from './idler.js';
+
+export async function loadBackEnd(): Promise<BackEnd> {
+  const server = await import('../dashboard/server.js');
+  // Stand-in until the desktop UI server lands; it serves the same address and port rule.
+  const redo = await import('./redoStandIn.js');
+  const controller = await import('../engine/controller.js');
+  const { engine } = await import('../engine/engineState.js');
+  controller.initController();
+  return {
+    startServer: (webFolder) => server.startServer(webFolder),
+    startRedoServer: () => redo.startRedoServer(),
+    isRunning: () => engine.isRunning,
+    clearBots: () => {
+      engine.isRunning = false;
+      controller.allBots.length = 0;
+    },
+    stopAll: () => controller.stop(),
+    writeOpenSessionsSync: () => controller.writeOpenSessionsSync(),
+    friendLookup: (accountName, steamId) => controller.allBots.find((b) => b.logOnOptions.accountName === accountName)?.client.users?.[steamId],
+  };
+}
