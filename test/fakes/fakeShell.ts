@@ -111,8 +111,11 @@ export class FakeWindow implements ShellWindow {
     this.record(`flashFrame:${flag}`);
     this.flashing = flag;
   }
+  /** Where messages to the page go besides the record (a real page in a browser test). */
+  pageSink: ((channel: string, payload: unknown) => void) | null = null;
   send(channel: string, payload: unknown): void {
     this.sent.push({ channel, payload });
+    this.pageSink?.(channel, payload);
   }
   async setLocationHash(hash: string): Promise<void> {
     this.record('setLocationHash');
@@ -322,9 +325,9 @@ export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
     handle: (channel, handler) => {
       handlers.set(channel, handler);
     },
-    on: ((channel: string, listener: IpcListener) => {
+    on: (channel, listener) => {
       listeners.set(channel, [...(listeners.get(channel) ?? []), listener]);
-    }) as DesktopShell['on'],
+    },
     ready: () => readyResolve(),
     secondInstance: () => fireApp('second-instance'),
     windowAllClosed: () => fireApp('window-all-closed'),
@@ -337,11 +340,10 @@ export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
       if (!handler) throw new Error(`No handler registered for '${channel}'`);
       return handler(senderFor(senderUrl), payload);
     },
+    send: (channel, payload, senderUrl = '') => {
+      for (const fn of listeners.get(channel) ?? []) fn(senderFor(senderUrl), payload);
+    },
     channels: () => [...handlers.keys(), ...listeners.keys()],
-  } as FakeShell;
-  // `send` of the page: one-way messages (the shell's `on` is the host's registration).
-  (shell as { send: FakeShell['send'] }).send = (channel, payload, senderUrl = '') => {
-    for (const fn of listeners.get(channel) ?? []) fn(senderFor(senderUrl), payload);
   };
   return shell;
 }
