@@ -2,12 +2,14 @@ import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { isEncrypted, readSecure } from '../../app/src/storage/dataCrypt.js';
 import { desktop } from '../../app/src/desktop/desktopState.js';
 import { PORT_CONFLICT_TEXT } from '../../app/src/desktop/mainWindow.js';
 import { _resetForTests as resetServer, startServer } from '../../app/src/dashboard/server.js';
 import { startRedoServer } from '../../app/src/desktop/redoStandIn.js';
+import { findAppIcon } from '../../app/src/desktop/idler.js';
 import { useDesktop } from './desktopHarness.js';
 
 const h = useDesktop();
@@ -258,5 +260,19 @@ describe('quit rules', () => {
     const run = await h.start();
     run.shell.windowAllClosed();
     expect(run.shell.quitCalls).toBe(0);
+  });
+});
+
+describe('app icon', () => {
+  it('the repo ships one, so the tray always exists', () => {
+    const repoApp = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'app');
+    expect(findAppIcon('/nonexistent-install', repoApp)).toBe(path.join(repoApp, 'web', 'app-icon.png'));
+  });
+
+  it('icon.ico of the install folder comes first', () => {
+    write(path.join(h.installDir, 'icon.ico'), 'ico');
+    write(path.join(h.appPath, 'app', 'icon.png'), 'png');
+    expect(findAppIcon(h.installDir, path.join(h.appPath, 'app'))).toBe(path.join(h.installDir, 'icon.ico'));
+    expect(findAppIcon('/nonexistent-install', path.join(h.appPath, 'app'))).toBe(path.join(h.appPath, 'app', 'icon.png'));
   });
 });

@@ -3,11 +3,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { build } from 'esbuild';
+import { build, type BuildOptions } from 'esbuild';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BRIDGE_CHANNELS } from '../../app/src/desktop/bridgeApi.js';
 import { requestSteamGuardCode } from '../../app/src/dashboard/guardRegistry.js';
+import { bundleOptions } from '../../scripts/bundles.mjs';
 import { launchBrowser } from '../helpers/browser.js';
 import { useDesktop, type DesktopRun } from '../desktop/desktopHarness.js';
 import type { FakeWindow } from '../fakes/fakeShell.js';
@@ -18,13 +19,17 @@ let browser: Browser;
 let pageScript = '';
 let bridgeScript = '';
 
-async function bundle(entry: string, globalName?: string): Promise<string> {
-  const out = await build({ absWorkingDir: repo, entryPoints: [entry], bundle: true, format: 'iife', globalName, platform: 'browser', target: 'es2022', write: false });
+async function bundle(options: BuildOptions): Promise<string> {
+  const out = await build({ ...options, write: false });
   return out.outputFiles[0].text;
 }
 
 beforeAll(async () => {
-  [pageScript, bridgeScript] = await Promise.all([bundle('app/pages/guard/guardPrompt.ts'), bundle('app/src/desktop/bridgeApi.ts', '__bridgeModule')]);
+  [pageScript, bridgeScript] = await Promise.all([
+    bundle(bundleOptions.guardPage),
+    // the real bridge object, for a page outside Electron
+    bundle({ ...bundleOptions.guardPage, entryPoints: ['app/src/desktop/bridgeApi.ts'], globalName: '__bridgeModule', outfile: 'bridge.js' }),
+  ]);
   browser = await launchBrowser();
 });
 afterAll(async () => {
