@@ -59,7 +59,8 @@ export function resetLogsOnce(dataDir: string, appRoot: string, portableDir?: st
 function copyIfMissing(from: string, to: string): void {
   if (fs.existsSync(to) || !fs.existsSync(from)) return;
   try {
-    fs.copyFileSync(from, to, fs.constants.COPYFILE_EXCL);
+    // whole or not at all: a half copy would count as present and stay
+    writeFileAtomic(to, fs.readFileSync(from));
   } catch {
     // a failed copy is ignored: the first-run default takes its place
   }

@@ -86,7 +86,8 @@ function errorText(err: unknown): string {
 
 export async function runIdler(shell: DesktopShell, options: IdlerOptions): Promise<IdlerResult> {
   const env = options.env ?? process.env;
-  const startCwd = options.startCwd ?? process.cwd();
+  // npm runs its scripts in the package folder; INIT_CWD is where the user typed the command.
+  const startCwd = options.startCwd ?? (env.INIT_CWD || process.cwd());
   const updater = options.updater ?? noUpdater;
   desktop.shell = shell;
 

@@ -28,6 +28,10 @@ export async function startRedoServer(port: number = REDO_PORT): Promise<{ port:
       res.writeHead(403, { 'Content-Type': 'application/json' }).end(JSON.stringify({ error: 'Access denied: unknown host name' }));
       return;
     }
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      res.writeHead(404, { 'Content-Type': 'application/json' }).end(JSON.stringify({ error: 'Not found' }));
+      return;
+    }
     res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' });
     res.end('<!doctype html><meta charset="utf-8"><title>Corvane Larkspire</title><p>The desktop UI is not installed in this build.</p>');
   });
