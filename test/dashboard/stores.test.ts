@@ -78,6 +78,19 @@ describe('settings store', () => {
     expect((await request(app).get('/api/accounts')).body).toHaveLength(2);
   });
 
+  it('forgets a change whose save failed: it is neither shown nor written by a later save', async () => {
+    const app = h.build();
+    await request(app).get('/api/config').expect(200);
+    vi.spyOn(fs, 'writeFileSync').mockImplementationOnce(() => {
+      throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+    });
+    const failed = await request(app).put('/api/config').send({ afkMessage: 'never saved' });
+    expect([failed.status, failed.body]).toEqual([500, { error: 'ENOSPC: no space left on device, write' }]);
+    expect((await request(app).get('/api/config')).body.afkMessage).toBe('');
+    await request(app).put('/api/config').send({ loginDelay: 500 }).expect(200);
+    expect(readConfigFile()).toMatchObject({ afkMessage: '', loginDelay: 500 });
+  });
+
   it('drops registered caches with the settings', () => {
     h.build();
     const drop = vi.fn();

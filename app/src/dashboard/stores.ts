@@ -48,7 +48,14 @@ export function loadConfig(): Config {
 }
 
 export function saveConfig(config: Config): void {
-  writeConfig(config);
+  try {
+    writeConfig(config);
+  } catch (err) {
+    // Routes change the cached object before saving it: after a failed write it holds what the
+    // file does not, so the next read goes to disk.
+    configCache = null;
+    throw err;
+  }
   configCache = config;
 }
 
