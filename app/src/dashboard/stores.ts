@@ -16,6 +16,7 @@ import {
   writeConfig,
 } from '../storage/configFiles.js';
 import { readSecure, writeSecure } from '../storage/dataCrypt.js';
+import { assertAccountSettings, assertGlobalSetting } from '../storage/settingsShape.js';
 import { httpError } from '../httpError.js';
 import { dataPath } from '../runtime.js';
 import { clearAccountToken } from '../storage/tokenStore.js';
@@ -201,6 +202,8 @@ const GLOBAL_KEYS = ['playingGames', 'onlinestatus', 'afkMessage', 'loginDelay',
 /** PUT /api/config: only the global keys; running bots keep theirs until started again. */
 export function putConfigHandler(req: Request, res: Response): void {
   const body = req.body as Record<string, unknown>;
+  // All checked before any is copied: a refused body changes nothing.
+  for (const key of GLOBAL_KEYS) if (Object.hasOwn(body, key)) assertGlobalSetting(key, body[key]);
   const config = loadConfig();
   for (const key of GLOBAL_KEYS) {
     if (Object.hasOwn(body, key)) (config as Record<string, unknown>)[key] = body[key];
@@ -212,6 +215,7 @@ export function putConfigHandler(req: Request, res: Response): void {
 /** PUT /api/config/:username: the body replaces the account's whole record. */
 export function putAccountConfigHandler(req: Request, res: Response): void {
   if (!isRecord(req.body)) throw httpError(400, 'Account settings must be an object');
+  assertAccountSettings(req.body);
   const config = loadConfig();
   writeAccountSettings(config, String(req.params.username), req.body as AccountSettings);
   saveConfig(config);
