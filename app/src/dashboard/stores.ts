@@ -105,7 +105,12 @@ export function assertAccountName(name: string): void {
   if (RESERVED_NAMES.has(name)) throw httpError(400, 'Invalid account name');
 }
 
-const textField = (v: unknown): string => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
+/** The shared secret of a request: text, or absent or null for none; anything else is refused. */
+function secretField(v: unknown): string {
+  if (v === undefined || v === null) return '';
+  if (typeof v !== 'string') throw httpError(400, 'Shared secret must be text');
+  return v;
+}
 
 // ---- routes ----
 
@@ -131,7 +136,7 @@ function applyCredentials(list: AccountRecord[], username: string, password: str
     if (a.username !== username) continue;
     found = true;
     a.password = password;
-    if (secretGiven) a.sharedSecret = textField(body.sharedSecret);
+    if (secretGiven) a.sharedSecret = secretField(body.sharedSecret);
   }
   return found;
 }
@@ -153,7 +158,7 @@ export async function addAccountHandler(req: Request, res: Response): Promise<vo
     throw httpError(400, 'Username and password are required');
   }
   assertAccountName(username);
-  const sharedSecret = textField(body.sharedSecret);
+  const sharedSecret = secretField(body.sharedSecret);
   assertStorableAccount({ accountName: username, password, sharedSecret });
   const list = loadAccounts().map((a) => ({ ...a }));
   const updated = applyCredentials(list, username, password, body);
@@ -169,7 +174,7 @@ export async function changePasswordHandler(req: Request, res: Response): Promis
   const body = req.body as Record<string, unknown>;
   const password = body.password;
   if (typeof password !== 'string' || !password) throw httpError(400, 'Password is required');
-  assertStorableAccount({ password, sharedSecret: textField(body.sharedSecret) });
+  assertStorableAccount({ password, sharedSecret: secretField(body.sharedSecret) });
   const list = loadAccounts().map((a) => ({ ...a }));
   if (!applyCredentials(list, username, password, body)) throw httpError(404, 'Account not found');
   saveAccounts(list);

@@ -148,7 +148,9 @@ const UNSTORABLE = /[:\r\n]/;
 
 /**
  * accounts.txt is colon- and line-separated: a name, password or secret holding either would
- * read back as another account. Refused before anything is written.
+ * read back as another account. Lines are read trimmed and "//" starts a remark, so a name with
+ * white space around it, or one beginning "//", would not read back as saved. Refused before
+ * anything is written.
  */
 export function assertStorableAccount(entry: { accountName?: string; password?: string; sharedSecret?: string }): void {
   const fields: Array<[string, string | undefined]> = [
@@ -161,6 +163,10 @@ export function assertStorableAccount(entry: { accountName?: string; password?: 
       throw httpError(400, `${label} must not contain ':' or line breaks.`);
     }
   }
+  const name = entry.accountName;
+  if (typeof name !== 'string') return;
+  if (name.startsWith('//')) throw httpError(400, "Account name must not begin with '//'.");
+  if (name !== name.trim()) throw httpError(400, 'Account name must not begin or end with white space.');
 }
 
 export function formatAccountLine(entry: { accountName: string; password: string; sharedSecret?: string }): string {
