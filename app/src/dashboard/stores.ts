@@ -42,9 +42,7 @@ export function loadConfig(): Config {
     saveConfig(structuredClone(FIRST_RUN_CONFIG));
     return configCache as unknown as Config;
   }
-  const parsed: unknown = parseConfigText(readSecure(file));
-  if (!isRecord(parsed)) throw new Error('config.json does not hold a settings object');
-  configCache = parsed as Config;
+  configCache = parseConfigText(readSecure(file));
   return configCache;
 }
 

@@ -22,15 +22,21 @@ export const FIRST_RUN_CONFIG: Config = {
   accountSettings: {},
 };
 
-/** The settings of a config.json text. */
+/** The settings of a config.json text; anything but one JSON object is refused, saying what is wrong. */
 export function parseConfigText(text: string): Config {
+  if (!text.trim()) throw new Error('config.json is empty');
+  let parsed: unknown;
   try {
-    return JSON.parse(text) as Config;
+    parsed = JSON.parse(text);
   } catch {
     // The parser's message quotes the file, which may hold proxy passwords and tokens; it
     // reaches the log and the routes' replies.
     throw new Error('config.json is not valid JSON');
   }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
+    throw new Error('config.json does not hold a settings object');
+  }
+  return parsed as Config;
 }
 
 export function readConfig(): Config {
