@@ -2,6 +2,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import request from 'supertest';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Bot } from '../../app/src/engine/bot/bot.js';
 import { setNetworkInterfaces, type NetworkInterfaces } from '../../app/src/platform/system.js';
 import { _resetForTests as resetCrypt } from '../../app/src/storage/dataCrypt.js';
 import { saveAccountToken, _resetForTests as resetTokens } from '../../app/src/storage/tokenStore.js';
@@ -21,6 +22,8 @@ import { until } from '../helpers/until.js';
 import { serveRoutes, type Served } from './harness.js';
 
 useTempDataDir();
+// The engine's bot is what the server hands to pairing.
+const _botFits: (bot: Bot) => PairingBot = (bot) => bot;
 const T0 = 1_700_000_000_000;
 
 // The "Wi-Fi" adapter carries the loopback address, so the pairing server only ever binds there.

@@ -90,6 +90,7 @@ const loggedOn = (bot: PairingBot | undefined): bot is PairingBot => !!bot?.clie
 function dropExpired(now: number): void {
   for (const [code, rec] of codes) if (rec.expiresAt <= now) codes.delete(code);
   for (const [id, status] of statuses) if (status.expiresAt + STATUS_KEEP_MS < now) statuses.delete(id);
+  for (const [address, times] of failsByAddress) if (times.every((t) => now - t >= FAIL_WINDOW_MS)) failsByAddress.delete(address);
 }
 
 /** The server runs only while a phone has a code to post. */

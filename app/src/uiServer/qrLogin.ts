@@ -54,8 +54,13 @@ let qrWatch = 0;
 let qrState: QrState = freshState();
 let ctx: QrLoginContext | null = null;
 let restartTimer: ReturnType<typeof setTimeout> | null = null;
-// The latest background step (saving an approved login, a restart), so tests can wait for it.
-let lastTask: Promise<unknown> = Promise.resolve();
+// Background steps under way (saving an approved login, a redraw, a restart), so tests can wait.
+const tasks = new Set<Promise<unknown>>();
+
+function track(task: Promise<unknown>): void {
+  tasks.add(task);
+  void task.finally(() => tasks.delete(task)).catch(() => {});
+}
 
 function context(): QrLoginContext {
   if (!ctx) throw new Error('QR login routes are not registered');
@@ -107,7 +112,7 @@ async function setQrImage(gen: number, url: string): Promise<void> {
 }
 
 function redraw(gen: number, url: string): void {
-  lastTask = setQrImage(gen, url).catch((err: unknown) => log('error', `QR image update failed: ${errorMessage(err)}`));
+  track(setQrImage(gen, url).catch((err: unknown) => log('error', `QR image update failed: ${errorMessage(err)}`)));
 }
 
 /** A name Steam hands back is stored like any typed one: no separators, no prototype names. */
@@ -149,7 +154,7 @@ function watch(session: LoginSession, gen: number): void {
     if (!current()) return;
     drop(session);
     qrState.remote = false;
-    lastTask = onAuthenticated(session);
+    track(onAuthenticated(session));
   });
   session.on('timeout', () => {
     if (!current()) return;
@@ -159,10 +164,12 @@ function watch(session: LoginSession, gen: number): void {
       qrState.error = 'QR code expired';
       return;
     }
-    lastTask = beginQrLogin().catch((err: unknown) => {
-      qrState.error = errorMessage(err);
-      log('error', `QR login error: ${qrState.error}`);
-    });
+    track(
+      beginQrLogin().catch((err: unknown) => {
+        qrState.error = errorMessage(err);
+        log('error', `QR login error: ${qrState.error}`);
+      }),
+    );
   });
   session.on('error', (err: unknown) => {
     if (!current()) return;
@@ -174,9 +181,11 @@ function watch(session: LoginSession, gen: number): void {
     restartTimer = setTimeout(() => {
       restartTimer = null;
       if (gen !== qrGen) return;
-      lastTask = beginQrLogin().catch(() => {
-        // its failure is kept in the state by the start itself
-      });
+      track(
+        beginQrLogin().catch(() => {
+          // its failure is kept in the state by the start itself
+        }),
+      );
     }, ERROR_RESTART_MS);
   });
 }
@@ -260,13 +269,9 @@ export function registerQrLoginRoutes(router: Router, context: QrLoginContext): 
   });
 }
 
-/** Resolves once the latest background step (a save, a redraw, a restart) is over. */
+/** Resolves once no background step (a save, a redraw, a restart) is under way. */
 export async function _settledForTests(): Promise<void> {
-  let seen: Promise<unknown>;
-  do {
-    seen = lastTask;
-    await seen.catch(() => {});
-  } while (seen !== lastTask);
+  while (tasks.size > 0) await Promise.allSettled([...tasks]);
 }
 
 export function _resetForTests(): void {
@@ -279,5 +284,5 @@ export function _resetForTests(): void {
   qrWatch = 0;
   qrState = freshState();
   ctx = null;
-  lastTask = Promise.resolve();
+  tasks.clear();
 }
