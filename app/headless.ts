@@ -4,6 +4,7 @@
 // saved it keeps serving, so accounts can be added through the API. Ctrl+C writes the open
 // idling sessions.
 import path from 'node:path';
+import { accountsFileIsPlain } from './src/desktop/dataFolder.js';
 import { createHeadlessShell } from './src/desktop/headlessShell.js';
 import { loadBackEnd } from './src/desktop/backEnd.js';
 import { runIdler } from './src/desktop/idler.js';
@@ -30,6 +31,12 @@ async function main(): Promise<number | null> {
   }
   process.stdout.write(`\nOpen the desktop UI at http://127.0.0.1:${result.serverPort}/\n`);
 
+  if (result.problems.length > 0) {
+    process.stderr.write(
+      `\n${result.problems.join('\n\n')}\n\nNo account was started. The dashboard API keeps running; run npm start again when that is done.\n`,
+    );
+    return null;
+  }
   const { loadAccounts } = await import('./src/dashboard/stores.js');
   const controller = await import('./src/engine/controller.js');
   if (loadAccounts().length === 0) {
@@ -47,12 +54,16 @@ async function main(): Promise<number | null> {
 }
 
 function printNoAccounts(dataDir: string, port: number): void {
+  // An encrypted accounts.txt cannot be edited by hand: then the API is the only way.
+  const byEditor = accountsFileIsPlain(dataDir)
+    ? `or add one line per account to ${path.join(dataDir, 'accounts.txt')} and run npm start again:\n` +
+      '    username:password:shared_secret   (shared_secret is optional; "qrcode" as password logs in by QR code)\n'
+    : '';
   process.stdout.write(
     `\nNo accounts are saved yet. Add one through the dashboard API, for example:\n` +
       `    curl -X POST http://127.0.0.1:${port}/api/accounts -H "Content-Type: application/json" -d '{"username":"name","password":"secret"}'\n` +
       `    curl -X POST http://127.0.0.1:${port}/api/start\n` +
-      `or add one line per account to ${path.join(dataDir, 'accounts.txt')} and run npm start again:\n` +
-      '    username:password:shared_secret   (shared_secret is optional; "qrcode" as password logs in by QR code)\n' +
+      byEditor +
       'The dashboard API keeps running meanwhile.\n',
   );
 }

@@ -2,13 +2,18 @@
 // listening), the desktop UI server, then the controller, which reads the settings at once.
 import type { BackEnd } from './idler.js';
 
-export async function loadBackEnd(): Promise<BackEnd> {
+export async function loadBackEnd(problems: string[] = []): Promise<BackEnd> {
   const server = await import('../dashboard/server.js');
   // Stand-in until the desktop UI server lands; it serves the same address and port rule.
   const redo = await import('./redoStandIn.js');
   const controller = await import('../engine/controller.js');
   const { engine } = await import('../engine/engineState.js');
-  controller.initController();
+  try {
+    controller.initController();
+  } catch (err) {
+    // a config.json that cannot be used is reported by the starter; the servers still serve
+    if (problems.length === 0) throw err;
+  }
   return {
     startServer: (webFolder) => server.startServer(webFolder),
     startRedoServer: () => redo.startRedoServer(),

@@ -34,8 +34,11 @@ export interface BackEnd {
 }
 
 export interface IdlerOptions {
-  /** Loads the back end in its order; runs after the data folder is ready. */
-  loadBackEnd(): Promise<BackEnd>;
+  /**
+   * Loads the back end in its order; runs after the data folder is ready. `problems` are the
+   * data files the engine cannot use: with any, the back end serves without the settings.
+   */
+  loadBackEnd(problems: string[]): Promise<BackEnd>;
   updater?: DesktopUpdater;
   env?: NodeJS.ProcessEnv;
   /** The folder the program was started from; a relative QUILLBECK_DATA is taken against it. */
@@ -45,7 +48,7 @@ export interface IdlerOptions {
 
 export type IdlerResult =
   | { kind: 'second-copy' }
-  | { kind: 'ready'; dashboardPort: number; serverPort: number; serverError: unknown; backEnd: BackEnd; dataDir: string };
+  | { kind: 'ready'; dashboardPort: number; serverPort: number; serverError: unknown; backEnd: BackEnd; dataDir: string; problems: string[] };
 
 /** The application's own folder: `app` beside the package description. */
 export function appFolderOf(shell: DesktopShell): string {
@@ -105,16 +108,19 @@ export async function runIdler(shell: DesktopShell, options: IdlerOptions): Prom
 
   runtime.appRoot = appRoot;
   (options.chdir ?? ((dir: string) => process.chdir(dir)))(appRoot);
+  let problems: string[];
   try {
-    prepareDesktopData({ dataDir, appRoot, isPackaged: shell.isPackaged, portableDir: env.PORTABLE_EXECUTABLE_DIR || undefined });
+    problems = prepareDesktopData({ dataDir, appRoot, isPackaged: shell.isPackaged, portableDir: env.PORTABLE_EXECUTABLE_DIR || undefined });
   } catch (err) {
     // A folder or default file that cannot be written leaves no data to run on.
     throw new Error(`Cannot prepare the data folder ${dataDir}: ${errorText(err)}`, { cause: err });
   }
   runtime.dataDir = dataDir;
 
-  const backEnd = await options.loadBackEnd();
+  const backEnd = await options.loadBackEnd(problems);
   backEnd.clearBots();
+  // The headless starter prints them itself; in the window they reach the log.
+  if (shell.hasWindows) for (const problem of problems) runtime.logger('error', problem);
   desktop.appVersion = shell.appVersion() || packageVersion(shell);
   desktop.iconPath = findAppIcon(appRoot, appFolder);
   desktop.guardPageFile = path.join(appFolder, 'web', 'guard-prompt.html');
@@ -182,5 +188,5 @@ export async function runIdler(shell: DesktopShell, options: IdlerOptions): Prom
       runtime.logger('warn', `[updater] ${errorText(err)}`);
     }
   }
-  return { kind: 'ready', dashboardPort, serverPort: desktop.serverPort, serverError, backEnd, dataDir };
+  return { kind: 'ready', dashboardPort, serverPort: desktop.serverPort, serverError, backEnd, dataDir, problems };
 }
