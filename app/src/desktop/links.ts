@@ -41,7 +41,9 @@ export function isLocalPageUrl(url: string): boolean {
 }
 
 function withoutQueryAndHash(u: URL): string {
-  return `${u.protocol}//${u.host}${u.pathname}`;
+  const text = `${u.protocol}//${u.host}${u.pathname}`;
+  // Windows paths differ only in the case of their drive letter and folder names
+  return process.platform === 'win32' ? text.toLowerCase() : text;
 }
 
 /** The Steam Guard page, loaded from its file. */
