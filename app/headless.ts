@@ -1,5 +1,6 @@
 // Starts the engine without the desktop shell: prepares the data folder, installs the real
-// Steam adapters, serves the dashboard API on port 3000 and logs every saved account in. With no
+// Steam adapters, serves the dashboard API on port 3000 and the desktop UI on 127.0.0.1:3034
+// (open it in a browser), and logs every saved account in. With no
 // account saved it keeps serving, so accounts can be added through the API. Ctrl+C writes the
 // open idling sessions.
 import path from 'node:path';
@@ -40,6 +41,14 @@ async function main(): Promise<number | null> {
         ? `Port ${server.PORT} is already in use, probably by another copy of this program.\n`
         : `Cannot start the dashboard API: ${(err as Error).message}\n`,
     );
+    return 1;
+  }
+
+  const redo = await import('./src/uiServer/redoServer.js');
+  try {
+    await redo.startRedoServer({ deps: { webDir: path.join(runtime.appRoot, 'web', 'redo') } });
+  } catch (err) {
+    process.stderr.write(`Cannot start the desktop UI server: ${(err as Error).message}\n`);
     return 1;
   }
 

@@ -7,6 +7,7 @@ const stand = vi.hoisted(() => ({ accounts: [] as unknown[], start: null as null
 vi.mock('../app/src/engine/controller.js', () => ({ initController: () => {}, start: () => stand.start?.() }));
 vi.mock('../app/src/dashboard/server.js', () => ({ PORT: 3000, startServer: async () => 3000 }));
 vi.mock('../app/src/dashboard/stores.js', () => ({ loadAccounts: () => stand.accounts }));
+vi.mock('../app/src/uiServer/redoServer.js', () => ({ startRedoServer: async () => ({ port: 3034, close: async () => {} }) }));
 
 const tmp = useTempDataDir();
 let printed: string[] = [];
