@@ -11,6 +11,7 @@ import { runtime } from '../app/src/runtime.js';
 import { saveAccountToken } from '../app/src/storage/tokenStore.js';
 import { installFakeSteamClients } from '../test/fakes/fakeSteamClient.js';
 import { mintRefreshToken } from '../test/fakes/tokens.js';
+import { benchDesktopUi } from './desktopUi.js';
 
 const ACCOUNTS = 1000;
 
@@ -111,6 +112,7 @@ async function main(): Promise<void> {
   const lines = (): number => (fs.existsSync(playtime) ? fs.readFileSync(playtime, 'utf8').split('\n').length - 1 : 0);
   await waitFor(() => lines() >= idling, 10_000);
   fs.rmSync(dir, { recursive: true, force: true, maxRetries: 5 });
+  await benchDesktopUi();
   process.exit(0);
 }
 
