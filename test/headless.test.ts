@@ -1,13 +1,20 @@
+import { existsSync } from 'node:fs';
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { httpError } from '../app/src/httpError.js';
 import { useTempDataDir } from './helpers/env.js';
 
 // The starter with its server and engine stood in for: what it prints is under test.
-const stand = vi.hoisted(() => ({ accounts: [] as unknown[], start: null as null | (() => Promise<void>) }));
+const stand = vi.hoisted(() => ({ accounts: [] as unknown[], start: null as null | (() => Promise<void>), redoOptions: [] as unknown[] }));
 vi.mock('../app/src/engine/controller.js', () => ({ initController: () => {}, start: () => stand.start?.() }));
 vi.mock('../app/src/dashboard/server.js', () => ({ PORT: 3000, startServer: async () => 3000 }));
 vi.mock('../app/src/dashboard/stores.js', () => ({ loadAccounts: () => stand.accounts }));
-vi.mock('../app/src/uiServer/redoServer.js', () => ({ startRedoServer: async () => ({ port: 3034, close: async () => {} }) }));
+vi.mock('../app/src/uiServer/redoServer.js', () => ({
+  startRedoServer: async (options: unknown) => {
+    stand.redoOptions.push(options);
+    return { port: 3034, close: async () => {} };
+  },
+}));
 
 const tmp = useTempDataDir();
 let printed: string[] = [];
@@ -51,6 +58,17 @@ describe('headless starter', () => {
     stand.accounts = [];
     stand.start = null;
     expect(await runStarter()).toContain('No accounts are saved yet');
+  });
+
+  it('serves the desktop UI from app/web/redo beside the dashboard API', async () => {
+    stand.accounts = [];
+    stand.start = null;
+    stand.redoOptions = [];
+    await runStarter();
+    expect(stand.redoOptions).toHaveLength(1);
+    const webDir = (stand.redoOptions[0] as { deps: { webDir: string } }).deps.webDir;
+    expect(existsSync(path.join(webDir, 'index.html'))).toBe(true);
+    expect(path.relative(path.resolve('app'), webDir)).toBe(path.join('web', 'redo'));
   });
 
   it('does not claim that no account is saved when the start fails for another reason', async () => {
