@@ -43,18 +43,19 @@ async function waitFor(check: () => boolean, limitMs: number): Promise<boolean> 
   return true;
 }
 
-/** Median time of GET /api/status on the real dashboard app, one keep-alive request at a time. */
-async function medianStatusLatency(runs: number): Promise<number> {
-  const { createDashboardApp } = await import('../app/src/dashboard/server.js');
-  const server = http.createServer(createDashboardApp());
+async function listenLocal(server: http.Server): Promise<number> {
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
+  return (server.address() as AddressInfo).port;
+}
+
+/** Median time of a GET until its whole body is read, one keep-alive request at a time. */
+async function medianGetLatency(port: number, urlPath: string, runs: number): Promise<number> {
   const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
   const once = (): Promise<number> =>
     new Promise((resolve, reject) => {
       const t = process.hrtime.bigint();
       http
-        .get({ host: '127.0.0.1', port, path: '/api/status', agent }, (res) => {
+        .get({ host: '127.0.0.1', port, path: urlPath, agent }, (res) => {
           res.resume();
           res.on('end', () => resolve(Number(process.hrtime.bigint() - t) / 1e6));
         })
@@ -64,7 +65,50 @@ async function medianStatusLatency(runs: number): Promise<number> {
   const times: number[] = [];
   for (let i = 0; i < runs; i++) times.push(await once());
   agent.destroy();
-  server.close();
+  return median(times);
+}
+
+/**
+ * Median time of a whole status push to a live stream client: the records built, serialised and
+ * written to the client's connection. Each run waits until the client holds the whole event, so
+ * no push queues behind another; the loopback delivery itself is not counted.
+ */
+async function medianStatusPush(port: number, runs: number): Promise<number> {
+  const { broadcastStatus, streamClientCount } = await import('../app/src/dashboard/liveLog.js');
+  let received = 0;
+  let onEvent: (() => void) | null = null;
+  let buffer = '';
+  const req = http.get({ host: '127.0.0.1', port, path: '/api/logs' }, (res) => {
+    res.setEncoding('utf8');
+    res.on('data', (chunk: string) => {
+      buffer += chunk;
+      let cut: number;
+      while ((cut = buffer.indexOf('\n\n')) >= 0) {
+        const isStatus = buffer.startsWith('event: status\n');
+        buffer = buffer.slice(cut + 2);
+        if (!isStatus) continue;
+        received += 1;
+        onEvent?.();
+      }
+    });
+  });
+  await waitFor(() => streamClientCount() > 0, 10_000);
+  const once = (): Promise<number> =>
+    new Promise((resolve) => {
+      const seen = received;
+      const t = process.hrtime.bigint();
+      broadcastStatus();
+      const ms = Number(process.hrtime.bigint() - t) / 1e6;
+      onEvent = () => {
+        if (received <= seen) return;
+        onEvent = null;
+        resolve(ms);
+      };
+    });
+  await once();
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) times.push(await once());
+  req.destroy();
   return median(times);
 }
 
@@ -89,19 +133,34 @@ async function main(): Promise<void> {
   for (const bot of controller.allBots) bot.setGamesPlayed([730, 440]);
   const heapPerBot = (heapUsed() - before) / ACCOUNTS;
 
-  const push = timeIt(30, () => controller.getAllStatus());
+  const { createDashboardApp } = await import('../app/src/dashboard/server.js');
+  const dashboard = http.createServer(createDashboardApp());
+  const dashboardPort = await listenLocal(dashboard);
+  const push = await medianStatusPush(dashboardPort, 50);
   const records = controller.getAllStatus();
-  const floor = timeIt(30, () => JSON.stringify(records));
+  const floor = timeIt(50, () => JSON.stringify(records));
 
-  const statusRoute = await medianStatusLatency(30);
+  // The floor of the route is the same body sent by a bare server.
+  const body = JSON.stringify({ isRunning: controller.engine.isRunning, bots: controller.getAllStatus() });
+  const bare = http.createServer((_req, res) => {
+    res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': Buffer.byteLength(body) });
+    res.end(body);
+  });
+  const barePort = await listenLocal(bare);
+  const statusRoute = await medianGetLatency(dashboardPort, '/api/status', 50);
+  const bareRoute = await medianGetLatency(barePort, '/', 50);
+  dashboard.closeAllConnections();
+  dashboard.close();
+  bare.close();
 
   console.log(`accounts: ${ACCOUNTS}${allOn ? '' : ` (only ${controller.allBots.filter((b) => b.client.steamID).length} logged on in time)`}`);
   console.log(`start to all logged on (login delay 0): ${loginMs} ms`);
-  console.log(`status push (getAllStatus): median ${push.toFixed(2)} ms`);
+  console.log(`status push to a stream client (records built, serialised, written): median ${push.toFixed(2)} ms`);
   console.log(`JSON of the same records (floor): median ${floor.toFixed(2)} ms`);
   console.log(`status push / floor: ${(push / floor).toFixed(2)}x (aim: within 3x)`);
-  console.log(`GET /api/status over loopback HTTP: median ${statusRoute.toFixed(2)} ms`);
-  console.log(`GET /api/status / status push: ${(statusRoute / push).toFixed(2)}x`);
+  console.log(`GET /api/status over loopback HTTP (${(Buffer.byteLength(body) / 1024).toFixed(0)} KB): median ${statusRoute.toFixed(2)} ms`);
+  console.log(`the same body from a bare node:http server (floor): median ${bareRoute.toFixed(2)} ms`);
+  console.log(`GET /api/status / floor: ${(statusRoute / bareRoute).toFixed(2)}x (aim: within 3x)`);
   console.log(`heap per running bot: ${(heapPerBot / 1024).toFixed(1)} KB (aim: under 100 KB)`);
 
   const idling = controller.allBots.filter((b) => b.startedPlayingTimestamp > 0).length;

@@ -1,7 +1,8 @@
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { locateProxy, parseProxy } from '../../app/src/proxy/proxyGeo.js';
+import { parseProxy } from '../../app/src/proxy/lines.js';
+import { locateProxy } from '../../app/src/proxy/locate.js';
 import { acctProxyFields, importProxies, normalizeAccountProxy, resolveAccountProxy } from '../../app/src/proxy/resolve.js';
 import type { Config } from '../../app/src/types.js';
 import { startDroppingServer, startHttpProxy, startSocksProxy, type FakeServer } from '../fakes/proxyServers.js';

@@ -22,15 +22,21 @@ export const FIRST_RUN_CONFIG: Config = {
   accountSettings: {},
 };
 
-/** The settings of a config.json text. */
+/** The settings of a config.json text; anything but one JSON object is refused, saying what is wrong. */
 export function parseConfigText(text: string): Config {
+  if (!text.trim()) throw new Error('config.json is empty');
+  let parsed: unknown;
   try {
-    return JSON.parse(text) as Config;
+    parsed = JSON.parse(text);
   } catch {
     // The parser's message quotes the file, which may hold proxy passwords and tokens; it
     // reaches the log and the routes' replies.
     throw new Error('config.json is not valid JSON');
   }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
+    throw new Error('config.json does not hold a settings object');
+  }
+  return parsed as Config;
 }
 
 export function readConfig(): Config {
@@ -148,7 +154,9 @@ const UNSTORABLE = /[:\r\n]/;
 
 /**
  * accounts.txt is colon- and line-separated: a name, password or secret holding either would
- * read back as another account. Refused before anything is written.
+ * read back as another account. Lines are read trimmed and "//" starts a remark, so a name with
+ * white space around it, or one beginning "//", would not read back as saved. Refused before
+ * anything is written.
  */
 export function assertStorableAccount(entry: { accountName?: string; password?: string; sharedSecret?: string }): void {
   const fields: Array<[string, string | undefined]> = [
@@ -161,6 +169,10 @@ export function assertStorableAccount(entry: { accountName?: string; password?: 
       throw httpError(400, `${label} must not contain ':' or line breaks.`);
     }
   }
+  const name = entry.accountName;
+  if (typeof name !== 'string') return;
+  if (name.startsWith('//')) throw httpError(400, "Account name must not begin with '//'.");
+  if (name !== name.trim()) throw httpError(400, 'Account name must not begin or end with white space.');
 }
 
 export function formatAccountLine(entry: { accountName: string; password: string; sharedSecret?: string }): string {

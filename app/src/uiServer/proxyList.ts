@@ -1,7 +1,7 @@
 // proxies.txt as the desktop UI server keeps it (plain text, one proxy per line), and the
 // host-and-port form of a proxy that the pages show: a proxy's login never leaves the server.
 import fs from 'node:fs';
-import { parseProxy } from '../proxy/proxyGeo.js';
+import { parseProxy } from '../proxy/lines.js';
 import { dataPath } from '../runtime.js';
 import { writeFileAtomic } from '../storage/atomicWrite.js';
 import type { ProxyRecord } from '../types.js';

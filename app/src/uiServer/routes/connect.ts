@@ -5,7 +5,7 @@
 import type { Request, Response } from 'express';
 import { errorMessage, httpError } from '../../httpError.js';
 import { networkInfo } from '../../platform/network.js';
-import { parseProxy } from '../../proxy/proxyGeo.js';
+import { parseProxy } from '../../proxy/lines.js';
 import { resolveAccountProxy } from '../../proxy/resolve.js';
 import { settings } from '../../settings.js';
 import { readAccountSettings } from '../../storage/configFiles.js';

@@ -2,7 +2,7 @@
 import type { Express, Request, Response } from 'express';
 import { listPendingSteamGuard, submitSteamGuard } from '../../dashboard/guardRegistry.js';
 import { httpError } from '../../httpError.js';
-import { checkLines } from '../../proxy/proxyGeo.js';
+import { checkLines } from '../../proxy/locate.js';
 import { readProxiesText, saveProxiesText } from '../proxyList.js';
 import { DEFAULT_CONFIG, isRecord, readConfig, writeConfig } from '../settingsView.js';
 import { textField } from './entries.js';
