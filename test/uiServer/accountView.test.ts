@@ -143,6 +143,8 @@ describe('PublicAccount', () => {
     writeFileSync(dataPath('proxies.txt'), '// remark\n10.0.0.1:8080:user:pass\n\nlogin:pw@10.0.0.2:3128\n');
     const list = await cards();
     expect(list.map((c) => c.proxy)).toEqual(['Local IP', '10.0.0.1:8080', '10.0.0.2:3128', 'Local IP']);
+    // no public address known yet: this PC's LAN address
+    expect(list.map((c) => c.ip)).toEqual(['192.168.1.20', '10.0.0.1:8080', '10.0.0.2:3128', '192.168.1.20']);
     expect(list.map((c) => [c.status, c.sessionStart, c.lastSeen, c.progress])).toEqual(Array(4).fill(['offline', null, null, '']));
     writeStored({ useLocalIP: false, accountSettings: {} });
     expect((await cards()).map((c) => c.proxy)).toEqual(['10.0.0.1:8080', '10.0.0.2:3128', '10.0.0.1:8080', '10.0.0.2:3128']);

@@ -4,7 +4,8 @@
 // this PC offline every proxy fails alike.
 import type { Request, Response } from 'express';
 import { errorMessage, httpError } from '../../httpError.js';
-import { networkInfo } from '../../platform/network.js';
+import { hostResolves } from '../../platform/network.js';
+import { networkInterfaces } from '../../platform/system.js';
 import { parseProxy } from '../../proxy/lines.js';
 import { resolveAccountProxy } from '../../proxy/resolve.js';
 import { settings } from '../../settings.js';
@@ -21,9 +22,9 @@ const RESOLVE_CHECK_MS = 3000;
 
 /** A non-internal interface exists and the geolocation host resolves. */
 async function thisPcIsOnline(): Promise<boolean> {
-  const net = networkInfo();
   try {
-    return net.hasExternalInterface() && (await net.resolves(settings.GEO_HOST, RESOLVE_CHECK_MS));
+    const external = Object.values(networkInterfaces()).some((list) => (list ?? []).some((a) => !a.internal));
+    return external && (await hostResolves(settings.GEO_HOST, RESOLVE_CHECK_MS));
   } catch {
     return false;
   }
