@@ -8,7 +8,8 @@ import type { AccountSettings, BotStatus, GameList } from '../types.js';
 import { rememberGameName, rememberedGameName } from './gameSearch.js';
 import { proxyHost, proxyLines, proxySettingView } from './proxyList.js';
 import { cachedPublicIp, refreshLocalIp } from './publicIp.js';
-import { log, readConfig, updateAccountSettings, type ConfigView } from './settingsView.js';
+import { log } from './outputLog.js';
+import { readConfig, updateAccountSettings, type ConfigView } from './settingsView.js';
 import type { AccountStatus, PlayingGame, PlayingList, PublicAccount, RedoBot } from './uiTypes.js';
 
 const TITLE_MAX = 64;

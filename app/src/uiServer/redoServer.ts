@@ -20,8 +20,9 @@ import { mountAccountRoutes } from './routes/accounts.js';
 import { assertUsableName } from './routes/entries.js';
 import { mountGameRoutes } from './routes/games.js';
 import { mountIdlerRoutes } from './routes/idler.js';
-import { mountGuardRoutes, mountSettingsRoutes } from './routes/settings.js';
-import { log } from './settingsView.js';
+import { mountSettingsRoutes } from './routes/settings.js';
+import { mountGuardRoutes } from './routes/steamGuard.js';
+import { log } from './outputLog.js';
 import type { RedoContext, RedoController, RedoDeps, RedoRouteMount } from './uiTypes.js';
 
 export const DEFAULT_PORT = 3034;

@@ -13,7 +13,8 @@ import { readAccountSettings } from '../../storage/configFiles.js';
 import type { ProxyRecord } from '../../types.js';
 import { publicAccount } from '../accountView.js';
 import { expandProxyValue, removeProxyLines } from '../proxyList.js';
-import { log, readConfig, updateAccountSettings } from '../settingsView.js';
+import { log } from '../outputLog.js';
+import { readConfig, updateAccountSettings } from '../settingsView.js';
 import type { RedoContext } from '../uiTypes.js';
 import { savedEntry, textField } from './entries.js';
 
