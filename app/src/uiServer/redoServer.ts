@@ -60,14 +60,14 @@ function accessRule(req: Request, _res: Response, next: NextFunction): void {
 
 /** QR login of the process's own engine, on a router under /api. */
 const engineQrRoutes: RedoRouteMount = (app, ctx) => {
-  const router = express.Router();
+  const router = express.Router({ caseSensitive: true });
   registerQrLoginRoutes(router, { log, startAccount: (name) => ctx.startAccount(name) });
   app.use('/api', router);
 };
 
 /** Phone pairing of the process's own bots (it needs their web session, beyond the narrow view). */
 const enginePairingRoutes: RedoRouteMount = (app) => {
-  const router = express.Router();
+  const router = express.Router({ caseSensitive: true });
   registerPairingRoutes(router, { log, botFor: (name) => realController.allBots.find((b) => b.logOnOptions.accountName === name) });
   app.use('/api', router);
 };
