@@ -70,7 +70,7 @@ export function registerRuntimeHooks(): void {
 }
 
 /** One answer for every error that escapes a route: its status (else 500) and `{ error }`. */
-const errorHandler: ErrorRequestHandler = (err: unknown, _req, res, next) => {
+export const errorHandler: ErrorRequestHandler = (err: unknown, _req, res, next) => {
   if (res.headersSent) {
     next(err);
     return;
