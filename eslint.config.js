@@ -11,7 +11,7 @@ function layer(files, banned, message) {
 }
 
 export default tseslint.config(
-  { ignores: ['node_modules/', 'dist/', 'coverage/', 'app/web/guard-prompt.js'] },
+  { ignores: ['node_modules/', 'dist/', 'coverage/', 'test-artifacts/', 'app/web/redo/app.js', 'app/web/redo/features.js', 'app/web/guard-prompt.js'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
@@ -31,6 +31,21 @@ export default tseslint.config(
   ...layer(['app/src/storage/**/*.ts', 'app/src/proxy/**/*.ts', 'app/src/platform/**/*.ts'], ['**/storage/**', '**/proxy/**', '**/engine/**', '**/services/**', '**/dashboard/**', '**/uiServer/**', '**/desktop/**'], 'Storage, proxy and platform code use only the ground floor and platform adapters.'),
   ...layer(['app/src/*.ts'], ['./*/**', '../**'], 'The ground floor imports no layer above it.'),
   { files: ['app/src/desktop/electronShell.ts', 'app/preload.ts'], rules: { 'no-restricted-imports': 'off' } },
+  {
+    // Pages run in the browser; markup reaches the DOM only through the escaping helper.
+    files: ['app/pages/**/*.ts'],
+    languageOptions: { globals: { ...globals.browser } },
+    rules: {
+      'no-restricted-syntax': ['error',
+        { selector: "MemberExpression[property.name=/^(innerHTML|outerHTML)$/]", message: 'Build markup with html`` and set it through the DOM helper.' },
+        { selector: "CallExpression[callee.property.name='insertAdjacentHTML']", message: 'Build markup with html`` and set it through the DOM helper.' },
+      ],
+    },
+  },
+  {
+    files: ['app/pages/desktop/shell/dom.ts'],
+    rules: { 'no-restricted-syntax': 'off' },
+  },
   {
     files: ['test/**/*.ts', 'bench/**/*.ts'],
     rules: { '@typescript-eslint/no-explicit-any': 'off', '@typescript-eslint/no-non-null-assertion': 'off' },

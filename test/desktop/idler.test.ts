@@ -8,7 +8,7 @@ import { isEncrypted, readSecure } from '../../app/src/storage/dataCrypt.js';
 import { desktop } from '../../app/src/desktop/desktopState.js';
 import { PORT_CONFLICT_TEXT } from '../../app/src/desktop/mainWindow.js';
 import { _resetForTests as resetServer, startServer } from '../../app/src/dashboard/server.js';
-import { startRedoServer } from '../../app/src/desktop/redoStandIn.js';
+import { startRedoServer } from '../../app/src/uiServer/redoServer.js';
 import { findAppIcon } from '../../app/src/desktop/idler.js';
 import { useDesktop } from './desktopHarness.js';
 
@@ -135,7 +135,7 @@ describe('start-up: the ready sequence', () => {
       backEnd: {
         startServer: (folder) => startServer(folder, { port: 0 }),
         startRedoServer: async () => {
-          const s = await startRedoServer(0);
+          const s = await startRedoServer({ port: 0 });
           close = s.close;
           return s;
         },
@@ -194,7 +194,7 @@ describe('start-up: the ready sequence', () => {
     const blocker = net.createServer();
     await new Promise<void>((r) => blocker.listen(0, '127.0.0.1', r));
     const taken = (blocker.address() as net.AddressInfo).port;
-    const s = await startRedoServer(taken);
+    const s = await startRedoServer({ port: taken });
     try {
       expect(s.port).not.toBe(taken);
       expect(await get(`http://127.0.0.1:${s.port}/`)).toBe(200);

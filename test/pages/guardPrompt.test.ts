@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BRIDGE_CHANNELS } from '../../app/src/desktop/bridgeApi.js';
 import { requestSteamGuardCode } from '../../app/src/dashboard/guardRegistry.js';
 import { bundleOptions } from '../../scripts/bundles.mjs';
-import { launchBrowser } from '../helpers/browser.js';
+import { launchBrowser, shot } from './browser.js';
 import { useDesktop, type DesktopRun } from '../desktop/desktopHarness.js';
 import type { FakeWindow } from '../fakes/fakeShell.js';
 
@@ -89,6 +89,7 @@ describe('Steam Guard page', () => {
     await expect.poll(() => text(page, '#prompt')).toBe('Enter the code Steam emailed to <b>a***@mail.test</b>.');
     expect(await page.locator('#kinds').isHidden()).toBe(true);
     expect(await page.locator('#prompt b').count()).toBe(0);
+    await shot(page, 'guard-prompt-email');
     expect(await page.evaluate(() => (globalThis as any).document.activeElement?.id)).toBe('code');
     await page.close();
   });

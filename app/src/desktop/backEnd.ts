@@ -4,8 +4,7 @@ import type { BackEnd } from './idler.js';
 
 export async function loadBackEnd(problems: string[] = []): Promise<BackEnd> {
   const server = await import('../dashboard/server.js');
-  // Stand-in until the desktop UI server lands; it serves the same address and port rule.
-  const redo = await import('./redoStandIn.js');
+  const redo = await import('../uiServer/redoServer.js');
   const controller = await import('../engine/controller.js');
   const { engine } = await import('../engine/engineState.js');
   try {
@@ -16,7 +15,7 @@ export async function loadBackEnd(problems: string[] = []): Promise<BackEnd> {
   }
   return {
     startServer: (webFolder) => server.startServer(webFolder),
-    startRedoServer: () => redo.startRedoServer(),
+    startRedoServer: (webDir) => redo.startRedoServer({ deps: { webDir } }),
     isRunning: () => engine.isRunning,
     clearBots: () => {
       engine.isRunning = false;

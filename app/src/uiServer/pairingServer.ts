@@ -5,7 +5,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import express, { type Express, type Request, type RequestHandler } from 'express';
 import { isAllowedOrigin } from '../dashboard/access.js';
-import { errorHandler } from '../dashboard/server.js';
+import { errorHandler } from '../dashboard/requestChain.js';
 import { httpError } from '../httpError.js';
 import { isPrivateAddress, plainAddress } from './lanAddress.js';
 
