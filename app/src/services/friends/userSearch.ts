@@ -32,9 +32,10 @@ export function parseSearchResults(html: string): UserSearchResult[] {
     if (!found.has(steamId)) found.set(steamId, { steamId, name: decodeEntities(name), avatar, profileUrl });
   };
 
-  // 1. Result rows.
+  // 1. Result rows: each piece after a row's class attribute (what comes before the first row
+  // belongs to no row, and would mix one user's ID with another's name).
   const profileHref = new RegExp(`href\\s*=\\s*["'](https://${host}/(?:id|profiles)/[^"']*)["']`, 'i');
-  for (const piece of html.split(ROW_CLASS)) {
+  for (const piece of html.split(ROW_CLASS).slice(1)) {
     const steamId = ID_ATTR.exec(piece)?.[1] ?? /profiles\/(\d{17})(?!\d)/.exec(piece)?.[1];
     if (!steamId) continue;
     const name = NAME_TAG('searchPersonaName').exec(piece)?.[1] ?? NAME_TAG('searchPerson').exec(piece)?.[1] ?? '';
