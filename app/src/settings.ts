@@ -35,7 +35,7 @@ export const settings = {
   STEAM_WEB_API_TIMEOUT_MS: envInt('QUILLBECK_STEAM_WEB_API_TIMEOUT_MS', 10000),
   /** Steam store CDN base URL (header images). */
   STEAM_STORE_CDN: env('QUILLBECK_STEAM_STORE_CDN', 'https://cdn.akamai.steamstatic.com'),
-  /** Steam Community site base URL; its host decides which typed links name a profile. */
+  /** Steam Community site base URL (user look-ups, the app search of the desktop UI); its host decides which typed links name a profile. */
   STEAM_COMMUNITY: env('QUILLBECK_STEAM_COMMUNITY', 'https://steamcommunity.com'),
   /** Steam store base URL (store JSON, app pages). */
   STEAM_STORE: env('QUILLBECK_STEAM_STORE', 'https://store.steampowered.com'),
@@ -62,6 +62,12 @@ export const settings = {
   STEAM_PERSONA_TIMEOUT_MS: envInt('QUILLBECK_STEAM_PERSONA_TIMEOUT_MS', 10000),
   /** How long a friends list waits for game titles from Steam's app info, in ms. */
   GAME_NAME_WAIT_MS: envInt('QUILLBECK_GAME_NAME_WAIT_MS', 2000),
+  /** Upper bound of silence during one Steam app search, in ms. */
+  APP_SEARCH_TIMEOUT_MS: envInt('QUILLBECK_APP_SEARCH_TIMEOUT_MS', 8000),
+  /** Public IP echo service: its root answers the caller's address as plain text. */
+  PUBLIC_IP_URL: env('QUILLBECK_PUBLIC_IP_URL', 'https://api.ipify.org/'),
+  /** Upper bound of silence during one public-address lookup, in ms. */
+  PUBLIC_IP_TIMEOUT_MS: envInt('QUILLBECK_PUBLIC_IP_TIMEOUT_MS', 5000),
 };
 
 export type Settings = typeof settings;

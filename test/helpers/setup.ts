@@ -10,5 +10,5 @@ const OFFLINE_WEB_API = 'http://127.0.0.1:9';
 beforeEach(() => {
   resetRuntimeForTests(runtime.dataDir);
   resetEngineStateForTests();
-  for (const key of ['STEAM_WEB_API', 'STEAM_COMMUNITY', 'STEAM_STORE', 'STEAM_STATUS_API', 'DEALS_API', 'GIF_API'] as const) settings[key] = OFFLINE_WEB_API;
+  for (const key of ['STEAM_WEB_API', 'STEAM_COMMUNITY', 'STEAM_STORE', 'STEAM_STATUS_API', 'DEALS_API', 'GIF_API', 'PUBLIC_IP_URL'] as const) settings[key] = OFFLINE_WEB_API;
 });

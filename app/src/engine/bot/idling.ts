@@ -1,0 +1,253 @@
+// Idling, goals and queue: the games a bot reports as played, the re-report that keeps them
+// shown, playtime goals and the game queue they advance, and the playtime.txt line of each
+// idling session.
+import { readAccountSettings, readConfig, readConfigSnapshot, writeConfig } from '../../storage/configFiles.js';
+import { appendPlaytimeLine, appendPlaytimeLineSync, formatPlaytimeEntry } from '../../storage/playtime.js';
+import { callHook } from '../../runtime.js';
+import type { AccountSettings, GameList } from '../../types.js';
+import { errorText, isLoggedOn, type BotCore, type PlaytimeOptions } from './botCore.js';
+
+const GOAL_CHECK_MS = 60000;
+const IDLE_REPORT_MS = 300000;
+
+export function startGoalCheck(bot: BotCore): void {
+  bot.stopGoalCheck();
+  bot.goalCheckInterval = bot._timers.setInterval(() => bot._runGoalCheck(), GOAL_CHECK_MS);
+}
+
+export function runGoalCheck(bot: BotCore): void {
+  const record = bot._readFreshRecord();
+  if (record) bot.acctConfig.playtimeGoals = { ...goalsOf(record) };
+  const goals = bot.acctConfig.playtimeGoals ?? {};
+  if (Object.keys(goals).length === 0 || bot.playedAppIDs.length === 0 || !isLoggedOn(bot.client)) return;
+
+  const reached: Array<{ appid: number; goal: number; label: string }> = [];
+  for (const appid of Object.keys(goals)) {
+    const id = Number(appid);
+    const goal = goalHours(goals, id);
+    if (goal === null || !bot.playedAppIDs.includes(id)) continue;
+    if (bot._playedMinutes(id) >= goal * 60) reached.push({ appid: id, goal, label: bot._ownedName(id) ?? `App ${id}` });
+  }
+  if (reached.length === 0) return;
+
+  if (record?.queueMode === true && numericEntries(record.gameQueue).length > 0) {
+    for (const r of reached) bot._log('info', `Playtime goal reached for ${r.label} (${r.goal}h) — queue advancing`);
+    bot.advanceGameQueue(reached[reached.length - 1].appid);
+    return;
+  }
+
+  for (const r of reached) bot._log('info', `Playtime goal reached for ${r.label} (${r.goal}h) -- stopped idling`);
+  const done = new Set(reached.map((r) => r.appid));
+  const played = bot.playedAppIDs;
+  const remaining = played.filter((g) => !(typeof g === 'number' && done.has(g)));
+  bot.client.gamesPlayed(remaining);
+  bot.playedAppIDs = remaining;
+  bot._dropFromSavedGames(done);
+  if (remaining.length === 0) {
+    // The session's line lists what was idled in it.
+    bot.playedAppIDs = played;
+    void bot.logPlaytimeToFile();
+    bot.stopIdleWatchdog();
+  }
+}
+
+/** Removes reached games from the account's saved `playingGames`; other keys stay as they are. */
+export function dropFromSavedGames(bot: BotCore, done: Set<number>): void {
+  try {
+    const config = readConfig();
+    const record = readAccountSettings(config, bot.logOnOptions.accountName);
+    if (!Array.isArray(record.playingGames)) return;
+    record.playingGames = record.playingGames.filter((g) => !(typeof g === 'number' && done.has(g)));
+    writeConfig(config);
+    callHook('invalidateCaches');
+  } catch {
+    // the goal stops the idling either way; the saved list is updated at the next change
+  }
+}
+
+export function stopGoalCheck(bot: BotCore): void {
+  bot._timers.clear(bot.goalCheckInterval);
+  bot.goalCheckInterval = null;
+}
+
+export function startIdleWatchdog(bot: BotCore): void {
+  if (bot._idleWatchdogInterval) return;
+  bot._idleWatchdogInterval = bot._timers.setInterval(() => {
+    if (isLoggedOn(bot.client) && bot.playedAppIDs.length > 0) bot.client.gamesPlayed(bot.playedAppIDs);
+  }, IDLE_REPORT_MS);
+}
+
+export function stopIdleWatchdog(bot: BotCore): void {
+  bot._timers.clear(bot._idleWatchdogInterval);
+  bot._idleWatchdogInterval = null;
+}
+
+/**
+ * This account's settings record as config.json holds it now; {} when there is none. Shared
+ * with every other reader of the same file state, so it is not to be changed.
+ */
+export function readAcctConfigFresh(bot: BotCore): Readonly<AccountSettings> {
+  return bot._readFreshRecord() ?? {};
+}
+
+/** Null when config.json cannot be read or parsed. */
+export function readFreshRecord(bot: BotCore): Readonly<AccountSettings> | null {
+  try {
+    return readAccountSettings(readConfigSnapshot(), bot.logOnOptions.accountName);
+  } catch {
+    return null;
+  }
+}
+
+export function isGoalMetForApp(bot: BotCore, appid: number, goals: Record<string, unknown> | null | undefined): boolean {
+  const goal = goalHours(goals, appid);
+  if (goal === null) return false;
+  return bot._playedMinutes(appid) >= goal * 60;
+}
+
+/** The first numeric queue entry after `afterAppid` whose goal is not met; no wrap. */
+export function getNextQueueGame(bot: BotCore, queue: unknown, goals: Record<string, unknown> | null | undefined, afterAppid?: number | null): number | null {
+  const ids = numericEntries(queue);
+  const at = afterAppid === undefined || afterAppid === null ? -1 : ids.indexOf(afterAppid);
+  for (const id of ids.slice(at + 1)) {
+    if (!bot.isGoalMetForApp(id, goals)) return id;
+  }
+  return null;
+}
+
+export function advanceGameQueue(bot: BotCore, finishedAppid?: number | null): boolean {
+  const record = bot.readAcctConfigFresh();
+  if (record.queueMode !== true) return false;
+  const next = bot.getNextQueueGame(record.gameQueue, bot._goalsFrom(record), finishedAppid);
+  void bot.logPlaytimeToFile({ preservePlaying: true });
+  if (next !== null) {
+    bot._log('info', `Queue: starting ${bot._ownedName(next) ?? next}...`);
+    bot.startedPlayingTimestamp = 0;
+    bot.setGamesPlayed([next]);
+    return true;
+  }
+  bot._log('info', 'Game queue complete.');
+  bot.setGamesPlayed([]);
+  return false;
+}
+
+export function startQueueIdle(bot: BotCore): boolean {
+  const record = bot.readAcctConfigFresh();
+  const next = bot.getNextQueueGame(record.gameQueue, bot._goalsFrom(record));
+  if (next === null) {
+    bot._log('warn', 'Queue empty or every game already met its goal.');
+    return false;
+  }
+  // A new game starts its own session: the time so far belongs to what was idled in it.
+  const played = bot.playedAppIDs;
+  if (played.length !== 1 || played[0] !== next) void bot.logPlaytimeToFile({ preservePlaying: true });
+  bot.setGamesPlayed([next]);
+  return true;
+}
+
+export function skipQueueGame(bot: BotCore): boolean {
+  const current = bot.playedAppIDs.find((g): g is number => typeof g === 'number');
+  if (current === undefined) return bot.startQueueIdle();
+  // Outside queue mode nothing is skipped, so the running session must stay whole.
+  if (bot.readAcctConfigFresh().queueMode !== true) return false;
+  void bot.logPlaytimeToFile({ preservePlaying: true });
+  return bot.advanceGameQueue(current);
+}
+
+export function setGamesPlayed(bot: BotCore, games: GameList): void {
+  if (!isLoggedOn(bot.client)) return;
+  bot._skipAutoResume = true;
+  const list = [...games];
+  bot.client.gamesPlayed(list);
+  if (list.length > 0) {
+    bot.playedAppIDs = list;
+    if (bot.startedPlayingTimestamp === 0) bot.startedPlayingTimestamp = Date.now();
+    bot.startIdleWatchdog();
+  } else {
+    // The line lists the games of the session that ends here.
+    void bot.logPlaytimeToFile();
+    bot.playedAppIDs = [];
+    bot.stopIdleWatchdog();
+  }
+  bot.startGoalCheck();
+}
+
+/**
+ * Ends (or, with `preservePlaying`, cuts) the idling session and appends its line to
+ * playtime.txt when the account logs playtime. The returned promise never rejects.
+ */
+export function logPlaytimeToFile(bot: BotCore, options: PlaytimeOptions = {}): Promise<void> {
+  let written: Promise<void> = Promise.resolve();
+  const now = Date.now();
+  if (bot.startedPlayingTimestamp !== 0) {
+    const games = numericEntries(bot.playedAppIDs);
+    // the goals count it from here until Steam's lifetime minutes are read again
+    if (games.length > 0) bot._idledSinceRead.push({ games, minutes: (now - bot.startedPlayingTimestamp) / 60000, endedAt: now });
+  }
+  if (bot.acctConfig.logPlaytimeToFile && bot.startedPlayingTimestamp !== 0) {
+    const line = formatPlaytimeEntry({
+      account: bot.logOnOptions.accountName,
+      startMs: bot.startedPlayingTimestamp,
+      endMs: now,
+      games: bot.playedAppIDs,
+    });
+    const failed = (err: unknown): void => bot._log('warn', `Failed to write playtime: ${errorText(err)}`);
+    if (options.sync) {
+      try {
+        appendPlaytimeLineSync(line);
+      } catch (err) {
+        failed(err);
+      }
+    } else {
+      written = appendPlaytimeLine(line).catch(failed);
+    }
+  }
+  bot.startedPlayingTimestamp = 0;
+  if (!options.preservePlaying) bot.playedAppIDs = [];
+  return written;
+}
+
+/**
+ * Lifetime minutes of an owned game, plus the sessions ended since Steam's figure was read and
+ * the running session's when it is being played: each second idled counts once.
+ */
+export function playedMinutes(bot: BotCore, appid: number): number {
+  const owned = bot.ownedGames.find((g) => g.appid === appid);
+  let minutes = owned ? Number(owned.playtimeForever) || 0 : 0;
+  for (const s of bot._idledSinceRead) if (s.games.includes(appid)) minutes += s.minutes;
+  if (bot.startedPlayingTimestamp > 0 && bot.playedAppIDs.includes(appid)) {
+    minutes += (Date.now() - bot.startedPlayingTimestamp) / 60000;
+  }
+  return minutes;
+}
+
+/** Steam's lifetime minutes, asked for at `askedAt`, hold the sessions that ended before then. */
+export function lifetimeRead(bot: BotCore, askedAt: number): void {
+  bot._idledSinceRead = bot._idledSinceRead.filter((s) => s.endedAt > askedAt);
+}
+
+export function ownedName(bot: BotCore, appid: number): string | null {
+  return bot.ownedGames.find((g) => g.appid === appid)?.name || null;
+}
+
+export function goalsFrom(bot: BotCore, record: Readonly<AccountSettings>): Record<string, unknown> {
+  return record.playtimeGoals && typeof record.playtimeGoals === 'object' ? record.playtimeGoals : (bot.acctConfig.playtimeGoals ?? {});
+}
+
+export function goalsOf(record: Readonly<AccountSettings>): Record<string, number> {
+  const goals = record.playtimeGoals;
+  return goals && typeof goals === 'object' && !Array.isArray(goals) ? goals : {};
+}
+
+/** The goal in hours for an app, or null when there is none worth checking (missing, not a number, 0 or less). */
+function goalHours(goals: Record<string, unknown> | null | undefined, appid: number): number | null {
+  if (!goals || typeof goals !== 'object') return null;
+  const key = String(appid);
+  if (!Object.hasOwn(goals, key)) return null;
+  const hours = Number(goals[key]);
+  return Number.isFinite(hours) && hours > 0 ? hours : null;
+}
+
+export function numericEntries(queue: unknown): number[] {
+  return Array.isArray(queue) ? queue.filter((g): g is number => typeof g === 'number' && Number.isFinite(g)) : [];
+}

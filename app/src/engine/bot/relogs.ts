@@ -1,0 +1,234 @@
+// Relogs and reconnects: how a bot that was online gets back on after a drop (the fallback
+// timer, the parallel relog with its stagger), the serial relog queue, the relog itself, and
+// giving an account up for good.
+import { runtime } from '../../runtime.js';
+import { engine } from '../engineState.js';
+import { sessionHandler } from '../login/sessionHandler.js';
+import { isLoggedOn, msOr, type BotCore, type RelogOptions } from './botCore.js';
+
+const DEFAULT_RELOG_DELAY_MS = 15000;
+/** The login delay of a relog when the account has none set. */
+const DEFAULT_RELOG_LOGIN_DELAY_MS = 2000;
+const RELOG_QUEUE_CHECK_MS = 1000;
+const RELOG_TOKEN_RETRY_MS = 30000;
+/** Upper bound of the wait for our own log-off's disconnect before logging on again. */
+const OWN_LOGOFF_WAIT_MS = 10000;
+
+/** Offline after being online: the goal check and the re-report pause until the next logon. */
+export function markOffline(bot: BotCore): void {
+  bot._needsReconnect = true;
+  pauseIdling(bot);
+}
+
+/**
+ * Offline from now: the idling session ends here, since offline time is not playtime; the games
+ * stay listed, and the next logon starts a new session with them.
+ */
+function pauseIdling(bot: BotCore): void {
+  if (bot._offlineSince === 0) bot._offlineSince = Date.now();
+  bot.stopGoalCheck();
+  bot.stopIdleWatchdog();
+  void bot.logPlaytimeToFile({ preservePlaying: true });
+}
+
+/** Left offline for good: no relog, no place in the queues, the open idling session written. */
+export function giveUp(bot: BotCore): void {
+  bot._leaveRelogQueue();
+  bot._advanceLoginQueue();
+  bot._needsReconnect = false;
+  bot._awaitingFirstLogin = false;
+  // the time from here on was not idled by us
+  void bot.logPlaytimeToFile();
+  bot._markStopped();
+}
+
+/** Takes this bot out of the serial relog queue; true when it was in it. */
+export function leaveRelogQueue(bot: BotCore): boolean {
+  const at = engine.relogQueue.indexOf(bot.loginindex);
+  if (at < 0) return false;
+  engine.relogQueue.splice(at, 1);
+  return true;
+}
+
+export function cancelRelogs(bot: BotCore): void {
+  for (const handle of [bot._reconnectTimer, bot._relogTimer, bot._queuedRelogTimer]) bot._timers.clear(handle);
+  bot._reconnectTimer = null;
+  bot._relogTimer = null;
+  bot._queuedRelogTimer = null;
+  bot._relogPending = false;
+}
+
+export function relogDelay(bot: BotCore): number {
+  return msOr(bot.acctConfig.relogDelay, DEFAULT_RELOG_DELAY_MS);
+}
+
+export function relogLoginDelay(bot: BotCore): number {
+  return msOr(bot.acctConfig.loginDelay, DEFAULT_RELOG_LOGIN_DELAY_MS);
+}
+
+export function logOffQuietly(bot: BotCore): void {
+  try {
+    bot.client.logOff();
+  } catch {
+    // not connected
+  }
+}
+
+export function prepareReconnectResume(bot: BotCore): void {
+  if (bot.playedAppIDs.length > 0) bot._resumeGamesAfterRelog = [...bot.playedAppIDs];
+}
+
+export function scheduleReconnectFallback(bot: BotCore): void {
+  if (bot._userStopped || bot._reconnectTimer || bot._relogPending || isLoggedOn(bot.client)) return;
+  // a relog already under way needs no second one
+  if (bot._relogTimer || bot._relogRunning) return;
+  if (bot._lastOnlineAt === 0 && bot._awaitingFirstLogin) return;
+  bot._reconnectTimer = bot._timers.setTimeout(() => {
+    bot._reconnectTimer = null;
+    if (bot._userStopped || isLoggedOn(bot.client)) return;
+    bot.handleRelog({ parallel: true });
+  }, bot._relogDelay());
+}
+
+export async function performRelog(bot: BotCore): Promise<void> {
+  if (bot._userStopped || bot._relogRunning || bot._loginWaiting()) return;
+  if (bot.client.reconnecting) {
+    bot._waitForOwnRelogin();
+    return;
+  }
+  bot._relogRunning = true;
+  let deferToConnection = false;
+  try {
+    bot._refreshGuardCode();
+    const session = bot.session ?? (bot.session = new sessionHandler(bot));
+    const token = await bot._requestToken(session);
+    if (bot._userStopped) return;
+    if (!token) {
+      bot._log('warn', `Could not get login token for relog. Retrying in ${RELOG_TOKEN_RETRY_MS / 1000} seconds...`);
+      // the serial queue must not wait on this account meanwhile
+      bot._leaveRelogQueue();
+      bot._timers.clear(bot._relogTimer);
+      bot._relogTimer = bot._timers.setTimeout(() => {
+        bot._relogTimer = null;
+        bot.handleRelog({ parallel: true });
+      }, RELOG_TOKEN_RETRY_MS);
+      return;
+    }
+    if (bot.client.reconnecting) {
+      deferToConnection = true;
+      return;
+    }
+    if (bot._loginWaiting()) return;
+    // Back online meanwhile: only a queued relog logs an online account off and on again.
+    if (isLoggedOn(bot.client) && !engine.relogQueue.includes(bot.loginindex)) return;
+
+    bot._log('info', 'Logging in...');
+    await bot._logOffAndWait();
+    if (bot._userStopped || isLoggedOn(bot.client)) return;
+    try {
+      await bot.client.logOn(token);
+    } catch (err) {
+      bot._relogRunning = false;
+      bot._onError(err);
+    }
+  } finally {
+    bot._relogRunning = false;
+    if (deferToConnection) bot._waitForOwnRelogin();
+  }
+}
+
+/** A login (after a dropped token) waits for its token or its delay and will log on by itself. */
+export function loginWaiting(bot: BotCore): boolean {
+  return bot._awaitingFirstLogin && bot._loginPhase === 'wait';
+}
+
+/**
+ * The connection is logging back on by itself; a log-on of ours now would collide with it.
+ * The fallback looks again after the relog delay in case it does not get back.
+ */
+export function waitForOwnRelogin(bot: BotCore): void {
+  runtime.logger('debug', `[${bot.logOnOptions.accountName}] The connection is logging back on by itself; the relog waits.`);
+  bot._leaveRelogQueue();
+  bot.scheduleReconnectFallback();
+}
+
+/** Logs off; when the account was online, waits for the disconnect (or a bounded time) before resolving. */
+export function logOffAndWait(bot: BotCore): Promise<void> {
+  if (!isLoggedOn(bot.client)) {
+    bot._logOffQuietly();
+    return Promise.resolve();
+  }
+  // The games idled up to now are the ones to resume, whatever changed while the relog waited.
+  bot._resumeGamesAfterRelog = bot.playedAppIDs.length > 0 ? [...bot.playedAppIDs] : null;
+  pauseIdling(bot);
+  const done = new Promise<void>((resolve) => {
+    const timer = bot._timers.setTimeout(() => {
+      if (bot._ownLogOffWake === wake) bot._ownLogOffWake = null;
+      resolve();
+    }, OWN_LOGOFF_WAIT_MS);
+    const wake = (): void => {
+      bot._timers.clear(timer);
+      resolve();
+    };
+    if (timer === null) resolve();
+    else bot._ownLogOffWake = wake;
+  });
+  bot._logOffQuietly();
+  return done;
+}
+
+export function runParallelRelog(bot: BotCore): void {
+  bot._relogPending = false;
+  if (bot._userStopped || isLoggedOn(bot.client)) return;
+  const delay = bot._relogLoginDelay();
+  bot._log('info', `Reconnecting in ${delay / 1000} seconds...`);
+  bot._timers.clear(bot._relogTimer);
+  bot._relogTimer = bot._timers.setTimeout(() => {
+    bot._relogTimer = null;
+    void bot._performRelog();
+  }, delay);
+}
+
+export function handleRelog(bot: BotCore, options: RelogOptions): void {
+  if (bot._userStopped) return;
+  // A parallel relog is for an account that is offline; one that is online keeps its session.
+  if (!options.queued && isLoggedOn(bot.client)) return;
+  // An online account idles on while a queued relog waits; its log-off ends the session and
+  // takes the games to resume (logOffAndWait).
+  if (!isLoggedOn(bot.client)) bot.prepareReconnectResume();
+
+  if (options.queued) {
+    const index = bot.loginindex;
+    if (engine.relogQueue.includes(index)) return;
+    engine.relogQueue.push(index);
+    const waitForTurn = (): void => {
+      bot._queuedRelogTimer = null;
+      const place = engine.relogQueue.indexOf(index);
+      if (place < 0) return; // left the queue: stop waiting
+      if (place > 0) {
+        bot._queuedRelogTimer = bot._timers.setTimeout(waitForTurn, RELOG_QUEUE_CHECK_MS);
+        return;
+      }
+      const delay = bot._relogLoginDelay();
+      bot._log('info', `It is now my turn. Relogging in ${delay / 1000} seconds...`);
+      bot._queuedRelogTimer = bot._timers.setTimeout(() => {
+        bot._queuedRelogTimer = null;
+        if (engine.relogQueue.includes(index)) void bot._performRelog();
+      }, delay);
+    };
+    bot._timers.clear(bot._queuedRelogTimer);
+    bot._queuedRelogTimer = bot._timers.setTimeout(waitForTurn, bot._relogDelay());
+    return;
+  }
+
+  if (options.parallel) {
+    if (bot._relogPending) return;
+    bot._relogPending = true;
+    const stagger = bot.loginindex * Math.max(1000, Math.floor(bot._relogLoginDelay() / 2));
+    bot._timers.clear(bot._relogTimer);
+    bot._relogTimer = bot._timers.setTimeout(() => {
+      bot._relogTimer = null;
+      bot._runParallelRelog();
+    }, bot._relogDelay() + stagger);
+  }
+}

@@ -1,0 +1,65 @@
+// Status record: what the dashboard shows of one bot (state, connection state, login phase and
+// delay, queue, games and session time, proxy), built fresh on every read.
+import type { BotState, BotStatus } from '../../types.js';
+import { engine } from '../engineState.js';
+import { isLoggedOn, type BotCore } from './botCore.js';
+import { goalsOf, numericEntries } from './idling.js';
+
+const STUCK_AFTER_MS = 90000;
+
+export function getStatus(bot: BotCore): BotStatus {
+  const now = Date.now();
+  const loggedOn = isLoggedOn(bot.client);
+  const record = bot.readAcctConfigFresh();
+  const scheduled = bot._relogPending || bot._reconnectTimer !== null || engine.relogQueue.includes(bot.loginindex);
+
+  let state: BotState;
+  if (loggedOn) state = bot.startedPlayingTimestamp > 0 ? 'playing' : 'online';
+  else if (bot._awaitingFirstLogin && engine.isRunning && !bot._needsReconnect && !scheduled) state = 'logging_in';
+  else if (bot._needsReconnect || scheduled) state = 'reconnecting';
+  else state = 'offline';
+  const reconnecting = state === 'reconnecting' || scheduled;
+
+  let connectionState: BotStatus['connectionState'] = state;
+  if (!loggedOn && engine.isRunning) {
+    if (bot._offlineSince > 0 && now - bot._offlineSince > STUCK_AFTER_MS && !scheduled) connectionState = 'stuck';
+    else if (reconnecting) connectionState = 'reconnecting';
+    else if (bot._lastOnlineAt > 0 || bot._needsReconnect) connectionState = 'offline';
+    else connectionState = 'logging_in';
+  }
+
+  const queueMode = record.queueMode === true;
+  const gameQueue = numericEntries(record.gameQueue);
+  const goals = goalsOf(record);
+  const proxyUrl = bot.socksProxy || bot.proxy;
+  return {
+    username: bot.logOnOptions.accountName,
+    state,
+    connectionState,
+    offlineSeconds: !loggedOn && bot._offlineSince > 0 ? wholeSeconds(now - bot._offlineSince) : 0,
+    reconnecting,
+    loginPhase: bot._loginPhase,
+    loginSeconds: bot._loginPhaseAt > 0 ? wholeSeconds(now - bot._loginPhaseAt) : 0,
+    loginDelayLeft:
+      bot._loginPhase === 'wait' ? Math.max(0, Math.ceil((bot._loginPhaseAt + bot._loginDelayMs - now) / 1000)) : 0,
+    loginRetries: bot._initialLoginRetries,
+    queueMode,
+    gameQueue,
+    queuePending: queueMode ? gameQueue.filter((id) => !bot.isGoalMetForApp(id, goals)).length : 0,
+    games: [...bot.playedAppIDs],
+    gameNames: bot.playedAppIDs.map((g) => (typeof g === 'string' ? g : (bot._ownedName(g) ?? `App ${g}`))),
+    playtimeSeconds: bot.startedPlayingTimestamp > 0 ? wholeSeconds(now - bot.startedPlayingTimestamp) : 0,
+    proxy: proxyUrl ? proxyHostPort(proxyUrl) : 'local',
+  };
+}
+
+function wholeSeconds(ms: number): number {
+  return Math.max(0, Math.floor(ms / 1000));
+}
+
+/** "<host>:<port>" of a proxy URL, without scheme, user name or password. */
+export function proxyHostPort(url: string): string {
+  const rest = url.replace(/^[a-z][a-z0-9+.-]*:\/\//i, '');
+  const afterAt = rest.slice(rest.lastIndexOf('@') + 1);
+  return afterAt.split(/[/?#]/)[0];
+}
