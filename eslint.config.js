@@ -8,7 +8,7 @@ function layer(files, banned, message) {
 }
 
 export default tseslint.config(
-  { ignores: ['node_modules/', 'dist/', 'coverage/'] },
+  { ignores: ['node_modules/', 'dist/', 'coverage/', 'test-artifacts/', 'app/web/redo/app.js', 'app/web/redo/features.js'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
@@ -26,6 +26,21 @@ export default tseslint.config(
   ...layer(['app/src/engine/**/*.ts'], ['**/services/**', '**/dashboard/**', '**/uiServer/**', '**/desktop/**'], 'The engine sits below services and servers; reach up through runtime hooks.'),
   ...layer(['app/src/storage/**/*.ts', 'app/src/proxy/**/*.ts', 'app/src/platform/**/*.ts'], ['**/storage/**', '**/proxy/**', '**/engine/**', '**/services/**', '**/dashboard/**', '**/uiServer/**', '**/desktop/**'], 'Storage, proxy and platform code use only the ground floor and platform adapters.'),
   ...layer(['app/src/*.ts'], ['./*/**', '../**'], 'The ground floor imports no layer above it.'),
+  {
+    // Pages run in the browser; markup reaches the DOM only through the escaping helper.
+    files: ['app/pages/**/*.ts'],
+    languageOptions: { globals: { ...globals.browser } },
+    rules: {
+      'no-restricted-syntax': ['error',
+        { selector: "MemberExpression[property.name=/^(innerHTML|outerHTML)$/]", message: 'Build markup with html`` and set it through the DOM helper.' },
+        { selector: "CallExpression[callee.property.name='insertAdjacentHTML']", message: 'Build markup with html`` and set it through the DOM helper.' },
+      ],
+    },
+  },
+  {
+    files: ['app/pages/desktop/shell/dom.ts'],
+    rules: { 'no-restricted-syntax': 'off' },
+  },
   {
     files: ['test/**/*.ts', 'bench/**/*.ts'],
     rules: { '@typescript-eslint/no-explicit-any': 'off', '@typescript-eslint/no-non-null-assertion': 'off' },

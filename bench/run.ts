@@ -16,6 +16,7 @@ import { settings } from '../app/src/settings.js';
 import { installFakeSteamClients } from '../test/fakes/fakeSteamClient.js';
 import { startGeoService, startHttpProxy, startSocksProxy, startSteamCm, type FakeServer } from '../test/fakes/proxyServers.js';
 import { mintRefreshToken } from '../test/fakes/tokens.js';
+import { benchDesktopUi } from './desktopUi.js';
 
 const ACCOUNTS = 1000;
 
@@ -226,6 +227,7 @@ async function main(): Promise<void> {
   const lines = (): number => (fs.existsSync(playtime) ? fs.readFileSync(playtime, 'utf8').split('\n').length - 1 : 0);
   await waitFor(() => lines() >= idling, 10_000);
   fs.rmSync(dir, { recursive: true, force: true, maxRetries: 5 });
+  await benchDesktopUi();
   process.exit(0);
 }
 
