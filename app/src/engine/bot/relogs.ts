@@ -89,7 +89,11 @@ export async function performRelog(bot: BotCore): Promise<void> {
   }
   bot._relogRunning = true;
   let deferToConnection = false;
+  /** The log-on call went out: Steam's answer (or its bound) frees the turn. */
+  let loggingOn = false;
   try {
+    // One account logs on at a time, relogs included.
+    if (!(await bot._takeLoginTurn()) || bot._userStopped) return;
     bot._refreshGuardCode();
     const session = bot.session ?? (bot.session = new sessionHandler(bot));
     const token = await bot._requestToken(session);
@@ -116,14 +120,18 @@ export async function performRelog(bot: BotCore): Promise<void> {
     bot._log('info', 'Logging in...');
     await bot._logOffAndWait();
     if (bot._userStopped || isLoggedOn(bot.client)) return;
+    loggingOn = true;
     try {
-      await bot.client.logOn(token);
+      await bot._logOnWithBound(token);
     } catch (err) {
+      loggingOn = false;
       bot._relogRunning = false;
       bot._onError(err);
     }
   } finally {
     bot._relogRunning = false;
+    // a login of its own (after a dropped token) holds the turn on for itself
+    if (!loggingOn && !bot._awaitingFirstLogin) bot._advanceLoginQueue();
     if (deferToConnection) bot._waitForOwnRelogin();
   }
 }
