@@ -327,7 +327,7 @@ export function reconnectWatch(): void {
     }
     if (!bot._lastOnlineAt) continue;
     offline += 1;
-    if (bot._relogPending || bot._reconnectTimer || engine.relogQueue.includes(bot.loginindex)) {
+    if (bot._relogUnderWay()) {
       reconnecting += 1;
       continue;
     }

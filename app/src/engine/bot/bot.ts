@@ -64,6 +64,7 @@ export class Bot implements BotCore {
   readonly _timers: TimerRegistry;
   private _stopMark = false;
   _loginDelayTimer: TimerHandle | null = null;
+  _loginDelayAt = 0;
   _logonAnswerTimer: TimerHandle | null = null;
   _loginBackoffs = 0;
   _relogTimer: TimerHandle | null = null;
@@ -184,6 +185,7 @@ export class Bot implements BotCore {
   _logOffAndWait(): Promise<void> { return relogs.logOffAndWait(this); }
   _runParallelRelog(): void { relogs.runParallelRelog(this); }
   handleRelog(options: RelogOptions): void { relogs.handleRelog(this, options); }
+  _relogUnderWay(): boolean { return relogs.relogUnderWay(this); }
   // idling, goals and queue (idling.ts)
   startGoalCheck(): void { idling.startGoalCheck(this); }
   _runGoalCheck(): void { idling.runGoalCheck(this); }

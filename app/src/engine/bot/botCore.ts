@@ -62,6 +62,8 @@ export interface BotCore {
   /** The stop mark: set, it ends every timer of the bot and none can be armed again. */
   _userStopped: boolean;
   _loginDelayTimer: TimerHandle | null;
+  /** When the running login delay began (ms); 0 while the login still waits for its token. */
+  _loginDelayAt: number;
   /** Bounds the wait for Steam's answer to a log-on call. */
   _logonAnswerTimer: TimerHandle | null;
   /** Failed first logins retried after a wait, since the last logon. */
@@ -129,6 +131,7 @@ export interface BotCore {
   _logOffAndWait(): Promise<void>;
   _runParallelRelog(): void;
   handleRelog(options: RelogOptions): void;
+  _relogUnderWay(): boolean;
   // idling, goals and queue
   startGoalCheck(): void;
   _runGoalCheck(): void;

@@ -141,6 +141,7 @@ export async function login(bot: BotCore): Promise<void> {
   bot._loginDelayTimer = null;
 
   bot._enterPhase('wait');
+  bot._loginDelayAt = 0;
   bot._loginDelayMs = msOr(bot.acctConfig.loginDelay, 0);
   const name = bot.logOnOptions.accountName;
   const seconds = String(bot._loginDelayMs / 1000);
@@ -180,6 +181,7 @@ export async function login(bot: BotCore): Promise<void> {
       bot._retryInitialLogin();
     }
   };
+  bot._loginDelayAt = Date.now();
   if (bot._loginDelayMs > 0) bot._loginDelayTimer = bot._timers.setTimeout(logOn, bot._loginDelayMs);
   else void logOn();
 }

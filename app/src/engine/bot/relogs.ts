@@ -136,6 +136,23 @@ export async function performRelog(bot: BotCore): Promise<void> {
   }
 }
 
+/**
+ * A reconnect is armed or running: the fallback, a parallel relog waiting or under way (its
+ * stagger, login delay, token retry or Steam Guard wait), a place in the relog queue, or the
+ * new login of a once-online account after a dropped token.
+ */
+export function relogUnderWay(bot: BotCore): boolean {
+  return (
+    bot._relogPending ||
+    bot._reconnectTimer !== null ||
+    bot._relogTimer !== null ||
+    bot._queuedRelogTimer !== null ||
+    bot._relogRunning ||
+    engine.relogQueue.includes(bot.loginindex) ||
+    (bot._tokenDropped && bot._awaitingFirstLogin)
+  );
+}
+
 /** A login (after a dropped token) waits for its token or its delay and will log on by itself. */
 export function loginWaiting(bot: BotCore): boolean {
   return bot._awaitingFirstLogin && bot._loginPhase === 'wait';
