@@ -168,6 +168,31 @@ describe('the login turn', () => {
     expect(loggingOn()).toEqual(['a']);
     expect(steam.overlaps).toEqual([]);
   });
+
+  it('a late step of a bot left offline never passes on the turn of the bot that replaced it', async () => {
+    saveAccounts(['a', 'b'], {}, { relogDelay: 1000 });
+    let release!: (token: string) => void;
+    const late = new Promise<string>((resolve) => (release = resolve));
+    await controller.startOne('a');
+    await advance(0);
+    const first = clientOf('a')!;
+    first.succeedLogon();
+    // a's relog waits for a token (a Steam Guard answer) when someone else takes the account
+    sessions.answer = late;
+    first.drop(3, 'NoConnection');
+    await advance(5000);
+    first.fail(34, 'LogonSessionReplaced');
+
+    sessions.answer = 'refresh-token';
+    await controller.startOne('a');
+    await advance(0);
+    expect(loggingOn()).toEqual(['a']);
+    await controller.startOne('b');
+    release('late-token');
+    await advance(0);
+    expect(loggingOn()).toEqual(['a']);
+    expect(steam.overlaps).toEqual([]);
+  });
 });
 
 describe('end to end', () => {

@@ -21,6 +21,8 @@ const LOGIN_BACKOFF_MS = 30_000;
 const LOGIN_BACKOFF_MAX_MS = 10 * 60_000;
 
 export function advanceLoginQueue(bot: BotCore): void {
+  // A stopped bot has nothing to pass on: the stop did, and a new bot may hold its index now.
+  if (bot._userStopped) return;
   passLoginTurn(bot.loginindex);
 }
 
