@@ -1,19 +1,20 @@
 // The controller alone owns the running bots: it starts every saved account in turn or one by
 // name, stops all or one, watches for accounts that stay offline, and reports their status.
 import { Bot } from './bot/bot.js';
-import { buildAcctConfig, importLogininfo, withConfigSnapshot, readConfig, readAccountSettings, writeAccountSettings, ACCOUNTS_FILE, savedAccountLines } from '../storage/configFiles.js';
-import { readSecure } from '../storage/dataCrypt.js';
+import { buildAcctConfig, importLogininfo, withConfigSnapshot, readConfig, readAccountSettings, writeAccountSettings } from '../storage/configFiles.js';
 import { engine, passLoginTurn, resetLoginTurns } from './engineState.js';
+import { groupByConnection, type ReconnectDashboard } from './reconnectBoard.js';
 import { errorMessage, httpError } from '../httpError.js';
 import { setupProcessLogging, logger as sharedLogger } from '../logger.js';
 import { acctProxyFields, importProxies, resolveAccountProxy } from '../proxy/resolve.js';
-import { callHook, dataPath, runtime, usesDefaultLogger } from '../runtime.js';
+import { callHook, runtime, usesDefaultLogger } from '../runtime.js';
 import type { AcctConfig, BotStatus, Config, LogOnOptions, ProxySlot } from '../types.js';
 
 export { ensureAccountSaved } from '../storage/configFiles.js';
 export { parseProxy } from '../proxy/proxyGeo.js';
 export { normalizeAccountProxy, resolveAccountProxy } from '../proxy/resolve.js';
 export { engine };
+export type { DashboardEntry, ReconnectDashboard } from './reconnectBoard.js';
 
 export const RECONNECT_WATCH_MS = 30000;
 const STATUS_PUSH_MS = 3000;
@@ -23,28 +24,6 @@ const TURN_DELAY_MS = 1000;
  *  engine state sees the same list through its narrow view. */
 export const allBots: Bot[] = [];
 engine.allBots = allBots;
-
-export interface DashboardEntry {
-  username: string;
-  connectionState: string;
-  state?: string;
-  offlineSeconds?: number;
-  reconnecting?: boolean;
-  games?: string[];
-  proxy?: string;
-}
-
-export interface ReconnectDashboard {
-  isRunning: boolean;
-  updatedAt: number;
-  summary: { total: number; online: number; reconnecting: number; stuck: number; offline: number; notRunning: number };
-  online: DashboardEntry[];
-  playing: DashboardEntry[];
-  reconnecting: DashboardEntry[];
-  stuck: DashboardEntry[];
-  offline: DashboardEntry[];
-  notRunning: DashboardEntry[];
-}
 
 /** The settings last read, re-read at every start. */
 let config: Config | null = null;
@@ -341,66 +320,12 @@ export function reconnectWatch(): void {
   }
 }
 
-/** Account names of accounts.txt in file order; none when it cannot be read. */
-function savedAccountNames(): string[] {
-  let text: string;
-  try {
-    text = readSecure(dataPath(ACCOUNTS_FILE));
-  } catch {
-    return [];
-  }
-  return savedAccountLines(text)
-    .map((l) => l.split(':')[0])
-    .filter(Boolean);
-}
-
-const BUCKETS = ['playing', 'online', 'reconnecting', 'stuck', 'offline'] as const;
-
 export function getReconnectDashboard(): ReconnectDashboard {
   const byName = new Map<string, BotStatus>();
   withConfigSnapshot(() => {
     for (const bot of allBots) byName.set(bot.logOnOptions.accountName, bot.getStatus());
   });
-  const board: ReconnectDashboard = {
-    isRunning: engine.isRunning,
-    updatedAt: Date.now(),
-    summary: { total: 0, online: 0, reconnecting: 0, stuck: 0, offline: 0, notRunning: 0 },
-    online: [],
-    playing: [],
-    reconnecting: [],
-    stuck: [],
-    offline: [],
-    notRunning: [],
-  };
-  const names = savedAccountNames();
-  for (const username of names) {
-    const status = byName.get(username);
-    if (!status) {
-      board.notRunning.push({ username, connectionState: 'not_running' });
-      continue;
-    }
-    const connectionState = status.connectionState || status.state;
-    const entry: DashboardEntry = {
-      username,
-      connectionState,
-      state: status.state,
-      offlineSeconds: status.offlineSeconds || 0,
-      reconnecting: Boolean(status.reconnecting),
-      games: status.gameNames || [],
-      proxy: status.proxy,
-    };
-    const bucket = (BUCKETS as readonly string[]).includes(connectionState) ? (connectionState as (typeof BUCKETS)[number]) : 'notRunning';
-    board[bucket].push(entry);
-  }
-  board.summary = {
-    total: names.length,
-    online: board.online.length + board.playing.length,
-    reconnecting: board.reconnecting.length,
-    stuck: board.stuck.length,
-    offline: board.offline.length,
-    notRunning: board.notRunning.length,
-  };
-  return board;
+  return groupByConnection(byName, engine.isRunning);
 }
 
 let loaded: { watch: NodeJS.Timeout; push: NodeJS.Timeout } | null = null;
