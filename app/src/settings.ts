@@ -40,6 +40,14 @@ export const settings = {
   STEAM_LOGON_ANSWER_MS: envInt('QUILLBECK_STEAM_LOGON_ANSWER_MS', 180000),
   /** Steam store CDN base URL (header images). */
   STEAM_STORE_CDN: env('QUILLBECK_STEAM_STORE_CDN', 'https://cdn.akamai.steamstatic.com'),
+  /** Steam Community site base URL (the app search of the desktop UI). */
+  STEAM_COMMUNITY: env('QUILLBECK_STEAM_COMMUNITY', 'https://steamcommunity.com'),
+  /** Upper bound of silence during one Steam app search, in ms. */
+  APP_SEARCH_TIMEOUT_MS: envInt('QUILLBECK_APP_SEARCH_TIMEOUT_MS', 8000),
+  /** Public IP echo service: its root answers the caller's address as plain text. */
+  PUBLIC_IP_URL: env('QUILLBECK_PUBLIC_IP_URL', 'https://api.ipify.org/'),
+  /** Upper bound of silence during one public-address lookup, in ms. */
+  PUBLIC_IP_TIMEOUT_MS: envInt('QUILLBECK_PUBLIC_IP_TIMEOUT_MS', 5000),
 };
 
 export type Settings = typeof settings;

@@ -1,9 +1,13 @@
 // Per-test set-up for code that talks to proxies: the geolocation service and the Steam
 // connection manager are pointed at fakes on 127.0.0.1, and after each test every socket
 // must be closed on both ends before the fakes are torn down.
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import { afterEach, beforeEach, expect, vi } from 'vitest';
 import { settings } from '../../app/src/settings.js';
-import { _openSocketCount, _resetForTests } from '../../app/src/proxy/proxyGeo.js';
+import { _openSocketCount } from '../../app/src/proxy/conversation.js';
+import { parseProxy } from '../../app/src/proxy/lines.js';
+import { _resetForTests } from '../../app/src/proxy/locate.js';
+import type { ProxyRecord } from '../../app/src/types.js';
 import { startGeoService, startSteamCm, type FakeServer, type GeoAnswer, type GeoService } from '../fakes/proxyServers.js';
 
 export interface ProxyEnv {
@@ -54,4 +58,23 @@ export function useProxyEnv(geo: { answer?: GeoAnswer; byClient?: Record<string,
 /** Fake timers for the idle limits and cache ages; sockets keep running on real I/O. */
 export function useFakeClock(): void {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+}
+
+export function rec(line: string): ProxyRecord {
+  const r = parseProxy(line);
+  if (!r) throw new Error(`not a proxy: ${line}`);
+  return r;
+}
+
+export function at(server: FakeServer, login = ''): ProxyRecord {
+  return rec(login ? `${login}@127.0.0.1:${server.port}` : `127.0.0.1:${server.port}`);
+}
+
+/** Lets real I/O run until the condition holds (no timers involved). */
+export async function until(cond: () => boolean): Promise<void> {
+  while (!cond()) await nextTurn();
+}
+
+export function basic(user: string, pass: string): string {
+  return `Proxy-Authorization: Basic ${Buffer.from(`${user}:${pass}`).toString('base64')}`;
 }

@@ -11,7 +11,7 @@ import { callHook, runtime, usesDefaultLogger } from '../runtime.js';
 import type { AcctConfig, BotStatus, Config, LogOnOptions, ProxySlot } from '../types.js';
 
 export { ensureAccountSaved } from '../storage/configFiles.js';
-export { parseProxy } from '../proxy/proxyGeo.js';
+export { parseProxy } from '../proxy/lines.js';
 export { normalizeAccountProxy, resolveAccountProxy } from '../proxy/resolve.js';
 export { engine };
 export type { DashboardEntry, ReconnectDashboard } from './reconnectBoard.js';

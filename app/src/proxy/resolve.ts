@@ -1,23 +1,15 @@
-// Turning proxy lines into what a bot connects through: the location rule, the Steam checks
-// and the choice between SOCKS5 and HTTP, for one account's own proxy and for the shared list.
+// Turning proxy lines into what a bot connects through: the location rule and the kind
+// asked for, for one account's own proxy and for the shared list.
 import { readFile } from 'node:fs/promises';
 import { httpError } from '../httpError.js';
-import {
-  assertUnitedStates,
-  httpTunnelReachesSteam,
-  mapLimit,
-  parseProxy,
-  socksAddress,
-  socksFieldTooLong,
-  socksReachesSteam,
-  socksTooLongMessage,
-  tcpOpens,
-} from './proxyGeo.js';
+import { parseProxy, socksAddress, socksFieldTooLong, socksTooLongMessage } from './lines.js';
+import { assertUnitedStates } from './locate.js';
+import { mapLimit } from './mapLimit.js';
+import { chooseSteamWay, httpTunnelReachesSteam } from './steamCheck.js';
 import { dataPath, runtime } from '../runtime.js';
 import type { AcctConfig, Config, ProxyPreference, ProxySlot, ResolvedProxy } from '../types.js';
 
 const DIRECT: ResolvedProxy = { httpProxy: null, socksProxy: null, location: null };
-const CREDENTIAL_HINT = /ip:port:username:password|username or password/i;
 const NO_PROXY_MESSAGE =
   "useLocalIP is turned off in config.json but I couldn't find any proxies in proxies.txt!\n" +
   "        Aborting as I don't have at least one IP to log in with!";
@@ -49,17 +41,8 @@ export async function resolveAccountProxy(value: unknown): Promise<ResolvedProxy
     return { httpProxy: rec.http, socksProxy: null, location };
   }
 
-  if (await socksReachesSteam(rec)) return { httpProxy: null, socksProxy: socksAddress(rec), location };
-  try {
-    await httpTunnelReachesSteam(rec);
-    return { httpProxy: rec.http, socksProxy: null, location };
-  } catch (err) {
-    const message = err instanceof Error ? err.message : String(err);
-    if (CREDENTIAL_HINT.test(message)) throw err;
-    // A proxy may refuse this one tunnel and still carry the client; an open port gets the benefit of the doubt.
-    if (await tcpOpens(rec.host, rec.port)) return { httpProxy: rec.http, socksProxy: null, location };
-    throw err;
-  }
+  if ((await chooseSteamWay(rec)) === 'socks') return { httpProxy: null, socksProxy: socksAddress(rec), location };
+  return { httpProxy: rec.http, socksProxy: null, location };
 }
 
 /** The HTTP address of a proxy value, or null for this PC. */

@@ -111,10 +111,12 @@ export async function loadSteamLevel(bot: BotCore, own: string, seq: number): Pr
 }
 
 export async function loadOwnedGames(bot: BotCore, own: string, seq: number): Promise<void> {
+  const askedAt = Date.now();
   try {
     const { apps } = await bot.client.getUserOwnedApps(own, { includePlayedFreeGames: true, includeFreeSub: false });
     if (!bot._isCurrentLogon(seq)) return;
     bot.ownedGames = apps.map((app) => toOwnedGame(app)).sort((a, b) => a.name.localeCompare(b.name));
+    bot._lifetimeRead(askedAt);
     bot._log('info', `Loaded ${bot.ownedGames.length} owned games for dashboard.`);
     bot._startCardFarm(seq);
   } catch {

@@ -9,7 +9,7 @@ import { createTimerRegistry, type TimerHandle, type TimerRegistry } from '../bo
 import { withdrawLoginTurn } from '../engineState.js';
 import type { sessionHandler } from '../login/sessionHandler.js';
 import * as afterLogon from './afterLogon.js';
-import { errorText, type BotCore, type BotLogLevel, type PlaytimeOptions, type RelogOptions } from './botCore.js';
+import { errorText, type BotCore, type BotLogLevel, type IdledSession, type PlaytimeOptions, type RelogOptions } from './botCore.js';
 import * as idling from './idling.js';
 import * as login from './login.js';
 import * as relogs from './relogs.js';
@@ -36,6 +36,7 @@ export class Bot implements BotCore {
   _skipAutoResume = false;
   steamLevel = 0;
   ownedGames: OwnedGame[] = [];
+  _idledSinceRead: IdledSession[] = [];
   goalCheckInterval: TimerHandle | null = null;
   _idleWatchdogInterval: TimerHandle | null = null;
   _resumeGamesAfterRelog: GameList | null = null;
@@ -203,6 +204,7 @@ export class Bot implements BotCore {
   setGamesPlayed(games: GameList): void { idling.setGamesPlayed(this, games); }
   logPlaytimeToFile(options?: PlaytimeOptions): Promise<void> { return idling.logPlaytimeToFile(this, options); }
   _playedMinutes(appid: number): number { return idling.playedMinutes(this, appid); }
+  _lifetimeRead(askedAt: number): void { idling.lifetimeRead(this, askedAt); }
   _ownedName(appid: number): string | null { return idling.ownedName(this, appid); }
   _goalsFrom(record: Readonly<AccountSettings>): Record<string, unknown> { return idling.goalsFrom(this, record); }
   // status record (status.ts)

@@ -18,6 +18,14 @@ export interface RelogOptions {
   parallel?: boolean;
 }
 
+/** An idling session that ended, as it counts toward playtime goals. */
+export interface IdledSession {
+  /** The numeric app ids idled in it. */
+  games: number[];
+  minutes: number;
+  endedAt: number;
+}
+
 export type BotLogLevel = 'info' | 'warn' | 'error';
 
 export interface BotCore {
@@ -33,6 +41,8 @@ export interface BotCore {
   _skipAutoResume: boolean;
   steamLevel: number;
   ownedGames: OwnedGame[];
+  /** Sessions ended since the owned games' lifetime minutes were last read. */
+  _idledSinceRead: IdledSession[];
   goalCheckInterval: TimerHandle | null;
   _idleWatchdogInterval: TimerHandle | null;
   _resumeGamesAfterRelog: GameList | null;
@@ -149,6 +159,7 @@ export interface BotCore {
   setGamesPlayed(games: GameList): void;
   logPlaytimeToFile(options?: PlaytimeOptions): Promise<void>;
   _playedMinutes(appid: number): number;
+  _lifetimeRead(askedAt: number): void;
   _ownedName(appid: number): string | null;
   _goalsFrom(record: Readonly<AccountSettings>): Record<string, unknown>;
   // status record

@@ -17,9 +17,18 @@ const OWN_LOGOFF_WAIT_MS = 10000;
 /** Offline after being online: the goal check and the re-report pause until the next logon. */
 export function markOffline(bot: BotCore): void {
   bot._needsReconnect = true;
+  pauseIdling(bot);
+}
+
+/**
+ * Offline from now: the idling session ends here, since offline time is not playtime; the games
+ * stay listed, and the next logon starts a new session with them.
+ */
+function pauseIdling(bot: BotCore): void {
   if (bot._offlineSince === 0) bot._offlineSince = Date.now();
   bot.stopGoalCheck();
   bot.stopIdleWatchdog();
+  void bot.logPlaytimeToFile({ preservePlaying: true });
 }
 
 /** Left offline for good: no relog, no place in the queues, the open idling session written. */
@@ -174,9 +183,9 @@ export function logOffAndWait(bot: BotCore): Promise<void> {
     bot._logOffQuietly();
     return Promise.resolve();
   }
-  bot.stopGoalCheck();
-  bot.stopIdleWatchdog();
-  if (bot._offlineSince === 0) bot._offlineSince = Date.now();
+  // The games idled up to now are the ones to resume, whatever changed while the relog waited.
+  bot._resumeGamesAfterRelog = bot.playedAppIDs.length > 0 ? [...bot.playedAppIDs] : null;
+  pauseIdling(bot);
   const done = new Promise<void>((resolve) => {
     const timer = bot._timers.setTimeout(() => {
       if (bot._ownLogOffWake === wake) bot._ownLogOffWake = null;
@@ -209,8 +218,9 @@ export function handleRelog(bot: BotCore, options: RelogOptions): void {
   if (bot._userStopped) return;
   // A parallel relog is for an account that is offline; one that is online keeps its session.
   if (!options.queued && isLoggedOn(bot.client)) return;
-  bot.prepareReconnectResume();
-  void bot.logPlaytimeToFile({ preservePlaying: true });
+  // An online account idles on while a queued relog waits; its log-off ends the session and
+  // takes the games to resume (logOffAndWait).
+  if (!isLoggedOn(bot.client)) bot.prepareReconnectResume();
 
   if (options.queued) {
     const index = bot.loginindex;
