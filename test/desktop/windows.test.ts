@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { settings } from '../../app/src/settings.js';
 import { captureLogs } from '../helpers/env.js';
 import { useDesktop, type DesktopRun } from './desktopHarness.js';
 
@@ -108,6 +109,11 @@ describe('title-bar operations', () => {
 });
 
 describe('Steam profile window', () => {
+  // the fake shell opens nothing: these are only the addresses the window and its cookies name
+  beforeEach(() => {
+    settings.STEAM_COMMUNITY = 'https://steamcommunity.com';
+    settings.STEAM_STORE = 'https://store.steampowered.com';
+  });
   const open = (run: DesktopRun, cookies: unknown, url = 'https://steamcommunity.com/id/me') =>
     run.shell.invoke('open-steam-profile', { cookies, url }, run.pageUrl());
 

@@ -20,8 +20,8 @@ export function parseCookieText(text: unknown): { name: string; value: string } 
 
 /** Both Steam sites that take the cookies: each site's secure address and its cookie domain. */
 function cookieSites(): Array<{ url: string; domain: string }> {
-  const community = new URL(settings.STEAM_COMMUNITY_URL);
-  const store = new URL(settings.STEAM_STORE_URL);
+  const community = new URL(settings.STEAM_COMMUNITY);
+  const store = new URL(settings.STEAM_STORE);
   const parent = store.hostname.split('.').slice(-2).join('.');
   return [
     { url: community.origin, domain: `.${community.hostname}` },
@@ -51,7 +51,7 @@ export function isSteamPageUrl(url: unknown): boolean {
   } catch {
     return false;
   }
-  const hosts = [new URL(settings.STEAM_COMMUNITY_URL).hostname, new URL(settings.STEAM_STORE_URL).hostname];
+  const hosts = [new URL(settings.STEAM_COMMUNITY).hostname, new URL(settings.STEAM_STORE).hostname];
   return u.protocol === 'https:' && u.username === '' && u.password === '' && hosts.includes(u.hostname);
 }
 

@@ -25,6 +25,7 @@ export function onLoggedOn(bot: BotCore): void {
     bot._logOffQuietly();
     return;
   }
+  bot._endLogonBound();
   bot._enterPhase('online');
   const ip = bot.client.publicIP;
   if (ip) bot._log('info', `Steam sees this login from ${ip} (${bot.socksProxy || bot.proxy ? 'proxy set' : 'no proxy'})`);
@@ -41,6 +42,7 @@ export function onLoggedOn(bot: BotCore): void {
   bot._needsReconnect = false;
   bot._awaitingFirstLogin = false;
   bot._initialLoginRetries = 0;
+  bot._loginBackoffs = 0;
   bot._offlineSince = 0;
   bot._lastOnlineAt = Date.now();
   bot._tokenDropped = false;

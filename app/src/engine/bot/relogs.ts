@@ -98,7 +98,11 @@ export async function performRelog(bot: BotCore): Promise<void> {
   }
   bot._relogRunning = true;
   let deferToConnection = false;
+  /** The log-on call went out: Steam's answer (or its bound) frees the turn. */
+  let loggingOn = false;
   try {
+    // One account logs on at a time, relogs included.
+    if (!(await bot._takeLoginTurn()) || bot._userStopped) return;
     bot._refreshGuardCode();
     const session = bot.session ?? (bot.session = new sessionHandler(bot));
     const token = await bot._requestToken(session);
@@ -125,16 +129,37 @@ export async function performRelog(bot: BotCore): Promise<void> {
     bot._log('info', 'Logging in...');
     await bot._logOffAndWait();
     if (bot._userStopped || isLoggedOn(bot.client)) return;
+    loggingOn = true;
     try {
-      await bot.client.logOn(token);
+      await bot._logOnWithBound(token);
     } catch (err) {
+      loggingOn = false;
       bot._relogRunning = false;
       bot._onError(err);
     }
   } finally {
     bot._relogRunning = false;
+    // a login of its own (after a dropped token) holds the turn on for itself
+    if (!loggingOn && !bot._awaitingFirstLogin) bot._advanceLoginQueue();
     if (deferToConnection) bot._waitForOwnRelogin();
   }
+}
+
+/**
+ * A reconnect is armed or running: the fallback, a parallel relog waiting or under way (its
+ * stagger, login delay, token retry or Steam Guard wait), a place in the relog queue, or the
+ * new login of a once-online account after a dropped token.
+ */
+export function relogUnderWay(bot: BotCore): boolean {
+  return (
+    bot._relogPending ||
+    bot._reconnectTimer !== null ||
+    bot._relogTimer !== null ||
+    bot._queuedRelogTimer !== null ||
+    bot._relogRunning ||
+    engine.relogQueue.includes(bot.loginindex) ||
+    (bot._tokenDropped && bot._awaitingFirstLogin)
+  );
 }
 
 /** A login (after a dropped token) waits for its token or its delay and will log on by itself. */
