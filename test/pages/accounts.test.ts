@@ -1,0 +1,222 @@
+// The accounts page and its add and edit dialog over the real servers and the fake Steam.
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { shot } from './browser.js';
+import { usePageEnv } from './starter.js';
+
+const env = usePageEnv();
+
+const cardOf = (page: Page, name: string) => page.locator(`.acct-card[data-user="${name}"]`);
+const lastToast = (page: Page, kind: string) => page.locator(`.toast.${kind}`).last();
+
+async function accountsJson(): Promise<Array<Record<string, unknown>>> {
+  return (await fetch(`http://127.0.0.1:${env.uiPort}/api/accounts`)).json();
+}
+
+async function putAccountSettings(name: string, record: Record<string, unknown>): Promise<void> {
+  const res = await fetch(`http://127.0.0.1:${env.apiPort}/api/config/${name}`, {
+    method: 'PUT',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(record),
+  });
+  expect(res.status).toBe(200);
+}
+
+async function saveProxies(text: string): Promise<void> {
+  const res = await fetch(`http://127.0.0.1:${env.uiPort}/api/proxies`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ text }),
+  });
+  expect(res.status).toBe(200);
+}
+
+describe('accounts page', () => {
+  it('adds an account with start-now off, then starts, stops and (after asking) removes it', async () => {
+    const page = await env.open('#/accounts');
+    const questions: string[] = [];
+    let answer = false;
+    page.on('dialog', (d) => {
+      questions.push(d.message());
+      void (answer ? d.accept() : d.dismiss());
+    });
+    await expect.poll(() => page.locator('.add-tile').count(), { timeout: 5000 }).toBe(1);
+    expect(await page.locator('.acct-card[data-user]').count()).toBe(0);
+
+    await page.locator('.add-tile').click();
+    const modal = page.locator('[data-part="modal"]');
+    await expect.poll(() => modal.isVisible()).toBe(true);
+    await expect.poll(() => page.evaluate(() => (document.activeElement as HTMLInputElement | null)?.name)).toBe('username');
+    await page.fill('[name="username"]', '  dave ');
+    await page.fill('[name="password"]', 'hunter2-secret');
+    await page.locator('[data-act="eye"]').click();
+    expect(await page.locator('[name="password"]').getAttribute('type')).toBe('text');
+    await page.locator('[data-act="start-now"]').click();
+    expect(await page.locator('[data-part="start-hint"]').textContent()).toBe('Off — the account is saved but stays offline.');
+    await shot(page, 'accounts-add-dialog');
+    await page.locator('[data-part="submit"]').click();
+
+    await expect.poll(() => lastToast(page, 'success').textContent()).toBe('Added dave');
+    expect(await modal.isVisible()).toBe(false);
+    const card = cardOf(page, 'dave');
+    await expect.poll(() => card.count()).toBe(1);
+    expect(await card.locator('.status-pill').textContent()).toBe('Offline');
+    expect(await card.locator('[data-act="toggle"]').textContent()).toBe('Start');
+    expect(await page.locator('[data-filter="offline"] .count').textContent()).toBe('1');
+    expect(await page.locator('body').textContent()).not.toContain('hunter2-secret');
+
+    await card.locator('[data-act="toggle"]').click();
+    await expect.poll(() => lastToast(page, 'success').textContent()).toBe('Started dave on your IP');
+    await expect.poll(() => card.locator('[data-act="toggle"]').textContent(), { timeout: 8000 }).toBe('Stop');
+    await expect.poll(() => card.locator('.status-pill').textContent(), { timeout: 8000 }).toBe('Online · not idling anything');
+    expect(await card.locator('.acct-foot a').textContent()).toBe('Assign games to start idling');
+    await shot(page, 'accounts-online');
+
+    await card.locator('[data-act="toggle"]').click();
+    await expect.poll(() => lastToast(page, 'warn').textContent()).toBe('Stopped dave');
+    await expect.poll(() => card.locator('[data-act="toggle"]').textContent()).toBe('Start');
+
+    await card.locator('[data-act="remove"]').click();
+    expect(questions).toEqual(['Remove dave? It will stop idling and be deleted from this PC.']);
+    expect((await accountsJson()).map((a) => a.username)).toEqual(['dave']);
+    answer = true;
+    await card.locator('[data-act="remove"]').click();
+    await expect.poll(() => lastToast(page, 'warn').textContent()).toBe('Removed dave');
+    await expect.poll(() => card.count()).toBe(0);
+    expect(await accountsJson()).toEqual([]);
+  });
+
+  it('shows the server refusal of a duplicate name and keeps the dialog open', async () => {
+    await env.addAccount('erin');
+    const page = await env.open('#/accounts');
+    await expect.poll(() => cardOf(page, 'erin').count(), { timeout: 5000 }).toBe(1);
+    await page.locator('.page-head [data-act="add"]').click();
+    await page.fill('[name="username"]', 'erin');
+    await page.fill('[name="password"]', 'pw');
+    await page.locator('[data-part="submit"]').click();
+    await expect.poll(() => lastToast(page, 'error').textContent()).toBe('An account with this username already exists');
+    expect(await page.locator('[data-part="modal"]').isVisible()).toBe(true);
+    expect(await page.locator('[data-part="submit"]').isDisabled()).toBe(false);
+  });
+
+  it('edits the display name and keeps the shared secret that was left blank', async () => {
+    const res = await fetch(`http://127.0.0.1:${env.uiPort}/api/accounts`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ username: 'fay', password: 'pw', sharedSecret: 'c2VjcmV0c2VjcmV0c2VjcmV0c2U=', startNow: false }),
+    });
+    expect(res.status).toBe(201);
+    const page = await env.open('#/accounts');
+    const card = cardOf(page, 'fay');
+    await expect.poll(() => card.count(), { timeout: 5000 }).toBe(1);
+    expect(await card.locator('.acct-stats > div').nth(2).locator('span').textContent()).toBe('Guard saved');
+    await card.locator('[data-act="edit"]').click();
+    expect(await page.locator('[data-part="modal-title"]').textContent()).toBe('Edit fay');
+    expect(await page.locator('[data-part="tabs"]').isVisible()).toBe(false);
+    expect(await page.locator('[name="username"]').getAttribute('readonly')).not.toBeNull();
+    expect(await page.locator('[name="sharedSecret"]').getAttribute('placeholder')).toBe('Already set — enter a new one to replace');
+    await expect.poll(() => page.evaluate(() => (document.activeElement as HTMLInputElement | null)?.name)).toBe('displayName');
+    await page.fill('[name="displayName"]', 'Fay <b>main</b>');
+    await page.locator('[data-part="submit"]').click();
+    await expect.poll(() => lastToast(page, 'success').textContent()).toBe('Account updated');
+    const fay = (await accountsJson())[0]!;
+    expect(fay.displayName).toBe('Fay <b>main</b>');
+    expect(fay.sharedSecret).toBe(true);
+  });
+
+  it('filters with counts, searches and sorts by playtime keeping file order on ties', async () => {
+    for (const name of ['gus', 'hal', 'ivy']) await env.addAccount(name);
+    await env.goOnline('hal');
+    const page = await env.open('#/accounts');
+    const names = () => page.locator('.acct-card[data-user]').evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.user));
+    await expect.poll(names, { timeout: 5000 }).toEqual(['gus', 'hal', 'ivy']);
+    expect(await page.locator('[data-filter="all"] .count').textContent()).toBe('3');
+    expect(await page.locator('[data-filter="online"] .count').textContent()).toBe('1');
+    await page.selectOption('[data-part="sort"]', 'status');
+    await expect.poll(names).toEqual(['hal', 'gus', 'ivy']);
+    await page.locator('[data-filter="offline"]').click();
+    await expect.poll(names).toEqual(['gus', 'ivy']);
+    expect(await page.locator('.add-tile').count()).toBe(0);
+    await page.locator('[data-filter="idling"]').click();
+    await expect.poll(() => page.locator('.empty-note').textContent()).toBe('No accounts match.');
+    await page.locator('[data-filter="all"]').click();
+    await page.fill('[data-part="search"]', 'IV');
+    await expect.poll(names).toEqual(['ivy']);
+    await page.setViewportSize({ width: 720, height: 520 });
+    await page.fill('[data-part="search"]', '');
+    await shot(page, 'accounts-720');
+    await page.setViewportSize({ width: 1920, height: 1080 });
+    await shot(page, 'accounts-1920');
+  });
+});
+
+describe('proxy picker', () => {
+  it('keeps a saved proxy that left the list selected, as the last entry', async () => {
+    await env.addAccount('jo');
+    await saveProxies('203.0.113.1:8080:u:p\n203.0.113.2:8080');
+    await putAccountSettings('jo', { proxy: '198.51.100.9:3128' });
+    const page = await env.open('#/accounts');
+    const picker = cardOf(page, 'jo').locator('select');
+    await expect.poll(() => picker.locator('option').count(), { timeout: 5000 }).toBe(4);
+    expect(await picker.locator('option').allTextContents()).toEqual(['Choose a proxy', '203.0.113.1:8080', '203.0.113.2:8080', '198.51.100.9:3128']);
+    expect(await picker.inputValue()).toBe('198.51.100.9:3128');
+    expect(await cardOf(page, 'jo').locator('[data-connect]').isDisabled()).toBe(false);
+  });
+
+  it('selects the list line of a saved proxy that is still listed', async () => {
+    await env.addAccount('kim');
+    await saveProxies('203.0.113.1:8080:u:p');
+    await putAccountSettings('kim', { proxy: '203.0.113.1:8080:u:p' });
+    const page = await env.open('#/accounts');
+    const picker = cardOf(page, 'kim').locator('select');
+    await expect.poll(() => picker.inputValue(), { timeout: 5000 }).toBe('203.0.113.1:8080:u:p');
+    expect(await picker.locator('option').count()).toBe(2);
+  });
+
+  it('a focused picker keeps its choice through store refreshes, and a choice survives a redraw', async () => {
+    await env.addAccount('lee');
+    await saveProxies('203.0.113.1:8080\n203.0.113.2:8080');
+    const page = await env.open('#/accounts');
+    const card = cardOf(page, 'lee');
+    const picker = card.locator('select');
+    await expect.poll(() => picker.locator('option').count(), { timeout: 5000 }).toBe(3);
+    expect(await card.locator('[data-connect]').isDisabled()).toBe(true);
+    await picker.selectOption('203.0.113.2:8080');
+    await picker.focus();
+    expect(await card.locator('[data-connect]').isDisabled()).toBe(false);
+    // a redraw would replace the element: mark it and see that the mark stays
+    await picker.evaluate((el) => el.setAttribute('data-mark', '1'));
+    await page.evaluate(() => (window as unknown as { LS: { refreshData(): Promise<void> } }).LS.refreshData());
+    await page.evaluate(() => (window as unknown as { LS: { refreshData(): Promise<void> } }).LS.refreshData());
+    expect(await picker.getAttribute('data-mark')).toBe('1');
+    expect(await picker.inputValue()).toBe('203.0.113.2:8080');
+    // away from the picker the next redraw draws the card again with the pending choice
+    await page.locator('[data-part="search"]').focus();
+    await page.evaluate(() => (window as unknown as { LS: { refreshData(): Promise<void> } }).LS.refreshData());
+    await expect.poll(() => picker.getAttribute('data-mark')).toBeNull();
+    expect(await picker.inputValue()).toBe('203.0.113.2:8080');
+  });
+
+  it('Random warns on an empty list and picks from the whole list while nothing is tested', async () => {
+    await env.addAccount('max');
+    const page = await env.open('#/accounts');
+    const card = cardOf(page, 'max');
+    await expect.poll(() => card.count(), { timeout: 5000 }).toBe(1);
+    expect(await card.locator('select option').first().textContent()).toBe('Add proxies in Settings');
+    await card.locator('[data-act="random"]').click();
+    await expect.poll(() => lastToast(page, 'warn').textContent()).toBe('Add proxies on the Settings page first');
+
+    await saveProxies('203.0.113.1:8080\n203.0.113.2:8080');
+    await page.evaluate(() => (location.hash = '#/dashboard'));
+    await page.evaluate(() => (location.hash = '#/accounts'));
+    await expect.poll(() => card.locator('select option').count(), { timeout: 5000 }).toBe(3);
+    const picked = new Set<string>();
+    for (let i = 0; i < 30; i++) {
+      await card.locator('[data-act="random"]').click();
+      picked.add(await card.locator('select').inputValue());
+    }
+    expect([...picked].every((v) => v === '203.0.113.1:8080' || v === '203.0.113.2:8080')).toBe(true);
+    expect(picked.size).toBe(2);
+    expect(await card.locator('[data-connect]').getAttribute('title')).toBe('Connect through this proxy');
+  });
+});
