@@ -33,6 +33,11 @@ export const settings = {
   STEAM_COMMUNITY_ASSETS_CDN: env('QUILLBECK_STEAM_COMMUNITY_ASSETS_CDN', 'https://shared.akamai.steamstatic.com'),
   /** Upper bound of one Steam Web API request, in ms. */
   STEAM_WEB_API_TIMEOUT_MS: envInt('QUILLBECK_STEAM_WEB_API_TIMEOUT_MS', 10000),
+  /**
+   * Upper bound of the wait for Steam's answer to a log-on call, in ms; the connection retries
+   * on its own without a word while Steam cannot be reached.
+   */
+  STEAM_LOGON_ANSWER_MS: envInt('QUILLBECK_STEAM_LOGON_ANSWER_MS', 180000),
   /** Steam store CDN base URL (header images). */
   STEAM_STORE_CDN: env('QUILLBECK_STEAM_STORE_CDN', 'https://cdn.akamai.steamstatic.com'),
   /** Steam Community site base URL (the app search of the desktop UI). */

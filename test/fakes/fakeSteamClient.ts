@@ -239,6 +239,15 @@ export class FakeSteamClient extends EventEmitter implements SteamClient {
     return this;
   }
 
+  /** Fails the connection with an error that carries no Steam result (no network yet, no server list) and raises 'error'. */
+  failWithoutResult(text: string): this {
+    this.logOnPending = false;
+    this.reconnecting = false;
+    this.steamID = null;
+    this.emit('error', new Error(text));
+    return this;
+  }
+
   friendMessage(steamId: string, text: string): this {
     this.emit('friendMessage', steamId, text);
     return this;
@@ -269,9 +278,19 @@ export class FakeSteamClient extends EventEmitter implements SteamClient {
   }
 }
 
+/** A log-on call that went out while other connections still waited for Steam's answer to theirs. */
+export interface OverlappingLogOn {
+  /** The Steam ID the fake reports, which names it. */
+  client: string;
+  /** The fakes whose log-on was still unanswered. */
+  pending: string[];
+}
+
 export interface FakeSteamClients {
   /** Every fake created since the install, in creation order. */
   readonly all: FakeSteamClient[];
+  /** Every accepted log-on call made while another fake's log-on was unanswered (the serial rule broken). */
+  readonly overlaps: OverlappingLogOn[];
   /** The most recent fake; throws when none was created. */
   last(): FakeSteamClient;
   /** The fake at creation position `i`. */
@@ -286,15 +305,24 @@ export interface FakeSteamClients {
  */
 export function installFakeSteamClients(configure?: (fake: FakeSteamClient) => void): FakeSteamClients {
   const all: FakeSteamClient[] = [];
+  const overlaps: OverlappingLogOn[] = [];
   const factory: SteamClientFactory = (options) => {
     const fake = new FakeSteamClient(options);
     configure?.(fake);
+    const logOn = fake.logOn.bind(fake);
+    fake.logOn = (token: string) => {
+      const pending = all.filter((f) => f !== fake && f.logOnPending).map((f) => f.defaultSteamID);
+      const call = logOn(token);
+      if (pending.length > 0 && fake.logOnPending) overlaps.push({ client: fake.defaultSteamID, pending });
+      return call;
+    };
     all.push(fake);
     return fake;
   };
   const previous = setSteamClientFactory(factory);
   return {
     all,
+    overlaps,
     last() {
       const fake = all.at(-1);
       if (!fake) throw new Error('No fake Steam client was created');
@@ -328,6 +356,9 @@ export function useFakeSteamClients(configure?: (fake: FakeSteamClient) => void)
   return {
     get all() {
       return get().all;
+    },
+    get overlaps() {
+      return get().overlaps;
     },
     last: () => get().last(),
     at: (i) => get().at(i),

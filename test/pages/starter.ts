@@ -35,7 +35,7 @@ export interface PageEnv {
   /** The page address with an optional hash. */
   url(hash?: string): string;
   /** Opens the desktop UI; `before` runs on the page before it loads (to route requests). */
-  open(hash?: string, options?: PageOptions & { before?: (page: Page) => Promise<void> }): Promise<Page>;
+  open(hash?: string, options?: PageOptions & { before?: (page: Page) => Promise<unknown> }): Promise<Page>;
   /** Saves an account in accounts.txt, as the add dialog does with "start now" off. */
   addAccount(name: string, options?: AccountOptions): Promise<void>;
   /** Starts the account and lets Steam accept its log-on. */
