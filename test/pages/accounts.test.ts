@@ -1,6 +1,7 @@
 // The accounts page and its add and edit dialog over the real servers and the fake Steam.
 import type { Page } from 'playwright-core';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { qrChallenge } from '../fakes/fakeLoginSession.js';
 import { shot } from './browser.js';
 import { usePageEnv } from './starter.js';
 
@@ -218,5 +219,99 @@ describe('proxy picker', () => {
     expect([...picked].every((v) => v === '203.0.113.1:8080' || v === '203.0.113.2:8080')).toBe(true);
     expect(picked.size).toBe(2);
     expect(await card.locator('[data-connect]').getAttribute('title')).toBe('Connect through this proxy');
+  });
+});
+
+describe('QR login', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+  const challenge = (n: number) => `https://s.team/q/1/${n}`;
+
+  function qrLogins() {
+    return env.scriptLogins({ start: qrChallenge(challenge(1)), autoAuthenticate: false });
+  }
+
+  async function openQrTab(page: Page): Promise<void> {
+    await expect.poll(() => page.locator('.add-tile').count(), { timeout: 5000 }).toBe(1);
+    await page.locator('.add-tile').click();
+    await page.locator('[data-tab="qr"]').click();
+    await expect.poll(() => page.locator('[data-part="qr-status"]').textContent()).toBe('Scan with the Steam mobile app');
+  }
+
+  function countCancels(page: Page): { count: number } {
+    const seen = { count: 0 };
+    page.on('request', (r) => {
+      if (r.method() === 'POST' && new URL(r.url()).pathname === '/api/qr/cancel') seen.count += 1;
+    });
+    return seen;
+  }
+
+  it('shows the code; the phone approves and the new account is saved, started and the dialog closes', async () => {
+    const logins = qrLogins();
+    const page = await env.open('#/accounts');
+    await openQrTab(page);
+    const img = page.locator('[data-part="qr-box"] img');
+    expect(await img.getAttribute('alt')).toBe('Steam login QR code');
+    expect(await img.getAttribute('src')).toMatch(/^data:image\/png;base64,/);
+    expect(await page.locator('[data-part="qr-overlay"]').isVisible()).toBe(false);
+    await shot(page, 'accounts-qr');
+
+    logins.last().scan();
+    await expect.poll(() => page.locator('[data-part="qr-status"]').textContent(), { timeout: 3000 }).toBe('Scanned. Approve the sign-in in the Steam app.');
+    logins.last().authenticate(undefined, 'quinn');
+    await expect.poll(() => lastToast(page, 'success').textContent(), { timeout: 3000 }).toBe('Logged in quinn');
+    expect(await page.locator('[data-part="modal"]').isVisible()).toBe(false);
+    await expect.poll(() => cardOf(page, 'quinn').count(), { timeout: 5000 }).toBe(1);
+    // reported once: the next look finds no finished account
+    const next = await (await fetch(`http://127.0.0.1:${env.uiPort}/api/qr`)).json();
+    expect(next.accountName).toBeNull();
+  });
+
+  it('sends one cancel for each way the dialog closes or leaves the QR tab', async () => {
+    const logins = qrLogins();
+    const page = await env.open('#/accounts');
+    const cancels = countCancels(page);
+    const barrier = () => page.evaluate(() => fetch('/api/status').then(() => undefined));
+    const steps: Array<[string, () => Promise<void>]> = [
+      ['Escape', () => page.keyboard.press('Escape')],
+      ['the password tab', () => page.locator('[data-tab="password"]').click()],
+      ['the close button', () => page.locator('.modal-head [data-act="modal-close"]').click()],
+      ['Cancel', () => page.locator('.qr-panel [data-act="modal-close"]').click()],
+      ['the backdrop', () => page.locator('[data-part="modal"]').click({ position: { x: 5, y: 5 } })],
+      ['leaving the page', () => page.evaluate(() => void (location.hash = '#/dashboard'))],
+    ];
+    for (const [way, act] of steps) {
+      // the accounts page drawn afresh, with the dialog closed
+      await page.evaluate(() => void (location.hash = '#/dashboard'));
+      await page.locator('.page.dashboard').waitFor();
+      await page.evaluate(() => void (location.hash = '#/accounts'));
+      await openQrTab(page);
+      await barrier();
+      const before = cancels.count;
+      const sessions = logins.sessions.length;
+      await act();
+      await barrier();
+      expect({ way, cancels: cancels.count - before }).toEqual({ way, cancels: 1 });
+      expect(logins.sessions[sessions - 1]!.cancelled).toBe(1);
+    }
+  });
+
+  it('restarts the countdown from the server time of a new code', async () => {
+    const logins = qrLogins();
+    const page = await env.open('#/accounts');
+    // the first code was made 12 s ago by the server's clock
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(vi.getRealSystemTime() - 12000);
+    await openQrTab(page);
+    await expect.poll(() => page.locator('[data-part="qr-count"]').textContent()).toBe('0:08');
+    const firstSrc = await page.locator('[data-part="qr-box"] img').getAttribute('src');
+    vi.setSystemTime(vi.getRealSystemTime());
+    logins.last().changeChallenge(challenge(2));
+    await expect.poll(() => page.locator('[data-part="qr-status"]').textContent(), { timeout: 3000 }).toBe('New code ready. Scan with the Steam mobile app.');
+    // 12 s between the codes: the server now expects a code every 12 s
+    expect(await page.locator('[data-part="qr-count"]').textContent()).toMatch(/^0:1[23]$/);
+    expect(await page.locator('[data-part="qr-box"] img').getAttribute('src')).not.toBe(firstSrc);
+    vi.useRealTimers();
   });
 });

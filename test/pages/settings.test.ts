@@ -153,7 +153,7 @@ describe('settings page', () => {
   });
 });
 
-describe('location test', () => {
+describe('proxy location test and connect', () => {
   it('labels the account pickers, and Random then picks only United States lines', async () => {
     const us = await proxies.track(startHttpProxy({ exitAddress: EXIT_US }));
     const ca = await proxies.track(startHttpProxy({ exitAddress: EXIT_CA }));
@@ -203,6 +203,30 @@ describe('location test', () => {
     await card.locator('[data-act="random"]').click();
     await expect.poll(() => lastToast(page, 'warn').textContent()).toBe('None of the tested proxies are in the United States');
     expect(await card.locator('select').inputValue()).toBe('');
+  });
+
+  it('Connect goes through a US proxy and is refused for a Canadian one', async () => {
+    const us = await proxies.track(startHttpProxy({ exitAddress: EXIT_US }));
+    const ca = await proxies.track(startHttpProxy({ exitAddress: EXIT_CA }));
+    await env.addAccount('pia');
+    fs.writeFileSync(path.join(env.dataDir, 'proxies.txt'), `127.0.0.1:${ca.port}\n127.0.0.1:${us.port}\n`);
+    const page = await env.open('#/accounts');
+    const card = page.locator('.acct-card[data-user="pia"]');
+    await expect.poll(() => card.locator('select option').count(), { timeout: 5000 }).toBe(3);
+
+    await card.locator('select').selectOption(`127.0.0.1:${ca.port}`);
+    await card.locator('[data-connect]').click();
+    await expect.poll(() => lastToast(page, 'error').textContent(), { timeout: 10000 }).toBe(
+      `127.0.0.1:${ca.port} is in Toronto, Ontario, Canada, not the United States. Steam was not contacted.`,
+    );
+    expect(await card.locator('[data-connect]').isDisabled()).toBe(false);
+
+    await card.locator('select').selectOption(`127.0.0.1:${us.port}`);
+    await card.locator('[data-connect]').click();
+    await expect.poll(() => lastToast(page, 'success').textContent(), { timeout: 10000 }).toBe('Connecting account through a US proxy (Ashburn, Virginia)');
+    await expect.poll(() => card.locator('[data-act="toggle"]').textContent(), { timeout: 8000 }).toBe('Stop');
+    expect(await card.locator('select').inputValue()).toBe(`127.0.0.1:${us.port}`);
+    expect(await card.locator('[data-connect]').textContent()).toBe('Reconnect');
   });
 
   it('asks for a proxy before testing an empty list', async () => {

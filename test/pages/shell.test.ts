@@ -33,7 +33,7 @@ describe('router', () => {
     });
     await page.evaluate(() => (location.hash = '#/logs'));
     await page.evaluate(() => (location.hash = '#/settings'));
-    await page.locator('.page.pending').waitFor();
+    await page.locator('.page.settings').waitFor();
     release();
     await page.waitForTimeout(300);
     expect(await page.locator('.page.logs').count()).toBe(0);
