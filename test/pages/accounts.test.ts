@@ -149,6 +149,23 @@ describe('accounts page', () => {
     await page.setViewportSize({ width: 1920, height: 1080 });
     await shot(page, 'accounts-1920');
   });
+
+  it('a refresh that brings nothing new leaves the cards alone', async () => {
+    for (const name of ['ann', 'ben']) await env.addAccount(name);
+    const page = await env.open('#/accounts');
+    await expect.poll(() => page.locator('.acct-card[data-user]').count(), { timeout: 5000 }).toBe(2);
+    const changes = await page.evaluate(async () => {
+      let count = 0;
+      const observer = new MutationObserver((list) => (count += list.length));
+      observer.observe(document.querySelector('#page')!, { subtree: true, childList: true, characterData: true, attributes: true });
+      const LS = (window as unknown as { LS: { refreshData(): Promise<void> } }).LS;
+      await LS.refreshData();
+      await LS.refreshData();
+      observer.disconnect();
+      return count;
+    });
+    expect(changes).toBe(0);
+  });
 });
 
 describe('proxy picker', () => {
@@ -256,6 +273,8 @@ describe('QR login', () => {
     expect(await img.getAttribute('src')).toMatch(/^data:image\/png;base64,/);
     expect(await page.locator('[data-part="qr-overlay"]').isVisible()).toBe(false);
     await shot(page, 'accounts-qr');
+    await page.setViewportSize({ width: 720, height: 520 });
+    await shot(page, 'accounts-qr-720');
 
     logins.last().scan();
     await expect.poll(() => page.locator('[data-part="qr-status"]').textContent(), { timeout: 3000 }).toBe('Scanned. Approve the sign-in in the Steam app.');

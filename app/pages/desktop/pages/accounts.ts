@@ -1,6 +1,6 @@
 // Accounts: a card per saved account with filter counts, search and a stable sort; start, stop,
 // remove, edit and connect through a chosen proxy. A redraw waits while the user works a picker.
-import { $, $$, html, setHtml } from '../shell/dom.js';
+import { $, $$, html, patchHtml } from '../shell/dom.js';
 import { locationOf, usableLines } from '../shell/proxies.js';
 import { refreshData } from '../shell/refresh.js';
 import { api } from '../shell/request.js';
@@ -82,7 +82,8 @@ export function createAccounts(): Controller {
     for (const b of $$('[data-filter]', root)) {
       const f = b.dataset.filter!;
       const count = f === 'all' ? accounts.length : accounts.filter((a) => a.status === f).length;
-      $('.count', b)!.textContent = String(count);
+      const label = $('.count', b)!;
+      if (label.textContent !== String(count)) label.textContent = String(count);
       b.classList.toggle('active', f === filter);
     }
     const shown = visibleAccounts(accounts, filter, search, sort);
@@ -92,7 +93,7 @@ export function createAccounts(): Controller {
       return;
     }
     const plain = filter === 'all' && !search.trim();
-    setHtml(
+    patchHtml(
       grid(),
       html`${shown.map((a) => card(a, proxyList, proxyDraft.get(a.username)))}${plain ? addTile() : ''}${
         !shown.length && !plain ? html`<div class="empty-note muted">No accounts match.</div>` : ''
