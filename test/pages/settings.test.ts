@@ -219,7 +219,8 @@ describe('proxy location test and connect', () => {
     await expect.poll(() => lastToast(page, 'error').textContent(), { timeout: 10000 }).toBe(
       `127.0.0.1:${ca.port} is in Toronto, Ontario, Canada, not the United States. Steam was not contacted.`,
     );
-    expect(await card.locator('[data-connect]').isDisabled()).toBe(false);
+    await expect.poll(() => card.locator('[data-connect]').isDisabled()).toBe(false);
+    expect(await card.locator('select').inputValue()).toBe(`127.0.0.1:${ca.port}`);
 
     await card.locator('select').selectOption(`127.0.0.1:${us.port}`);
     await card.locator('[data-connect]').click();
