@@ -46,12 +46,16 @@ export function createGoalPopup(host: PopupHost) {
       text('timer-line', 'The account disconnects when this time is up.');
       return;
     }
-    const left = Math.round((until.endAt - Date.now()) / 1000);
+    const msLeft = until.endAt - Date.now();
+    const left = Math.round(msLeft / 1000);
     if (left > 0) {
       text('timer-line', `Disconnects in ${fmtRemaining(left)}`);
       return;
     }
     text('timer-line', 'Time is up. Disconnecting…');
+    // The last half second rounds to 0; reloading before the server's own deadline would
+    // only bring the deadline back.
+    if (msLeft > 0) return;
     data.idleUntil = null;
     host.quietLoad();
   }
