@@ -5,7 +5,7 @@
 // open idling sessions.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { prepareDataFolder, resolveDataDir } from './src/desktop/dataFolder.js';
+import { accountsFileIsPlain, prepareDataFolder, resolveDataDir } from './src/desktop/dataFolder.js';
 import { runtime } from './src/runtime.js';
 import { setSteamClientFactory } from './src/platform/steamClient.js';
 import { setLoginSessionFactory } from './src/platform/loginSession.js';
@@ -14,8 +14,9 @@ import { createSteamSessionLogin } from './src/platform/steamSessionLogin.js';
 
 async function main(): Promise<number | null> {
   const dataDir = resolveDataDir();
+  let problems: string[];
   try {
-    prepareDataFolder(dataDir);
+    problems = prepareDataFolder(dataDir);
   } catch (err) {
     process.stderr.write(`Cannot prepare the data folder ${dataDir}: ${(err as Error).message}\n`);
     return 1;
@@ -26,7 +27,12 @@ async function main(): Promise<number | null> {
   setLoginSessionFactory(createSteamSessionLogin);
 
   const controller = await import('./src/engine/controller.js');
-  controller.initController();
+  try {
+    controller.initController();
+  } catch (err) {
+    // a config.json that cannot be used is reported below; the API still serves the rest
+    if (problems.length === 0) throw err;
+  }
   process.on('SIGINT', () => process.exit(0));
   process.on('SIGTERM', () => process.exit(0));
 
@@ -52,6 +58,12 @@ async function main(): Promise<number | null> {
     return 1;
   }
 
+  if (problems.length > 0) {
+    process.stderr.write(
+      `\n${problems.join('\n\n')}\n\nNo account was started. The dashboard API keeps running; run npm start again when that is done.\n`,
+    );
+    return null;
+  }
   const { loadAccounts } = await import('./src/dashboard/stores.js');
   if (loadAccounts().length === 0) {
     printNoAccounts(dataDir, port);
@@ -68,12 +80,16 @@ async function main(): Promise<number | null> {
 }
 
 function printNoAccounts(dataDir: string, port: number): void {
+  // An encrypted accounts.txt cannot be edited by hand: then the API is the only way.
+  const byEditor = accountsFileIsPlain(dataDir)
+    ? `or add one line per account to ${path.join(dataDir, 'accounts.txt')} and run npm start again:\n` +
+      '    username:password:shared_secret   (shared_secret is optional; "qrcode" as password logs in by QR code)\n'
+    : '';
   process.stdout.write(
     `\nNo accounts are saved yet. Add one through the dashboard API, for example:\n` +
       `    curl -X POST http://127.0.0.1:${port}/api/accounts -H "Content-Type: application/json" -d '{"username":"name","password":"secret"}'\n` +
       `    curl -X POST http://127.0.0.1:${port}/api/start\n` +
-      `or add one line per account to ${path.join(dataDir, 'accounts.txt')} and run npm start again:\n` +
-      '    username:password:shared_secret   (shared_secret is optional; "qrcode" as password logs in by QR code)\n' +
+      byEditor +
       'The dashboard API keeps running meanwhile.\n',
   );
 }

@@ -9,8 +9,14 @@ import { formatAccountsFile, FIRST_RUN_CONFIG } from '../app/src/storage/configF
 import { writeSecure } from '../app/src/storage/dataCrypt.js';
 import { runtime } from '../app/src/runtime.js';
 import { saveAccountToken } from '../app/src/storage/tokenStore.js';
+import { _resetForTests as clearProxyLocations } from '../app/src/proxy/locate.js';
+import { mapLimit } from '../app/src/proxy/mapLimit.js';
+import { resolveAccountProxy } from '../app/src/proxy/resolve.js';
+import { settings } from '../app/src/settings.js';
 import { installFakeSteamClients } from '../test/fakes/fakeSteamClient.js';
+import { startGeoService, startHttpProxy, startSocksProxy, startSteamCm, type FakeServer } from '../test/fakes/proxyServers.js';
 import { mintRefreshToken } from '../test/fakes/tokens.js';
+import { benchDesktopUi } from './desktopUi.js';
 
 const ACCOUNTS = 1000;
 
@@ -43,18 +49,19 @@ async function waitFor(check: () => boolean, limitMs: number): Promise<boolean> 
   return true;
 }
 
-/** Median time of GET /api/status on the real dashboard app, one keep-alive request at a time. */
-async function medianStatusLatency(runs: number): Promise<number> {
-  const { createDashboardApp } = await import('../app/src/dashboard/server.js');
-  const server = http.createServer(createDashboardApp());
+async function listenLocal(server: http.Server): Promise<number> {
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
+  return (server.address() as AddressInfo).port;
+}
+
+/** Median time of a GET until its whole body is read, one keep-alive request at a time. */
+async function medianGetLatency(port: number, urlPath: string, runs: number): Promise<number> {
   const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
   const once = (): Promise<number> =>
     new Promise((resolve, reject) => {
       const t = process.hrtime.bigint();
       http
-        .get({ host: '127.0.0.1', port, path: '/api/status', agent }, (res) => {
+        .get({ host: '127.0.0.1', port, path: urlPath, agent }, (res) => {
           res.resume();
           res.on('end', () => resolve(Number(process.hrtime.bigint() - t) / 1e6));
         })
@@ -64,11 +71,105 @@ async function medianStatusLatency(runs: number): Promise<number> {
   const times: number[] = [];
   for (let i = 0; i < runs; i++) times.push(await once());
   agent.destroy();
-  server.close();
   return median(times);
 }
 
+/**
+ * Median time of a whole status push to a live stream client: the records built, serialised and
+ * written to the client's connection. Each run waits until the client holds the whole event, so
+ * no push queues behind another; the loopback delivery itself is not counted.
+ */
+async function medianStatusPush(port: number, runs: number): Promise<number> {
+  const { broadcastStatus, streamClientCount } = await import('../app/src/dashboard/liveLog.js');
+  let received = 0;
+  let onEvent: (() => void) | null = null;
+  let buffer = '';
+  const req = http.get({ host: '127.0.0.1', port, path: '/api/logs' }, (res) => {
+    res.setEncoding('utf8');
+    res.on('data', (chunk: string) => {
+      buffer += chunk;
+      let cut: number;
+      while ((cut = buffer.indexOf('\n\n')) >= 0) {
+        const isStatus = buffer.startsWith('event: status\n');
+        buffer = buffer.slice(cut + 2);
+        if (!isStatus) continue;
+        received += 1;
+        onEvent?.();
+      }
+    });
+  });
+  await waitFor(() => streamClientCount() > 0, 10_000);
+  const once = (): Promise<number> =>
+    new Promise((resolve) => {
+      const seen = received;
+      const t = process.hrtime.bigint();
+      broadcastStatus();
+      const ms = Number(process.hrtime.bigint() - t) / 1e6;
+      onEvent = () => {
+        if (received <= seen) return;
+        onEvent = null;
+        resolve(ms);
+      };
+    });
+  await once();
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) times.push(await once());
+  req.destroy();
+  return median(times);
+}
+
+// ---------------------------------------------------------------------------------------
+// Proxy checks: 40 lines of no named kind, checked 4 at a time as a start checks proxies.txt
+
+const PROXY_LINES = 40;
+
+/** Median time to check every line afresh, in ms. */
+async function medianCheckTime(lines: string[], runs: number): Promise<number> {
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    clearProxyLocations();
+    const t = process.hrtime.bigint();
+    const results = await mapLimit(lines, 4, (line) => resolveAccountProxy(line).then(() => true, () => false));
+    times.push(Number(process.hrtime.bigint() - t) / 1e6);
+    if (results.includes(false)) throw new Error('a proxy line failed its check in the benchmark');
+  }
+  return median(times);
+}
+
+/** HTTP proxies that hold a SOCKS5 greeting (as real ones do) against SOCKS5 proxies, on loopback. */
+async function benchProxyChecks(): Promise<void> {
+  const saved = { ...settings };
+  const servers: FakeServer[] = [];
+  const track = async <T extends FakeServer>(p: Promise<T>): Promise<T> => {
+    const server = await p;
+    servers.push(server);
+    return server;
+  };
+  try {
+    const geo = await track(startGeoService({ answer: 'us' }));
+    const cm = await track(startSteamCm());
+    Object.assign(settings, { GEO_HOST: '127.0.0.1', GEO_PORT: geo.port, STEAM_CM_HOST: '127.0.0.1', STEAM_CM_PORT: cm.port });
+    const line = (s: FakeServer): string => `127.0.0.1:${s.port}`;
+    const httpLines: string[] = [];
+    const socksLines: string[] = [];
+    for (let i = 0; i < PROXY_LINES; i++) {
+      httpLines.push(line(await track(startHttpProxy({ holdSocks: true }))));
+      socksLines.push(line(await track(startSocksProxy())));
+    }
+    const socks = await medianCheckTime(socksLines, 5);
+    const http = await medianCheckTime(httpLines, 5);
+    console.log(`proxy check of ${PROXY_LINES} "auto" lines, SOCKS5 proxies: median ${socks.toFixed(1)} ms`);
+    console.log(`proxy check of ${PROXY_LINES} "auto" lines, HTTP proxies: median ${http.toFixed(1)} ms`);
+    console.log(`HTTP / SOCKS5 proxy lines: ${(http / socks).toFixed(2)}x (aim: within 2x)`);
+  } finally {
+    Object.assign(settings, saved);
+    clearProxyLocations();
+    await Promise.all(servers.map((s) => s.close()));
+  }
+}
+
 async function main(): Promise<void> {
+  await benchProxyChecks();
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillbeck-bench-'));
   runtime.dataDir = dir;
   runtime.logger = () => {};
@@ -89,19 +190,34 @@ async function main(): Promise<void> {
   for (const bot of controller.allBots) bot.setGamesPlayed([730, 440]);
   const heapPerBot = (heapUsed() - before) / ACCOUNTS;
 
-  const push = timeIt(30, () => controller.getAllStatus());
+  const { createDashboardApp } = await import('../app/src/dashboard/server.js');
+  const dashboard = http.createServer(createDashboardApp());
+  const dashboardPort = await listenLocal(dashboard);
+  const push = await medianStatusPush(dashboardPort, 50);
   const records = controller.getAllStatus();
-  const floor = timeIt(30, () => JSON.stringify(records));
+  const floor = timeIt(50, () => JSON.stringify(records));
 
-  const statusRoute = await medianStatusLatency(30);
+  // The floor of the route is the same body sent by a bare server.
+  const body = JSON.stringify({ isRunning: controller.engine.isRunning, bots: controller.getAllStatus() });
+  const bare = http.createServer((_req, res) => {
+    res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': Buffer.byteLength(body) });
+    res.end(body);
+  });
+  const barePort = await listenLocal(bare);
+  const statusRoute = await medianGetLatency(dashboardPort, '/api/status', 50);
+  const bareRoute = await medianGetLatency(barePort, '/', 50);
+  dashboard.closeAllConnections();
+  dashboard.close();
+  bare.close();
 
   console.log(`accounts: ${ACCOUNTS}${allOn ? '' : ` (only ${controller.allBots.filter((b) => b.client.steamID).length} logged on in time)`}`);
   console.log(`start to all logged on (login delay 0): ${loginMs} ms`);
-  console.log(`status push (getAllStatus): median ${push.toFixed(2)} ms`);
+  console.log(`status push to a stream client (records built, serialised, written): median ${push.toFixed(2)} ms`);
   console.log(`JSON of the same records (floor): median ${floor.toFixed(2)} ms`);
   console.log(`status push / floor: ${(push / floor).toFixed(2)}x (aim: within 3x)`);
-  console.log(`GET /api/status over loopback HTTP: median ${statusRoute.toFixed(2)} ms`);
-  console.log(`GET /api/status / status push: ${(statusRoute / push).toFixed(2)}x`);
+  console.log(`GET /api/status over loopback HTTP (${(Buffer.byteLength(body) / 1024).toFixed(0)} KB): median ${statusRoute.toFixed(2)} ms`);
+  console.log(`the same body from a bare node:http server (floor): median ${bareRoute.toFixed(2)} ms`);
+  console.log(`GET /api/status / floor: ${(statusRoute / bareRoute).toFixed(2)}x (aim: within 3x)`);
   console.log(`heap per running bot: ${(heapPerBot / 1024).toFixed(1)} KB (aim: under 100 KB)`);
 
   const idling = controller.allBots.filter((b) => b.startedPlayingTimestamp > 0).length;
@@ -111,6 +227,7 @@ async function main(): Promise<void> {
   const lines = (): number => (fs.existsSync(playtime) ? fs.readFileSync(playtime, 'utf8').split('\n').length - 1 : 0);
   await waitFor(() => lines() >= idling, 10_000);
   fs.rmSync(dir, { recursive: true, force: true, maxRetries: 5 });
+  await benchDesktopUi();
   process.exit(0);
 }
 

@@ -1,13 +1,40 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { httpError } from '../app/src/httpError.js';
+import { formatAccountsFile } from '../app/src/storage/configFiles.js';
+import { _resetForTests as resetCrypt, isEncrypted, writeSecure } from '../app/src/storage/dataCrypt.js';
+import { setSystemIdentity } from '../app/src/platform/system.js';
 import { useTempDataDir } from './helpers/env.js';
+import type * as Stores from '../app/src/dashboard/stores.js';
 
-// The starter with its server and engine stood in for: what it prints is under test.
-const stand = vi.hoisted(() => ({ accounts: [] as unknown[], start: null as null | (() => Promise<void>) }));
-vi.mock('../app/src/engine/controller.js', () => ({ initController: () => {}, start: () => stand.start?.() }));
-vi.mock('../app/src/dashboard/server.js', () => ({ PORT: 3000, startServer: async () => 3000 }));
-vi.mock('../app/src/dashboard/stores.js', () => ({ loadAccounts: () => stand.accounts }));
-vi.mock('../app/src/uiServer/redoServer.js', () => ({ startRedoServer: async () => ({ port: 3034, close: async () => {} }) }));
+// The starter with its server and engine stood in for: what it prints is under test. The
+// engine's load reads config.json as the real one does; null accounts read the real file.
+const stand = vi.hoisted(() => ({
+  accounts: [] as unknown[] | null,
+  start: null as null | (() => Promise<void>),
+  init: () => {},
+  served: 0,
+  redoOptions: [] as unknown[],
+}));
+vi.mock('../app/src/engine/controller.js', () => ({ initController: () => stand.init(), start: () => stand.start?.() }));
+vi.mock('../app/src/dashboard/server.js', () => ({
+  PORT: 3000,
+  startServer: async () => {
+    stand.served += 1;
+    return 3000;
+  },
+}));
+vi.mock('../app/src/uiServer/redoServer.js', () => ({
+  startRedoServer: async (options: unknown) => {
+    stand.redoOptions.push(options);
+    return { port: 3034, close: async () => {} };
+  },
+}));
+vi.mock('../app/src/dashboard/stores.js', async (importOriginal) => {
+  const real = await importOriginal<typeof Stores>();
+  return { loadAccounts: () => stand.accounts ?? real.loadAccounts() };
+});
 
 const tmp = useTempDataDir();
 let printed: string[] = [];
@@ -17,10 +44,13 @@ beforeEach(() => {
   vi.resetModules();
   vi.stubEnv('QUILLBECK_DATA', tmp.dir);
   printed = [];
-  vi.spyOn(process.stdout, 'write').mockImplementation((chunk: string | Uint8Array) => {
-    printed.push(String(chunk));
-    return true;
-  });
+  stand.served = 0;
+  for (const stream of [process.stdout, process.stderr]) {
+    vi.spyOn(stream, 'write').mockImplementation((chunk: string | Uint8Array) => {
+      printed.push(String(chunk));
+      return true;
+    });
+  }
   signalListeners = (['SIGINT', 'SIGTERM'] as const).map((s) => [s, process.listenerCount(s)]);
 });
 afterEach(() => {
@@ -39,12 +69,19 @@ async function runStarter(): Promise<string> {
     startCalls += 1;
     return given ? given() : Promise.resolve();
   };
+  // the modules the starter is about to load
+  const { readConfig } = await import('../app/src/storage/configFiles.js');
+  stand.init = () => void readConfig();
   await import('../app/headless.js');
-  await vi.waitFor(() => expect(startCalls > 0 || printed.join('').includes('No accounts are saved yet')).toBe(true));
+  const exit = vi.spyOn(process, 'exit').mockImplementation((() => undefined) as never);
+  const settled = () => startCalls > 0 || exit.mock.calls.length > 0 || /No accounts are saved yet|No account was started/.test(printed.join(''));
+  await vi.waitFor(() => expect(settled()).toBe(true));
   // the starter's handling of a failed start settles within a few turns
   for (let i = 0; i < 5; i++) await new Promise((r) => setImmediate(r));
+  exited = exit.mock.calls.length > 0;
   return printed.join('');
 }
+let exited = false;
 
 describe('headless starter', () => {
   it('with no account saved, says how to add one and keeps serving', async () => {
@@ -53,9 +90,103 @@ describe('headless starter', () => {
     expect(await runStarter()).toContain('No accounts are saved yet');
   });
 
+  it('serves the desktop UI from app/web/redo beside the dashboard API', async () => {
+    stand.accounts = [];
+    stand.start = null;
+    stand.redoOptions = [];
+    await runStarter();
+    expect(stand.redoOptions).toHaveLength(1);
+    const webDir = (stand.redoOptions[0] as { deps: { webDir: string } }).deps.webDir;
+    expect(fs.existsSync(path.join(webDir, 'index.html'))).toBe(true);
+    expect(path.relative(path.resolve('app'), webDir)).toBe(path.join('web', 'redo'));
+  });
+
   it('does not claim that no account is saved when the start fails for another reason', async () => {
     stand.accounts = [{ username: 'alice' }];
     stand.start = () => Promise.reject(httpError(400, "useLocalIP is turned off in config.json but I couldn't find any proxies in proxies.txt!"));
     expect(await runStarter()).not.toContain('No accounts are saved yet');
+  });
+});
+
+describe('headless starter with data files it cannot use', () => {
+  const file = (name: string) => path.join(tmp.dir, name);
+  afterEach(() => {
+    setSystemIdentity(null);
+    resetCrypt();
+  });
+
+  it.each([
+    [
+      'accounts.txt with a line added by hand after it was encrypted',
+      'accounts.txt',
+      () => {
+        writeSecure(file('accounts.txt'), formatAccountsFile(['alice:pw']));
+        fs.appendFileSync(file('accounts.txt'), 'bob:pw2\n');
+      },
+      'to start with no saved accounts, then add them again through the dashboard API or the UI',
+    ],
+    [
+      'config.json damaged by one byte',
+      'config.json',
+      () => {
+        writeSecure(file('config.json'), '{"accountSettings":{}}');
+        const buf = fs.readFileSync(file('config.json'));
+        buf[buf.length - 1] ^= 0x01;
+        fs.writeFileSync(file('config.json'), buf);
+      },
+      'to start with the default settings',
+    ],
+    [
+      'config.json copied from another PC',
+      'config.json',
+      () => {
+        setSystemIdentity({ hostName: () => 'OTHER-PC', userName: () => 'someone' });
+        writeSecure(file('config.json'), '{"accountSettings":{}}');
+      },
+      'to start with the default settings',
+    ],
+  ])('%s: names the file, says why and what to do, and keeps serving', async (_label, name, damage, fresh) => {
+    damage();
+    setSystemIdentity(null);
+    const before = fs.readFileSync(file(name));
+    stand.accounts = null;
+    const out = await runStarter();
+    expect(out).toContain(
+      `${name} cannot be opened: it was encrypted on another PC or for another user of this PC, or it was damaged or edited by hand (an encrypted file cannot be edited by hand).\n` +
+        `Move it out of the data folder ${fresh}.\n    ${file(name)}`,
+    );
+    expect(out).toContain('The dashboard API keeps running');
+    expect(out).not.toMatch(/authenticate data|Unsupported state/);
+    expect([exited, stand.served]).toEqual([false, 1]);
+    expect(fs.readFileSync(file(name)).equals(before)).toBe(true);
+  });
+
+  it.each([
+    ['garbage', '{ "playingGames": [730', 'config.json is not valid JSON.'],
+    ['null', 'null', 'config.json does not hold a settings object.'],
+    ['an empty file', '', 'config.json is empty.'],
+  ])('leaves a plain config.json of %s plain and says what is wrong', async (_label, text, why) => {
+    fs.writeFileSync(file('config.json'), text);
+    stand.accounts = null;
+    const out = await runStarter();
+    expect(out).toContain(
+      `${why}\nIt was left as plain text: correct it in a text editor, or move it out of the data folder to start with the default settings.\n    ${file('config.json')}`,
+    );
+    expect(out).not.toContain('Cannot read properties');
+    expect([exited, stand.served]).toEqual([false, 1]);
+    expect(fs.readFileSync(file('config.json'), 'utf8')).toBe(text);
+  });
+
+  it('suggests adding lines to accounts.txt only while it is plain', async () => {
+    stand.accounts = null;
+    expect(await runStarter()).toContain('or add one line per account to');
+
+    writeSecure(file('accounts.txt'), formatAccountsFile([]));
+    expect(isEncrypted(fs.readFileSync(file('accounts.txt')))).toBe(true);
+    vi.resetModules();
+    printed = [];
+    const out = await runStarter();
+    expect(out).toContain('No accounts are saved yet');
+    expect(out).not.toContain('add one line per account');
   });
 });

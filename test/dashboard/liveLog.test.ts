@@ -1,4 +1,5 @@
 import { EventEmitter } from 'node:events';
+import net from 'node:net';
 import request from 'supertest';
 import { describe, expect, it, vi } from 'vitest';
 import { callHook, runtime } from '../../app/src/runtime.js';
@@ -150,6 +151,33 @@ describe('live event stream over a socket', () => {
     ]);
 
     stream.close();
+  });
+
+  it('closes a client that stops reading once its unsent output passes about 1 MB, and keeps one that reads', async () => {
+    h.build();
+    const port = await startServer(h.webRoot, { port: 0 });
+    const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
+    const reading = await openStream(port);
+    const stalled = net.connect(port, '127.0.0.1');
+    stalled.pause();
+    stalled.write(`GET /api/logs HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n\r\n`);
+    while (streamClientCount() < 2) await nextTurn();
+
+    // Far more than the loopback socket buffers and the limit together; the reader drains between batches.
+    const message = 'x'.repeat(1000);
+    let sent = 0;
+    while (streamClientCount() === 2 && sent < 40_000) {
+      for (let i = 0; i < 50; i++) broadcastLog({ type: 'info', message, timestamp: sent++ });
+      await nextTurn();
+    }
+    expect(streamClientCount()).toBe(1);
+
+    broadcastLog({ type: 'info', message: 'still here', timestamp: sent });
+    await reading.next((e) => (e.data as { message?: string }).message === 'still here');
+    const closed = new Promise((resolve) => stalled.once('close', resolve));
+    stalled.resume();
+    await closed;
+    reading.close();
   });
 
   it('drops a client when its connection closes or a write fails, and ignores a failing status read', () => {

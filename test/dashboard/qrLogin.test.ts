@@ -113,12 +113,21 @@ describe('QR login', () => {
     expect(liveMessages()).toEqual([message]);
   });
 
+  it('cancels the session a new QR login replaces, so it stops polling Steam', async () => {
+    const sessions = installSessions();
+    const app = h.build();
+    for (let i = 0; i < 5; i++) await request(app).post('/api/qrlogin').expect(200);
+    expect(sessions.map((s) => s.cancelled)).toEqual([1, 1, 1, 1, 0]);
+    expect(hasActiveQrSession()).toBe(true);
+    await request(app).post('/api/qrlogin/cancel').expect(200);
+    expect(sessions.map((s) => s.cancelled)).toEqual([1, 1, 1, 1, 1]);
+  });
+
   it('ignores the time-out and failure of a replaced session, which must not clear the new one', async () => {
     const sessions = installSessions();
     const app = h.build();
     await request(app).post('/api/qrlogin').expect(200);
     await request(app).post('/api/qrlogin').expect(200);
-    expect(sessions[0].cancelled).toBe(0);
     sessions[0].emit('timeout');
     sessions[0].emit('error', new Error('late'));
     sessions[0].emit('remoteInteraction');

@@ -61,6 +61,88 @@ describe('settings store', () => {
     expect(fs.statSync(configFile()).mtimeMs).toBe(before);
   });
 
+  it('refuses values nested thousands deep with 400 before anything reaches the file', async () => {
+    const app = h.build();
+    await request(app).get('/api/config').expect(200);
+    const before = readSecure(configFile());
+    const nested = (depth: number) => `${'['.repeat(depth)}${']'.repeat(depth)}`;
+    for (const [url, key] of [
+      ['/api/config', 'playingGames'],
+      ['/api/config/a', 'playingGames'],
+      ['/api/config/a', 'schedule'],
+    ]) {
+      for (const depth of [4000, 20000]) {
+        const res = await request(app).put(url).set('Content-Type', 'application/json').send(`{"${key}":${nested(depth)}}`);
+        expect([url, key, depth, res.status]).toEqual([url, key, depth, 400]);
+      }
+    }
+    expect(readSecure(configFile())).toBe(before);
+    await request(app).put('/api/config').send({ afkMessage: 'still fine' }).expect(200);
+  });
+
+  it.each([
+    ['playingGames', [[730]]],
+    ['playingGames', '730'],
+    ['playingGames', [730.5]],
+    ['playingGames', [-1]],
+    ['playingGames', [2 ** 32]],
+    ['onlinestatus', '1'],
+    ['onlinestatus', 8],
+    ['afkMessage', { text: 'brb' }],
+    ['loginDelay', -1],
+    ['relogDelay', 'soon'],
+    ['useLocalIP', 'yes'],
+    ['logPlaytimeToFile', [true]],
+  ])('refuses %s %j on the settings routes and keeps the stored value', async (key, value) => {
+    const app = h.build();
+    await request(app).get('/api/config').expect(200);
+    const global = await request(app).put('/api/config').send({ afkMessage: 'changed', [key]: value });
+    expect(global.status).toBe(400);
+    expect(global.body.error).toMatch(new RegExp(`^Invalid ${key}: expected `));
+    // useLocalIP is a global key only; an account record's copy means nothing to the engine.
+    if (key !== 'useLocalIP') {
+      const account = await request(app).put('/api/config/a').send({ [key]: value });
+      expect([account.status, account.body]).toEqual([400, global.body]);
+    }
+    expect(readConfigFile()).toEqual(FIRST_RUN_CONFIG);
+  });
+
+  it.each([
+    ['playtimeGoals', { 730: 'two' }],
+    ['playtimeGoals', { abc: 2 }],
+    ['gameQueue', [[440]]],
+    ['idleUntil', { endAt: 'tomorrow' }],
+    ['wasIdling', 'true'],
+    ['proxy', { host: 'x' }],
+  ])('refuses an account record with %s %j', async (key, value) => {
+    const res = await request(h.build()).put('/api/config/a').send({ [key]: value });
+    expect(res.status).toBe(400);
+    expect(res.body.error).toMatch(new RegExp(`^Invalid ${key}: expected `));
+  });
+
+  it('stores a whole account record as the pages send it back, other modules\' keys included', async () => {
+    const record = {
+      playingGames: [730, 'Custom title', 0],
+      onlinestatus: null,
+      afkMessage: '',
+      loginDelay: '2500',
+      relogDelay: 15000,
+      wasIdling: true,
+      proxy: '',
+      playtimeGoals: { 730: 1.5 },
+      queueMode: false,
+      gameQueue: [440],
+      idleUntil: { endAt: 1_900_000_000_000, appid: 730 },
+      cardFarmer: true,
+      cardFarmCurrentAppid: null,
+      schedule: { enabled: true, days: [1, 2], startHour: 8.5, endHour: 20 },
+      displayName: 'Main',
+      group: 'Alts',
+    };
+    await request(h.build()).put('/api/config/a').send(record).expect(200, { ok: true });
+    expect(readConfigFile().accountSettings.a).toEqual(record);
+  });
+
   it('sees a file written by another writer only after the caches are dropped', async () => {
     const app = h.build();
     expect(loadConfig().afkMessage).toBe('');
@@ -76,6 +158,19 @@ describe('settings store', () => {
     callHook('invalidateCaches');
     expect(loadConfig().afkMessage).toBe('again');
     expect((await request(app).get('/api/accounts')).body).toHaveLength(2);
+  });
+
+  it('forgets a change whose save failed: it is neither shown nor written by a later save', async () => {
+    const app = h.build();
+    await request(app).get('/api/config').expect(200);
+    vi.spyOn(fs, 'writeFileSync').mockImplementationOnce(() => {
+      throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+    });
+    const failed = await request(app).put('/api/config').send({ afkMessage: 'never saved' });
+    expect([failed.status, failed.body]).toEqual([500, { error: 'ENOSPC: no space left on device, write' }]);
+    expect((await request(app).get('/api/config')).body.afkMessage).toBe('');
+    await request(app).put('/api/config').send({ loginDelay: 500 }).expect(200);
+    expect(readConfigFile()).toMatchObject({ afkMessage: '', loginDelay: 500 });
   });
 
   it('drops registered caches with the settings', () => {
@@ -135,6 +230,15 @@ describe('accounts store and routes', () => {
     ['post', '/api/accounts', { username: 'a:b', password: 'p' }, 400, "Account name must not contain ':' or line breaks."],
     ['post', '/api/accounts', { username: 'a', password: 'p\nevil:x' }, 400, "Password must not contain ':' or line breaks."],
     ['post', '/api/accounts', { username: 'a', password: 'p', sharedSecret: 'S:x' }, 400, "Shared secret must not contain ':' or line breaks."],
+    // Names that would read back as a remark or trimmed to another name.
+    ['post', '/api/accounts', { username: '//ghost', password: 'p' }, 400, "Account name must not begin with '//'."],
+    ['post', '/api/accounts', { username: ' spaced ', password: 'p' }, 400, 'Account name must not begin or end with white space.'],
+    ['post', '/api/accounts', { username: '\tb', password: 'p' }, 400, 'Account name must not begin or end with white space.'],
+    ['post', '/api/accounts', { username: 'b ', password: 'p' }, 400, 'Account name must not begin or end with white space.'],
+    ['post', '/api/accounts', { username: 'a', password: 'p', sharedSecret: { k: 1 } }, 400, 'Shared secret must be text'],
+    ['post', '/api/accounts', { username: 'b', password: 'p', sharedSecret: ['S'] }, 400, 'Shared secret must be text'],
+    ['put', '/api/accounts/b', { password: 'p', sharedSecret: { k: 1 } }, 400, 'Shared secret must be text'],
+    ['put', '/api/accounts/b', { password: 'p', sharedSecret: 12345 }, 400, 'Shared secret must be text'],
     ['put', '/api/accounts/b', { password: '' }, 400, 'Password is required'],
     ['put', '/api/accounts/b', { password: 'p\r' }, 400, "Password must not contain ':' or line breaks."],
     ['put', '/api/accounts/ghost', { password: 'p' }, 404, 'Account not found'],

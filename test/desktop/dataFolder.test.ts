@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { isEncrypted, readSecure } from '../../app/src/storage/dataCrypt.js';
+import { ACCOUNTS_HEADER, importLogininfo, readConfig } from '../../app/src/storage/configFiles.js';
 import { prepareDataFolder, resolveDataDir } from '../../app/src/desktop/dataFolder.js';
 import { useTempDataDir } from '../helpers/env.js';
 
@@ -34,5 +35,15 @@ describe('data folder', () => {
     expect(isEncrypted(fs.readFileSync(path.join(tmp.dir, 'accounts.txt')))).toBe(true);
     expect(readSecure(path.join(tmp.dir, 'accounts.txt'))).toBe('alice:pw\n');
     expect(fs.readFileSync(path.join(tmp.dir, 'proxies.txt'), 'utf8')).toBe('local\n');
+  });
+
+  it('drops the byte-order mark a Windows editor puts before plain accounts.txt and config.json', async () => {
+    const bom = '\uFEFF';
+    fs.writeFileSync(path.join(tmp.dir, 'accounts.txt'), `${bom}${ACCOUNTS_HEADER}\r\nalice:pw\r\n`);
+    fs.writeFileSync(path.join(tmp.dir, 'config.json'), `${bom}{ "afkMessage": "away", "accountSettings": {} }`);
+    expect(prepareDataFolder(tmp.dir)).toEqual([]);
+    expect([...(await importLogininfo()).keys()]).toEqual(['alice']);
+    expect(readConfig().afkMessage).toBe('away');
+    expect(readSecure(path.join(tmp.dir, 'accounts.txt')).startsWith(ACCOUNTS_HEADER)).toBe(true);
   });
 });

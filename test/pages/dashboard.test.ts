@@ -59,6 +59,23 @@ describe('dashboard', () => {
     await shot(page, 'dashboard-720');
   });
 
+  it('a refresh that brings nothing new changes nothing on the page', async () => {
+    for (const name of ['alice', 'bob']) await env.addAccount(name);
+    const page = await env.open('#/dashboard');
+    await expect.poll(() => page.locator('[data-part="health"] li').count(), { timeout: 5000 }).toBe(2);
+    const changes = await page.evaluate(async () => {
+      let count = 0;
+      const observer = new MutationObserver((list) => (count += list.length));
+      observer.observe(document.querySelector('#page')!, { subtree: true, childList: true, characterData: true, attributes: true });
+      const LS = (window as any).LS;
+      await LS.refreshData();
+      await LS.refreshData();
+      observer.disconnect();
+      return count;
+    });
+    expect(changes).toBe(0);
+  });
+
   it('shows the last five log lines with level counts', async () => {
     env.log('info', '[alice] one');
     env.log('warn', '[alice] two');

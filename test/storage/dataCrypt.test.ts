@@ -63,6 +63,11 @@ describe('encrypted files', () => {
     expect(isEncrypted('QBECK1' + 'x'.repeat(40))).toBe(false);
   });
 
+  it('drops a leading byte-order mark of a plain file, and only that', () => {
+    fs.writeFileSync(file(), '\uFEFF{"a":"\uFEFF"}');
+    expect(readSecure(file())).toBe('{"a":"\uFEFF"}');
+  });
+
   it('migrateFile encrypts plain text and leaves empty and encrypted files byte for byte', () => {
     fs.writeFileSync(file('empty.txt'), '');
     migrateFile(file('empty.txt'));

@@ -37,6 +37,16 @@ describe('token store', () => {
     expect(onDisk).toContain('keep-me');
   });
 
+  it('leaves a renewed token alone in the file: the replaced one is unreadable', async () => {
+    await saveAccountToken('alice', 'first-token-renewed-later');
+    await saveAccountToken('alice', 'second-token');
+    const onDisk = fs.readFileSync(path.join(tmp.dir, 'tokens.db'), 'utf8');
+    expect(onDisk).not.toContain('first-token');
+    expect(onDisk).toContain('second-token');
+    _resetForTests();
+    expect(await findAccountToken('alice')).toBe('second-token');
+  });
+
   it('resolves 0 for an empty name without opening the store', async () => {
     const open = vi.spyOn(documentStore, 'openDocumentStore');
     expect(await clearAccountToken('')).toBe(0);

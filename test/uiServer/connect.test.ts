@@ -2,7 +2,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import request from 'supertest';
 import { describe, expect, it } from 'vitest';
 import { dataPath } from '../../app/src/runtime.js';
-import { setNetworkInfo } from '../../app/src/platform/network.js';
+import { setNetworkInterfaces } from '../../app/src/platform/system.js';
 import { readSecure, writeSecure } from '../../app/src/storage/dataCrypt.js';
 import { closedPort, startSocksProxy } from '../fakes/proxyServers.js';
 import { useProxyEnv } from '../helpers/proxyEnv.js';
@@ -94,7 +94,7 @@ describe('connect through a proxy', () => {
     expect([ca.status, ca.body.removedProxies]).toEqual([400, 0]);
     expect(ca.body.error).toContain('not the United States');
 
-    setNetworkInfo(fakeNetwork(false));
+    setNetworkInterfaces(fakeNetwork(false));
     const refused = await request(app).post('/api/accounts/alice/connect').send({ proxy: `127.0.0.1:${port}` });
     expect([refused.status, refused.body.removedProxies]).toEqual([400, 0]);
     expect(proxiesFile()).toBe(list);

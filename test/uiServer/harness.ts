@@ -1,12 +1,17 @@
 // Builds the desktop UI server for one test over a temp data folder and a temp page folder,
-// with a controller of fake bots, and resets every piece of its state afterwards.
+// with a controller of fake bots, and resets every piece of its state afterwards; and a bare
+// Express app on 127.0.0.1:0 carrying one group of the server's routes under /api, with JSON
+// bodies and an error handler shaped like the server's own.
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import express, { type ErrorRequestHandler, type Router } from 'express';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach } from 'vitest';
 import { _resetForTests as resetStores } from '../../app/src/dashboard/stores.js';
 import { _resetForTests as resetGuard } from '../../app/src/dashboard/guardRegistry.js';
-import { setNetworkInfo, type NetworkInfo } from '../../app/src/platform/network.js';
+import { setNetworkInterfaces, type NetworkInterfaces } from '../../app/src/platform/system.js';
 import { _resetForTests as resetCrypt, writeSecure } from '../../app/src/storage/dataCrypt.js';
 import { _resetForTests as resetTokens } from '../../app/src/storage/tokenStore.js';
 import { ACCOUNTS_HEADER } from '../../app/src/storage/configFiles.js';
@@ -125,13 +130,10 @@ export function fakeController(bots: FakeBot[] = []): FakeController {
   return c;
 }
 
-/** A PC with a LAN address whose name lookups all succeed (or, offline, none). */
-export function fakeNetwork(online = true): NetworkInfo {
-  return {
-    lanIPv4: () => (online ? ['192.168.1.20'] : []),
-    hasExternalInterface: () => online,
-    resolves: async () => online,
-  };
+/** The interfaces of a PC on a LAN, or of one with only its loopback. */
+export function fakeNetwork(online = true): () => NetworkInterfaces {
+  const lo = [{ address: '127.0.0.1', family: 'IPv4' as const, internal: true }];
+  return () => (online ? { lo, eth0: [{ address: '192.168.1.20', family: 'IPv4', internal: false }] } : { lo });
 }
 
 export interface RedoHarness {
@@ -170,12 +172,46 @@ export function useRedo(): RedoHarness {
     resetTokens();
     resetStores();
     resetGuard();
-    setNetworkInfo(fakeNetwork());
+    setNetworkInterfaces(fakeNetwork());
   });
   afterEach(async () => {
     await resetRedo();
-    setNetworkInfo(null);
+    setNetworkInterfaces(null);
     rmSync(webDir, { recursive: true, force: true });
   });
   return h;
+}
+
+const errorHandler: ErrorRequestHandler = (err: unknown, _req, res, _next) => {
+  const status = typeof (err as { status?: unknown })?.status === 'number' ? (err as { status: number }).status : 500;
+  res.status(status).json({ error: err instanceof Error ? err.message : String(err) });
+};
+
+export interface Served {
+  base: string;
+  close(): Promise<void>;
+}
+
+export async function serveRoutes(register: (router: Router) => void): Promise<Served> {
+  const app = express();
+  const router = express.Router();
+  register(router);
+  app.use(express.json({ limit: '1mb' }));
+  app.use((req, _res, next) => {
+    req.body ??= {};
+    next();
+  });
+  app.use('/api', router);
+  app.use(errorHandler);
+  const server = http.createServer(app);
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    base: `http://127.0.0.1:${port}`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
 }

@@ -2,7 +2,7 @@ import http from 'node:http';
 import net from 'node:net';
 import request from 'supertest';
 import { describe, expect, it } from 'vitest';
-import { startRedoServer } from '../../app/src/uiServer/redoServer.js';
+import { createRedoApp, startRedoServer } from '../../app/src/uiServer/redoServer.js';
 import { captureLogs } from '../helpers/env.js';
 import { useRedo } from './harness.js';
 
@@ -94,6 +94,21 @@ describe('request chain', () => {
     expect((await request(app).get('/app.js').expect(200)).headers['cache-control']).toBe('no-cache');
     expect((await request(app).get('/style.css').expect(200)).headers['cache-control']).not.toBe('no-cache');
     await request(app).get('/missing.png').expect(404);
+  });
+});
+
+describe('QR login and phone pairing', () => {
+  it('mounts them at their place, ahead of the JSON 404; the process engine brings its own', async () => {
+    const mounted = h.build({
+      mountQrRoutes: (app) => app.get('/api/qr', (_req, res) => void res.json({ fake: 'qr' })),
+      mountPairingRoutes: (app) => app.get('/api/phone-qr/:id', (req, res) => void res.json({ id: req.params.id })),
+    });
+    expect((await request(mounted).get('/api/qr').expect(200)).body).toEqual({ fake: 'qr' });
+    expect((await request(mounted).get('/api/phone-qr/7').expect(200)).body).toEqual({ id: '7' });
+    expect((await request(h.build()).get('/api/qr')).status).toBe(404);
+    const own = createRedoApp({ webDir: h.webDir });
+    expect((await request(own).get('/api/qr').expect(200)).body).toMatchObject({ available: true, pending: false });
+    expect((await request(own).get('/api/phone-qr/nope').expect(200)).body).toEqual({ found: false });
   });
 });
 

@@ -8,6 +8,8 @@ import type { DashboardController } from './dashboardTypes.js';
 
 export const MAX_LOG_BUFFER = 500;
 export const MAX_CHAT_BUFFER = 100;
+/** Unsent output a stream client may hold; one that stops reading would otherwise keep it all. */
+export const MAX_STREAM_BACKLOG = 1024 * 1024;
 
 export interface PollReply {
   logs: LogEntry[];
@@ -53,12 +55,20 @@ function frame(event: string | null, data: unknown): string {
   return `${event ? `event: ${event}\n` : ''}data: ${JSON.stringify(data)}\n\n`;
 }
 
-/** Writes to every stream client, dropping those whose connection has failed. */
+/**
+ * Writes to every stream client, dropping those whose connection has failed and closing those
+ * that have stopped reading.
+ */
 function sendToAll(event: string | null, data: unknown): void {
   if (sseClients.size === 0) return;
   const text = frame(event, data);
   for (const client of [...sseClients]) {
-    if (!writeTo(client, text)) sseClients.delete(client);
+    if (!writeTo(client, text)) {
+      sseClients.delete(client);
+    } else if (client.writableLength > MAX_STREAM_BACKLOG) {
+      sseClients.delete(client);
+      client.destroy();
+    }
   }
 }
 

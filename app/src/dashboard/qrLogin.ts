@@ -20,6 +20,14 @@ function live(type: LogEntry['type'], message: string): void {
   }
 }
 
+function cancel(session: LoginSession): void {
+  try {
+    session.cancelLoginAttempt();
+  } catch {
+    // already over
+  }
+}
+
 /** Forgets the session only while it is still the held one. */
 function release(session: LoginSession): void {
   if (activeQrSession === session) activeQrSession = null;
@@ -50,7 +58,7 @@ async function onAuthenticated(session: LoginSession): Promise<void> {
 
 // Every handler checks that its session is still the held one: a replaced session's time-out
 // or failure must neither clear the new one nor talk over it in the log. A replaced session
-// that is approved after all still saves its account, since the user did sign in.
+// that was approved before its cancel took still saves its account, since the user did sign in.
 function attach(session: LoginSession): void {
   const current = (): boolean => activeQrSession === session;
   session.on('remoteInteraction', () => {
@@ -79,9 +87,11 @@ export async function qrLoginHandler(_req: Request, res: Response): Promise<void
   } catch (err) {
     throw httpError(500, errorMessage(err));
   }
-  // An earlier session is replaced as the held one, not cancelled.
+  // The session it replaces is cancelled: left alone, it would poll Steam until its time-out.
+  const replaced = activeQrSession;
   activeQrSession = session;
   attach(session);
+  if (replaced) cancel(replaced);
   let qrUrl: string | undefined;
   try {
     qrUrl = (await session.startWithQR()).qrChallengeUrl;
@@ -89,11 +99,7 @@ export async function qrLoginHandler(_req: Request, res: Response): Promise<void
   } catch (err) {
     release(session);
     // A start that Steam refused still holds its connection open until the attempt is cancelled.
-    try {
-      session.cancelLoginAttempt();
-    } catch {
-      // nothing left to cancel
-    }
+    cancel(session);
     throw httpError(500, errorMessage(err));
   }
   res.json({ ok: true, qrUrl });
@@ -103,13 +109,7 @@ export async function qrLoginHandler(_req: Request, res: Response): Promise<void
 export function qrCancelHandler(_req: Request, res: Response): void {
   const session = activeQrSession;
   activeQrSession = null;
-  if (session) {
-    try {
-      session.cancelLoginAttempt();
-    } catch {
-      // already over
-    }
-  }
+  if (session) cancel(session);
   res.json({ ok: true });
 }
 

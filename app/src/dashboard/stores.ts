@@ -16,6 +16,7 @@ import {
   writeConfig,
 } from '../storage/configFiles.js';
 import { readSecure, writeSecure } from '../storage/dataCrypt.js';
+import { assertAccountSettings, assertGlobalSetting } from '../storage/settingsShape.js';
 import { httpError } from '../httpError.js';
 import { dataPath } from '../runtime.js';
 import { clearAccountToken } from '../storage/tokenStore.js';
@@ -41,14 +42,19 @@ export function loadConfig(): Config {
     saveConfig(structuredClone(FIRST_RUN_CONFIG));
     return configCache as unknown as Config;
   }
-  const parsed: unknown = parseConfigText(readSecure(file));
-  if (!isRecord(parsed)) throw new Error('config.json does not hold a settings object');
-  configCache = parsed as Config;
+  configCache = parseConfigText(readSecure(file));
   return configCache;
 }
 
 export function saveConfig(config: Config): void {
-  writeConfig(config);
+  try {
+    writeConfig(config);
+  } catch (err) {
+    // Routes change the cached object before saving it: after a failed write it holds what the
+    // file does not, so the next read goes to disk.
+    configCache = null;
+    throw err;
+  }
   configCache = config;
 }
 
@@ -97,7 +103,12 @@ export function assertAccountName(name: string): void {
   if (RESERVED_NAMES.has(name)) throw httpError(400, 'Invalid account name');
 }
 
-const textField = (v: unknown): string => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
+/** The shared secret of a request: text, or absent or null for none; anything else is refused. */
+function secretField(v: unknown): string {
+  if (v === undefined || v === null) return '';
+  if (typeof v !== 'string') throw httpError(400, 'Shared secret must be text');
+  return v;
+}
 
 // ---- routes ----
 
@@ -123,7 +134,7 @@ function applyCredentials(list: AccountRecord[], username: string, password: str
     if (a.username !== username) continue;
     found = true;
     a.password = password;
-    if (secretGiven) a.sharedSecret = textField(body.sharedSecret);
+    if (secretGiven) a.sharedSecret = secretField(body.sharedSecret);
   }
   return found;
 }
@@ -145,7 +156,7 @@ export async function addAccountHandler(req: Request, res: Response): Promise<vo
     throw httpError(400, 'Username and password are required');
   }
   assertAccountName(username);
-  const sharedSecret = textField(body.sharedSecret);
+  const sharedSecret = secretField(body.sharedSecret);
   assertStorableAccount({ accountName: username, password, sharedSecret });
   const list = loadAccounts().map((a) => ({ ...a }));
   const updated = applyCredentials(list, username, password, body);
@@ -161,7 +172,7 @@ export async function changePasswordHandler(req: Request, res: Response): Promis
   const body = req.body as Record<string, unknown>;
   const password = body.password;
   if (typeof password !== 'string' || !password) throw httpError(400, 'Password is required');
-  assertStorableAccount({ password, sharedSecret: textField(body.sharedSecret) });
+  assertStorableAccount({ password, sharedSecret: secretField(body.sharedSecret) });
   const list = loadAccounts().map((a) => ({ ...a }));
   if (!applyCredentials(list, username, password, body)) throw httpError(404, 'Account not found');
   saveAccounts(list);
@@ -194,6 +205,8 @@ const GLOBAL_KEYS = ['playingGames', 'onlinestatus', 'afkMessage', 'loginDelay',
 /** PUT /api/config: only the global keys; running bots keep theirs until started again. */
 export function putConfigHandler(req: Request, res: Response): void {
   const body = req.body as Record<string, unknown>;
+  // All checked before any is copied: a refused body changes nothing.
+  for (const key of GLOBAL_KEYS) if (Object.hasOwn(body, key)) assertGlobalSetting(key, body[key]);
   const config = loadConfig();
   for (const key of GLOBAL_KEYS) {
     if (Object.hasOwn(body, key)) (config as Record<string, unknown>)[key] = body[key];
@@ -205,6 +218,7 @@ export function putConfigHandler(req: Request, res: Response): void {
 /** PUT /api/config/:username: the body replaces the account's whole record. */
 export function putAccountConfigHandler(req: Request, res: Response): void {
   if (!isRecord(req.body)) throw httpError(400, 'Account settings must be an object');
+  assertAccountSettings(req.body);
   const config = loadConfig();
   writeAccountSettings(config, String(req.params.username), req.body as AccountSettings);
   saveConfig(config);

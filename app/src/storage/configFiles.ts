@@ -22,15 +22,21 @@ export const FIRST_RUN_CONFIG: Config = {
   accountSettings: {},
 };
 
-/** The settings of a config.json text. */
+/** The settings of a config.json text; anything but one JSON object is refused, saying what is wrong. */
 export function parseConfigText(text: string): Config {
+  if (!text.trim()) throw new Error('config.json is empty');
+  let parsed: unknown;
   try {
-    return JSON.parse(text) as Config;
+    parsed = JSON.parse(text);
   } catch {
     // The parser's message quotes the file, which may hold proxy passwords and tokens; it
     // reaches the log and the routes' replies.
     throw new Error('config.json is not valid JSON');
   }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
+    throw new Error('config.json does not hold a settings object');
+  }
+  return parsed as Config;
 }
 
 export function readConfig(): Config {
@@ -148,7 +154,9 @@ const UNSTORABLE = /[:\r\n]/;
 
 /**
  * accounts.txt is colon- and line-separated: a name, password or secret holding either would
- * read back as another account. Refused before anything is written.
+ * read back as another account. Lines are read trimmed and "//" starts a remark, so a name with
+ * white space around it, or one beginning "//", would not read back as saved. Refused before
+ * anything is written.
  */
 export function assertStorableAccount(entry: { accountName?: string; password?: string; sharedSecret?: string }): void {
   const fields: Array<[string, string | undefined]> = [
@@ -161,6 +169,10 @@ export function assertStorableAccount(entry: { accountName?: string; password?: 
       throw httpError(400, `${label} must not contain ':' or line breaks.`);
     }
   }
+  const name = entry.accountName;
+  if (typeof name !== 'string') return;
+  if (name.startsWith('//')) throw httpError(400, "Account name must not begin with '//'.");
+  if (name !== name.trim()) throw httpError(400, 'Account name must not begin or end with white space.');
 }
 
 export function formatAccountLine(entry: { accountName: string; password: string; sharedSecret?: string }): string {
@@ -195,6 +207,25 @@ export async function importLogininfo(): Promise<Map<string, LogOnOptions>> {
   return accounts;
 }
 
+/** Appends the entry to the accounts.txt text read from `file` unless its name is saved; true when written. */
+function appendAccountLine(file: string, text: string, entry: { accountName: string; password: string; sharedSecret?: string }): boolean {
+  const kept = savedAccountLines(text);
+  if (kept.some((l) => l.split(':')[0] === entry.accountName)) return false;
+  const line = formatAccountLine(entry);
+  writeSecure(file, formatAccountsFile([...kept, line]));
+  callHook('invalidateCaches');
+  return true;
+}
+
+/**
+ * Adds an account to accounts.txt when no line of its name is saved; true when it was added. A
+ * file that exists but cannot be read fails and is left as it is, never written over.
+ */
+export function saveAccountIfMissing(entry: { accountName: string; password: string; sharedSecret?: string }): boolean {
+  const file = dataPath(ACCOUNTS_FILE);
+  return appendAccountLine(file, fs.existsSync(file) ? readSecure(file) : '', entry);
+}
+
 /** Adds a logged-on account to accounts.txt when it is not saved yet. */
 export function ensureAccountSaved(opts: Partial<LogOnOptions> | null | undefined): void {
   if (!opts?.accountName || !opts.password) return;
@@ -208,10 +239,7 @@ export function ensureAccountSaved(opts: Partial<LogOnOptions> | null | undefine
       return;
     }
   }
-  const kept = savedAccountLines(text);
-  if (kept.some((l) => l.split(':')[0] === opts.accountName)) return;
-  const line = formatAccountLine({ accountName: opts.accountName, password: opts.password, sharedSecret: opts.sharedSecret });
-  writeSecure(file, formatAccountsFile([...kept, line]));
-  callHook('invalidateCaches');
-  runtime.logger('info', `[${opts.accountName}] Saved this account on this PC after login.`);
+  if (appendAccountLine(file, text, { accountName: opts.accountName, password: opts.password, sharedSecret: opts.sharedSecret })) {
+    runtime.logger('info', `[${opts.accountName}] Saved this account on this PC after login.`);
+  }
 }

@@ -7,7 +7,6 @@ import { settings } from '../settings.js';
 import { systemIdentity } from '../platform/system.js';
 import { writeFileAtomic } from './atomicWrite.js';
 
-
 export const MAGIC = Buffer.from('QBECK1', 'ascii');
 const IV_LEN = 12;
 const TAG_LEN = 16;
@@ -36,12 +35,45 @@ function encrypt(text: string): Buffer {
   return Buffer.concat([MAGIC, iv, cipher.getAuthTag(), body]);
 }
 
-function decrypt(buf: Buffer): string {
+// Windows Notepad may begin a UTF-8 file with a byte-order mark, which no reader of these files
+// expects: the first accounts.txt line would no longer be the header, and JSON refuses it.
+const BYTE_ORDER_MARK = '\uFEFF';
+
+function plainText(buf: Buffer): string {
+  const text = buf.toString('utf8');
+  return text.startsWith(BYTE_ORDER_MARK) ? text.slice(1) : text;
+}
+
+const UNOPENABLE = Symbol('unopenable data file');
+
+/**
+ * The error of an encrypted file this PC and user cannot open, in the user's words: the cipher's
+ * own message ("unable to authenticate data") tells nobody what happened or which file it was.
+ */
+function unopenable(file: string): Error {
+  const err = new Error(
+    `${path.basename(file)} cannot be opened: it was encrypted on another PC or for another user of this PC, ` +
+      'or it was damaged or edited by hand (an encrypted file cannot be edited by hand).',
+  );
+  return Object.assign(err, { [UNOPENABLE]: true });
+}
+
+/** Whether `readSecure` failed because the file is encrypted but cannot be opened here. */
+export function isUnopenableFile(err: unknown): boolean {
+  return err instanceof Error && Object.hasOwn(err, UNOPENABLE);
+}
+
+function decrypt(file: string, buf: Buffer): string {
   const iv = buf.subarray(MAGIC.length, MAGIC.length + IV_LEN);
   const tag = buf.subarray(MAGIC.length + IV_LEN, HEADER_LEN);
   const decipher = crypto.createDecipheriv('aes-256-gcm', key(), iv);
   decipher.setAuthTag(tag);
-  return Buffer.concat([decipher.update(buf.subarray(HEADER_LEN)), decipher.final()]).toString('utf8');
+  try {
+    return Buffer.concat([decipher.update(buf.subarray(HEADER_LEN)), decipher.final()]).toString('utf8');
+  } catch {
+    // the tag check: another key or changed bytes
+    throw unopenable(file);
+  }
 }
 
 // The status push re-reads config.json for every bot every few seconds; decrypting it once per
@@ -69,7 +101,7 @@ export function readSecure(file: string): string {
   const hit = readCache.get(resolved);
   if (hit && hit.size === st.size && hit.mtimeMs === st.mtimeMs && hit.ino === st.ino) return hit.text;
   const buf = fs.readFileSync(resolved);
-  const text = isEncrypted(buf) ? decrypt(buf) : buf.toString('utf8');
+  const text = isEncrypted(buf) ? decrypt(resolved, buf) : plainText(buf);
   remember(resolved, text);
   return text;
 }
@@ -88,7 +120,7 @@ export function migrateFile(file: string): void {
     throw err;
   }
   if (buf.length === 0 || isEncrypted(buf)) return;
-  writeSecure(file, buf.toString('utf8'));
+  writeSecure(file, plainText(buf));
 }
 
 export function _resetForTests(): void {

@@ -57,6 +57,8 @@ export function saveAccountToken(accountName: string, token: string): Promise<vo
     const [keep, ...extra] = docs;
     await db.updateAsync({ _id: keep._id }, { $set: { token } }, {});
     if (extra.length) await db.removeAsync({ _id: { $in: extra.map((d) => d._id) } }, { multi: true });
+    // The update is appended after the old document: compacting drops the replaced token.
+    await db.compactDatafileAsync();
   });
 }
 

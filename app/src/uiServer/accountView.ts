@@ -2,13 +2,14 @@
 // settings and, while it runs, its bot: status words, progress texts, which proxy it uses and
 // which address Steam sees. Reading the cards saves changed persona names, avatars and levels.
 import type { AccountRecord } from '../dashboard/stores.js';
-import { networkInfo } from '../platform/network.js';
+import { networkInterfaces } from '../platform/system.js';
 import { readAccountSettings } from '../storage/configFiles.js';
 import type { AccountSettings, BotStatus, GameList } from '../types.js';
 import { rememberGameName, rememberedGameName } from './gameSearch.js';
 import { proxyHost, proxyLines, proxySettingView } from './proxyList.js';
 import { cachedPublicIp, refreshLocalIp } from './publicIp.js';
-import { log, readConfig, updateAccountSettings, type ConfigView } from './settingsView.js';
+import { log } from './outputLog.js';
+import { readConfig, updateAccountSettings, type ConfigView } from './settingsView.js';
 import type { AccountStatus, PlayingGame, PlayingList, PublicAccount, RedoBot } from './uiTypes.js';
 
 const TITLE_MAX = 64;
@@ -59,12 +60,17 @@ function assignedProxy(entry: AccountRecord, saved: AccountSettings, bot: RedoBo
   return input.pool[at % input.pool.length];
 }
 
+/** The first IPv4 address of this PC's own (non-internal) interfaces. */
 function lanAddress(): string {
   try {
-    return networkInfo().lanIPv4()[0] ?? '';
+    for (const list of Object.values(networkInterfaces())) {
+      const found = (list ?? []).find((a) => !a.internal && (a.family === 'IPv4' || a.family === 4));
+      if (found) return found.address;
+    }
   } catch {
-    return '';
+    // no interface list: the card says "Local IP"
   }
+  return '';
 }
 
 function statusOf(bot: RedoBot | undefined, st: BotStatus | null, list: PlayingList): AccountStatus {

@@ -13,14 +13,17 @@ import { runtime } from '../runtime.js';
 import { LEGACY_PORT, legacyForwarder } from './forwarder.js';
 import { _resetForTests as resetGameNames } from './gameSearch.js';
 import { logTailHandler, _resetForTests as resetLogTail } from './logTail.js';
+import { registerPairingRoutes } from './pairing.js';
+import { registerQrLoginRoutes } from './qrLogin.js';
 import { refreshLocalIp, _resetForTests as resetPublicIp } from './publicIp.js';
 import { mountAccountRoutes } from './routes/accounts.js';
 import { assertUsableName } from './routes/entries.js';
 import { mountGameRoutes } from './routes/games.js';
 import { mountIdlerRoutes } from './routes/idler.js';
-import { mountGuardRoutes, mountSettingsRoutes } from './routes/settings.js';
-import { log } from './settingsView.js';
-import type { RedoContext, RedoController, RedoDeps } from './uiTypes.js';
+import { mountSettingsRoutes } from './routes/settings.js';
+import { mountGuardRoutes } from './routes/steamGuard.js';
+import { log } from './outputLog.js';
+import type { RedoContext, RedoController, RedoDeps, RedoRouteMount } from './uiTypes.js';
 
 export const DEFAULT_PORT = 3034;
 const JSON_LIMIT = '1mb';
@@ -54,6 +57,20 @@ function accessRule(req: Request, _res: Response, next: NextFunction): void {
   }
   next();
 }
+
+/** QR login of the process's own engine, on a router under /api. */
+const engineQrRoutes: RedoRouteMount = (app, ctx) => {
+  const router = express.Router({ caseSensitive: true });
+  registerQrLoginRoutes(router, { log, startAccount: (name) => ctx.startAccount(name) });
+  app.use('/api', router);
+};
+
+/** Phone pairing of the process's own bots (it needs their web session, beyond the narrow view). */
+const enginePairingRoutes: RedoRouteMount = (app) => {
+  const router = express.Router({ caseSensitive: true });
+  registerPairingRoutes(router, { log, botFor: (name) => realController.allBots.find((b) => b.logOnOptions.accountName === name) });
+  app.use('/api', router);
+};
 
 function contextOf(controller: RedoController): RedoContext {
   const botFor = (name: string) => controller.bots().find((b) => b.logOnOptions.accountName === name);
@@ -90,9 +107,10 @@ export function createRedoApp(deps: RedoDeps = {}): Express {
   mountGameRoutes(app, ctx);
   mountIdlerRoutes(app, ctx);
   // QR login (GET /api/qr, POST /api/qr/start, POST /api/qr/cancel) and phone pairing
-  // (/api/phone-qr) live in their own modules and are mounted here.
-  deps.mountQrRoutes?.(app, ctx);
-  deps.mountPairingRoutes?.(app, ctx);
+  // (/api/phone-qr) live in their own modules. A test's own controller brings its own or none.
+  const engineOwn = deps.controller === undefined;
+  (deps.mountQrRoutes ?? (engineOwn ? engineQrRoutes : undefined))?.(app, ctx);
+  (deps.mountPairingRoutes ?? (engineOwn ? enginePairingRoutes : undefined))?.(app, ctx);
   // Steam Guard, settings, the proxy list, the log tail.
   mountGuardRoutes(app);
   mountSettingsRoutes(app);

@@ -1,14 +1,13 @@
-// The desktop UI server's view of config.json and its writes, and its own log lines. A view is
-// read from the file each time; every write reads the file again right before it writes, so a
+// The desktop UI server's view of config.json and its writes. A view is read from the file each
+// time; every write reads the file again right before it writes, so a
 // change another writer made meanwhile is kept. An unreadable file is never written over.
 import fs from 'node:fs';
 import { invalidateCaches } from '../dashboard/stores.js';
 import { httpError } from '../httpError.js';
-import { formatLogLine } from '../logger.js';
 import { dataPath } from '../runtime.js';
 import { CONFIG_FILE, parseConfigText, readAccountSettings, writeAccountSettings, writeConfig as writeConfigFile } from '../storage/configFiles.js';
 import { readSecure } from '../storage/dataCrypt.js';
-import type { AccountSettings, Config, LogLevel } from '../types.js';
+import type { AccountSettings, Config } from '../types.js';
 
 export const DEFAULT_CONFIG: Readonly<Config> = Object.freeze({
   playingGames: [],
@@ -108,13 +107,4 @@ export function removeAccountSettings(name: string): boolean {
   delete accountSettings[name];
   writeConfig({ accountSettings });
   return true;
-}
-
-/** Appends one line to output.txt in the shared logger's form; printed nowhere else. */
-export function log(level: LogLevel, text: string): void {
-  try {
-    fs.appendFileSync(dataPath('output.txt'), `${formatLogLine(level, text)}\n`);
-  } catch {
-    // the log is not worth failing a request for
-  }
 }

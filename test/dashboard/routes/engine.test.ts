@@ -163,6 +163,14 @@ describe('toggle', () => {
     expect([res.status, res.body]).toEqual([400, { error: 'appid required' }]);
   });
 
+  it.each([-1, '-730', 2 ** 32, 1e20])('refuses app id %j, outside Steam\'s range, saving and sending nothing', async (appid) => {
+    const bot = stubBot([440]);
+    const res = await request(appWith(stubController({ alice: bot }))).post('/api/accounts/alice/toggle').send({ appid });
+    expect([res.status, res.body]).toEqual([400, { error: 'appid must be from 0 to 4294967295' }]);
+    expect(bot.setGamesPlayed).not.toHaveBeenCalled();
+    expect(fs.existsSync(configFile())).toBe(false);
+  });
+
   describe('in queue mode', () => {
     it('stops idling when the bot idles the app, keeping the account online', async () => {
       writeSettings({ alice: { queueMode: true, gameQueue: [730, 440], playingGames: [730, 'Custom'] } });
@@ -240,7 +248,7 @@ describe('game queue', () => {
 
   it('sets the mode by truth value and the list from whole numbers', async () => {
     const app = appWith(stubController());
-    const res = await request(app).put('/api/accounts/alice/queue').send({ queueMode: 'yes', gameQueue: ['10', 'x', 20.7, 30] }).expect(200);
+    const res = await request(app).put('/api/accounts/alice/queue').send({ queueMode: 'yes', gameQueue: ['10', 'x', 20.7, -5, 30, 2 ** 32] }).expect(200);
     expect(res.body).toEqual({ ok: true, gameQueue: [10, 20, 30], queueMode: true });
     const untouched = await request(app).put('/api/accounts/bob/queue').send({}).expect(200);
     expect(untouched.body).toEqual({ ok: true, gameQueue: [], queueMode: false });
@@ -431,6 +439,31 @@ describe('idle timer route', () => {
     expect(account()).not.toHaveProperty('idleUntil');
     expect(account().wasIdling).toBe(false);
     expect(logs.lines).toContainEqual({ level: 'info', message: '[alice] Idle timer finished — account disconnected' });
+  });
+
+  it.each([
+    [{ seconds: 1e308, appid: 730 }, 'An idle timer can run for at most 365 days'],
+    [{ seconds: 365 * 86400 + 1, appid: 730 }, 'An idle timer can run for at most 365 days'],
+    ['{"seconds":1e400,"appid":730}', 'An idle timer can run for at most 365 days'],
+    [{ seconds: 'soon', appid: 730 }, 'seconds must be a number'],
+    [{ seconds: { h: 1 }, appid: 730 }, 'seconds must be a number'],
+    [{ seconds: 60, appid: -730 }, 'appid must be from 0 to 4294967295'],
+    [{ seconds: 60, appid: 2 ** 32 }, 'appid must be from 0 to 4294967295'],
+  ])('refuses %j with 400, arming and saving nothing', async (body, error) => {
+    const bot = stubBot([440]);
+    const app = appWith(stubController({ alice: bot }));
+    const res = await request(app).post('/api/accounts/alice/idletimer').set('Content-Type', 'application/json').send(body);
+    expect([res.status, res.body]).toEqual([400, { error }]);
+    expect(hasIdleDisconnect('alice')).toBe(false);
+    expect(bot.setGamesPlayed).not.toHaveBeenCalled();
+    expect(fs.existsSync(configFile())).toBe(false);
+  });
+
+  it('arms a timer of the longest allowed time, 365 days, with a real end', async () => {
+    const app = appWith(stubController({ alice: stubBot([]) }));
+    const res = await request(app).post('/api/accounts/alice/idletimer').send({ seconds: 365 * 86400, appid: 730 }).expect(200);
+    expect(res.body.idleUntil).toEqual({ endAt: Date.now() + 365 * 86400 * 1000, appid: 730 });
+    expect(hasIdleDisconnect('alice')).toBe(true);
   });
 
   it('cancels with 0 seconds: the timer goes, idling goes on', async () => {

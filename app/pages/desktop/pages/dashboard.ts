@@ -1,6 +1,6 @@
 // Dashboard: what idles right now, the live sessions with a stop per account, the last log
 // lines and which address Steam sees for every account.
-import { $, html, raw, setHtml, type Markup } from '../shell/dom.js';
+import { $, html, patchHtml, raw, type Markup } from '../shell/dom.js';
 import { steamAvatar, steamLevelMark } from '../shell/avatar.js';
 import { fmtDuration, parseLog, plural, statusOf } from '../shell/format.js';
 import { idlerAction } from '../shell/frame.js';
@@ -68,8 +68,8 @@ export function createDashboard(): Controller {
   const fill = (q: string, m: Markup | string): void => {
     const el = part(q);
     if (!el) return;
-    if (typeof m === 'string') el.textContent = m;
-    else setHtml(el, m);
+    if (typeof m !== 'string') patchHtml(el, m);
+    else if (el.textContent !== m) el.textContent = m;
   };
 
   function render(): void {

@@ -48,6 +48,17 @@ export function setHtml(el: Element, markup: Markup): void {
   el.innerHTML = markup.__html;
 }
 
+const shown = new WeakMap<Element, string>();
+
+/** Replaces the content only when the markup changed, so a refresh that brings nothing new
+ *  leaves the page (focus, selection, scroll, hover) alone. */
+export function patchHtml(el: Element, markup: Markup): boolean {
+  if (shown.get(el) === markup.__html) return false;
+  el.innerHTML = markup.__html;
+  shown.set(el, markup.__html);
+  return true;
+}
+
 export function appendHtml(el: Element, markup: Markup): Element | null {
   el.insertAdjacentHTML('beforeend', markup.__html);
   return el.lastElementChild;

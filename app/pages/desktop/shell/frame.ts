@@ -1,6 +1,6 @@
 // The fixed frame: title bar, window buttons and resize edges, sidebar counters, uptime card,
 // start and stop of all accounts, and the update badge with the release notes it compares.
-import { $, $$, html, setHtml } from './dom.js';
+import { $, $$, html, patchHtml, setHtml } from './dom.js';
 import { fmtDuration, pad, plural, semverGt } from './format.js';
 import { api } from './request.js';
 import { store } from './store.js';
@@ -16,7 +16,7 @@ const RESTORE_ICON = '<svg viewBox="0 0 24 24"><rect x="5" y="8" width="11" heig
 
 function setText(query: string, text: string): void {
   const el = $(query);
-  if (el) el.textContent = text;
+  if (el && el.textContent !== text) el.textContent = text;
 }
 
 function setIcon(el: Element, svg: string): void {
@@ -55,7 +55,7 @@ export function renderShell(): void {
   const button = $('#idler-toggle');
   if (button) {
     button.dataset.mode = anyOn ? 'stop' : 'start';
-    setHtml(button, html`${{ __html: anyOn ? PAUSE_ICON : PLAY_ICON }}<span>${anyOn ? 'Pause all idling' : 'Resume idling'}</span>`);
+    patchHtml(button, html`${{ __html: anyOn ? PAUSE_ICON : PLAY_ICON }}<span>${anyOn ? 'Pause all idling' : 'Resume idling'}</span>`);
   }
   setText('#uptime-started', startedLine(status.startedAt));
   const on = accounts.filter((a) => a.status !== 'offline').length;
@@ -64,7 +64,7 @@ export function renderShell(): void {
   setText('#stat-hours', hoursText(accounts.reduce((n, a) => n + (Number(a.playtimeHours) || 0), 0)));
   const strip = $('#account-strip');
   if (strip) {
-    setHtml(
+    patchHtml(
       strip,
       html`${accounts.map((a) => html`<span class="seg ${a.status}" title="${a.personaName || 'Account'} · ${a.status}"></span>`)}`,
     );

@@ -15,6 +15,8 @@ export interface Controller {
 export type ControllerFactory = () => Controller;
 
 const fragments = new Map<string, string>();
+// A load under way is shared, so the prefetch and a navigation never ask twice.
+const loading = new Map<string, Promise<string>>();
 let current: { name: PageName; controller: Controller; root: HTMLElement } | null = null;
 let navToken = 0;
 let controllers: Record<string, ControllerFactory> = {};
@@ -45,12 +47,20 @@ export function pageHash(name: PageName, params: Params = {}): string {
 export async function loadFragment(name: PageName): Promise<string> {
   const cached = fragments.get(name);
   if (cached !== undefined) return cached;
-  const file = `${name}.html`;
-  const res = await fetch(file, { cache: 'no-cache' });
-  if (res.status < 200 || res.status > 299) throw new Error(`Could not load ${file}`);
-  const text = await res.text();
-  fragments.set(name, text);
-  return text;
+  let pending = loading.get(name);
+  if (!pending) {
+    const file = `${name}.html`;
+    pending = fetch(file, { cache: 'no-cache' })
+      .then(async (res) => {
+        if (res.status < 200 || res.status > 299) throw new Error(`Could not load ${file}`);
+        const text = await res.text();
+        fragments.set(name, text);
+        return text;
+      })
+      .finally(() => loading.delete(name));
+    loading.set(name, pending);
+  }
+  return pending;
 }
 
 export function prefetchFragments(): void {

@@ -8,6 +8,7 @@ import type { Express, Request, Response } from 'express';
 import { readAccountSettings, writeAccountSettings } from '../../storage/configFiles.js';
 import * as realController from '../../engine/controller.js';
 import { httpError } from '../../httpError.js';
+import { isAppId, MAX_APP_ID } from '../../storage/settingsShape.js';
 import { runtime } from '../../runtime.js';
 import type { AccountSettings, Config, GameList, IdleUntil } from '../../types.js';
 import type { DashboardDeps, EngineController, IdlingBot, RouteMount } from '../dashboardTypes.js';
@@ -33,11 +34,30 @@ function decimal(v: unknown): number {
 const numericEntries = (list: unknown): number[] => (Array.isArray(list) ? list.filter((g): g is number => typeof g === 'number') : []);
 const customTitles = (list: unknown): string[] => (Array.isArray(list) ? list.filter((g): g is string => typeof g === 'string') : []);
 
-/** An app id of a queue or goal route: missing, unparsable, 0 or below is refused. */
-function requiredAppId(v: unknown): number {
+/** An app id read as a whole number, NaN when unreadable; refused outside Steam's range. */
+function appIdOf(v: unknown): number {
   const id = wholeNumber(v);
+  if (id < 0 || id > MAX_APP_ID) throw httpError(400, `appid must be from 0 to ${MAX_APP_ID}`);
+  return id;
+}
+
+/** An app id of a queue or goal route: missing, unparsable or 0 is refused. */
+function requiredAppId(v: unknown): number {
+  const id = appIdOf(v);
   if (!(id > 0)) throw httpError(400, 'appid required');
   return id;
+}
+
+/** The longest idle timer; a longer one is refused rather than armed for ever. */
+const MAX_IDLE_SECONDS = 365 * 24 * 60 * 60;
+
+/** Seconds of an idle timer: 0 (cancel) when absent; refused when unreadable or too long. */
+function idleSeconds(v: unknown): number {
+  if (v === undefined || v === null || v === '') return 0;
+  const seconds = typeof v === 'number' && !Number.isFinite(v) ? v : wholeNumber(v);
+  if (Number.isNaN(seconds)) throw httpError(400, 'seconds must be a number');
+  if (seconds > MAX_IDLE_SECONDS) throw httpError(400, 'An idle timer can run for at most 365 days');
+  return seconds;
 }
 
 function accountName(req: Request): string {
@@ -200,7 +220,7 @@ export function engineRoutes(controller: EngineController): RouteMount {
       const config = loadConfig();
       const record = ensureRecord(config, accountName(req));
       if (body.queueMode !== undefined) record.queueMode = Boolean(body.queueMode);
-      if (Array.isArray(body.gameQueue)) record.gameQueue = body.gameQueue.map(wholeNumber).filter((id) => !Number.isNaN(id));
+      if (Array.isArray(body.gameQueue)) record.gameQueue = body.gameQueue.map(wholeNumber).filter(isAppId);
       saveConfig(config);
       res.json({ ok: true, gameQueue: Array.isArray(record.gameQueue) ? record.gameQueue : [], queueMode: record.queueMode === true });
     });
@@ -273,7 +293,7 @@ export function engineRoutes(controller: EngineController): RouteMount {
 
     app.post('/api/accounts/:username/toggle', (req: Request, res: Response) => {
       const body = req.body as Record<string, unknown>;
-      const appid = wholeNumber(body.appid);
+      const appid = appIdOf(body.appid);
       // 0 is accepted here; an unreadable value would be stored as null and sent to Steam.
       if (Number.isNaN(appid)) throw httpError(400, 'appid required');
       const given = body.appid;
@@ -355,9 +375,8 @@ export function engineRoutes(controller: EngineController): RouteMount {
     app.post('/api/accounts/:username/idletimer', (req: Request, res: Response) => {
       const body = req.body as Record<string, unknown>;
       const name = accountName(req);
-      const seconds = wholeNumber(body.seconds);
-      const appid = wholeNumber(body.appid);
-      if (!(seconds > 0)) {
+      const seconds = idleSeconds(body.seconds);
+      if (seconds <= 0) {
         cancelIdleDisconnect(name);
         const config = loadConfig();
         delete ensureRecord(config, name).idleUntil;
@@ -365,6 +384,7 @@ export function engineRoutes(controller: EngineController): RouteMount {
         res.json({ ok: true, idleUntil: null });
         return;
       }
+      const appid = appIdOf(body.appid);
       if (!(appid > 0)) throw httpError(400, 'Pick a game');
       const bot = controller.findBot(name);
       if (!isLoggedOn(bot)) throw httpError(400, 'Account is not online');

@@ -4,7 +4,8 @@
 // this PC offline every proxy fails alike.
 import type { Request, Response } from 'express';
 import { errorMessage, httpError } from '../../httpError.js';
-import { networkInfo } from '../../platform/network.js';
+import { hostResolves } from '../../platform/network.js';
+import { networkInterfaces } from '../../platform/system.js';
 import { parseProxy } from '../../proxy/lines.js';
 import { resolveAccountProxy } from '../../proxy/resolve.js';
 import { settings } from '../../settings.js';
@@ -12,7 +13,8 @@ import { readAccountSettings } from '../../storage/configFiles.js';
 import type { ProxyRecord } from '../../types.js';
 import { publicAccount } from '../accountView.js';
 import { expandProxyValue, removeProxyLines } from '../proxyList.js';
-import { log, readConfig, updateAccountSettings } from '../settingsView.js';
+import { log } from '../outputLog.js';
+import { readConfig, updateAccountSettings } from '../settingsView.js';
 import type { RedoContext } from '../uiTypes.js';
 import { savedEntry, textField } from './entries.js';
 
@@ -21,9 +23,9 @@ const RESOLVE_CHECK_MS = 3000;
 
 /** A non-internal interface exists and the geolocation host resolves. */
 async function thisPcIsOnline(): Promise<boolean> {
-  const net = networkInfo();
   try {
-    return net.hasExternalInterface() && (await net.resolves(settings.GEO_HOST, RESOLVE_CHECK_MS));
+    const external = Object.values(networkInterfaces()).some((list) => (list ?? []).some((a) => !a.internal));
+    return external && (await hostResolves(settings.GEO_HOST, RESOLVE_CHECK_MS));
   } catch {
     return false;
   }

@@ -4,7 +4,8 @@
 import type { Express, Request, Response } from 'express';
 import { loadAccounts } from '../../dashboard/stores.js';
 import { httpError } from '../../httpError.js';
-import { log, readConfig } from '../settingsView.js';
+import { log } from '../outputLog.js';
+import { readConfig } from '../settingsView.js';
 import type { RedoContext } from '../uiTypes.js';
 
 const DEFAULT_DELAY_MS = 2000;

@@ -1,25 +1,10 @@
-// Settings, the proxy list with its location test, and Steam Guard answers.
+// Settings and the proxy list with its location test.
 import type { Express, Request, Response } from 'express';
-import { listPendingSteamGuard, submitSteamGuard } from '../../dashboard/guardRegistry.js';
 import { httpError } from '../../httpError.js';
 import { checkLines } from '../../proxy/locate.js';
 import { readProxiesText, saveProxiesText } from '../proxyList.js';
 import { DEFAULT_CONFIG, isRecord, readConfig, writeConfig } from '../settingsView.js';
 import { textField } from './entries.js';
-
-export function mountGuardRoutes(app: Express): void {
-  app.get('/api/steamguard', (_req: Request, res: Response) => {
-    res.json({ accounts: listPendingSteamGuard() });
-  });
-
-  app.post('/api/steamguard/:name', (req: Request, res: Response) => {
-    const body = req.body as Record<string, unknown>;
-    if (!submitSteamGuard(String(req.params.name), textField(body.code).trim(), body.type)) {
-      throw httpError(404, 'No Steam Guard prompt for this account');
-    }
-    res.json({ ok: true });
-  });
-}
 
 export function mountSettingsRoutes(app: Express): void {
   app.get('/api/config', (_req: Request, res: Response) => {

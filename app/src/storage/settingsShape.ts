@@ -1,0 +1,104 @@
+// Shapes of settings values that arrive from outside, checked before they reach config.json:
+// every key the readers rely on has its type, and no value nests deeper than the records do, so
+// a body of nested lists can neither swell the file nor overflow the writer's stack.
+import { httpError } from '../httpError.js';
+
+/** Steam's app ids are unsigned 32-bit numbers. */
+export const MAX_APP_ID = 0xffffffff;
+/** Lists and records inside one settings value; the deepest known key (`schedule.days`) uses 2. */
+const MAX_NESTING = 4;
+/** Steam's persona states run from 0 (offline) to 7. */
+const MAX_PERSONA_STATE = 7;
+
+export const isAppId = (v: unknown): v is number => typeof v === 'number' && Number.isInteger(v) && v >= 0 && v <= MAX_APP_ID;
+
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+const isFiniteNumber = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+
+interface Rule {
+  test(v: unknown): boolean;
+  expected: string;
+}
+
+const gameList: Rule = {
+  test: (v) => Array.isArray(v) && v.every((g) => isAppId(g) || typeof g === 'string'),
+  expected: 'a list of app ids and texts',
+};
+const text: Rule = { test: (v) => typeof v === 'string', expected: 'text' };
+const flag: Rule = { test: (v) => typeof v === 'boolean', expected: 'true or false' };
+const personaState: Rule = {
+  test: (v) => typeof v === 'number' && Number.isInteger(v) && v >= 0 && v <= MAX_PERSONA_STATE,
+  expected: `a whole number from 0 to ${MAX_PERSONA_STATE}`,
+};
+// Older files hold delays as text; the engine reads them with Number().
+const delay: Rule = {
+  test: (v) => (isFiniteNumber(v) || (typeof v === 'string' && v.trim() !== '' && Number.isFinite(Number(v)))) && Number(v) >= 0,
+  expected: 'a number of milliseconds, 0 or more',
+};
+const goals: Rule = {
+  test: (v) => isRecord(v) && Object.entries(v).every(([id, hours]) => /^\d+$/.test(id) && Number(id) <= MAX_APP_ID && isFiniteNumber(hours) && hours > 0),
+  expected: 'app ids with a number of hours above 0',
+};
+const idleUntil: Rule = {
+  test: (v) => isRecord(v) && isFiniteNumber(v.endAt) && (v.appid === undefined || isAppId(v.appid)),
+  expected: '{ endAt, appid }',
+};
+
+const GLOBAL_RULES: Record<string, Rule> = {
+  playingGames: gameList,
+  onlinestatus: personaState,
+  afkMessage: text,
+  loginDelay: delay,
+  relogDelay: delay,
+  useLocalIP: flag,
+  logPlaytimeToFile: flag,
+};
+
+const ACCOUNT_RULES: Record<string, Rule> = {
+  playingGames: gameList,
+  onlinestatus: personaState,
+  afkMessage: text,
+  loginDelay: delay,
+  relogDelay: delay,
+  relogTimeout: delay,
+  logPlaytimeToFile: flag,
+  wasIdling: flag,
+  proxy: text,
+  playtimeGoals: goals,
+  queueMode: flag,
+  gameQueue: gameList,
+  idleUntil,
+};
+
+/** Whether the value holds at most `limit` levels of lists and records; walked without recursion. */
+function nestsWithin(value: unknown, limit: number): boolean {
+  const stack: Array<[unknown, number]> = [[value, 0]];
+  while (stack.length > 0) {
+    const [v, depth] = stack.pop() as [unknown, number];
+    if (typeof v !== 'object' || v === null) continue;
+    if (depth >= limit) return false;
+    for (const child of Array.isArray(v) ? v : Object.values(v)) stack.push([child, depth + 1]);
+  }
+  return true;
+}
+
+function check(key: string, value: unknown, rule: Rule | undefined): void {
+  if (rule ? !rule.test(value) : !nestsWithin(value, MAX_NESTING)) {
+    throw httpError(400, `Invalid ${key}: expected ${rule ? rule.expected : `at most ${MAX_NESTING} levels of lists and records`}`);
+  }
+}
+
+/** A global key of a settings change; unknown keys are not stored and not checked. */
+export function assertGlobalSetting(key: string, value: unknown): void {
+  if (Object.hasOwn(GLOBAL_RULES, key)) check(key, value, GLOBAL_RULES[key]);
+}
+
+/**
+ * A whole `AccountSettings` record. Null unsets a key. Keys other modules keep in the record
+ * (card farming, schedules, display fields) are only held to the nesting limit.
+ */
+export function assertAccountSettings(record: Record<string, unknown>): void {
+  for (const [key, value] of Object.entries(record)) {
+    if (value !== null) check(key, value, Object.hasOwn(ACCOUNT_RULES, key) ? ACCOUNT_RULES[key] : undefined);
+  }
+}
