@@ -7,7 +7,7 @@ import { empty, fmtRemaining, wholeField } from '../helpers.js';
 import { createGoalPopup } from './goalPopup.js';
 import { cancelHeldTimer, heldRemaining, setTimerView, startHeldTimer } from './heldTimers.js';
 import {
-  accountChips, idlingTile, libraryOrder, libraryTile, matchesSearch, modeOf, pickerOptions, queueOf, queueRows, readGames, toNumbers,
+  accountChips, idlingTile, libraryOrder, libraryTile, matchesSearch, modeOf, pickerOptions, queueOf, queueRows, readGames, readIdleUntil, toNumbers,
   type AccountGames, type Mode,
 } from './gamesView.js';
 
@@ -132,7 +132,7 @@ export function createGames(): Controller {
       if ('queueMode' in r) data.queueMode = Boolean(r.queueMode);
       if ('gameQueue' in r) data.gameQueue = toNumbers(r.gameQueue);
       if ('idling' in r) data.idling = toNumbers(r.idling);
-      if ('idleUntil' in r) data.idleUntil = (r.idleUntil as AccountGames['idleUntil']) ?? null;
+      if ('idleUntil' in r) data.idleUntil = readIdleUntil(r.idleUntil);
     }
     render();
   }

@@ -140,7 +140,7 @@ export function idlingTile(data: AccountGames, appid: number): Markup {
   const name = gameName(data, appid);
   const game = gameOf(data, appid);
   return html`<div class="tile active" data-appid="${appid}" title="Click to stop: ${name}">
-    <span class="tile-badge red">${raw(ICONS.cross)}</span>${game ? goalMark(data, game) : ''}${picture(data, appid)}
+    <span class="tile-badge red">${raw(ICONS.cross)}</span>${picture(data, appid)}
     <div class="tile-name">${name}</div><div class="tile-played">${playedLabel(game?.playtimeForever ?? 0)}</div>
   </div>`;
 }
