@@ -222,8 +222,11 @@ describe('games page', () => {
     await env.addAccount('alice');
     const alice = await env.goOnline('alice');
     await callApi('POST', '/accounts/alice/toggle', { appid: 730 });
-    const page = await env.open('#/games?acc=alice', { before: (p) => p.clock.install() });
+    const start = Date.now();
+    const page = await env.open('#/games?acc=alice', { before: (p) => p.clock.install({ time: start }) });
     await page.locator('[data-part="library"] .tile').first().waitFor({ timeout: 5000 });
+    // from here on page time moves only when the test moves it
+    await page.clock.pauseAt(start + 30_000);
     await page.locator('[data-action="held-start"]').click();
     await expect.poll(() => page.locator('.toast.info').last().textContent()).toBe('Set a duration greater than 0');
     await page.locator('[data-part="held-m"]').fill('2');
@@ -243,16 +246,21 @@ describe('games page', () => {
     await page.evaluate(() => (location.hash = '#/dashboard'));
     await page.locator('.page.dashboard').waitFor();
     expect(await page.locator('[data-counter="games"]').textContent()).toBe('1');
-    const order: string[] = [];
-    page.on('request', (r) => {
-      const path = new URL(r.url()).pathname;
-      if (path.endsWith('/stopidle') || path === '/api/status') order.push(path);
+    // page time stands still once the timer has ended, so a status request after the stop's
+    // reply is the refresh that the timer's end asks for
+    let stopped = false;
+    let refreshes = 0;
+    page.on('response', (r) => {
+      if (r.url().endsWith('/accounts/alice/stopidle')) stopped = true;
     });
-    await page.clock.runFor(116_000);
+    page.on('request', (r) => {
+      if (stopped && new URL(r.url()).pathname === '/api/status') refreshes += 1;
+    });
+    await page.clock.runFor(115_000);
     await expect.poll(() => page.locator('.toast.info').last().textContent()).toBe('Idle timer finished — alice stopped idling, staying online');
     expect(alice.playing).toEqual([]);
     expect(await page.locator('.page.dashboard').count()).toBe(1);
-    await expect.poll(() => order.slice(order.indexOf('/api/legacy/accounts/alice/stopidle'))).toEqual(['/api/legacy/accounts/alice/stopidle', '/api/status']);
+    await expect.poll(() => refreshes).toBe(1);
     expect((await games('alice')).idling).toEqual([]);
     await expect.poll(() => page.locator('[data-counter="games"]').textContent()).toBe('');
   });
