@@ -4,7 +4,7 @@
 import type { SteamClient } from '../platform/steamClient.js';
 import { settings } from '../settings.js';
 import type { OwnedGame } from '../types.js';
-import { communityBase, communityGet, cookieTextOf, escapeRegExp } from './steamCommunity.js';
+import { communityBase, communityGet, communityHostPattern, cookieTextOf, decodeEntities } from './steamCommunity.js';
 import { webRequest } from './webRequest.js';
 
 /** Steam's clan relationship values. */
@@ -55,7 +55,7 @@ export function pickRecentPlayedGames(owned: ReadonlyArray<Partial<OwnedGame> & 
     (g) => g.rtimeLastPlayed,
   );
   takeBy(
-    games.filter((g) => !taken.has(g)),
+    games.filter((g) => !taken.has(g) && g.playtime2weeks > 0),
     (g) => g.playtime2weeks,
   );
   takeBy(
@@ -105,10 +105,11 @@ const GROUP_BLOCK = /class\s*=\s*["']profile_group(?:\s+profile_primary_group)?[
 
 /** The groups listed on a public profile page. */
 export function parseProfileGroups(page: string): ProfileGroup[] {
-  const groupsPath = new RegExp(`href\\s*=\\s*["'](${escapeRegExp(communityBase())}/groups/[^"']*)["']`, 'i');
+  const groupsPath = new RegExp(`href\\s*=\\s*["'](https://${communityHostPattern()}/groups/[^"']*)["']`, 'i');
   const groups: ProfileGroup[] = [];
   for (const piece of page.split(GROUP_BLOCK).slice(1)) {
-    const name = /<[^>]*whiteLink"[^>]*>([\s\S]*?)<\/a\s*>/i.exec(piece)?.[1]?.trim();
+    // names come entity-encoded, as on every community page
+    const name = decodeEntities(/<[^>]*whiteLink"[^>]*>([\s\S]*?)<\/a\s*>/i.exec(piece)?.[1] ?? '');
     if (!name) continue;
     const avatar = [...piece.matchAll(/<img\b[^>]*\bsrc\s*=\s*["']([^"']+)["']/gi)].map((m) => m[1]).find((src) => {
       try {
