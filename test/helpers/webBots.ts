@@ -1,7 +1,7 @@
 // A running bot as the Steam web tools see it, over the shared fake client: it takes the web
 // session the fake raises as a real bot does.
 import { FakeSteamClient } from '../fakes/fakeSteamClient.js';
-import type { SteamWebBot } from '../../app/src/dashboard/routes/webBot.js';
+import type { SteamWebBot, SteamWebController } from '../../app/src/dashboard/routes/webBot.js';
 import type { SteamClient } from '../../app/src/platform/steamClient.js';
 import type { OwnedGame } from '../../app/src/types.js';
 
@@ -35,4 +35,13 @@ export function webBotOf(options: WebBotOptions = {}): { bot: SteamWebBot; clien
     bot._commentsUnlocked = false;
   });
   return { bot, client };
+}
+
+/** A controller running these bots by account name. */
+export function controllerOf(bots: Record<string, SteamWebBot>): SteamWebController {
+  return {
+    isRunning: () => true,
+    getAllStatus: () => [],
+    findBot: (name) => (Object.hasOwn(bots, name) ? bots[name] : undefined),
+  };
 }

@@ -5,7 +5,7 @@
 import type { Express, Request, Response } from 'express';
 import { httpError, errorMessage } from '../../httpError.js';
 import { readAccountSettings } from '../../storage/configFiles.js';
-import { uploadAvatar } from '../../services/avatarUpload.js';
+import { ERR_NOT_AN_IMAGE, imageTypeOf, uploadAvatar } from '../../services/avatarUpload.js';
 import { personaStateName } from '../../services/friends/friendEntries.js';
 import { accountGroups, fetchProfileEditTexts, fetchProfileGroups, pickRecentPlayedGames } from '../../services/profilePages.js';
 import { communityBase } from '../../services/steamCommunity.js';
@@ -184,6 +184,7 @@ export function profileEditRoutes(controller: SteamWebController): RouteMount {
       const bot = requireBot(controller, req);
       if (answeredWebSessionPending(bot, res)) return;
       const image = Buffer.from(encoded, 'base64');
+      if (!imageTypeOf(image)) throw httpError(400, ERR_NOT_AN_IMAGE);
       try {
         await uploadAvatar(bot, image);
       } catch (err) {
