@@ -1,7 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { settings } from '../../app/src/settings.js';
 import { accountGroups, groupAvatarUrl, parseProfileEditPage, parseProfileGroups, pickRecentPlayedGames } from '../../app/src/services/profilePages.js';
-import { buildMultipart, imageTypeOf, uploadAvatar, ERR_NOT_AN_IMAGE } from '../../app/src/services/avatarUpload.js';
+import { imageTypeOf, uploadAvatar, ERR_NOT_AN_IMAGE } from '../../app/src/services/avatarUpload.js';
+import { buildMultipart } from '../../app/src/services/multipartForm.js';
 import type { OwnedGame } from '../../app/src/types.js';
 import { FakeSteamClient } from '../fakes/fakeSteamClient.js';
 import { useFakeSteamWeb } from '../fakes/fakeSteamWeb.js';

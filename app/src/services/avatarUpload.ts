@@ -1,5 +1,6 @@
 // Setting an account's avatar: the picture goes to the community site's file uploader as the
 // profile page's own upload form sends it (multipart), over the account's web session.
+import { buildMultipart } from './multipartForm.js';
 import { communityBase } from './steamCommunity.js';
 import { ownProfileAddress, sessionIdOf, steamWebSend, NO_SESSION_ID, type WebSessionBot } from './webSession.js';
 
@@ -16,25 +17,6 @@ export function imageTypeOf(bytes: Buffer): ImageType | null {
   if (bytes.length >= 8 && bytes.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return { mime: 'image/png', extension: 'png' };
   if (bytes.length >= 6 && /^GIF8[79]a$/.test(bytes.subarray(0, 6).toString('latin1'))) return { mime: 'image/gif', extension: 'gif' };
   return null;
-}
-
-export interface MultipartFile {
-  field: string;
-  filename: string;
-  contentType: string;
-  data: Buffer;
-}
-
-/** A multipart/form-data body: the text fields in order, then the file. */
-export function buildMultipart(fields: Record<string, string>, file: MultipartFile, boundary = `----QuillbeckForm${Date.now().toString(16)}${Math.random().toString(16).slice(2)}`): { body: Buffer; contentType: string } {
-  const line = '\r\n';
-  const parts: Buffer[] = [];
-  for (const [name, value] of Object.entries(fields)) {
-    parts.push(Buffer.from(`--${boundary}${line}Content-Disposition: form-data; name="${name}"${line}${line}${value}${line}`, 'utf8'));
-  }
-  parts.push(Buffer.from(`--${boundary}${line}Content-Disposition: form-data; name="${file.field}"; filename="${file.filename}"${line}Content-Type: ${file.contentType}${line}${line}`, 'utf8'));
-  parts.push(file.data, Buffer.from(`${line}--${boundary}--${line}`, 'utf8'));
-  return { body: Buffer.concat(parts), contentType: `multipart/form-data; boundary=${boundary}` };
 }
 
 function parseJson(text: string): Record<string, unknown> | null {

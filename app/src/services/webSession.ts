@@ -82,10 +82,9 @@ export function requestWebSession(bot: Pick<WebSessionBot, 'client'>): void {
 export async function ensureWebSession(bot: WebSessionBot, waitMs = DEFAULT_SESSION_WAIT_MS): Promise<void> {
   if (isReady(bot)) return;
   requestWebSession(bot);
-  const until = Date.now() + waitMs;
-  while (!isReady(bot)) {
-    if (Date.now() >= until) throw new Error(NO_WEB_SESSION);
-    await new Promise((resolve) => setTimeout(resolve, Math.min(SESSION_CHECK_MS, until - Date.now())));
+  for (let waited = 0; !isReady(bot); waited += SESSION_CHECK_MS) {
+    if (waited >= waitMs) throw new Error(NO_WEB_SESSION);
+    await new Promise((resolve) => setTimeout(resolve, Math.min(SESSION_CHECK_MS, waitMs - waited)));
   }
 }
 
