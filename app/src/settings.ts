@@ -66,6 +66,10 @@ export const settings = {
   STEAM_WEB_MAX_BODY_BYTES: envInt('QUILLBECK_STEAM_WEB_MAX_BODY_BYTES', 32 * 1024 * 1024),
   /** How long a friends list waits for Steam to answer persona look-ups, in ms. */
   FRIEND_PERSONA_WAIT_MS: envInt('QUILLBECK_FRIEND_PERSONA_WAIT_MS', 2500),
+  /** How long a full friends list waits for the blocked users read from the web, in ms. */
+  FRIENDS_BLOCKED_WAIT_MS: envInt('QUILLBECK_FRIENDS_BLOCKED_WAIT_MS', 4000),
+  /** How long a full friends list waits for names and avatars of the blocked users, in ms. */
+  FRIENDS_BLOCKED_NAMES_WAIT_MS: envInt('QUILLBECK_FRIENDS_BLOCKED_NAMES_WAIT_MS', 3000),
   /** How long a single look-up waits for Steam to answer a persona request, in ms. */
   STEAM_PERSONA_TIMEOUT_MS: envInt('QUILLBECK_STEAM_PERSONA_TIMEOUT_MS', 10000),
   /** How long a friends list waits for game titles from Steam's app info, in ms. */

@@ -11,6 +11,7 @@ import { emptyBody, errorHandler } from './requestChain.js';
 import { backgroundHandler, buildEmbeddedBackground, embeddedBackgroundHandler, findBackground, iconHandler, _resetForTests as resetBrand } from './brandAssets.js';
 import type { DashboardContext, DashboardDeps, DashboardStores } from './dashboardTypes.js';
 import { engineController, engineDeps } from './routes/engine.js';
+import { steamWebController, steamWebDeps, _resetForTests as resetSteamWeb } from './routes/steamWeb.js';
 import { _resetForTests as resetIdleTimers } from './idleTimers.js';
 import { guardRegistry, listGuardHandler, listPendingSteamGuard, submitGuardHandler, _resetForTests as resetGuard } from './guardRegistry.js';
 import {
@@ -87,7 +88,7 @@ function pageFile(root: () => string, name: string, cacheControl?: string) {
 
 export function createDashboardApp(given: DashboardDeps = {}): Express {
   // Without a controller of its own, the app drives the process's engine with its routes and timers.
-  const deps: DashboardDeps = given.controller ? given : { ...engineDeps(engineController), ...given };
+  const deps: DashboardDeps = given.controller ? given : { ...engineDeps(engineController), ...steamWebDeps(steamWebController), ...given };
   const moduleDir = deps.webRoot ?? MODULE_DIR;
   const controller = deps.controller ?? engineController;
   const peerAddress = deps.peerAddress ?? ((req: Request) => req.socket.remoteAddress);
@@ -235,6 +236,7 @@ export async function _resetForTests(): Promise<void> {
   resetStores();
   resetBrand();
   resetIdleTimers();
+  resetSteamWeb();
   webFolder = '';
   built = null;
   const server = listening;
