@@ -76,6 +76,10 @@ export const settings = {
   GAME_NAME_WAIT_MS: envInt('QUILLBECK_GAME_NAME_WAIT_MS', 2000),
   /** Upper bound of silence during one Steam app search, in ms. */
   APP_SEARCH_TIMEOUT_MS: envInt('QUILLBECK_APP_SEARCH_TIMEOUT_MS', 8000),
+  /** Upper bound of the wait for the reply to a unified service call over the Steam client connection, in ms. */
+  STEAM_UNIFIED_TIMEOUT_MS: envInt('QUILLBECK_STEAM_UNIFIED_TIMEOUT_MS', 20000),
+  /** Upper bound of the wait for Steam's reply to a user stats read or store, in ms. */
+  STEAM_STATS_TIMEOUT_MS: envInt('QUILLBECK_STEAM_STATS_TIMEOUT_MS', 25000),
   /** Public IP echo service: its root answers the caller's address as plain text. */
   PUBLIC_IP_URL: env('QUILLBECK_PUBLIC_IP_URL', 'https://api.ipify.org/'),
   /** Upper bound of silence during one public-address lookup, in ms. */

@@ -10,6 +10,7 @@ import { accessRule } from './access.js';
 import { emptyBody, errorHandler } from './requestChain.js';
 import { backgroundHandler, buildEmbeddedBackground, embeddedBackgroundHandler, findBackground, iconHandler, _resetForTests as resetBrand } from './brandAssets.js';
 import type { DashboardContext, DashboardDeps, DashboardStores } from './dashboardTypes.js';
+import { achievementRoutes, engineAchievementBot } from './routes/achievements.js';
 import { engineController, engineDeps } from './routes/engine.js';
 import { steamWebController, steamWebDeps, _resetForTests as resetSteamWeb } from './routes/steamWeb.js';
 import { _resetForTests as resetIdleTimers } from './idleTimers.js';
@@ -88,7 +89,9 @@ function pageFile(root: () => string, name: string, cacheControl?: string) {
 
 export function createDashboardApp(given: DashboardDeps = {}): Express {
   // Without a controller of its own, the app drives the process's engine with its routes and timers.
-  const deps: DashboardDeps = given.controller ? given : { ...engineDeps(engineController), ...steamWebDeps(steamWebController), ...given };
+  const deps: DashboardDeps = given.controller
+    ? given
+    : { ...engineDeps(engineController), ...steamWebDeps(steamWebController), mountAchievementRoutes: achievementRoutes(engineAchievementBot), ...given };
   const moduleDir = deps.webRoot ?? MODULE_DIR;
   const controller = deps.controller ?? engineController;
   const peerAddress = deps.peerAddress ?? ((req: Request) => req.socket.remoteAddress);
