@@ -47,6 +47,25 @@ export function isAllowedOrigin(origin: string | undefined, host: string | undef
   return host !== undefined && url.host.toLowerCase() === host.toLowerCase();
 }
 
+/** The Host header names this machine with exactly this port, as a page served from it sends. */
+export function isOwnHostHeader(host: string | undefined, port: number | undefined): boolean {
+  const parts = host ? splitHost(host) : null;
+  return Boolean(parts && LOCAL_HOST_NAMES.has(parts.name) && parts.port !== '' && Number(parts.port) === port);
+}
+
+/** No Origin, or a page of this machine on this very port; "null" and every other origin are foreign. */
+export function isOwnOrigin(origin: string | undefined, port: number | undefined): boolean {
+  if (origin === undefined) return true;
+  let url: URL;
+  try {
+    url = new URL(origin);
+  } catch {
+    return false;
+  }
+  if (url.protocol !== 'http:' || !LOCAL_HOST_NAMES.has(url.hostname.toLowerCase())) return false;
+  return url.port !== '' && Number(url.port) === port;
+}
+
 export function accessRule(peerAddress: (req: Request) => string | undefined) {
   return (req: Request, _res: Response, next: NextFunction): void => {
     const origin = req.headers.origin;

@@ -4,9 +4,10 @@
 import http from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import express, { type ErrorRequestHandler, type Express, type NextFunction, type Request, type Response } from 'express';
+import express, { type Express, type NextFunction, type Request, type Response } from 'express';
 import { dataPath, runtime } from '../runtime.js';
 import { accessRule } from './access.js';
+import { emptyBody, errorHandler } from './requestChain.js';
 import { backgroundHandler, buildEmbeddedBackground, embeddedBackgroundHandler, findBackground, iconHandler, _resetForTests as resetBrand } from './brandAssets.js';
 import type { DashboardContext, DashboardDeps, DashboardStores } from './dashboardTypes.js';
 import { engineController, engineDeps } from './routes/engine.js';
@@ -67,27 +68,6 @@ export function registerRuntimeHooks(): void {
   runtime.hooks.broadcastChat = broadcastChat;
   runtime.hooks.guard = guardRegistry;
   runtime.hooks.invalidateCaches = invalidateCaches;
-}
-
-/** One answer for every error that escapes a route: its status (else 500) and `{ error }`. */
-const errorHandler: ErrorRequestHandler = (err: unknown, _req, res, next) => {
-  if (res.headersSent) {
-    next(err);
-    return;
-  }
-  const e = err as { status?: unknown; statusCode?: unknown; type?: unknown; message?: unknown };
-  const raw = typeof e?.status === 'number' ? e.status : typeof e?.statusCode === 'number' ? e.statusCode : 500;
-  const status = raw >= 400 && raw <= 599 ? raw : 500;
-  let message = err instanceof Error ? err.message : String(err);
-  if (e?.type === 'entity.parse.failed') message = 'Invalid JSON body';
-  else if (e?.type === 'entity.too.large') message = 'Request body too large';
-  res.status(status).json({ error: message });
-};
-
-/** A request without a JSON body reaches its route with an empty record. */
-function emptyBody(req: Request, _res: Response, next: NextFunction): void {
-  if (req.body === undefined || req.body === null) req.body = {};
-  next();
 }
 
 /** Sends a page file; a missing one gets the framework's plain 404. */
