@@ -1,6 +1,7 @@
 // A scripted Steam login session. It answers a start with the script's result (or error),
 // accepts or refuses Steam Guard codes with a result code, and offers drivers for the events
-// Steam would raise: authenticated, timeout, error and the QR scan.
+// Steam would raise: authenticated, timeout, error, the QR scan and a replaced QR challenge. A QR
+// start announces its poll interval, as the real adapter does.
 import { EventEmitter } from 'node:events';
 import {
   setLoginSessionFactory,
@@ -27,6 +28,10 @@ export interface FakeLoginScript {
   refreshToken?: string;
   /** Authenticate by itself after a start without action or an accepted code; default true. */
   autoAuthenticate?: boolean;
+  /** Seconds between polls that a QR start announces; default 5. */
+  pollInterval?: number;
+  /** A start answers only once this settles, so a test can act while it is under way. */
+  startGate?: Promise<unknown>;
 }
 
 export interface FakeLoginSession extends LoginSession {
@@ -40,6 +45,8 @@ export interface FakeLoginSession extends LoginSession {
   fail(error: Error | string, eresult?: number): void;
   /** The QR code was scanned in the mobile app. */
   scan(): void;
+  /** Steam replaced the QR challenge while it was polled. */
+  changeChallenge(url: string): void;
 }
 
 /** Start results offering Steam Guard kinds. */
@@ -80,10 +87,13 @@ export function createFakeLoginSession(options: LoginSessionOptions = {}, script
     async startWithCredentials(details: { accountName: string; password: string; steamGuardCode?: string | null }): Promise<StartResult> {
       session.started = { kind: 'credentials', ...details };
       accountName = details.accountName;
+      if (script.startGate) await script.startGate;
       return answerStart();
     },
     async startWithQR(): Promise<StartResult> {
       session.started = { kind: 'qr' };
+      if (script.startGate) await script.startGate;
+      if (!script.startError) emitter.emit('pollInterval', script.pollInterval ?? 5);
       return answerStart();
     },
     async submitSteamGuardCode(code: string, kind: 'email' | 'device'): Promise<void> {
@@ -107,6 +117,7 @@ export function createFakeLoginSession(options: LoginSessionOptions = {}, script
       emitter.emit('error', typeof error === 'string' ? steamError(error, eresult) : error);
     },
     scan: () => emitter.emit('remoteInteraction'),
+    changeChallenge: (url: string) => emitter.emit('qrChallengeChanged', url),
   });
 
   async function answerStart(): Promise<StartResult> {

@@ -184,8 +184,8 @@ export async function startDroppingServer(): Promise<FakeServer> {
   return listen((socket) => socket.destroy());
 }
 
-/** Answers whatever arrives with one fixed text, then closes. */
-export async function startFixedReplyServer(reply: string): Promise<FakeServer> {
+/** Answers whatever arrives with one fixed reply, then closes. */
+export async function startFixedReplyServer(reply: string | Buffer): Promise<FakeServer> {
   return listen((socket) => socket.once('data', () => socket.end(reply)));
 }
 
@@ -208,6 +208,10 @@ export interface HttpProxyOptions {
   plain?: 'ok' | 'forbidden';
   /** Answer a SOCKS5 greeting with 05 FF instead of dropping it. */
   refuseSocks?: boolean;
+  /** Take a SOCKS5 greeting for the start of a request line and wait for the rest, as real HTTP proxies do. */
+  holdSocks?: boolean;
+  /** Status for a login that was sent and is wrong (a missing one is always answered 407). */
+  wrongLogin?: 401 | 407;
   /** Loopback address the proxy's own connections leave from. */
   exitAddress?: string;
   /** Accept connections and never say a word. */
@@ -227,7 +231,10 @@ function authorized(head: string, auth: HttpProxyOptions['auth']): boolean {
   return new RegExp(`^Proxy-Authorization: ${expected.replace(/[+/=]/g, '\\$&')}\\r?$`, 'im').test(head);
 }
 
+const UNAUTHORIZED = 'HTTP/1.1 401 Unauthorized\r\nConnection: close\r\n\r\n';
+
 export async function startHttpProxy(opts: HttpProxyOptions = {}): Promise<HttpProxy> {
+  const wrongLoginIs401 = (head: string): boolean => opts.wrongLogin === 401 && /^Proxy-Authorization:/im.test(head);
   const requests: string[] = [];
   const socksGreetings: Buffer[] = [];
   const base = await listen(async (socket) => {
@@ -236,6 +243,7 @@ export async function startHttpProxy(opts: HttpProxyOptions = {}): Promise<HttpP
     const first = await reader.take(1);
     if (!first) return;
     if (first[0] === 0x05) {
+      if (opts.holdSocks) return;
       if (!opts.refuseSocks) return void socket.destroy();
       const rest = await reader.take(2);
       socksGreetings.push(Buffer.concat([first, rest ?? Buffer.alloc(0)]));
@@ -253,6 +261,7 @@ export async function startHttpProxy(opts: HttpProxyOptions = {}): Promise<HttpP
       if (mode === 'silent') return;
       if (mode === 'close') return void socket.destroy();
       if (mode === '407' || !authorized(head, opts.auth)) {
+        if (mode !== '407' && wrongLoginIs401(head)) return void socket.end(UNAUTHORIZED);
         return void socket.end('HTTP/1.1 407 Proxy Authentication Required\r\nProxy-Authenticate: Basic realm="fake"\r\n\r\n');
       }
       if (mode === 'forbidden') return void socket.end('HTTP/1.1 403 Forbidden\r\n\r\n');
@@ -269,6 +278,7 @@ export async function startHttpProxy(opts: HttpProxyOptions = {}): Promise<HttpP
     }
 
     if (!authorized(head, opts.auth)) {
+      if (wrongLoginIs401(head)) return void socket.end(UNAUTHORIZED);
       return void socket.end('HTTP/1.1 407 Proxy Authentication Required\r\nConnection: close\r\n\r\n');
     }
     if ((opts.plain ?? 'ok') === 'forbidden' || !/^http:\/\//.test(target)) {
@@ -372,4 +382,21 @@ export async function startSocksProxy(opts: SocksProxyOptions = {}): Promise<Soc
     });
   });
   return Object.assign(base, { greetings, logins, connects });
+}
+
+// ---------------------------------------------------------------------------------------
+// A port that speaks both: hands each connection to the HTTP or the SOCKS5 fake by its first byte
+
+export async function startDualProxy(httpProxy: FakeServer, socksProxy: FakeServer): Promise<FakeServer> {
+  return listen(async (socket) => {
+    const reader = byteReader(socket);
+    const first = await reader.take(1);
+    if (!first) return;
+    const up = connectUpstream('127.0.0.1', first[0] === 0x05 ? socksProxy.port : httpProxy.port, undefined);
+    up.once('error', () => socket.destroy());
+    up.once('connect', () => {
+      up.write(Buffer.concat([first, reader.release()]));
+      splice(socket, up);
+    });
+  });
 }

@@ -1,7 +1,13 @@
 import { EventEmitter } from 'node:events';
 import { EAuthSessionGuardType, EAuthTokenPlatformType, LoginSession as SteamLoginSession } from 'steam-session';
+import { createRequire } from 'node:module';
 import { describe, expect, it, vi } from 'vitest';
 import { createSteamSessionLogin, LOGIN_TIMEOUT_MS, type InnerLoginSession } from '../../app/src/platform/steamSessionLogin.js';
+
+// steam-session's own message formats, so a scripted transport answers the way Steam does.
+const { getProtoForMethod } = createRequire(import.meta.url)('steam-session/dist/protobufs.js') as {
+  getProtoForMethod(apiInterface: string, apiMethod: string): { response: { encode(body: object): { finish(): Uint8Array } } };
+};
 
 type Start = { actionRequired: boolean; validActions?: Array<{ type: number; detail?: string }>; qrChallengeUrl?: string };
 
@@ -139,5 +145,62 @@ describe('steam-session login adapter', () => {
     const real = new SteamLoginSession(EAuthTokenPlatformType.SteamClient) as unknown as { _handler: { submitSteamGuardCode: unknown }; _doPoll: unknown };
     expect(typeof real._handler.submitSteamGuardCode).toBe('function');
     expect(typeof real._doPoll).toBe('function');
+  });
+
+  it('reads the poll interval and each replaced QR challenge from the real steam-session, which raises no events of its own for them', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setImmediate'] });
+    try {
+      const challenges = ['https://s.team/q/1/first', 'https://s.team/q/1/first', 'https://s.team/q/1/second'];
+      const replies: Record<string, () => object> = {
+        BeginAuthSessionViaQR: () => ({ client_id: '11', request_id: Buffer.from('r'), interval: 3, challenge_url: 'https://s.team/q/1/first', allowed_confirmations: [{ confirmation_type: EAuthSessionGuardType.DeviceConfirmation }] }),
+        PollAuthSessionStatus: () => ({ new_client_id: '12', new_challenge_url: challenges.shift() ?? '' }),
+      };
+      const calls: string[] = [];
+      const transport = {
+        async sendRequest(req: { apiInterface: string; apiMethod: string }) {
+          calls.push(req.apiMethod);
+          const reply = replies[req.apiMethod];
+          if (!reply) return { result: 2, errorMessage: `unexpected ${req.apiMethod}` };
+          return { result: 1, responseData: Buffer.from(getProtoForMethod(req.apiInterface, req.apiMethod).response.encode(reply()).finish()) };
+        },
+        close() {},
+      };
+      const session = createSteamSessionLogin({ loginTimeoutMs: 60_000 }, () => new SteamLoginSession(EAuthTokenPlatformType.SteamClient, { transport }) as unknown as InnerLoginSession);
+      const seen: Array<[string, unknown]> = [];
+      session.on('pollInterval', (s: unknown) => seen.push(['pollInterval', s]));
+      session.on('qrChallengeChanged', (url: unknown) => seen.push(['qrChallengeChanged', url]));
+      session.on('error', (err: unknown) => seen.push(['error', String(err)]));
+
+      await expect(session.startWithQR()).resolves.toMatchObject({ qrChallengeUrl: 'https://s.team/q/1/first' });
+      expect(seen).toEqual([['pollInterval', 3]]);
+      await vi.advanceTimersByTimeAsync(0);
+      await vi.advanceTimersByTimeAsync(3000);
+      await vi.advanceTimersByTimeAsync(3000);
+      session.cancelLoginAttempt();
+      await vi.advanceTimersByTimeAsync(5000);
+
+      expect(calls).toEqual(['BeginAuthSessionViaQR', 'PollAuthSessionStatus', 'PollAuthSessionStatus', 'PollAuthSessionStatus']);
+      // The first poll repeats the challenge drawn already; only a new one is announced.
+      expect(seen).toEqual([
+        ['pollInterval', 3],
+        ['qrChallengeChanged', 'https://s.team/q/1/second'],
+      ]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it.each([
+    [undefined, 5],
+    [0, 5],
+    [-2, 5],
+    [7, 7],
+  ])('takes a poll interval of %s as %i seconds', (interval, expected) => {
+    const { inner, session } = make({ actionRequired: true });
+    const seen: unknown[] = [];
+    session.on('pollInterval', (s: unknown) => seen.push(s));
+    inner.emit('debug', 'start qr session response', { clientId: '1', pollInterval: interval, challengeUrl: 'https://s.team/q/1/a' });
+    inner.emit('debug', 'poll response', { newChallengeUrl: 'https://s.team/q/1/a' });
+    expect(seen).toEqual([expected]);
   });
 });

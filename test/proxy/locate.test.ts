@@ -84,30 +84,38 @@ describe('locateProxy through the three ways', () => {
   });
 
   it.each([
-    ['no login', '', 'this proxy asked for a username and password'],
-    ['a wrong login', 'bob:wrong', 'the username or password was rejected'],
-  ])('reports a 407 to %s', async (_name, login, reason) => {
-    const proxy = await env.track(startHttpProxy({ auth: { user: 'bob', pass: 'right' } }));
+    ['a 407 to no login', {}, '', 'this proxy asked for a username and password'],
+    ['a 407 to a wrong login', {}, 'bob:wrong', 'the username or password was rejected'],
+    ['a 401 to a wrong login, as common proxy servers answer', { wrongLogin: 401 as const }, 'bob:wrong', 'the username or password was rejected'],
+  ])('reports %s', async (_name, opts, login, reason) => {
+    const proxy = await env.track(startHttpProxy({ auth: { user: 'bob', pass: 'right' }, ...opts }));
     expect(await locateProxy(at(proxy, login))).toMatchObject({ ok: false, error: reason });
     expect(env.geo.accepted).toBe(0);
   });
 
-  // With the HTTP preference SOCKS5 is tried last, so its reason is the one reported.
+  // With the HTTP preference SOCKS5 is tried last; these servers give the HTTP ways no HTTP
+  // answer, so the SOCKS5 reason is the telling one.
   it.each([
     ['refuses every method', () => startSocksProxy({ refuseMethods: true }), '', 'the proxy rejected the location check'],
     ['rejects the login', () => startSocksProxy({ auth: { user: 'ann', pass: 'pw' } }), 'ann:nope', 'the username or password was rejected'],
     ['wants a login the line lacks', () => startSocksProxy({ auth: { user: 'ann', pass: 'pw' } }), '', 'the proxy rejected the location check'],
     ['cannot reach the service', () => startSocksProxy({ connectReply: 0x05 }), '', 'the proxy could not open a location check'],
-    ['is no SOCKS proxy at all', () => startFixedReplyServer('HTTP/1.1 400 Bad Request\r\n\r\n'), '', 'not a SOCKS proxy'],
+    ['is no SOCKS proxy at all', () => startFixedReplyServer('nonsense\r\n\r\n'), '', 'not a SOCKS proxy'],
     ['hangs up at once', () => startDroppingServer(), '', 'the proxy closed before a location was returned'],
   ])('reports a SOCKS5 proxy that %s', async (_name, start, login, reason) => {
     const server = await env.track(start());
     expect(await locateProxy(at(server, login), { prefer: 'http' })).toMatchObject({ ok: false, error: reason });
   });
 
-  it('reports the status line of a proxy that answers 400 to everything', async () => {
+  it('reports the refused login of a SOCKS5 proxy under "auto", not the hang-up of the way tried after it', async () => {
+    const socks = await env.track(startSocksProxy({ auth: { user: 'ann', pass: 'pw' } }));
+    expect(await locateProxy(at(socks, 'ann:nope'))).toMatchObject({ ok: false, error: 'the username or password was rejected' });
+    expect(socks.accepted).toBe(3);
+  });
+
+  it.each(['socks', 'http'] as const)('reports the status line of a proxy that answers 400 to everything, preferring %s', async (prefer) => {
     const server = await env.track(startFixedReplyServer('HTTP/1.1 400 Bad Request\r\n\r\n'));
-    expect(await locateProxy(at(server), { prefer: 'socks' })).toMatchObject({ ok: false, error: 'HTTP/1.1 400 Bad Request' });
+    expect(await locateProxy(at(server), { prefer })).toMatchObject({ ok: false, error: 'HTTP/1.1 400 Bad Request' });
     expect(server.accepted).toBe(3);
   });
 

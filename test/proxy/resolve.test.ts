@@ -1,13 +1,15 @@
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { setImmediate as nextTurn } from 'node:timers/promises';
+import { describe, expect, it, vi } from 'vitest';
 import { parseProxy } from '../../app/src/proxy/lines.js';
 import { locateProxy } from '../../app/src/proxy/locate.js';
 import { acctProxyFields, importProxies, normalizeAccountProxy, resolveAccountProxy } from '../../app/src/proxy/resolve.js';
+import { settings } from '../../app/src/settings.js';
 import type { Config } from '../../app/src/types.js';
-import { startDroppingServer, startHttpProxy, startSocksProxy, type FakeServer } from '../fakes/proxyServers.js';
+import { closedPort, startDroppingServer, startDualProxy, startHttpProxy, startSocksProxy, type FakeServer } from '../fakes/proxyServers.js';
 import { captureLogs, useTempDataDir } from '../helpers/env.js';
-import { useProxyEnv } from '../helpers/proxyEnv.js';
+import { until, useFakeClock, useProxyEnv } from '../helpers/proxyEnv.js';
 
 const EXIT_US = '127.0.0.2';
 const EXIT_CA = '127.0.0.3';
@@ -78,10 +80,59 @@ describe('resolveAccountProxy', () => {
     expect(proxy.accepted).toBe(3); // location, SOCKS5 check, tunnel check: no plain TCP test
   });
 
-  it('accepts a bare line whose tunnel is refused when the proxy port still opens', async () => {
+  it('refuses a bare line whose proxy answered the tunnel with a refusal, though its port opens', async () => {
     const proxy = await env.track(startHttpProxy({ connect: 'forbidden', exitAddress: EXIT_US }));
-    expect(await resolveAccountProxy(hostPort(proxy))).toMatchObject({ httpProxy: `http://${hostPort(proxy)}`, socksProxy: null });
+    await expect(resolveAccountProxy(hostPort(proxy))).rejects.toThrow(`${hostPort(proxy)} is not a working proxy for Steam (HTTP/1.1 403 Forbidden)`);
+    expect(proxy.accepted).toBe(3); // location, SOCKS5 check, tunnel check: no plain TCP test
+  });
+
+  it('accepts a bare line as HTTP when its tunnel check got no answer and the proxy port still opens', async () => {
+    useFakeClock();
+    const proxy = await env.track(startHttpProxy({ connect: 'silent', exitAddress: EXIT_US }));
+    const pending = resolveAccountProxy(hostPort(proxy));
+    await until(() => proxy.requests.some((r) => r.startsWith(`CONNECT 127.0.0.1:${env.cm.port} `)));
+    await vi.advanceTimersByTimeAsync(8000);
+    expect(await pending).toMatchObject({ httpProxy: `http://${hostPort(proxy)}`, socksProxy: null });
     expect(proxy.accepted).toBe(4);
+  });
+
+  it('refuses a bare line of a SOCKS5 proxy that could not reach Steam, instead of taking it for HTTP', async () => {
+    const socks = await env.track(startSocksProxy({ exitAddress: EXIT_US }));
+    settings.STEAM_CM_PORT = await closedPort();
+    await expect(resolveAccountProxy(hostPort(socks))).rejects.toMatchObject({
+      status: 400,
+      message: `${hostPort(socks)} is not a working proxy for Steam (the proxy could not open a connection to Steam)`,
+    });
+    expect(socks.accepted).toBe(4); // two location ways, SOCKS5 check, tunnel check: no plain TCP test
+  });
+
+  it('names the refused login of a SOCKS5 proxy in the location failure', async () => {
+    const socks = await env.track(startSocksProxy({ auth: { user: 'ann', pass: 'pw' }, exitAddress: EXIT_US }));
+    await expect(resolveAccountProxy(`${hostPort(socks)}:ann:nope`)).rejects.toThrow(
+      `${hostPort(socks)} location could not be determined (the username or password was rejected). Steam was not contacted.`,
+    );
+  });
+
+  it('takes a bare line of an HTTP proxy for HTTP without waiting out the SOCKS5 time-out', async () => {
+    useFakeClock();
+    // Like real HTTP proxies, this one reads a SOCKS5 greeting as the start of a request and waits.
+    const proxy = await env.track(startHttpProxy({ holdSocks: true, exitAddress: EXIT_US }));
+    let resolved: unknown;
+    const pending = resolveAccountProxy(hostPort(proxy)).then((r) => (resolved = r));
+    // Fake time moves a millisecond at a time with real I/O between the steps, and stops well short of 10 s.
+    for (let ms = 0; ms < 9000 && resolved === undefined; ms += 1) {
+      await vi.advanceTimersByTimeAsync(1);
+      await nextTurn();
+    }
+    expect(resolved).toMatchObject({ httpProxy: `http://${hostPort(proxy)}`, socksProxy: null });
+    await pending;
+  });
+
+  it('still picks SOCKS5 for a port that speaks both SOCKS5 and HTTP', async () => {
+    const http = await env.track(startHttpProxy({ exitAddress: EXIT_US }));
+    const socks = await env.track(startSocksProxy({ exitAddress: EXIT_US }));
+    const both = await env.track(startDualProxy(http, socks));
+    expect(await resolveAccountProxy(hostPort(both))).toMatchObject({ httpProxy: null, socksProxy: `socks5://${hostPort(both)}` });
   });
 
   it('gives the tunnel error when nothing answers on the proxy port any more', async () => {

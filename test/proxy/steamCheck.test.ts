@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { httpTunnelReachesSteam, socksReachesSteam } from '../../app/src/proxy/steamCheck.js';
-import { closedPort, startDroppingServer, startHttpProxy, startSocksProxy } from '../fakes/proxyServers.js';
+import { closedPort, startDroppingServer, startFixedReplyServer, startHttpProxy, startSocksProxy } from '../fakes/proxyServers.js';
 import { at, basic, rec, until, useFakeClock, useProxyEnv } from '../helpers/proxyEnv.js';
 
 const env = useProxyEnv();
@@ -53,6 +53,9 @@ describe('Steam check through an HTTP tunnel', () => {
     ['a 407 to a line without one', () => startHttpProxy({ connect: '407' }), '', 'paste it as ip:port:username:password'],
     ['another status', () => startHttpProxy({ connect: 'forbidden' }), '', 'HTTP/1.1 403 Forbidden'],
     ['a proxy closing first', () => startHttpProxy({ connect: 'close' }), '', 'it closed the connection'],
+    ['a 401 to a wrong login', () => startHttpProxy({ auth: { user: 'bob', pass: 'pw' }, wrongLogin: 401 }), 'bob:bad', 'the username or password was rejected'],
+    ['a 401 to a line without a login', () => startFixedReplyServer('HTTP/1.1 401 Unauthorized\r\n\r\n'), '', 'HTTP/1.1 401 Unauthorized'],
+    ['a SOCKS5 server, without its raw bytes', () => startFixedReplyServer(Buffer.from([0x05, 0xff])), '', 'not an HTTP proxy'],
   ])('fails %s', async (_name, start, login, reason) => {
     const proxy = await env.track(start());
     await expect(httpTunnelReachesSteam(at(proxy, login))).rejects.toMatchObject({

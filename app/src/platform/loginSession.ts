@@ -5,6 +5,8 @@ import type { EventEmitter } from 'node:events';
 export interface LoginSessionOptions {
   socksProxy?: string | null;
   httpProxy?: string | null;
+  /** How long the attempt keeps polling Steam before it times out; the adapter's default otherwise. */
+  loginTimeoutMs?: number;
 }
 
 export type GuardActionKind = 'emailCode' | 'deviceCode' | 'deviceConfirmation' | 'emailConfirmation';
@@ -25,11 +27,12 @@ export interface StartResult {
 
 /**
  * Events:
- * - 'remoteInteraction' () — a QR challenge was scanned in the mobile app
+ * - 'remoteInteraction' () — the QR code was scanned or the prompt opened in the mobile app
  * - 'authenticated' () — `accountName` and `refreshToken` are then set
  * - 'timeout' ()
  * - 'error' (err: Error & { eresult?: number })
- * - 'remoteInteraction' () — the QR code was scanned or the prompt opened in the mobile app
+ * - 'pollInterval' (seconds: number) — how often Steam asked to be polled; raised during a start
+ * - 'qrChallengeChanged' (url: string) — Steam replaced the QR challenge while it was polled
  */
 export interface LoginSession extends EventEmitter {
   readonly accountName: string | null;

@@ -6,7 +6,7 @@ export function qrToConsoleText(text: string): Promise<string> {
   return QRCode.toString(text, { type: 'terminal', small: true });
 }
 
-/** The QR code as a PNG image. */
-export function qrToPng(text: string): Promise<Buffer> {
-  return QRCode.toBuffer(text, { type: 'png', margin: 2, width: 320 });
+/** The QR code as a PNG data URL for an img element: 320 pixels wide, a quiet zone of one module. */
+export function qrToPngDataUrl(text: string): Promise<string> {
+  return QRCode.toDataURL(text, { type: 'image/png', margin: 1, width: 320 });
 }

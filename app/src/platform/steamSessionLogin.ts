@@ -62,17 +62,38 @@ async function submitAsDeviceCode(inner: InnerLoginSession, code: string): Promi
   setImmediate(() => internals._doPoll?.());
 }
 
+/**
+ * steam-session raises no event of its own for a replaced QR challenge and keeps the poll interval
+ * to itself; both reach only its debug events, whose payloads are Steam's decoded replies.
+ */
+function forwardQrNotices(inner: InnerLoginSession, emitter: EventEmitter): void {
+  let challenge = '';
+  inner.on('debug', (label: unknown, payload: unknown) => {
+    if (!payload || typeof payload !== 'object') return;
+    const reply = payload as { pollInterval?: unknown; challengeUrl?: unknown; newChallengeUrl?: unknown };
+    if (label === 'start qr session response') {
+      if (typeof reply.challengeUrl === 'string') challenge = reply.challengeUrl;
+      const seconds = Number(reply.pollInterval);
+      emitter.emit('pollInterval', Number.isFinite(seconds) && seconds > 0 ? seconds : 5);
+    } else if (label === 'poll response' && typeof reply.newChallengeUrl === 'string' && reply.newChallengeUrl && reply.newChallengeUrl !== challenge) {
+      challenge = reply.newChallengeUrl;
+      emitter.emit('qrChallengeChanged', challenge);
+    }
+  });
+}
+
 export function createSteamSessionLogin(options: LoginSessionOptions, makeInner: InnerLoginSessionFactory = defaultInner): LoginSession {
   // steam-session takes one proxy at most; a SOCKS one wins.
   const proxy = options.socksProxy ? { socksProxy: options.socksProxy } : options.httpProxy ? { httpProxy: options.httpProxy } : {};
   const inner = makeInner(proxy);
-  inner.loginTimeout = LOGIN_TIMEOUT_MS;
+  inner.loginTimeout = options.loginTimeoutMs ?? LOGIN_TIMEOUT_MS;
   const offered = new Set<GuardActionKind>();
   const emitter = new EventEmitter();
 
   for (const event of ['authenticated', 'timeout', 'remoteInteraction'] as const) {
     inner.on(event, () => emitter.emit(event));
   }
+  forwardQrNotices(inner, emitter);
   // An unheard 'error' would throw inside steam-session's polling and end the process.
   inner.on('error', (err: unknown) => {
     if (emitter.listenerCount('error') > 0) emitter.emit('error', err);

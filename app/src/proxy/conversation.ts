@@ -16,10 +16,41 @@ export function _openSocketCount(): number {
   return n;
 }
 
+/**
+ * How a conversation failed, so that the reason a user reads is the telling one:
+ * "login" the proxy refused the login or asked for one; "replied" it answered in the
+ * protocol asked for and refused (or the service behind it did); "timeout" nothing came
+ * within the idle limit; "other" it closed, a socket error, or it speaks something else.
+ */
+export type FailureKind = 'login' | 'replied' | 'timeout' | 'other';
+
+export interface ConversationError extends Error {
+  kind: FailureKind;
+}
+
+export function conversationError(reason: string, kind: FailureKind = 'other'): ConversationError {
+  return Object.assign(new Error(reason), { kind });
+}
+
+/** Any failure as a conversation error; one thrown elsewhere counts as "other". */
+export function asConversationError(err: unknown): ConversationError {
+  if (err instanceof Error && 'kind' in err) return err as ConversationError;
+  return conversationError(err instanceof Error ? err.message : String(err));
+}
+
+/**
+ * The reason to show for failed ways tried in order: a refused login first, else the first
+ * way that got a real reply, else the last (empty when there was none).
+ */
+export function telling(failures: readonly ConversationError[]): string {
+  const pick = failures.find((f) => f.kind === 'login') ?? failures.find((f) => f.kind === 'replied') ?? failures.at(-1);
+  return pick?.message ?? '';
+}
+
 export interface Exchange<T> {
   write(data: Buffer | string): void;
   done(value: T): void;
-  fail(reason: string): void;
+  fail(reason: string, kind?: FailureKind): void;
 }
 
 export interface Script<T> {
@@ -30,10 +61,11 @@ export interface Script<T> {
 }
 
 /**
- * Runs one scripted conversation over a fresh TCP connection. It settles exactly once;
- * settling destroys the socket. `idleMs` without activity fails with "no answer".
+ * Runs one scripted conversation over a fresh TCP connection. It settles exactly once, failing
+ * with a `ConversationError`; settling destroys the socket. `idleMs` without activity fails
+ * with "no answer"; an abort of `signal` ends it at once.
  */
-export function converse<T>(host: string, port: number, idleMs: number, script: Script<T>): Promise<T> {
+export function converse<T>(host: string, port: number, idleMs: number, script: Script<T>, signal?: AbortSignal): Promise<T> {
   return new Promise<T>((resolve, reject) => {
     let settled = false;
     let received = 0;
@@ -41,9 +73,11 @@ export function converse<T>(host: string, port: number, idleMs: number, script: 
     const socket = new net.Socket();
     liveSockets.add(socket);
 
+    const onAbort = (): void => x.fail('cancelled');
     const finish = (): void => {
       settled = true;
       if (timer !== undefined) clearTimeout(timer);
+      signal?.removeEventListener('abort', onAbort);
       socket.destroy();
     };
     const x: Exchange<T> = {
@@ -55,15 +89,15 @@ export function converse<T>(host: string, port: number, idleMs: number, script: 
         finish();
         resolve(value);
       },
-      fail: (reason) => {
+      fail: (reason, kind) => {
         if (settled) return;
         finish();
-        reject(new Error(reason));
+        reject(conversationError(reason, kind));
       },
     };
     const arm = (): void => {
       if (timer !== undefined) clearTimeout(timer);
-      timer = setTimeout(() => x.fail('no answer'), idleMs);
+      timer = setTimeout(() => x.fail('no answer', 'timeout'), idleMs);
     };
     const step = (fn: () => void): void => {
       if (settled) return;
@@ -94,6 +128,8 @@ export function converse<T>(host: string, port: number, idleMs: number, script: 
       step(() => script.closed(x));
       x.fail('connection error');
     });
+    if (signal?.aborted) return x.fail('cancelled');
+    signal?.addEventListener('abort', onAbort);
     arm();
     try {
       socket.connect({ host, port });

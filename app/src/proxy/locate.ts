@@ -4,14 +4,19 @@
 import { httpError, type HttpError } from '../httpError.js';
 import { settings } from '../settings.js';
 import type { ProxyCheckRow, ProxyLocation, ProxyPreference, ProxyRecord } from '../types.js';
-import { converse, type Exchange } from './conversation.js';
+import { asConversationError, converse, telling, type ConversationError, type Exchange } from './conversation.js';
 import { parseProxy, socksFieldTooLong, socksTooLongMessage } from './lines.js';
 import { headerEnd, parseLocationReply } from './locationReply.js';
 import { mapLimit } from './mapLimit.js';
 import {
   authHeader,
   firstLine,
+  mayBeHttp,
   MSG_AUTH_REJECTED,
+  MSG_NOT_HTTP,
+  MSG_NOT_SOCKS,
+  refusesLogin,
+  shownLine,
   socksAuth,
   socksConnect,
   socksGreeting,
@@ -53,56 +58,84 @@ function authFailure(rec: ProxyRecord): string {
   return rec.user ? MSG_AUTH_REJECTED : MSG_AUTH_ASKED;
 }
 
+/** Fails a way over HTTP on a status line other than 200 (`none` when there was no reply). */
+function failStatus(x: Exchange<ProxyLocation>, rec: ProxyRecord, line: string, none: string): void {
+  const code = statusCode(line);
+  if (refusesLogin(code, rec)) return x.fail(authFailure(rec), 'login');
+  if (!line) return x.fail(none);
+  if (code === 0) return x.fail(MSG_NOT_HTTP);
+  x.fail(shownLine(line), 'replied');
+}
+
+/** The service answered through the proxy: its reply is a location or a real refusal. */
+function readLocation(x: Exchange<ProxyLocation>, raw: Buffer): void {
+  try {
+    x.done(parseLocationReply(raw));
+  } catch (err) {
+    x.fail(err instanceof Error ? err.message : String(err), 'replied');
+  }
+}
+
 function locateByPlainHttp(rec: ProxyRecord): Promise<ProxyLocation> {
   const chunks: Buffer[] = [];
-  return converse<ProxyLocation>(rec.host, rec.port, LOCATE_IDLE_MS, {
-    connected: (x) =>
-      x.write(
-        `GET http://${geoHostHeader()}${settings.GEO_PATH} HTTP/1.1\r\n` +
-          `Host: ${geoHostHeader()}\r\n` +
-          `User-Agent: ${GEO_USER_AGENT}\r\n` +
-          'Accept-Encoding: identity\r\n' +
-          'Connection: close\r\n' +
-          `${authHeader(rec)}\r\n`,
-      ),
-    data: (_x, chunk) => {
-      chunks.push(chunk);
+  let head = '';
+  return converse<ProxyLocation>(
+    rec.host,
+    rec.port,
+    LOCATE_IDLE_MS,
+    {
+      connected: (x) =>
+        x.write(
+          `GET http://${geoHostHeader()}${settings.GEO_PATH} HTTP/1.1\r\n` +
+            `Host: ${geoHostHeader()}\r\n` +
+            `User-Agent: ${GEO_USER_AGENT}\r\n` +
+            'Accept-Encoding: identity\r\n' +
+            'Connection: close\r\n' +
+            `${authHeader(rec)}\r\n`,
+        ),
+      data: (x, chunk) => {
+        chunks.push(chunk);
+        if (head.length < 5) head += chunk.toString('latin1', 0, 5);
+        if (!mayBeHttp(head)) x.fail(MSG_NOT_HTTP);
+      },
+      closed: (x) => {
+        const raw = Buffer.concat(chunks);
+        const line = firstLine(raw.toString('latin1'));
+        if (statusCode(line) !== 200) return failStatus(x, rec, line, 'the proxy did not return a location');
+        readLocation(x, raw);
+      },
     },
-    closed: (x) => {
-      const raw = Buffer.concat(chunks);
-      const line = firstLine(raw.toString('latin1'));
-      const code = statusCode(line);
-      if (code === 407) return x.fail(authFailure(rec));
-      if (code !== 200) return x.fail(line || 'the proxy did not return a location');
-      x.done(parseLocationReply(raw));
-    },
-  });
+  );
 }
 
 function locateByConnect(rec: ProxyRecord): Promise<ProxyLocation> {
   let tunnel = false;
   let buf = Buffer.alloc(0);
   const target = `${settings.GEO_HOST}:${settings.GEO_PORT}`;
-  return converse<ProxyLocation>(rec.host, rec.port, LOCATE_IDLE_MS, {
-    connected: (x) => x.write(`CONNECT ${target} HTTP/1.1\r\nHost: ${target}\r\n${authHeader(rec)}\r\n`),
-    data: (x, chunk) => {
-      buf = Buffer.concat([buf, chunk]);
-      if (tunnel) return;
-      const end = headerEnd(buf);
-      if (!end) return;
-      const line = firstLine(buf.subarray(0, end.at).toString('latin1'));
-      const code = statusCode(line);
-      if (code === 407) return x.fail(authFailure(rec));
-      if (code !== 200) return x.fail(line || 'the proxy refused the location check');
-      tunnel = true;
-      buf = buf.subarray(end.at + end.len);
-      x.write(originRequest());
+  return converse<ProxyLocation>(
+    rec.host,
+    rec.port,
+    LOCATE_IDLE_MS,
+    {
+      connected: (x) => x.write(`CONNECT ${target} HTTP/1.1\r\nHost: ${target}\r\n${authHeader(rec)}\r\n`),
+      data: (x, chunk) => {
+        buf = Buffer.concat([buf, chunk]);
+        if (tunnel) return;
+        if (!mayBeHttp(buf)) return x.fail(MSG_NOT_HTTP);
+        const end = headerEnd(buf);
+        if (!end) return;
+        const line = firstLine(buf.subarray(0, end.at).toString('latin1'));
+        if (statusCode(line) !== 200) return failStatus(x, rec, line, 'the proxy refused the location check');
+        tunnel = true;
+        buf = buf.subarray(end.at + end.len);
+        x.write(originRequest());
+      },
+      closed: (x) => {
+        if (!tunnel) return x.fail('the proxy closed before a location was returned');
+        readLocation(x, buf);
+      },
     },
-    closed: (x) => {
-      if (!tunnel) return x.fail('the proxy closed before a location was returned');
-      x.done(parseLocationReply(buf));
-    },
-  });
+  );
 }
 
 function locateBySocks(rec: ProxyRecord): Promise<ProxyLocation> {
@@ -120,7 +153,7 @@ function locateBySocks(rec: ProxyRecord): Promise<ProxyLocation> {
       buf = Buffer.concat([buf, chunk]);
       if (stage === 'greet') {
         if (buf.length < 2) return;
-        if (buf[0] !== 0x05) return x.fail('not a SOCKS proxy');
+        if (buf[0] !== 0x05) return x.fail(MSG_NOT_SOCKS);
         const method = buf[1];
         buf = buf.subarray(2);
         if (method === 0x02 && rec.user) {
@@ -128,13 +161,13 @@ function locateBySocks(rec: ProxyRecord): Promise<ProxyLocation> {
           x.write(socksAuth(rec));
           return;
         }
-        if (method !== 0x00) return x.fail('the proxy rejected the location check');
+        if (method !== 0x00) return x.fail('the proxy rejected the location check', 'replied');
         sendConnect(x);
         return;
       }
       if (stage === 'auth') {
         if (buf.length < 2) return;
-        if (buf[1] !== 0x00) return x.fail(MSG_AUTH_REJECTED);
+        if (buf[1] !== 0x00) return x.fail(MSG_AUTH_REJECTED, 'login');
         buf = buf.subarray(2);
         sendConnect(x);
         return;
@@ -142,7 +175,7 @@ function locateBySocks(rec: ProxyRecord): Promise<ProxyLocation> {
       if (stage === 'connect') {
         const need = socksReplyLength(buf);
         if (need === 0 || buf.length < need) return;
-        if (buf[1] !== 0x00) return x.fail('the proxy could not open a location check');
+        if (buf[1] !== 0x00) return x.fail('the proxy could not open a location check', 'replied');
         buf = buf.subarray(need);
         stage = 'origin';
         x.write(originRequest());
@@ -150,7 +183,7 @@ function locateBySocks(rec: ProxyRecord): Promise<ProxyLocation> {
     },
     closed: (x) => {
       if (stage !== 'origin') return x.fail('the proxy closed before a location was returned');
-      x.done(parseLocationReply(buf));
+      readLocation(x, buf);
     },
   });
 }
@@ -166,15 +199,15 @@ function failedLocation(reason: string): ProxyLocation {
 }
 
 async function locateFresh(rec: ProxyRecord, prefer: ProxyPreference): Promise<ProxyLocation> {
-  let reason = '';
+  const failures: ConversationError[] = [];
   for (const way of WAYS[prefer] ?? WAYS.auto) {
     try {
       return await way(rec);
     } catch (err) {
-      reason = err instanceof Error ? err.message : String(err);
+      failures.push(asConversationError(err));
     }
   }
-  return failedLocation(reason || 'location could not be determined');
+  return failedLocation(telling(failures) || 'location could not be determined');
 }
 
 // ---------------------------------------------------------------------------------------

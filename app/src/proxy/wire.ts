@@ -3,6 +3,7 @@
 import type { ProxyRecord } from '../types.js';
 
 export const MSG_AUTH_REJECTED = 'the username or password was rejected';
+export const MSG_NOT_SOCKS = 'not a SOCKS proxy';
 
 export function authHeader(rec: ProxyRecord): string {
   return rec.user ? `Proxy-Authorization: Basic ${Buffer.from(`${rec.user}:${rec.pass}`, 'utf8').toString('base64')}\r\n` : '';
@@ -40,4 +41,22 @@ export function socksReplyLength(buf: Buffer): number {
   if (buf[3] === 0x04) return 22;
   if (buf[3] === 0x03) return buf.length >= 5 ? 7 + buf[4] : 0;
   return Infinity;
+}
+
+export const MSG_NOT_HTTP = 'not an HTTP proxy';
+
+/** False once the first bytes of a reply cannot begin an HTTP status line. */
+export function mayBeHttp(reply: Buffer | string): boolean {
+  const head = (typeof reply === 'string' ? reply.slice(0, 5) : reply.toString('latin1', 0, 5)).toUpperCase();
+  return 'HTTP/'.startsWith(head);
+}
+
+/** 407 refuses the login; so does 401 when one was sent, as common proxy servers answer a wrong password. */
+export function refusesLogin(code: number, rec: ProxyRecord): boolean {
+  return code === 407 || (code === 401 && rec.user !== '');
+}
+
+/** A status line as it may be shown to a user: printable characters only, and not endless. */
+export function shownLine(line: string): string {
+  return line.replace(/[^\x20-\x7e]/g, '').slice(0, 200);
 }

@@ -207,6 +207,25 @@ export async function importLogininfo(): Promise<Map<string, LogOnOptions>> {
   return accounts;
 }
 
+/** Appends the entry to the accounts.txt text read from `file` unless its name is saved; true when written. */
+function appendAccountLine(file: string, text: string, entry: { accountName: string; password: string; sharedSecret?: string }): boolean {
+  const kept = savedAccountLines(text);
+  if (kept.some((l) => l.split(':')[0] === entry.accountName)) return false;
+  const line = formatAccountLine(entry);
+  writeSecure(file, formatAccountsFile([...kept, line]));
+  callHook('invalidateCaches');
+  return true;
+}
+
+/**
+ * Adds an account to accounts.txt when no line of its name is saved; true when it was added. A
+ * file that exists but cannot be read fails and is left as it is, never written over.
+ */
+export function saveAccountIfMissing(entry: { accountName: string; password: string; sharedSecret?: string }): boolean {
+  const file = dataPath(ACCOUNTS_FILE);
+  return appendAccountLine(file, fs.existsSync(file) ? readSecure(file) : '', entry);
+}
+
 /** Adds a logged-on account to accounts.txt when it is not saved yet. */
 export function ensureAccountSaved(opts: Partial<LogOnOptions> | null | undefined): void {
   if (!opts?.accountName || !opts.password) return;
@@ -220,10 +239,7 @@ export function ensureAccountSaved(opts: Partial<LogOnOptions> | null | undefine
       return;
     }
   }
-  const kept = savedAccountLines(text);
-  if (kept.some((l) => l.split(':')[0] === opts.accountName)) return;
-  const line = formatAccountLine({ accountName: opts.accountName, password: opts.password, sharedSecret: opts.sharedSecret });
-  writeSecure(file, formatAccountsFile([...kept, line]));
-  callHook('invalidateCaches');
-  runtime.logger('info', `[${opts.accountName}] Saved this account on this PC after login.`);
+  if (appendAccountLine(file, text, { accountName: opts.accountName, password: opts.password, sharedSecret: opts.sharedSecret })) {
+    runtime.logger('info', `[${opts.accountName}] Saved this account on this PC after login.`);
+  }
 }
