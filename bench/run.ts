@@ -14,8 +14,10 @@ import { mapLimit } from '../app/src/proxy/mapLimit.js';
 import { resolveAccountProxy } from '../app/src/proxy/resolve.js';
 import { settings } from '../app/src/settings.js';
 import { installFakeSteamClients } from '../test/fakes/fakeSteamClient.js';
+import { benchStartup } from './startup.js';
 import { startGeoService, startHttpProxy, startSocksProxy, startSteamCm, type FakeServer } from '../test/fakes/proxyServers.js';
 import { mintRefreshToken } from '../test/fakes/tokens.js';
+import { benchDesktopUi } from './desktopUi.js';
 
 const ACCOUNTS = 1000;
 
@@ -169,6 +171,7 @@ async function benchProxyChecks(): Promise<void> {
 
 async function main(): Promise<void> {
   await benchProxyChecks();
+  await benchStartup();
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillbeck-bench-'));
   runtime.dataDir = dir;
   runtime.logger = () => {};
@@ -226,6 +229,7 @@ async function main(): Promise<void> {
   const lines = (): number => (fs.existsSync(playtime) ? fs.readFileSync(playtime, 'utf8').split('\n').length - 1 : 0);
   await waitFor(() => lines() >= idling, 10_000);
   fs.rmSync(dir, { recursive: true, force: true, maxRetries: 5 });
+  await benchDesktopUi();
   process.exit(0);
 }
 

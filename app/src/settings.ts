@@ -33,8 +33,49 @@ export const settings = {
   STEAM_COMMUNITY_ASSETS_CDN: env('QUILLBECK_STEAM_COMMUNITY_ASSETS_CDN', 'https://shared.akamai.steamstatic.com'),
   /** Upper bound of one Steam Web API request, in ms. */
   STEAM_WEB_API_TIMEOUT_MS: envInt('QUILLBECK_STEAM_WEB_API_TIMEOUT_MS', 10000),
+  /** Friend avatars shown on desktop notifications: idle time-out and size cap of one download. */
+  NOTIFICATION_IMAGE_TIMEOUT_MS: envInt('QUILLBECK_NOTIFICATION_IMAGE_TIMEOUT_MS', 2500),
+  NOTIFICATION_IMAGE_MAX_BYTES: envInt('QUILLBECK_NOTIFICATION_IMAGE_MAX_BYTES', 1024 * 1024),
+  /**
+   * Upper bound of the wait for Steam's answer to a log-on call, in ms; the connection retries
+   * on its own without a word while Steam cannot be reached.
+   */
+  STEAM_LOGON_ANSWER_MS: envInt('QUILLBECK_STEAM_LOGON_ANSWER_MS', 180000),
   /** Steam store CDN base URL (header images). */
   STEAM_STORE_CDN: env('QUILLBECK_STEAM_STORE_CDN', 'https://cdn.akamai.steamstatic.com'),
+  /** Steam Community site base URL (user look-ups, the app search of the desktop UI); its host decides which typed links name a profile. */
+  STEAM_COMMUNITY: env('QUILLBECK_STEAM_COMMUNITY', 'https://steamcommunity.com'),
+  /** Steam store base URL (store JSON, app pages). With the community site, the only pages the signed-in profile window opens. */
+  STEAM_STORE: env('QUILLBECK_STEAM_STORE', 'https://store.steampowered.com'),
+  /** Avatar image host: an avatar hash becomes <base>/<hash>_medium.jpg. */
+  STEAM_AVATAR_CDN: env('QUILLBECK_STEAM_AVATAR_CDN', 'https://avatars.akamai.steamstatic.com'),
+  /** Economy image CDN base URL (inventory items live under /economy/image/). */
+  STEAM_ECONOMY_CDN: env('QUILLBECK_STEAM_ECONOMY_CDN', 'https://community.akamai.steamstatic.com'),
+  /** Host of Steam's quick-invite links (<scheme>://<host>/p/<code>/<token>). */
+  STEAM_QUICK_INVITE_HOST: env('QUILLBECK_STEAM_QUICK_INVITE_HOST', 's.team'),
+  /** Steam status service; any service answering /api/v2/status.json with a `services` map will do. */
+  STEAM_STATUS_API: env('QUILLBECK_STEAM_STATUS_API', 'https://steamstat.us'),
+  /** Deals API base URL (answers /api/1.0/deals). */
+  DEALS_API: env('QUILLBECK_DEALS_API', 'https://www.cheapshark.com'),
+  /** GIF search API base URL (answers /v1/search) and its key; without a key the search fails. */
+  GIF_API: env('QUILLBECK_GIF_API', 'https://g.tenor.com'),
+  GIF_API_KEY: env('QUILLBECK_GIF_API_KEY', ''),
+  /** A Steam web request that sees no traffic for this long is abandoned, in ms. */
+  STEAM_WEB_IDLE_TIMEOUT_MS: envInt('QUILLBECK_STEAM_WEB_IDLE_TIMEOUT_MS', 20000),
+  /** Largest Steam web reply read whole, before and after decompression, in bytes. */
+  STEAM_WEB_MAX_BODY_BYTES: envInt('QUILLBECK_STEAM_WEB_MAX_BODY_BYTES', 32 * 1024 * 1024),
+  /** How long a friends list waits for Steam to answer persona look-ups, in ms. */
+  FRIEND_PERSONA_WAIT_MS: envInt('QUILLBECK_FRIEND_PERSONA_WAIT_MS', 2500),
+  /** How long a single look-up waits for Steam to answer a persona request, in ms. */
+  STEAM_PERSONA_TIMEOUT_MS: envInt('QUILLBECK_STEAM_PERSONA_TIMEOUT_MS', 10000),
+  /** How long a friends list waits for game titles from Steam's app info, in ms. */
+  GAME_NAME_WAIT_MS: envInt('QUILLBECK_GAME_NAME_WAIT_MS', 2000),
+  /** Upper bound of silence during one Steam app search, in ms. */
+  APP_SEARCH_TIMEOUT_MS: envInt('QUILLBECK_APP_SEARCH_TIMEOUT_MS', 8000),
+  /** Public IP echo service: its root answers the caller's address as plain text. */
+  PUBLIC_IP_URL: env('QUILLBECK_PUBLIC_IP_URL', 'https://api.ipify.org/'),
+  /** Upper bound of silence during one public-address lookup, in ms. */
+  PUBLIC_IP_TIMEOUT_MS: envInt('QUILLBECK_PUBLIC_IP_TIMEOUT_MS', 5000),
 };
 
 export type Settings = typeof settings;

@@ -2,49 +2,25 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import * as controller from '../../app/src/engine/controller.js';
-import { formatAccountsFile } from '../../app/src/storage/configFiles.js';
 import { writeSecure } from '../../app/src/storage/dataCrypt.js';
 import { engine, passLoginTurn } from '../../app/src/engine/engineState.js';
 import { dataPath, runtime } from '../../app/src/runtime.js';
-import type * as ProxyResolve from '../../app/src/proxy/resolve.js';
-import type { AccountSettings } from '../../app/src/types.js';
 import { useFakeSessions } from '../fakes/fakeSessionHandler.js';
 import { useFakeSteamClients, type FakeSteamClient } from '../fakes/fakeSteamClient.js';
-import { writeConfigFile } from '../helpers/bots.js';
+import { saveAccounts } from '../helpers/bots.js';
+import { proxyGate } from '../helpers/proxyGate.js';
 import { captureLogs, useTempDataDir } from '../helpers/env.js';
 
 vi.mock('../../app/src/engine/login/sessionHandler.js', async () => ({
   sessionHandler: (await import('../fakes/fakeSessionHandler.js')).FakeSessionHandler,
 }));
-// The real proxy list load; a test may hold the next call at a gate to order two starts.
-const proxyGate = vi.hoisted(() => ({ next: null as Promise<void> | null, nextCheck: null as Promise<void> | null }));
-vi.mock('../../app/src/proxy/resolve.js', async (importOriginal) => {
-  const real = await importOriginal<typeof ProxyResolve>();
-  return {
-    ...real,
-    importProxies: async (...args: Parameters<typeof real.importProxies>) => {
-      const gate = proxyGate.next;
-      proxyGate.next = null;
-      if (gate) await gate;
-      return real.importProxies(...args);
-    },
-    resolveAccountProxy: async (...args: Parameters<typeof real.resolveAccountProxy>) => {
-      const gate = proxyGate.nextCheck;
-      proxyGate.nextCheck = null;
-      if (gate) await gate;
-      return real.resolveAccountProxy(...args);
-    },
-  };
-});
+vi.mock('../../app/src/proxy/resolve.js', async (importOriginal) =>
+  (await import('../helpers/proxyGate.js')).gatedProxyResolve(await importOriginal()),
+);
 
 const tmp = useTempDataDir();
 const sessions = useFakeSessions();
 const clients = useFakeSteamClients();
-
-function saveAccounts(names: string[], settings: Record<string, AccountSettings> = {}, extra: Record<string, unknown> = {}): void {
-  writeSecure(dataPath('accounts.txt'), formatAccountsFile(names.map((n) => `${n}:pw-${n}`)));
-  writeConfigFile(settings, { loginDelay: 0, useLocalIP: true, ...extra });
-}
 
 const names = () => controller.allBots.map((b) => b.logOnOptions.accountName);
 const indexes = () => controller.allBots.map((b) => b.loginindex);
@@ -139,6 +115,33 @@ describe('start of one account', () => {
     expect(await controller.startOne('nobody')).toBe(false);
     expect(controller.allBots).toEqual(before);
     expect(engine.isRunning).toBe(true);
+  });
+
+  it.each([
+    ['its logon session was replaced', async (c: FakeSteamClient) => {
+      c.succeedLogon();
+      await advance(0);
+      c.fail(34, 'LogonSessionReplaced');
+    }],
+    ['its token was refused twice', async (c: FakeSteamClient) => {
+      c.fail(5, 'InvalidPassword');
+      await advance(2000);
+      c.fail(5, 'InvalidPassword');
+    }],
+  ])('starts an account again by name after %s left it offline for good', async (_label, leaveOffline) => {
+    saveAccounts(['a']);
+    await controller.startOne('a');
+    const first = clientOf('a');
+    await leaveOffline(first);
+    expect(controller.allBots[0]._userStopped).toBe(true);
+
+    expect(await controller.startOne('a')).toBe(true);
+    await advance(0);
+    expect(names()).toEqual(['a']);
+    expect(clientOf('a')).not.toBe(first);
+    expect(clientOf('a').logOnCalls).toHaveLength(1);
+    clientOf('a').succeedLogon();
+    expect(controller.getAllStatus()[0].state).toBe('online');
   });
 
   it('keeps login indexes unique after stops and starts', async () => {

@@ -1,5 +1,7 @@
 // 200 accounts through a simulated day of drops, re-logins and errors on the fake clock, with
-// seeded randomness: at the end every bot that was not left offline on purpose is online, no
+// seeded randomness: Steam only ever sees one log-on at a time (first logins and relogs alike),
+// first logins refused with RateLimitExceeded or a throttle are tried again later, at the end
+// every account is online (those left offline on purpose once started again by name), no
 // connection was ever logged on twice, and stopping them all leaves no timer behind.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Bot } from '../../app/src/engine/bot/bot.js';
@@ -95,9 +97,11 @@ describe('soak', () => {
           const r = rand();
           if (r < 0.7) client.succeedLogon();
           else if (disrupt && r < 0.75) {
-            // a first login only ever sees drops: an error there gives the account up by design
+            const k = rand();
             if (wasOnline) client.fail(20, 'ServiceUnavailable');
-            else client.drop(3, 'NoConnection');
+            else if (k < 0.4) client.drop(3, 'NoConnection');
+            else if (k < 0.7) client.fail(84, 'RateLimitExceeded');
+            else client.fail(87, 'AccountLoginDeniedThrottle');
           }
           continue;
         }
@@ -139,16 +143,26 @@ describe('soak', () => {
       await steamStep(false);
     }
 
-    // every account has one bot; every bot not left offline on purpose is online
+    // accounts left offline for good start again by name, as a user would, and come online
+    const leftOffline = controller.allBots.filter((b) => b._userStopped);
+    for (const bot of leftOffline) expect(await controller.startOne(bot.logOnOptions.accountName)).toBe(true);
+    for (let t = 0; t < SETTLE_MS; t += STEP_MS) {
+      await vi.advanceTimersByTimeAsync(STEP_MS);
+      await steamStep(false);
+    }
+
+    // every account has one bot, online
     const running = controller.allBots;
     expect(new Set(running.map((b) => b.logOnOptions.accountName)).size).toBe(running.length);
     expect(new Set(running.map((b) => b.loginindex)).size).toBe(running.length);
     expect(running.map((b) => b.logOnOptions.accountName).sort()).toEqual(names);
-    const leftOffline = running.filter((b) => b._userStopped);
-    const notOnline = running.filter((b) => !b._userStopped && !fake(b).loggedOn).map((b) => b.logOnOptions.accountName);
+    const notOnline = running.filter((b) => !fake(b).loggedOn).map((b) => b.logOnOptions.accountName);
     expect(notOnline).toEqual([]);
     expect(leftOffline.every((b) => !fake(b).loggedOn)).toBe(true);
     expect(engine.relogQueue).toEqual([]);
+
+    // one log-on at a time, whatever road it came by
+    expect(steam.overlaps).toEqual([]);
 
     // never logged on twice: no log-on on a connection that was logged on, logging on or re-logging,
     // and never two connections of one account online at once
@@ -165,6 +179,9 @@ describe('soak', () => {
     expect(seen('Connection error:') + seen('Queued relog failed.')).toBeGreaterThan(10);
     expect(seen('Detected an AccessDenied login error!')).toBeGreaterThan(0);
     expect(seen('Could not get login token for relog.')).toBeGreaterThan(0);
+    expect(seen('Error logging in! Error: RateLimitExceeded.')).toBeGreaterThan(0);
+    expect(seen('Error logging in! Error: AccountLoginDeniedThrottle.')).toBeGreaterThan(0);
+    expect(seen('Trying this login again in')).toBeGreaterThan(0);
     expect(leftOffline.length).toBeGreaterThan(0);
     expect(userRestarts).toBeGreaterThan(0);
 

@@ -9,6 +9,12 @@ import { EventEmitter } from 'node:events';
 import { afterEach, beforeEach } from 'vitest';
 import {
   setSteamClientFactory,
+  type AccountLimitations,
+  type ChatHistoryMessage,
+  type GroupRecord,
+  type JobHeader,
+  type PlayedGame,
+  type ProductApp,
   type FreeLicenseResult,
   type OwnedApp,
   type OwnedAppsOptions,
@@ -38,6 +44,20 @@ export interface FakeScript {
   levelsError: Error | null;
   /** What `webLogOn` raises as 'webSession' (on the next microtask); null raises nothing. */
   webSession: { sessionId: string; cookies: string[] } | null;
+  /** `getPersonas` answers this long later (on the test's timers); 0 answers at once. */
+  personasDelayMs: number;
+  /** App names by app id for `getProductInfo` (null: Steam knows the app but gives no name). */
+  productInfo: Record<number, string | null>;
+  productInfoError: Error | null;
+  /** `getProductInfo` answers this long later (on the test's timers); 0 answers at once. */
+  productInfoDelayMs: number;
+  /** What `addFriend` answers; a refusal rejects with `addFriendError`. */
+  addFriendPersonaName: string | null;
+  addFriendError: Error | null;
+  blockError: Error | null;
+  /** Saved chat messages by friend ID. */
+  chatHistory: Record<string, ChatHistoryMessage[]>;
+  chatHistoryError: Error | null;
 }
 
 let createdCount = 0;
@@ -56,6 +76,11 @@ export function steamError(eresult: number, text = `Error ${eresult}`): SteamErr
   return Object.assign(new Error(text), { eresult });
 }
 
+/** Resolves after `ms` on the test's timers. */
+function later(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
 export class FakeSteamClient extends EventEmitter implements SteamClient {
   /** The options the engine created this connection with. */
   readonly options: SteamClientOptions;
@@ -67,6 +92,12 @@ export class FakeSteamClient extends EventEmitter implements SteamClient {
   users: Record<string, Persona> = {};
   myFriends: Record<string, number> = {};
   reconnecting = false;
+  myGroups: Record<string, number> = {};
+  groups: Record<string, GroupRecord> = {};
+  limitations: AccountLimitations | null = null;
+  /** Present only after `offerQuickInvite`, as on a connection that can read quick-invite links. */
+  getQuickInviteLinkSteamID?: (link: string) => string | null;
+  redeemQuickInviteLink?: (link: string) => Promise<void>;
 
   readonly script: FakeScript = {
     logOn: 'manual',
@@ -79,6 +110,15 @@ export class FakeSteamClient extends EventEmitter implements SteamClient {
     levels: {},
     levelsError: null,
     webSession: null,
+    personasDelayMs: 0,
+    productInfo: {},
+    productInfoError: null,
+    productInfoDelayMs: 0,
+    addFriendPersonaName: null,
+    addFriendError: null,
+    blockError: null,
+    chatHistory: {},
+    chatHistoryError: null,
   };
 
   // Recorded calls, oldest first.
@@ -87,13 +127,24 @@ export class FakeSteamClient extends EventEmitter implements SteamClient {
   readonly refusedLogOns: string[] = [];
   logOffCount = 0;
   readonly personaStates: number[] = [];
-  readonly gamesPlayedCalls: Array<Array<number | string>> = [];
+  /** Names given with `setPersona`, in call order (calls without a name are not listed). */
+  readonly personaNames: string[] = [];
+  readonly gamesPlayedCalls: PlayedGame[][] = [];
   readonly personaRequests: string[][] = [];
   readonly levelRequests: string[][] = [];
   readonly ownedAppsRequests: Array<{ steamId: string; options: OwnedAppsOptions }> = [];
   readonly freeLicenseRequests: number[][] = [];
   webLogOnCount = 0;
   readonly sentMessages: Array<{ steamId: string; message: string }> = [];
+  readonly productInfoRequests: number[][] = [];
+  readonly friendRequests: string[] = [];
+  readonly removedFriends: string[] = [];
+  readonly blockedUsers: string[] = [];
+  readonly unblockedUsers: string[] = [];
+  readonly chatHistoryRequests: Array<{ steamId: string; maxCount: number }> = [];
+  readonly redeemedLinks: string[] = [];
+  /** Raw job sends; answer one with `sentJobs[i].reply(body)`. */
+  readonly sentJobs: Array<{ header: JobHeader; body: Buffer; reply: (body: unknown, header?: unknown) => void }> = [];
 
   /** A log-on call is waiting for a driver. */
   logOnPending = false;
@@ -111,7 +162,7 @@ export class FakeSteamClient extends EventEmitter implements SteamClient {
   }
 
   /** The list most recently reported as played ([] before any). */
-  get playing(): Array<number | string> {
+  get playing(): PlayedGame[] {
     return this.gamesPlayedCalls.at(-1) ?? [];
   }
 
@@ -144,16 +195,18 @@ export class FakeSteamClient extends EventEmitter implements SteamClient {
     if (wasOn) void Promise.resolve().then(() => this.emit('disconnected', 0, 'Logged off'));
   }
 
-  setPersona(state: number): void {
+  setPersona(state: number, name?: string): void {
     this.personaStates.push(state);
+    if (name !== undefined) this.personaNames.push(name);
   }
 
-  gamesPlayed(games: Array<number | string>): void {
-    this.gamesPlayedCalls.push([...games]);
+  gamesPlayed(games: PlayedGame[]): void {
+    this.gamesPlayedCalls.push(games.map((g) => (typeof g === 'object' ? { ...g } : g)));
   }
 
   async getPersonas(steamIds: string[]): Promise<Record<string, Persona>> {
     this.personaRequests.push([...steamIds]);
+    if (this.script.personasDelayMs > 0) await later(this.script.personasDelayMs);
     if (this.script.personasError) throw this.script.personasError;
     const out: Record<string, Persona> = {};
     for (const id of steamIds) {
@@ -201,7 +254,64 @@ export class FakeSteamClient extends EventEmitter implements SteamClient {
     this.sentMessages.push({ steamId, message });
   }
 
+  async getProductInfo(appIds: number[]): Promise<Record<string, ProductApp>> {
+    this.productInfoRequests.push([...appIds]);
+    if (this.script.productInfoDelayMs > 0) await later(this.script.productInfoDelayMs);
+    if (this.script.productInfoError) throw this.script.productInfoError;
+    const out: Record<string, ProductApp> = {};
+    for (const id of appIds) if (id in this.script.productInfo) out[String(id)] = { name: this.script.productInfo[id] };
+    return out;
+  }
+
+  async addFriend(steamId: string): Promise<{ personaName: string | null }> {
+    this.friendRequests.push(steamId);
+    if (this.script.addFriendError) throw this.script.addFriendError;
+    return { personaName: this.script.addFriendPersonaName };
+  }
+
+  removeFriend(steamId: string): void {
+    this.removedFriends.push(steamId);
+  }
+
+  async blockUser(steamId: string): Promise<void> {
+    this.blockedUsers.push(steamId);
+    if (this.script.blockError) throw this.script.blockError;
+  }
+
+  async unblockUser(steamId: string): Promise<void> {
+    this.unblockedUsers.push(steamId);
+    if (this.script.blockError) throw this.script.blockError;
+  }
+
+  async getChatHistory(steamId: string, maxCount: number): Promise<ChatHistoryMessage[]> {
+    this.chatHistoryRequests.push({ steamId, maxCount });
+    if (this.script.chatHistoryError) throw this.script.chatHistoryError;
+    return (this.script.chatHistory[steamId] ?? []).slice(0, maxCount).map((m) => ({ ...m }));
+  }
+
+  sendJob(header: JobHeader, body: Buffer, onReply: (body: unknown, header: unknown) => void): void {
+    let answered = false;
+    this.sentJobs.push({
+      header,
+      body,
+      reply: (replyBody, replyHeader = {}) => {
+        if (answered) return;
+        answered = true;
+        onReply(replyBody, replyHeader);
+      },
+    });
+  }
+
   // ---- drivers: what Steam does to the connection ----
+
+  /** Makes this connection offer the quick-invite look-up and redemption, knowing these links' owners. */
+  offerQuickInvite(owners: Record<string, string>): this {
+    this.getQuickInviteLinkSteamID = (link) => owners[link.trim()] ?? null;
+    this.redeemQuickInviteLink = async (link) => {
+      this.redeemedLinks.push(link);
+    };
+    return this;
+  }
 
   /** Logs on and raises 'loggedOn'. */
   succeedLogon(steamId: string = this.defaultSteamID, publicIP: string | null = this.publicIP): this {
@@ -239,6 +349,15 @@ export class FakeSteamClient extends EventEmitter implements SteamClient {
     return this;
   }
 
+  /** Fails the connection with an error that carries no Steam result (no network yet, no server list) and raises 'error'. */
+  failWithoutResult(text: string): this {
+    this.logOnPending = false;
+    this.reconnecting = false;
+    this.steamID = null;
+    this.emit('error', new Error(text));
+    return this;
+  }
+
   friendMessage(steamId: string, text: string): this {
     this.emit('friendMessage', steamId, text);
     return this;
@@ -269,9 +388,19 @@ export class FakeSteamClient extends EventEmitter implements SteamClient {
   }
 }
 
+/** A log-on call that went out while other connections still waited for Steam's answer to theirs. */
+export interface OverlappingLogOn {
+  /** The Steam ID the fake reports, which names it. */
+  client: string;
+  /** The fakes whose log-on was still unanswered. */
+  pending: string[];
+}
+
 export interface FakeSteamClients {
   /** Every fake created since the install, in creation order. */
   readonly all: FakeSteamClient[];
+  /** Every accepted log-on call made while another fake's log-on was unanswered (the serial rule broken). */
+  readonly overlaps: OverlappingLogOn[];
   /** The most recent fake; throws when none was created. */
   last(): FakeSteamClient;
   /** The fake at creation position `i`. */
@@ -286,15 +415,24 @@ export interface FakeSteamClients {
  */
 export function installFakeSteamClients(configure?: (fake: FakeSteamClient) => void): FakeSteamClients {
   const all: FakeSteamClient[] = [];
+  const overlaps: OverlappingLogOn[] = [];
   const factory: SteamClientFactory = (options) => {
     const fake = new FakeSteamClient(options);
     configure?.(fake);
+    const logOn = fake.logOn.bind(fake);
+    fake.logOn = (token: string) => {
+      const pending = all.filter((f) => f !== fake && f.logOnPending).map((f) => f.defaultSteamID);
+      const call = logOn(token);
+      if (pending.length > 0 && fake.logOnPending) overlaps.push({ client: fake.defaultSteamID, pending });
+      return call;
+    };
     all.push(fake);
     return fake;
   };
   const previous = setSteamClientFactory(factory);
   return {
     all,
+    overlaps,
     last() {
       const fake = all.at(-1);
       if (!fake) throw new Error('No fake Steam client was created');
@@ -328,6 +466,9 @@ export function useFakeSteamClients(configure?: (fake: FakeSteamClient) => void)
   return {
     get all() {
       return get().all;
+    },
+    get overlaps() {
+      return get().overlaps;
     },
     last: () => get().last(),
     at: (i) => get().at(i),

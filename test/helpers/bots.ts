@@ -1,7 +1,7 @@
 // Small builders for tests that make bots directly.
 import { vi } from 'vitest';
 import type { Bot } from '../../app/src/engine/bot/bot.js';
-import { FIRST_RUN_CONFIG } from '../../app/src/storage/configFiles.js';
+import { FIRST_RUN_CONFIG, formatAccountsFile } from '../../app/src/storage/configFiles.js';
 import { engine } from '../../app/src/engine/engineState.js';
 import type { FakeSteamClient } from '../fakes/fakeSteamClient.js';
 import { writeSecure } from '../../app/src/storage/dataCrypt.js';
@@ -29,6 +29,12 @@ export function logOnOptionsOf(accountName: string, extra: Partial<LogOnOptions>
 export function writeConfigFile(accountSettings: Record<string, AccountSettings>, extra: Partial<Config> = {}): void {
   const config = { ...FIRST_RUN_CONFIG, ...extra, accountSettings };
   writeSecure(dataPath('config.json'), `${JSON.stringify(config, null, 4)}\n`);
+}
+
+/** Writes accounts.txt with these names (password "pw-<name>") and config.json with these records. */
+export function saveAccounts(names: string[], accountSettings: Record<string, AccountSettings> = {}, extra: Partial<Config> = {}): void {
+  writeSecure(dataPath('accounts.txt'), formatAccountsFile(names.map((n) => `${n}:pw-${n}`)));
+  writeConfigFile(accountSettings, { loginDelay: 0, useLocalIP: true, ...extra });
 }
 
 /**

@@ -1,5 +1,5 @@
-// Every test file starts from a clean runtime: no hooks, a plain logger, and Steam Web API
-// reads pointed at a closed port on this machine (tests that answer them start their own server).
+// Every test file starts from a clean runtime: no hooks, a plain logger, and every outside web
+// service pointed at a closed port on this machine (tests that answer them start their own server).
 import { beforeEach } from 'vitest';
 import { resetRuntimeForTests, runtime } from '../../app/src/runtime.js';
 import { resetEngineStateForTests } from '../../app/src/engine/engineState.js';
@@ -10,5 +10,5 @@ const OFFLINE_WEB_API = 'http://127.0.0.1:9';
 beforeEach(() => {
   resetRuntimeForTests(runtime.dataDir);
   resetEngineStateForTests();
-  settings.STEAM_WEB_API = OFFLINE_WEB_API;
+  for (const key of ['STEAM_WEB_API', 'STEAM_COMMUNITY', 'STEAM_STORE', 'STEAM_STATUS_API', 'DEALS_API', 'GIF_API', 'PUBLIC_IP_URL'] as const) settings[key] = OFFLINE_WEB_API;
 });

@@ -34,6 +34,9 @@ function steamUserStub() {
     publicIP: null as string | null,
     users: {} as Record<string, Record<string, unknown>>,
     myFriends: {} as Record<string, number>,
+    myGroups: {} as Record<string, number>,
+    groups: {} as Record<string, Record<string, unknown>>,
+    limitations: null as Record<string, unknown> | null,
     _connecting: false,
     starts: [] as Array<true | { refreshToken: string }>,
     crashes: [] as string[],
@@ -57,7 +60,24 @@ function steamUserStub() {
     })),
     requestFreeLicense: vi.fn(async (_ids: number[]) => ({ grantedPackageIds: [1], grantedAppIds: [440] })),
     webLogOn: vi.fn(),
-    chat: { sendFriendMessage: vi.fn(async (_id: string, _m: string) => ({})) },
+    chat: {
+      sendFriendMessage: vi.fn(async (_id: string, _m: string) => ({})),
+      getFriendMessageHistory: vi.fn(async (_id: string, _o: Record<string, unknown>) => ({
+        messages: [
+          { sender: sid(TEST_STEAM_ID), server_timestamp: new Date(1700000000000), message: 'hello' },
+          { sender: sid('76561198000000002'), message: 'no time' },
+        ],
+      })),
+    },
+    getProductInfo: vi.fn(async (_apps: number[], _p: number[], _t: boolean) => ({
+      apps: { '730': { appinfo: { common: { name: 'Counter-Strike 2' } } }, '9': { appinfo: {} } },
+    })),
+    addFriend: vi.fn(async (_id: string) => ({ personaName: 'Bob' })),
+    removeFriend: vi.fn(),
+    blockUser: vi.fn(async (_id: string) => {}),
+    unblockUser: vi.fn(async (_id: string) => {}),
+    redeemQuickInviteLink: vi.fn(async (_link: string) => {}),
+    _send: vi.fn(),
     // drivers
     succeed() {
       stub._connecting = false;
@@ -234,6 +254,83 @@ describe("steam-user's records and events", () => {
     });
     expect(stub.getUserOwnedApps).toHaveBeenCalledWith(TEST_STEAM_ID, { includePlayedFreeGames: true, includeFreeSub: false, includeAppInfo: true, filterAppids: [730] });
     await expect(client.requestFreeLicense([440])).resolves.toEqual({ grantedPackageIds: [1], grantedAppIds: [440] });
+  });
+
+  it('reads one persona per access without copying the others, and sees records steam-user changes in place', () => {
+    const { stub, client } = make();
+    const records: Record<string, Record<string, unknown>> = {};
+    for (let i = 0; i < 300; i++) records[String(76561198000000000n + BigInt(i))] = { player_name: `P${i}` };
+    let reads = 0;
+    stub.users = new Proxy(records, {
+      get(target, key) {
+        reads += 1;
+        return Reflect.get(target, key);
+      },
+    });
+    const ids = Object.keys(client.users);
+    const names = ids.map((id) => client.users[id]?.playerName);
+    expect(names).toHaveLength(300);
+    expect(names[299]).toBe('P299');
+    expect(reads).toBeLessThanOrEqual(2 * 300);
+
+    records['76561198000000000'].player_name = 'Renamed';
+    records['76561198000000000'].persona_state = 1;
+    expect(client.users['76561198000000000']).toEqual({ playerName: 'Renamed', personaState: 1 });
+    expect(client.users['76561198999999999']).toBeUndefined();
+    expect('76561198000000001' in client.users).toBe(true);
+  });
+
+  it('translates the persona, group and limitation fields the services read', () => {
+    const { stub, client } = make();
+    stub.users = {
+      [TEST_STEAM_ID]: { player_name: 'A', avatar_url_icon: 'i.jpg', persona_state: 3, gameid: '0', game_played_app_id: 440, game_name: 'TF2', rich_presence: [] },
+    };
+    expect(client.users[TEST_STEAM_ID]).toEqual({ playerName: 'A', avatarUrlIcon: 'i.jpg', personaState: 3, gameId: '0', gamePlayedAppId: 440, gameName: 'TF2' });
+    stub.myGroups = { '103582791429521408': 3 };
+    stub.groups = { '103582791429521408': { name_info: { clan_name: 'Group', sha_avatar: Buffer.from('ab'.repeat(20), 'hex') } } };
+    expect({ ...client.myGroups }).toEqual({ '103582791429521408': 3 });
+    expect(client.groups['103582791429521408']).toEqual({ name: 'Group', avatarHash: 'ab'.repeat(20) });
+    expect(client.limitations).toBeNull();
+    stub.limitations = { limited: true, communityBanned: false, locked: false, canInviteFriends: true };
+    expect(client.limitations).toEqual({ limited: true, communityBanned: false, locked: false, canInviteFriends: true });
+  });
+
+  it('passes friend actions, app info, chat history, persona names, custom game texts and raw jobs through', async () => {
+    const { stub, client } = make();
+    await expect(client.getProductInfo([730, 9])).resolves.toEqual({ '730': { name: 'Counter-Strike 2' }, '9': { name: null } });
+    expect(stub.getProductInfo).toHaveBeenCalledWith([730, 9], [], false);
+    await expect(client.addFriend('76561198000000002')).resolves.toEqual({ personaName: 'Bob' });
+    client.removeFriend('76561198000000002');
+    await client.blockUser('76561198000000003');
+    await client.unblockUser('76561198000000003');
+    expect([stub.removeFriend.mock.calls, stub.blockUser.mock.calls, stub.unblockUser.mock.calls]).toEqual([[['76561198000000002']], [['76561198000000003']], [['76561198000000003']]]);
+    await expect(client.getChatHistory('76561198000000002', 100)).resolves.toEqual([
+      { senderId: TEST_STEAM_ID, message: 'hello', timestamp: 1700000000000 },
+      { senderId: '76561198000000002', message: 'no time', timestamp: 0 },
+    ]);
+    expect(stub.chat.getFriendMessageHistory).toHaveBeenCalledWith('76561198000000002', { maxCount: 100, wantBbcode: false });
+
+    client.setPersona(1, 'New name');
+    client.setPersona(3);
+    expect(stub.setPersona.mock.calls).toEqual([[1, 'New name'], [3]]);
+    client.gamesPlayed([{ game_id: 0, game_extra_info: 'Custom text' }]);
+    expect(stub.gamesPlayed).toHaveBeenCalledWith([{ game_id: 0, game_extra_info: 'Custom text' }]);
+
+    const onReply = vi.fn();
+    client.sendJob({ msg: 818, proto: { routing_appid: 440 } }, Buffer.from([1]), onReply);
+    expect(stub._send).toHaveBeenCalledWith({ msg: 818, proto: { routing_appid: 440 } }, Buffer.from([1]), onReply);
+  });
+
+  it('reads quick-invite links with the strict friend-code alphabet before steam-user sees them', async () => {
+    const { stub, client } = make();
+    expect(client.getQuickInviteLinkSteamID?.('https://s.team/p/CDFG-HJKM/token')).toBe((76561197960265728n + 0x12345678n).toString());
+    // "e" is not a friend-code letter: steam-user would read it as another account.
+    expect(client.getQuickInviteLinkSteamID?.('https://s.team/p/cdfe-hjkm/token')).toBeNull();
+    expect(client.getQuickInviteLinkSteamID?.('https://example.com/p/cdfg-hjkm/token')).toBeNull();
+    await expect(client.redeemQuickInviteLink?.('https://s.team/p/cdfe-hjkm/token')).rejects.toThrow('Not a friend code letter');
+    expect(stub.redeemQuickInviteLink).not.toHaveBeenCalled();
+    await client.redeemQuickInviteLink?.('HTTPS://S.TEAM/p/CDFG-HJKM/tok123');
+    expect(stub.redeemQuickInviteLink).toHaveBeenCalledWith('https://s.team/p/cdfg-hjkm/tok123');
   });
 
   it('keeps failures of fire-and-forget calls and unheard errors from ending the process', async () => {

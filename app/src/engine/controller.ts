@@ -1,19 +1,20 @@
 // The controller alone owns the running bots: it starts every saved account in turn or one by
 // name, stops all or one, watches for accounts that stay offline, and reports their status.
 import { Bot } from './bot/bot.js';
-import { buildAcctConfig, importLogininfo, withConfigSnapshot, readConfig, readAccountSettings, writeAccountSettings, ACCOUNTS_FILE, savedAccountLines } from '../storage/configFiles.js';
-import { readSecure } from '../storage/dataCrypt.js';
-import { engine, passLoginTurn } from './engineState.js';
+import { buildAcctConfig, importLogininfo, withConfigSnapshot, readConfig, readAccountSettings, writeAccountSettings } from '../storage/configFiles.js';
+import { engine, passLoginTurn, resetLoginTurns } from './engineState.js';
+import { groupByConnection, type ReconnectDashboard } from './reconnectBoard.js';
 import { errorMessage, httpError } from '../httpError.js';
 import { setupProcessLogging, logger as sharedLogger } from '../logger.js';
 import { acctProxyFields, importProxies, resolveAccountProxy } from '../proxy/resolve.js';
-import { callHook, dataPath, runtime, usesDefaultLogger } from '../runtime.js';
+import { callHook, runtime, usesDefaultLogger } from '../runtime.js';
 import type { AcctConfig, BotStatus, Config, LogOnOptions, ProxySlot } from '../types.js';
 
 export { ensureAccountSaved } from '../storage/configFiles.js';
 export { parseProxy } from '../proxy/lines.js';
 export { normalizeAccountProxy, resolveAccountProxy } from '../proxy/resolve.js';
 export { engine };
+export type { DashboardEntry, ReconnectDashboard } from './reconnectBoard.js';
 
 export const RECONNECT_WATCH_MS = 30000;
 const STATUS_PUSH_MS = 3000;
@@ -24,28 +25,6 @@ const TURN_DELAY_MS = 1000;
 export const allBots: Bot[] = [];
 engine.allBots = allBots;
 
-export interface DashboardEntry {
-  username: string;
-  connectionState: string;
-  state?: string;
-  offlineSeconds?: number;
-  reconnecting?: boolean;
-  games?: string[];
-  proxy?: string;
-}
-
-export interface ReconnectDashboard {
-  isRunning: boolean;
-  updatedAt: number;
-  summary: { total: number; online: number; reconnecting: number; stuck: number; offline: number; notRunning: number };
-  online: DashboardEntry[];
-  playing: DashboardEntry[];
-  reconnecting: DashboardEntry[];
-  stuck: DashboardEntry[];
-  offline: DashboardEntry[];
-  notRunning: DashboardEntry[];
-}
-
 /** The settings last read, re-read at every start. */
 let config: Config | null = null;
 
@@ -55,6 +34,8 @@ let generation = 0;
 const waitingTurns = new Set<() => void>();
 /** Login indexes promised to accounts of a running start that have not proceeded yet. */
 const reservedIndexes = new Set<number>();
+/** Starts of all accounts that still load or hand out turns; the engine runs while one does. */
+const liveStarts = new Set<object>();
 
 /** Points the process-wide logger hook at the shared logger, unless someone installed another. */
 function useSharedLogger(): void {
@@ -63,6 +44,28 @@ function useSharedLogger(): void {
 
 function findBot(accountName: string): Bot | undefined {
   return allBots.find((b) => b.logOnOptions.accountName === accountName);
+}
+
+/** A bot of this account that can still log on (not one left offline for good). */
+function findLiveBot(accountName: string): Bot | undefined {
+  const bot = findBot(accountName);
+  return bot && !bot._userStopped ? bot : undefined;
+}
+
+/** An account left offline for good (session replaced, token refused twice) is started anew: its old bot goes. */
+function dropLeftOffline(accountName: string): void {
+  const bot = findBot(accountName);
+  if (bot?._userStopped) allBots.splice(allBots.indexOf(bot), 1);
+}
+
+/**
+ * The engine runs while any start or bot is live. When none is, it stops running and the turn
+ * state goes back to the start, as after a stop of all.
+ */
+function settleRunning(): void {
+  if (allBots.length > 0 || liveStarts.size > 0) return;
+  engine.isRunning = false;
+  resetLoginTurns();
 }
 
 function log(level: 'info' | 'warn' | 'error' | 'debug' | '', message: string, noDate = false): void {
@@ -84,6 +87,8 @@ export async function start(): Promise<void> {
   engine.isRunning = true;
   useSharedLogger();
   const myGeneration = generation;
+  const live = {};
+  liveStarts.add(live);
 
   log('', '', true);
   log('info', 'Corvane Larkspire\n');
@@ -94,7 +99,8 @@ export async function start(): Promise<void> {
     proxies = await importProxies(config);
   } catch (err) {
     // No account or no usable proxy: nothing runs, so a later start must not meet "Already running".
-    if (generation === myGeneration && allBots.length === 0) engine.isRunning = false;
+    liveStarts.delete(live);
+    if (generation === myGeneration) settleRunning();
     throw err;
   }
   log('', '', true);
@@ -103,6 +109,13 @@ export async function start(): Promise<void> {
   const cfg = config;
   // A bot started by name while this start loaded keeps its index; this start's accounts follow it.
   const base = allBots.length > 0 ? Math.max(...allBots.map((b) => b.loginindex)) + 1 : 0;
+  let remaining = accounts.size;
+  /** One account of this start has proceeded or was withdrawn; after the last the start is over. */
+  const accountDone = (): void => {
+    remaining -= 1;
+    if (remaining > 0 || !liveStarts.delete(live)) return;
+    settleRunning();
+  };
   [...accounts.values()].forEach((logOnOptions, order) => {
     const i = base + order;
     reservedIndexes.add(i);
@@ -118,11 +131,12 @@ export async function start(): Promise<void> {
     const withdraw = (): void => {
       endWait();
       reservedIndexes.delete(i);
+      accountDone();
     };
     const proceed = (): void => {
       // the index stays promised until the account has its bot or gives up
       endWait();
-      void proceedAccount(cfg, logOnOptions, i, proxies, myGeneration);
+      void proceedAccount(cfg, logOnOptions, i, proxies, myGeneration).finally(accountDone);
     };
     waitingTurns.add(withdraw);
     timer = setTimeout(() => {
@@ -151,7 +165,7 @@ async function proceedAccount(cfg: Config, logOnOptions: LogOnOptions, index: nu
 async function makeAccountBot(cfg: Config, logOnOptions: LogOnOptions, index: number, proxies: ProxySlot[], myGeneration: number): Promise<void> {
   const name = logOnOptions.accountName;
   // Started by name meanwhile: one account never gets two bots.
-  if (findBot(name)) {
+  if (findLiveBot(name)) {
     passLoginTurn(index);
     return;
   }
@@ -163,17 +177,18 @@ async function makeAccountBot(cfg: Config, logOnOptions: LogOnOptions, index: nu
     passLoginTurn(index);
     return;
   }
-  if (generation !== myGeneration || findBot(name)) {
+  if (generation !== myGeneration || findLiveBot(name)) {
     passLoginTurn(index);
     return;
   }
+  dropLeftOffline(name);
   const bot = new Bot(logOnOptions, index, proxies, acctConfig);
   allBots.push(bot);
   void bot.login();
 }
 
 export async function startOne(accountName: string, proxy?: string): Promise<boolean> {
-  if (findBot(accountName)) return false;
+  if (findLiveBot(accountName)) return false;
   config = readConfig();
   useSharedLogger();
   const myGeneration = generation;
@@ -196,10 +211,11 @@ export async function startOne(accountName: string, proxy?: string): Promise<boo
   }
   // Another start of the same account may have finished while this one waited, or a stop of
   // all came: after "All bots stopped." no bot appears.
-  if (findBot(accountName) || generation !== myGeneration) return false;
+  if (findLiveBot(accountName) || generation !== myGeneration) return false;
 
+  dropLeftOffline(accountName);
+  // The bot takes its turn to log on like every other login; the start order stays as it is.
   const bot = new Bot(logOnOptions, newLoginIndex(), proxies, acctConfig);
-  engine.nextacc = bot.loginindex;
   allBots.push(bot);
   void bot.login();
   engine.isRunning = true;
@@ -236,6 +252,7 @@ function closeSession(bot: Bot): void {
 export function stop(): void {
   log('info', 'Stopping all bots...');
   generation += 1;
+  liveStarts.clear();
   for (const withdraw of [...waitingTurns]) withdraw();
   reservedIndexes.clear();
   for (const bot of allBots) {
@@ -243,8 +260,7 @@ export function stop(): void {
     closeSession(bot);
   }
   allBots.length = 0;
-  engine.nextacc = 0;
-  engine.relogQueue.length = 0;
+  resetLoginTurns();
   engine.isRunning = false;
   log('info', 'All bots stopped.');
 }
@@ -259,7 +275,7 @@ export function stopOne(accountName: string): boolean {
   allBots.splice(allBots.indexOf(bot), 1);
   const queued = engine.relogQueue.indexOf(bot.loginindex);
   if (queued >= 0) engine.relogQueue.splice(queued, 1);
-  if (allBots.length === 0) engine.isRunning = false;
+  settleRunning();
   log('info', `Bot '${accountName}' stopped.`);
   return true;
 }
@@ -290,7 +306,7 @@ export function reconnectWatch(): void {
     }
     if (!bot._lastOnlineAt) continue;
     offline += 1;
-    if (bot._relogPending || bot._reconnectTimer || engine.relogQueue.includes(bot.loginindex)) {
+    if (bot._relogUnderWay()) {
       reconnecting += 1;
       continue;
     }
@@ -304,66 +320,12 @@ export function reconnectWatch(): void {
   }
 }
 
-/** Account names of accounts.txt in file order; none when it cannot be read. */
-function savedAccountNames(): string[] {
-  let text: string;
-  try {
-    text = readSecure(dataPath(ACCOUNTS_FILE));
-  } catch {
-    return [];
-  }
-  return savedAccountLines(text)
-    .map((l) => l.split(':')[0])
-    .filter(Boolean);
-}
-
-const BUCKETS = ['playing', 'online', 'reconnecting', 'stuck', 'offline'] as const;
-
 export function getReconnectDashboard(): ReconnectDashboard {
   const byName = new Map<string, BotStatus>();
   withConfigSnapshot(() => {
     for (const bot of allBots) byName.set(bot.logOnOptions.accountName, bot.getStatus());
   });
-  const board: ReconnectDashboard = {
-    isRunning: engine.isRunning,
-    updatedAt: Date.now(),
-    summary: { total: 0, online: 0, reconnecting: 0, stuck: 0, offline: 0, notRunning: 0 },
-    online: [],
-    playing: [],
-    reconnecting: [],
-    stuck: [],
-    offline: [],
-    notRunning: [],
-  };
-  const names = savedAccountNames();
-  for (const username of names) {
-    const status = byName.get(username);
-    if (!status) {
-      board.notRunning.push({ username, connectionState: 'not_running' });
-      continue;
-    }
-    const connectionState = status.connectionState || status.state;
-    const entry: DashboardEntry = {
-      username,
-      connectionState,
-      state: status.state,
-      offlineSeconds: status.offlineSeconds || 0,
-      reconnecting: Boolean(status.reconnecting),
-      games: status.gameNames || [],
-      proxy: status.proxy,
-    };
-    const bucket = (BUCKETS as readonly string[]).includes(connectionState) ? (connectionState as (typeof BUCKETS)[number]) : 'notRunning';
-    board[bucket].push(entry);
-  }
-  board.summary = {
-    total: names.length,
-    online: board.online.length + board.playing.length,
-    reconnecting: board.reconnecting.length,
-    stuck: board.stuck.length,
-    offline: board.offline.length,
-    notRunning: board.notRunning.length,
-  };
-  return board;
+  return groupByConnection(byName, engine.isRunning);
 }
 
 let loaded: { watch: NodeJS.Timeout; push: NodeJS.Timeout } | null = null;
@@ -404,6 +366,7 @@ export function lastConfig(): Config | null {
 }
 
 export function _resetForTests(): void {
+  liveStarts.clear();
   for (const withdraw of [...waitingTurns]) withdraw();
   for (const bot of allBots) bot._userStopped = true;
   allBots.length = 0;

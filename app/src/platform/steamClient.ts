@@ -13,6 +13,53 @@ export interface Persona {
   playerName?: string;
   avatarUrlFull?: string;
   avatarUrlMedium?: string;
+  avatarUrlIcon?: string;
+  /** Steam persona state number (0 offline, 1 online, ...). */
+  personaState?: number;
+  /** The played game's id as Steam sends it (decimal text; "0" when not in a game). */
+  gameId?: string | number;
+  gamePlayedAppId?: number;
+  /** Title of the played game; set for non-Steam games too. */
+  gameName?: string;
+}
+
+/** A Steam group the connection knows. */
+export interface GroupRecord {
+  name?: string;
+  /** Avatar hash as lower-case hex (40 digits when Steam sent one). */
+  avatarHash?: string;
+}
+
+/** Steam's account-limitation report for the logged-on account. */
+export interface AccountLimitations {
+  limited: boolean;
+  communityBanned: boolean;
+  locked: boolean;
+  canInviteFriends: boolean;
+}
+
+/** One entry of the played-games report: an app id, or a game with its custom text (`game_id` 0 is a non-Steam game). */
+export type PlayedGame = number | string | { game_id: number | string; game_extra_info?: string };
+
+/** Steam's app info of one app, as far as the tools read it. */
+export interface ProductApp {
+  /** The app's common name; null when Steam's record has none. */
+  name: string | null;
+}
+
+/** One saved chat message with a friend. */
+export interface ChatHistoryMessage {
+  /** Sender's 64-bit Steam ID as decimal text. */
+  senderId: string;
+  message: string;
+  /** Server time in ms, or 0 when Steam gave none. */
+  timestamp: number;
+}
+
+/** Header of a raw client message sent as a job: the message kind and protobuf header fields. */
+export interface JobHeader {
+  msg: number;
+  proto?: Record<string, unknown>;
 }
 
 export interface OwnedApp {
@@ -70,6 +117,8 @@ export interface SteamError extends Error {
  * - 'disconnected' (eresult: number, message?: string)
  * - 'error' (err: SteamError)
  * - 'refreshToken' (token: string)
+ *
+ * `users` and `groups` are live views: reading one record converts only that record.
  */
 export interface SteamClient extends EventEmitter {
   /** 64-bit Steam ID as decimal text while logged on, else null. */
@@ -82,6 +131,12 @@ export interface SteamClient extends EventEmitter {
   readonly myFriends: Record<string, number>;
   /** True while the connection's own automatic re-login after a drop is under way. */
   readonly reconnecting: boolean;
+  /** Group relationships (Steam clan relationship values) by group Steam ID. */
+  readonly myGroups: Record<string, number>;
+  /** Group records by group Steam ID. */
+  readonly groups: Record<string, GroupRecord>;
+  /** The account-limitation report, null until Steam sent it. */
+  readonly limitations: AccountLimitations | null;
 
   /**
    * Logs on with a refresh token. Rejects (never throws later) when the token is malformed or
@@ -89,14 +144,36 @@ export interface SteamClient extends EventEmitter {
    */
   logOn(refreshToken: string): Promise<void>;
   logOff(): void;
-  setPersona(state: number): void;
-  gamesPlayed(games: Array<number | string>): void;
+  /** Sets the persona state and, when given, the persona name; nothing is awaited. */
+  setPersona(state: number, name?: string): void;
+  gamesPlayed(games: PlayedGame[]): void;
   getPersonas(steamIds: string[]): Promise<Record<string, Persona>>;
   getSteamLevels(steamIds: string[]): Promise<Record<string, number>>;
   getUserOwnedApps(steamId: string, options: OwnedAppsOptions): Promise<{ apps: OwnedApp[] }>;
   requestFreeLicense(appIds: number[]): Promise<FreeLicenseResult>;
   webLogOn(): void;
   chatMessage(steamId: string, message: string): void;
+
+  /** App info of these apps by app id text; apps Steam does not know are left out. */
+  getProductInfo(appIds: number[]): Promise<Record<string, ProductApp>>;
+  /** Sends a friend request (or accepts one); rejects with a `SteamError` when Steam refuses. */
+  addFriend(steamId: string): Promise<{ personaName: string | null }>;
+  /** Removes a friend or declines a request; immediate. */
+  removeFriend(steamId: string): void;
+  blockUser(steamId: string): Promise<void>;
+  unblockUser(steamId: string): Promise<void>;
+  /** Saved messages with one friend, at most `maxCount`, as plain text. */
+  getChatHistory(steamId: string, maxCount: number): Promise<ChatHistoryMessage[]>;
+  /** Adds the owner of a quick-invite link as a friend; offered only where the connection can. */
+  redeemQuickInviteLink?(link: string): Promise<void>;
+  /** The owner's 64-bit Steam ID of a quick-invite link, or null; offered only where the connection can. */
+  getQuickInviteLinkSteamID?(link: string): string | null;
+  /**
+   * Sends a raw client message as a job; `onReply` is called once with the reply body (bytes,
+   * a byte view or a decoded message, as the connection hands it) and its header. Throws when
+   * the send fails at once; a reply that never comes is the caller's time-out.
+   */
+  sendJob(header: JobHeader, body: Buffer, onReply: (body: unknown, header: unknown) => void): void;
 }
 
 export type SteamClientFactory = (options: SteamClientOptions) => SteamClient;

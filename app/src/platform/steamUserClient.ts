@@ -9,7 +9,22 @@ import { EventEmitter } from 'node:events';
 import SteamUser from 'steam-user';
 import { dataPath, runtime } from '../runtime.js';
 import { isWellFormedRefreshToken } from './refreshToken.js';
-import type { FreeLicenseResult, OwnedApp, OwnedAppsOptions, Persona, SteamClient, SteamClientOptions } from './steamClient.js';
+import { settings } from '../settings.js';
+import { steamIdFromFriendCode } from './steamIdConvert.js';
+import type {
+  AccountLimitations,
+  ChatHistoryMessage,
+  FreeLicenseResult,
+  GroupRecord,
+  JobHeader,
+  OwnedApp,
+  OwnedAppsOptions,
+  Persona,
+  PlayedGame,
+  ProductApp,
+  SteamClient,
+  SteamClientOptions,
+} from './steamClient.js';
 
 /** steam-user ends a graceful log-off after 4 s by itself; this is our own upper bound. */
 export const LOGOFF_WAIT_MS = 6000;
@@ -27,17 +42,30 @@ export interface InnerSteamUser {
   publicIP?: string | null;
   users: Record<string, RawRecord>;
   myFriends: Record<string, number> | null;
+  myGroups?: Record<string, number> | null;
+  groups?: Record<string, RawRecord> | null;
+  limitations?: RawRecord | null;
   _connecting?: boolean;
   logOn(details: true | { refreshToken: string }): void;
   logOff(): void;
-  setPersona(state: number): void;
-  gamesPlayed(games: Array<number | string>): void;
+  setPersona(state: number, name?: string): void;
+  gamesPlayed(games: PlayedGame[]): void;
   getPersonas(steamIds: string[]): Promise<{ personas: Record<string, RawRecord> }>;
   getSteamLevels(steamIds: string[]): Promise<unknown>;
   getUserOwnedApps(steamId: string, options: RawRecord): Promise<{ apps: RawRecord[] }>;
   requestFreeLicense(appIds: number[]): Promise<{ grantedPackageIds?: number[]; grantedAppIds?: number[] }>;
   webLogOn(): void;
-  chat: { sendFriendMessage(steamId: string, message: string): Promise<unknown> };
+  chat: {
+    sendFriendMessage(steamId: string, message: string): Promise<unknown>;
+    getFriendMessageHistory(steamId: string, options: { maxCount: number; wantBbcode: boolean }): Promise<{ messages?: RawRecord[] }>;
+  };
+  getProductInfo(apps: number[], packages: number[], inclTokens: boolean): Promise<{ apps?: Record<string, RawRecord> }>;
+  addFriend(steamId: string): Promise<{ personaName?: string }>;
+  removeFriend(steamId: string): void;
+  blockUser(steamId: string): Promise<void>;
+  unblockUser(steamId: string): Promise<void>;
+  redeemQuickInviteLink(link: string): Promise<void>;
+  _send(header: JobHeader, body: Buffer, callback: (body: unknown, header: unknown) => void): void;
   on(event: string, listener: (...args: never[]) => void): unknown;
 }
 
@@ -51,7 +79,57 @@ function toPersona(raw: RawRecord | undefined): Persona {
   if (typeof raw.player_name === 'string') p.playerName = raw.player_name;
   if (typeof raw.avatar_url_full === 'string') p.avatarUrlFull = raw.avatar_url_full;
   if (typeof raw.avatar_url_medium === 'string') p.avatarUrlMedium = raw.avatar_url_medium;
+  if (typeof raw.avatar_url_icon === 'string') p.avatarUrlIcon = raw.avatar_url_icon;
+  if (typeof raw.persona_state === 'number') p.personaState = raw.persona_state;
+  if (typeof raw.gameid === 'string' || typeof raw.gameid === 'number') p.gameId = raw.gameid;
+  if (typeof raw.game_played_app_id === 'number') p.gamePlayedAppId = raw.game_played_app_id;
+  if (typeof raw.game_name === 'string') p.gameName = raw.game_name;
   return p;
+}
+
+function hex(value: unknown): string | undefined {
+  if (Buffer.isBuffer(value)) return value.toString('hex');
+  return typeof value === 'string' ? value.toLowerCase() : undefined;
+}
+
+function toGroup(raw: RawRecord | undefined): GroupRecord {
+  const g: GroupRecord = {};
+  const info = raw?.name_info as RawRecord | undefined;
+  if (typeof info?.clan_name === 'string') g.name = info.clan_name;
+  const hash = hex(info?.sha_avatar);
+  if (hash) g.avatarHash = hash;
+  return g;
+}
+
+function toLimitations(raw: RawRecord | null | undefined): AccountLimitations | null {
+  if (!raw) return null;
+  return { limited: raw.limited === true, communityBanned: raw.communityBanned === true, locked: raw.locked === true, canInviteFriends: raw.canInviteFriends === true };
+}
+
+/**
+ * A read-only view of one of steam-user's maps that converts a record only when it is read.
+ * steam-user changes its records in place, so nothing converted is kept; and a friends list of
+ * hundreds of entries reads one record per entry instead of copying the whole map each time.
+ */
+function liveView<R>(source: () => Record<string, RawRecord> | Record<string, number> | null | undefined, convert: (raw: never) => R): Record<string, R> {
+  const map = (): Record<string, unknown> => (source() ?? {}) as Record<string, unknown>;
+  const has = (key: string | symbol): key is string => typeof key === 'string' && Object.hasOwn(map(), key);
+  return new Proxy({} as Record<string, R>, {
+    get: (_t, key) => (has(key) ? convert(map()[key] as never) : undefined),
+    has: (_t, key) => has(key),
+    ownKeys: () => Object.keys(map()),
+    getOwnPropertyDescriptor: (_t, key) => (has(key) ? { value: convert(map()[key] as never), enumerable: true, configurable: true, writable: false } : undefined),
+    set: () => false,
+    deleteProperty: () => false,
+    defineProperty: () => false,
+  });
+}
+
+/** Quick-invite links name their owner by friend code: <scheme>://<host>/p/<code>/<token>. */
+function parseQuickInviteLink(link: string): { code: string; token: string } | null {
+  const host = settings.STEAM_QUICK_INVITE_HOST.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  const match = new RegExp(`^https?://${host}/p/([^/]+)/([^/?#]+)`, 'i').exec(link.trim());
+  return match ? { code: match[1], token: match[2] } : null;
 }
 
 function num(value: unknown): number {
@@ -190,10 +268,11 @@ export function createSteamUserClient(options: SteamClientOptions, makeInner: In
       if (inner.steamID) loggingOff = true;
       inner.logOff();
     },
-    setPersona(state: number): void {
-      inner.setPersona(state);
+    setPersona(state: number, name?: string): void {
+      if (name === undefined) inner.setPersona(state);
+      else inner.setPersona(state, name);
     },
-    gamesPlayed(games: Array<number | string>): void {
+    gamesPlayed(games: PlayedGame[]): void {
       inner.gamesPlayed(games);
     },
     async getPersonas(steamIds: string[]): Promise<Record<string, Persona>> {
@@ -229,21 +308,68 @@ export function createSteamUserClient(options: SteamClientOptions, makeInner: In
         .then(() => inner.chat.sendFriendMessage(steamId, message))
         .catch((err: unknown) => runtime.logger('warn', `Could not send a message to ${steamId}: ${errorText(err)}`));
     },
+    async getProductInfo(appIds: number[]): Promise<Record<string, ProductApp>> {
+      const { apps } = await inner.getProductInfo(appIds, [], false);
+      const out: Record<string, ProductApp> = {};
+      for (const [id, app] of Object.entries(apps ?? {})) {
+        const common = (app?.appinfo as RawRecord | undefined)?.common as RawRecord | undefined;
+        const name = common?.name;
+        out[id] = { name: typeof name === 'string' || typeof name === 'number' ? String(name) : null };
+      }
+      return out;
+    },
+    async addFriend(steamId: string): Promise<{ personaName: string | null }> {
+      const reply = await inner.addFriend(steamId);
+      return { personaName: typeof reply?.personaName === 'string' ? reply.personaName : null };
+    },
+    removeFriend(steamId: string): void {
+      inner.removeFriend(steamId);
+    },
+    async blockUser(steamId: string): Promise<void> {
+      await inner.blockUser(steamId);
+    },
+    async unblockUser(steamId: string): Promise<void> {
+      await inner.unblockUser(steamId);
+    },
+    async getChatHistory(steamId: string, maxCount: number): Promise<ChatHistoryMessage[]> {
+      const { messages } = await inner.chat.getFriendMessageHistory(steamId, { maxCount, wantBbcode: false });
+      return (messages ?? []).map((m) => {
+        const time = m.server_timestamp instanceof Date ? m.server_timestamp.getTime() : Number(m.server_timestamp);
+        return { senderId: steamId64(m.sender), message: typeof m.message === 'string' ? m.message : '', timestamp: Number.isFinite(time) && time > 0 ? time : 0 };
+      });
+    },
+    // steam-user reads the owner's friend code with a lax alphabet (a foreign letter names another
+    // account), so the link is checked and its owner read here with the strict converter.
+    getQuickInviteLinkSteamID(link: string): string | null {
+      const parsed = parseQuickInviteLink(link);
+      if (!parsed) return null;
+      try {
+        return steamIdFromFriendCode(parsed.code);
+      } catch {
+        return null;
+      }
+    },
+    async redeemQuickInviteLink(link: string): Promise<void> {
+      const parsed = parseQuickInviteLink(link);
+      if (!parsed) throw new Error('Malformed quick-invite link');
+      steamIdFromFriendCode(parsed.code);
+      // steam-user knows only its own host and lower-case codes.
+      await inner.redeemQuickInviteLink(`https://s.team/p/${parsed.code.toLowerCase()}/${parsed.token}`);
+    },
+    sendJob(header: JobHeader, body: Buffer, onReply: (body: unknown, header: unknown) => void): void {
+      inner._send(header, body, onReply);
+    },
   };
 
   const client = Object.assign(emitter, methods);
   Object.defineProperties(client, {
     steamID: { get: () => (inner.steamID ? inner.steamID.getSteamID64() : null), enumerable: true },
     publicIP: { get: () => inner.publicIP ?? null, enumerable: true },
-    users: {
-      get: () => {
-        const out: Record<string, Persona> = {};
-        for (const [id, raw] of Object.entries(inner.users ?? {})) out[id] = toPersona(raw);
-        return out;
-      },
-      enumerable: true,
-    },
-    myFriends: { get: () => ({ ...(inner.myFriends ?? {}) }), enumerable: true },
+    users: { value: liveView(() => inner.users, toPersona), enumerable: true },
+    myFriends: { value: liveView(() => inner.myFriends, (relationship: number) => relationship), enumerable: true },
+    myGroups: { value: liveView(() => inner.myGroups, (relationship: number) => relationship), enumerable: true },
+    groups: { value: liveView(() => inner.groups, toGroup), enumerable: true },
+    limitations: { get: () => toLimitations(inner.limitations), enumerable: true },
     reconnecting: { get: () => reconnecting, enumerable: true },
   });
   return client as unknown as SteamClient;

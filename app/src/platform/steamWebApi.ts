@@ -1,53 +1,19 @@
 // The few Steam Web API reads the engine makes, over HTTPS to the base URL of the settings
 // (plain HTTP is accepted too, so tests can answer from 127.0.0.1).
-import http from 'node:http';
-import https from 'node:https';
+import { getText } from './httpGet.js';
 import { settings } from '../settings.js';
 
 /** Replies larger than this are refused; the reads here answer a few kilobytes. */
 const MAX_BODY_BYTES = 1024 * 1024;
 
 /** GETs a URL and parses its JSON body; rejects on a network error, a non-200 status, a time-out or a body that is not JSON. */
-export function getJson(url: string, timeoutMs: number = settings.STEAM_WEB_API_TIMEOUT_MS): Promise<unknown> {
-  let target: URL;
+export async function getJson(url: string, timeoutMs: number = settings.STEAM_WEB_API_TIMEOUT_MS): Promise<unknown> {
+  const text = await getText(url, { timeoutMs, maxBytes: MAX_BODY_BYTES, headers: { accept: 'application/json' } });
   try {
-    target = new URL(url);
+    return JSON.parse(text);
   } catch {
-    return Promise.reject(new Error(`Not a valid address: ${url}`));
+    throw new Error('Reply is not JSON');
   }
-  const transport = target.protocol === 'https:' ? https : target.protocol === 'http:' ? http : null;
-  if (!transport) return Promise.reject(new Error(`Unsupported address scheme: ${target.protocol}`));
-
-  return new Promise((resolve, reject) => {
-    const req = transport.get(target, { headers: { accept: 'application/json' } }, (res) => {
-      if (res.statusCode !== 200) {
-        res.resume();
-        reject(new Error(`HTTP ${res.statusCode}`));
-        return;
-      }
-      const chunks: Buffer[] = [];
-      let size = 0;
-      res.on('data', (chunk: Buffer) => {
-        size += chunk.length;
-        if (size > MAX_BODY_BYTES) {
-          req.destroy(new Error('Reply too large'));
-          return;
-        }
-        chunks.push(chunk);
-      });
-      res.on('end', () => {
-        try {
-          resolve(JSON.parse(Buffer.concat(chunks).toString('utf8')));
-        } catch {
-          reject(new Error('Reply is not JSON'));
-        }
-      });
-      res.on('error', reject);
-    });
-    // socket time-outs run on the real clock, also under fake timers in tests
-    req.setTimeout(timeoutMs, () => req.destroy(new Error('Timed out')));
-    req.on('error', reject);
-  });
 }
 
 export interface EquippedProfileItems {

@@ -336,21 +336,47 @@ describe('errors, in order', () => {
     expect(stopOne).toHaveBeenCalledWith('alice');
   });
 
-  it('the holder of the login turn gives up on another error and passes the turn on', async () => {
+  it.each([
+    ['RateLimitExceeded', 84, 5 * 60_000],
+    ['AccountLoginDeniedThrottle', 87, 5 * 60_000],
+    ['ServiceUnavailable', 20, 30_000],
+  ])('the holder of the login turn passes it on after %s and tries the login again later, waiting longer each time', async (text, code, wait) => {
+    engine.isRunning = true;
     const bot = makeBot();
     await bot.login();
-    fakeOf(bot).fail(20, 'ServiceUnavailable');
-    expect(logs.lines.at(-1)).toEqual({ level: 'error', message: '[alice] Error logging in! Error: ServiceUnavailable. Continuing with next account...' });
-    expect([engine.nextacc, bot._awaitingFirstLogin, bot._timers.count]).toEqual([1, false, 0]);
+    const client = fakeOf(bot);
+    client.fail(code, text);
+    expect(logs.lines.at(-2)).toEqual({ level: 'error', message: `[alice] Error logging in! Error: ${text}. Continuing with next account...` });
+    expect(engine.nextacc).toBe(1);
+    expect(engine.loggingOn).toBeNull();
+    expect(bot.getStatus()).toMatchObject({ state: 'logging_in', loginPhase: 'retry' });
+
+    await advance(wait - 1);
+    expect(client.logOnCalls).toHaveLength(1);
+    await advance(1);
+    expect(client.logOnCalls).toHaveLength(2);
+    client.fail(code, text);
+    await advance(2 * wait - 1);
+    expect(client.logOnCalls).toHaveLength(2);
+    await advance(1);
+    expect(client.logOnCalls).toHaveLength(3);
+    client.succeedLogon();
+    expect(bot.getStatus().state).toBe('online');
   });
 
-  it('without the turn, a first login retries', async () => {
-    const bot = makeBot();
-    await bot.login();
-    engine.nextacc = 4;
-    fakeOf(bot).fail(20, 'ServiceUnavailable');
-    expect(logs.messages().at(-1)).toBe('[alice] Retrying login in 2.3s (attempt 1)...');
-    expect(engine.nextacc).toBe(4);
+  it('without the turn, a first login retries, leaving the turn to the account that holds it', async () => {
+    const alice = makeBot();
+    await alice.login();
+    const bob = makeBot('bob', 1);
+    void bob.login(); // waits: alice is logging on
+    fakeOf(bob).fail(20, 'ServiceUnavailable');
+    expect(logs.messages().at(-1)).toBe('[bob] Retrying login in 2.3s (attempt 1)...');
+    expect([engine.nextacc, engine.loggingOn]).toEqual([0, 0]);
+    await advance(2250);
+    expect(fakeOf(bob).logOnCalls).toHaveLength(0);
+    fakeOf(alice).succeedLogon();
+    await advance(0);
+    expect(fakeOf(bob).logOnCalls).toHaveLength(1);
   });
 
   it('after being online, an error arms the fallback, or retries a queued relog 10 s later', async () => {

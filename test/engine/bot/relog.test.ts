@@ -3,6 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Bot } from '../../../app/src/engine/bot/bot.js';
 import { engine } from '../../../app/src/engine/engineState.js';
+import { settings } from '../../../app/src/settings.js';
 import type { AcctConfig } from '../../../app/src/types.js';
 import { useFakeSessions, type FakeSessionHandler } from '../../fakes/fakeSessionHandler.js';
 import { ownedApp, useFakeSteamClients, type FakeSteamClient } from '../../fakes/fakeSteamClient.js';
@@ -210,6 +211,22 @@ describe('the serial relog queue', () => {
     expect(b.client.logOnCalls).toHaveLength(2);
     await advance(7000);
     expect(engine.relogQueue).toEqual([1, 0]);
+  });
+
+  it('a head whose log-on Steam never answers leaves the queue after the bound, like a failed one', async () => {
+    const a = await onlineBot('a', 0, { loginDelay: 2000 });
+    const b = await onlineBot('b', 1, { loginDelay: 2000 });
+    a.bot.handleRelog({ queued: true });
+    b.bot.handleRelog({ queued: true });
+    await advance(17000);
+    expect(a.client.logOnPending).toBe(true);
+    await advance(settings.STEAM_LOGON_ANSWER_MS);
+    expect(logs.messages()).toContain(`[a] Steam did not answer the log-on within ${settings.STEAM_LOGON_ANSWER_MS / 1000} seconds.`);
+    expect(logs.messages()).toContain('[a] Queued relog failed. Retrying in 10 seconds... Error: No answer from Steam');
+    expect(a.client.logOnPending).toBe(false);
+    await advance(1000 + 2000);
+    expect(b.client.logOnCalls).toHaveLength(2);
+    expect(engine.loggingOn).toBe(1);
   });
 
   it('a queued relog that is taken out of the queue stops waiting', async () => {

@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Bot, type ProxyChoice } from '../../../app/src/engine/bot/bot.js';
+import * as controller from '../../../app/src/engine/controller.js';
 import { engine } from '../../../app/src/engine/engineState.js';
 import type { BotStatus, OwnedGame } from '../../../app/src/types.js';
 import { useFakeSteamClients } from '../../fakes/fakeSteamClient.js';
-import { useFakeSessions } from '../../fakes/fakeSessionHandler.js';
-import { acctConfigOf, logOnOptionsOf, writeConfigFile } from '../../helpers/bots.js';
+import { useFakeSessions, type TokenAnswer } from '../../fakes/fakeSessionHandler.js';
+import { acctConfigOf, logBotOn, logOnOptionsOf, writeConfigFile } from '../../helpers/bots.js';
 import { captureLogs, useTempDataDir } from '../../helpers/env.js';
 
 vi.mock('../../../app/src/engine/login/sessionHandler.js', async () => ({
@@ -22,6 +23,7 @@ beforeEach(() => {
   captureLogs();
 });
 afterEach(() => {
+  controller._resetForTests();
   vi.useRealTimers();
 });
 
@@ -136,6 +138,16 @@ describe('login fields', () => {
     expect(bot.getStatus()).toMatchObject({ loginPhase: 'wait', loginDelayLeft: 0, loginSeconds: 10 });
   });
 
+  it('counts the delay that runs after a late Steam Guard code', async () => {
+    sessions.answer = new Promise((resolve) => setTimeout(() => resolve('late-token'), 10000));
+    const bot = makeBot([null], 5000);
+    void bot.login();
+    await vi.advanceTimersByTimeAsync(10000 + 1000);
+    expect(bot.getStatus()).toMatchObject({ loginPhase: 'wait', loginDelayLeft: 4 });
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(bot.getStatus()).toMatchObject({ loginPhase: 'steam', loginDelayLeft: 0 });
+  });
+
   it('reports the retries of the first login', () => {
     const bot = makeBot();
     bot._retryInitialLogin();
@@ -177,5 +189,26 @@ describe('proxy', () => {
     ['this PC', null, 'local'],
   ])('%s', (_label, slot, shown) => {
     expect(makeBot([slot]).getStatus().proxy).toBe(shown);
+  });
+});
+
+describe('a relog under way', () => {
+  it.each<[string, number, TokenAnswer]>([
+    ['in its login delay', 100000, 'refresh-token'],
+    ['waiting 30 s to ask for a token again', 2000, null],
+    ['waiting for a Steam Guard answer', 2000, new Promise<string | null>(() => {})],
+  ])('reads "reconnecting", never "stuck", %s, and the watchdog leaves it alone', async (_label, loginDelay, relogAnswer) => {
+    const bot = new Bot(logOnOptionsOf('alice'), 0, [null], acctConfigOf({ loginDelay, relogDelay: 15000 }));
+    const client = await logBotOn(bot);
+    controller.allBots.push(bot);
+    engine.isRunning = true;
+    sessions.answer = relogAnswer;
+    const logs = captureLogs();
+    client.drop(3, 'NoConnection');
+    await vi.advanceTimersByTimeAsync(95000);
+    expect(client.loggedOn).toBe(false);
+    expect(bot.getStatus()).toMatchObject({ state: 'reconnecting', connectionState: 'reconnecting', reconnecting: true });
+    controller.reconnectWatch();
+    expect(logs.has('Still offline')).toBe(false);
   });
 });

@@ -25,6 +25,7 @@ export function onLoggedOn(bot: BotCore): void {
     bot._logOffQuietly();
     return;
   }
+  bot._endLogonBound();
   bot._enterPhase('online');
   const ip = bot.client.publicIP;
   if (ip) bot._log('info', `Steam sees this login from ${ip} (${bot.socksProxy || bot.proxy ? 'proxy set' : 'no proxy'})`);
@@ -41,6 +42,7 @@ export function onLoggedOn(bot: BotCore): void {
   bot._needsReconnect = false;
   bot._awaitingFirstLogin = false;
   bot._initialLoginRetries = 0;
+  bot._loginBackoffs = 0;
   bot._offlineSince = 0;
   bot._lastOnlineAt = Date.now();
   bot._tokenDropped = false;
@@ -109,10 +111,12 @@ export async function loadSteamLevel(bot: BotCore, own: string, seq: number): Pr
 }
 
 export async function loadOwnedGames(bot: BotCore, own: string, seq: number): Promise<void> {
+  const askedAt = Date.now();
   try {
     const { apps } = await bot.client.getUserOwnedApps(own, { includePlayedFreeGames: true, includeFreeSub: false });
     if (!bot._isCurrentLogon(seq)) return;
     bot.ownedGames = apps.map((app) => toOwnedGame(app)).sort((a, b) => a.name.localeCompare(b.name));
+    bot._lifetimeRead(askedAt);
     bot._log('info', `Loaded ${bot.ownedGames.length} owned games for dashboard.`);
     bot._startCardFarm(seq);
   } catch {

@@ -6,9 +6,10 @@ import { createSteamClient, type SteamClient } from '../../platform/steamClient.
 import { runtime } from '../../runtime.js';
 import type { AccountSettings, AcctConfig, BotStatus, GameList, LoginPhase, LogOnOptions, OwnedGame, ProxySlot } from '../../types.js';
 import { createTimerRegistry, type TimerHandle, type TimerRegistry } from '../botTimers.js';
+import { withdrawLoginTurn } from '../engineState.js';
 import type { sessionHandler } from '../login/sessionHandler.js';
 import * as afterLogon from './afterLogon.js';
-import { errorText, type BotCore, type BotLogLevel, type PlaytimeOptions, type RelogOptions } from './botCore.js';
+import { errorText, type BotCore, type BotLogLevel, type IdledSession, type PlaytimeOptions, type RelogOptions } from './botCore.js';
 import * as idling from './idling.js';
 import * as login from './login.js';
 import * as relogs from './relogs.js';
@@ -35,6 +36,7 @@ export class Bot implements BotCore {
   _skipAutoResume = false;
   steamLevel = 0;
   ownedGames: OwnedGame[] = [];
+  _idledSinceRead: IdledSession[] = [];
   goalCheckInterval: TimerHandle | null = null;
   _idleWatchdogInterval: TimerHandle | null = null;
   _resumeGamesAfterRelog: GameList | null = null;
@@ -63,6 +65,9 @@ export class Bot implements BotCore {
   readonly _timers: TimerRegistry;
   private _stopMark = false;
   _loginDelayTimer: TimerHandle | null = null;
+  _loginDelayAt = 0;
+  _logonAnswerTimer: TimerHandle | null = null;
+  _loginBackoffs = 0;
   _relogTimer: TimerHandle | null = null;
   _queuedRelogTimer: TimerHandle | null = null;
   _licenseRelogTimer: TimerHandle | null = null;
@@ -125,7 +130,9 @@ export class Bot implements BotCore {
     this._relogTimer = null;
     this._queuedRelogTimer = null;
     this._licenseRelogTimer = null;
+    this._logonAnswerTimer = null;
     this._relogPending = false;
+    withdrawLoginTurn(this.loginindex);
     // a login still asking for Steam Guard must not outlive the bot
     this.session?.abandon();
   }
@@ -142,6 +149,11 @@ export class Bot implements BotCore {
   _enterPhase(phase: LoginPhase): void { login.enterPhase(this, phase); }
   _refreshGuardCode(): void { login.refreshGuardCode(this); }
   _requestToken(session: sessionHandler): Promise<string | null> { return login.requestToken(this, session); }
+  _takeLoginTurn(): Promise<boolean> { return login.takeLoginTurn(this); }
+  _logOnWithBound(token: string): Promise<void> { return login.logOnWithBound(this, token); }
+  _endLogonBound(): void { login.endLogonBound(this); }
+  _onLogonTimeout(): void { login.onLogonTimeout(this); }
+  _scheduleLoginBackoff(code: number): void { login.scheduleLoginBackoff(this, code); }
   // Steam events (steamEvents.ts, afterLogon.ts)
   attachEventListeners(): void { steamEvents.attachEventListeners(this); }
   _rebuildFriendLists(): void { steamEvents.rebuildFriendLists(this); }
@@ -174,6 +186,7 @@ export class Bot implements BotCore {
   _logOffAndWait(): Promise<void> { return relogs.logOffAndWait(this); }
   _runParallelRelog(): void { relogs.runParallelRelog(this); }
   handleRelog(options: RelogOptions): void { relogs.handleRelog(this, options); }
+  _relogUnderWay(): boolean { return relogs.relogUnderWay(this); }
   // idling, goals and queue (idling.ts)
   startGoalCheck(): void { idling.startGoalCheck(this); }
   _runGoalCheck(): void { idling.runGoalCheck(this); }
@@ -191,6 +204,7 @@ export class Bot implements BotCore {
   setGamesPlayed(games: GameList): void { idling.setGamesPlayed(this, games); }
   logPlaytimeToFile(options?: PlaytimeOptions): Promise<void> { return idling.logPlaytimeToFile(this, options); }
   _playedMinutes(appid: number): number { return idling.playedMinutes(this, appid); }
+  _lifetimeRead(askedAt: number): void { idling.lifetimeRead(this, askedAt); }
   _ownedName(appid: number): string | null { return idling.ownedName(this, appid); }
   _goalsFrom(record: Readonly<AccountSettings>): Record<string, unknown> { return idling.goalsFrom(this, record); }
   // status record (status.ts)

@@ -18,6 +18,14 @@ export interface RelogOptions {
   parallel?: boolean;
 }
 
+/** An idling session that ended, as it counts toward playtime goals. */
+export interface IdledSession {
+  /** The numeric app ids idled in it. */
+  games: number[];
+  minutes: number;
+  endedAt: number;
+}
+
 export type BotLogLevel = 'info' | 'warn' | 'error';
 
 export interface BotCore {
@@ -33,6 +41,8 @@ export interface BotCore {
   _skipAutoResume: boolean;
   steamLevel: number;
   ownedGames: OwnedGame[];
+  /** Sessions ended since the owned games' lifetime minutes were last read. */
+  _idledSinceRead: IdledSession[];
   goalCheckInterval: TimerHandle | null;
   _idleWatchdogInterval: TimerHandle | null;
   _resumeGamesAfterRelog: GameList | null;
@@ -62,6 +72,12 @@ export interface BotCore {
   /** The stop mark: set, it ends every timer of the bot and none can be armed again. */
   _userStopped: boolean;
   _loginDelayTimer: TimerHandle | null;
+  /** When the running login delay began (ms); 0 while the login still waits for its token. */
+  _loginDelayAt: number;
+  /** Bounds the wait for Steam's answer to a log-on call. */
+  _logonAnswerTimer: TimerHandle | null;
+  /** Failed first logins retried after a wait, since the last logon. */
+  _loginBackoffs: number;
   /** The parallel relog's stagger, its login delay, or the no-token retry. */
   _relogTimer: TimerHandle | null;
   /** The queued relog's wait for its turn, its login delay, or its retry after a failure. */
@@ -89,6 +105,11 @@ export interface BotCore {
   _enterPhase(phase: LoginPhase): void;
   _refreshGuardCode(): void;
   _requestToken(session: sessionHandler): Promise<string | null>;
+  _takeLoginTurn(): Promise<boolean>;
+  _logOnWithBound(token: string): Promise<void>;
+  _endLogonBound(): void;
+  _onLogonTimeout(): void;
+  _scheduleLoginBackoff(code: number): void;
   // Steam events
   _rebuildFriendLists(): void;
   _onLoggedOn(): void;
@@ -120,6 +141,7 @@ export interface BotCore {
   _logOffAndWait(): Promise<void>;
   _runParallelRelog(): void;
   handleRelog(options: RelogOptions): void;
+  _relogUnderWay(): boolean;
   // idling, goals and queue
   startGoalCheck(): void;
   _runGoalCheck(): void;
@@ -137,6 +159,7 @@ export interface BotCore {
   setGamesPlayed(games: GameList): void;
   logPlaytimeToFile(options?: PlaytimeOptions): Promise<void>;
   _playedMinutes(appid: number): number;
+  _lifetimeRead(askedAt: number): void;
   _ownedName(appid: number): string | null;
   _goalsFrom(record: Readonly<AccountSettings>): Record<string, unknown>;
   // status record

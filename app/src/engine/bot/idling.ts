@@ -138,6 +138,9 @@ export function startQueueIdle(bot: BotCore): boolean {
     bot._log('warn', 'Queue empty or every game already met its goal.');
     return false;
   }
+  // A new game starts its own session: the time so far belongs to what was idled in it.
+  const played = bot.playedAppIDs;
+  if (played.length !== 1 || played[0] !== next) void bot.logPlaytimeToFile({ preservePlaying: true });
   bot.setGamesPlayed([next]);
   return true;
 }
@@ -175,11 +178,17 @@ export function setGamesPlayed(bot: BotCore, games: GameList): void {
  */
 export function logPlaytimeToFile(bot: BotCore, options: PlaytimeOptions = {}): Promise<void> {
   let written: Promise<void> = Promise.resolve();
+  const now = Date.now();
+  if (bot.startedPlayingTimestamp !== 0) {
+    const games = numericEntries(bot.playedAppIDs);
+    // the goals count it from here until Steam's lifetime minutes are read again
+    if (games.length > 0) bot._idledSinceRead.push({ games, minutes: (now - bot.startedPlayingTimestamp) / 60000, endedAt: now });
+  }
   if (bot.acctConfig.logPlaytimeToFile && bot.startedPlayingTimestamp !== 0) {
     const line = formatPlaytimeEntry({
       account: bot.logOnOptions.accountName,
       startMs: bot.startedPlayingTimestamp,
-      endMs: Date.now(),
+      endMs: now,
       games: bot.playedAppIDs,
     });
     const failed = (err: unknown): void => bot._log('warn', `Failed to write playtime: ${errorText(err)}`);
@@ -198,14 +207,23 @@ export function logPlaytimeToFile(bot: BotCore, options: PlaytimeOptions = {}): 
   return written;
 }
 
-/** Lifetime minutes of an owned game plus the running session's when it is being played. */
+/**
+ * Lifetime minutes of an owned game, plus the sessions ended since Steam's figure was read and
+ * the running session's when it is being played: each second idled counts once.
+ */
 export function playedMinutes(bot: BotCore, appid: number): number {
   const owned = bot.ownedGames.find((g) => g.appid === appid);
   let minutes = owned ? Number(owned.playtimeForever) || 0 : 0;
+  for (const s of bot._idledSinceRead) if (s.games.includes(appid)) minutes += s.minutes;
   if (bot.startedPlayingTimestamp > 0 && bot.playedAppIDs.includes(appid)) {
     minutes += (Date.now() - bot.startedPlayingTimestamp) / 60000;
   }
   return minutes;
+}
+
+/** Steam's lifetime minutes, asked for at `askedAt`, hold the sessions that ended before then. */
+export function lifetimeRead(bot: BotCore, askedAt: number): void {
+  bot._idledSinceRead = bot._idledSinceRead.filter((s) => s.endedAt > askedAt);
 }
 
 export function ownedName(bot: BotCore, appid: number): string | null {

@@ -1,16 +1,99 @@
 // Login and turn: a bot's first login (login delay, token, log-on call), its retries while it
-// never was online, and its hold on the shared login turn, which it passes on when done.
+// never was online, and its hold on the shared login turn, which it passes on when done. Every
+// log-on (first login or relog) waits for the turn and gives Steam a bounded time to answer.
+import { EResult } from '../../platform/steamClient.js';
 import { getAuthCode } from '../../platform/totp.js';
 import { runtime } from '../../runtime.js';
+import { settings } from '../../settings.js';
 import type { LoginPhase } from '../../types.js';
-import { passLoginTurn } from '../engineState.js';
+import { passLoginTurn, requestLoginTurn } from '../engineState.js';
 import { sessionHandler } from '../login/sessionHandler.js';
 import { errorText, isLoggedOn, msOr, type BotCore } from './botCore.js';
 
 const MAX_INITIAL_RETRIES = 10;
+/** How long the disconnect of our own log-off of a hanging log-on is not taken for a drop. */
+const OWN_LOGOFF_WAIT_MS = 10000;
+/** First wait after Steam limited logins (RateLimitExceeded, AccountLoginDeniedThrottle); it doubles up to the cap. */
+const RATE_LIMIT_BACKOFF_MS = 5 * 60_000;
+const RATE_LIMIT_BACKOFF_MAX_MS = 60 * 60_000;
+/** First wait after any other failed first login (no server list, no network yet, ...); it doubles up to the cap. */
+const LOGIN_BACKOFF_MS = 30_000;
+const LOGIN_BACKOFF_MAX_MS = 10 * 60_000;
 
 export function advanceLoginQueue(bot: BotCore): void {
+  // A stopped bot has nothing to pass on: the stop did, and a new bot may hold its index now.
+  if (bot._userStopped) return;
   passLoginTurn(bot.loginindex);
+}
+
+/** Waits for this bot's turn to log on; false when the wait was withdrawn (a stop, a newer wait). */
+export function takeLoginTurn(bot: BotCore): Promise<boolean> {
+  if (bot._userStopped) return Promise.resolve(false);
+  return new Promise((resolve) => requestLoginTurn(bot.loginindex, resolve));
+}
+
+/** Logs on with the token, giving Steam a bounded time to answer (see `onLogonTimeout`). */
+export async function logOnWithBound(bot: BotCore, token: string): Promise<void> {
+  bot._timers.clear(bot._logonAnswerTimer);
+  bot._logonAnswerTimer = bot._timers.setTimeout(() => bot._onLogonTimeout(), settings.STEAM_LOGON_ANSWER_MS);
+  try {
+    await bot.client.logOn(token);
+  } catch (err) {
+    bot._endLogonBound();
+    throw err;
+  }
+}
+
+/** Steam answered the log-on (logged on, an error or a disconnect). */
+export function endLogonBound(bot: BotCore): void {
+  bot._timers.clear(bot._logonAnswerTimer);
+  bot._logonAnswerTimer = null;
+}
+
+/**
+ * The connection keeps retrying on its own without a word while Steam cannot be reached; after
+ * the bound the attempt ends as a failed log-on, so the turn (or the head of the relog queue)
+ * moves on and the account is tried again later.
+ */
+export function onLogonTimeout(bot: BotCore): void {
+  bot._logonAnswerTimer = null;
+  if (bot._userStopped || isLoggedOn(bot.client)) return;
+  bot._log('warn', `Steam did not answer the log-on within ${settings.STEAM_LOGON_ANSWER_MS / 1000} seconds.`);
+  bot._onError(new Error('No answer from Steam'));
+  // the disconnect of our own log-off of the hanging attempt is not a drop of the account
+  const swallow = (): void => {};
+  bot._ownLogOffWake = swallow;
+  bot._logOffQuietly();
+  bot._timers.setTimeout(() => {
+    if (bot._ownLogOffWake === swallow) bot._ownLogOffWake = null;
+  }, OWN_LOGOFF_WAIT_MS);
+}
+
+/**
+ * A first login failed while the account held the turn: it gives the turn on and tries again
+ * later, waiting minutes when Steam limits logins and less for other failures, doubling each time.
+ */
+export function scheduleLoginBackoff(bot: BotCore, code: number): void {
+  if (bot._userStopped) return;
+  const limited = code === EResult.RateLimitExceeded || code === EResult.AccountLoginDeniedThrottle;
+  const first = limited ? RATE_LIMIT_BACKOFF_MS : LOGIN_BACKOFF_MS;
+  const cap = limited ? RATE_LIMIT_BACKOFF_MAX_MS : LOGIN_BACKOFF_MAX_MS;
+  const delay = Math.min(cap, first * 2 ** Math.min(bot._loginBackoffs, 16));
+  bot._loginBackoffs += 1;
+  bot._enterPhase('retry');
+  bot._log('info', `Trying this login again in ${formatWait(delay)}...`);
+  bot._timers.clear(bot._loginRetryTimer);
+  bot._loginRetryTimer = bot._timers.setTimeout(() => {
+    bot._loginRetryTimer = null;
+    if (bot._userStopped || isLoggedOn(bot.client)) return;
+    return bot.login();
+  }, delay);
+}
+
+function formatWait(ms: number): string {
+  if (ms < 60_000) return `${Math.round(ms / 1000)} seconds`;
+  const minutes = Math.round(ms / 60_000);
+  return minutes === 1 ? '1 minute' : `${minutes} minutes`;
 }
 
 export function retryInitialLogin(bot: BotCore): void {
@@ -33,6 +116,8 @@ export function retryInitialLogin(bot: BotCore): void {
       await bot.login();
       return;
     }
+    // a retry keeps the turn it holds; one that lost it waits for it again
+    if (!(await bot._takeLoginTurn())) return;
     const token = await bot._requestToken(bot.session);
     if (bot._userStopped || isLoggedOn(bot.client)) return;
     if (!token) {
@@ -41,7 +126,7 @@ export function retryInitialLogin(bot: BotCore): void {
       return;
     }
     try {
-      await bot.client.logOn(token);
+      await bot._logOnWithBound(token);
     } catch {
       bot._retryInitialLogin();
     }
@@ -58,6 +143,7 @@ export async function login(bot: BotCore): Promise<void> {
   bot._loginDelayTimer = null;
 
   bot._enterPhase('wait');
+  bot._loginDelayAt = 0;
   bot._loginDelayMs = msOr(bot.acctConfig.loginDelay, 0);
   const name = bot.logOnOptions.accountName;
   const seconds = String(bot._loginDelayMs / 1000);
@@ -69,15 +155,20 @@ export async function login(bot: BotCore): Promise<void> {
       : `Logging in ${name} in ${seconds} seconds...`,
   );
 
-  bot._refreshGuardCode();
   bot.session?.abandon();
   const session = new sessionHandler(bot);
   bot.session = session;
-  const token = await bot._requestToken(session);
+  // One account logs on at a time: this login waits until no other one is under way.
+  if (!(await bot._takeLoginTurn())) return;
   // A stop, or a newer login of this bot, supersedes this one.
+  if (bot._userStopped || bot.session !== session) return;
+  bot._refreshGuardCode();
+  const token = await bot._requestToken(session);
   if (bot._userStopped || bot.session !== session) return;
   if (!token) {
     bot._awaitingFirstLogin = false;
+    // the login handler passed the turn on already; a handler that did not must not keep it
+    bot._advanceLoginQueue();
     return;
   }
 
@@ -86,12 +177,13 @@ export async function login(bot: BotCore): Promise<void> {
     if (bot._userStopped) return;
     bot._enterPhase('steam');
     try {
-      await bot.client.logOn(token);
+      await bot._logOnWithBound(token);
     } catch {
       // a refused log-on call counts as a failed first login
       bot._retryInitialLogin();
     }
   };
+  bot._loginDelayAt = Date.now();
   if (bot._loginDelayMs > 0) bot._loginDelayTimer = bot._timers.setTimeout(logOn, bot._loginDelayMs);
   else void logOn();
 }

@@ -17,9 +17,18 @@ const OWN_LOGOFF_WAIT_MS = 10000;
 /** Offline after being online: the goal check and the re-report pause until the next logon. */
 export function markOffline(bot: BotCore): void {
   bot._needsReconnect = true;
+  pauseIdling(bot);
+}
+
+/**
+ * Offline from now: the idling session ends here, since offline time is not playtime; the games
+ * stay listed, and the next logon starts a new session with them.
+ */
+function pauseIdling(bot: BotCore): void {
   if (bot._offlineSince === 0) bot._offlineSince = Date.now();
   bot.stopGoalCheck();
   bot.stopIdleWatchdog();
+  void bot.logPlaytimeToFile({ preservePlaying: true });
 }
 
 /** Left offline for good: no relog, no place in the queues, the open idling session written. */
@@ -89,7 +98,11 @@ export async function performRelog(bot: BotCore): Promise<void> {
   }
   bot._relogRunning = true;
   let deferToConnection = false;
+  /** The log-on call went out: Steam's answer (or its bound) frees the turn. */
+  let loggingOn = false;
   try {
+    // One account logs on at a time, relogs included.
+    if (!(await bot._takeLoginTurn()) || bot._userStopped) return;
     bot._refreshGuardCode();
     const session = bot.session ?? (bot.session = new sessionHandler(bot));
     const token = await bot._requestToken(session);
@@ -116,16 +129,37 @@ export async function performRelog(bot: BotCore): Promise<void> {
     bot._log('info', 'Logging in...');
     await bot._logOffAndWait();
     if (bot._userStopped || isLoggedOn(bot.client)) return;
+    loggingOn = true;
     try {
-      await bot.client.logOn(token);
+      await bot._logOnWithBound(token);
     } catch (err) {
+      loggingOn = false;
       bot._relogRunning = false;
       bot._onError(err);
     }
   } finally {
     bot._relogRunning = false;
+    // a login of its own (after a dropped token) holds the turn on for itself
+    if (!loggingOn && !bot._awaitingFirstLogin) bot._advanceLoginQueue();
     if (deferToConnection) bot._waitForOwnRelogin();
   }
+}
+
+/**
+ * A reconnect is armed or running: the fallback, a parallel relog waiting or under way (its
+ * stagger, login delay, token retry or Steam Guard wait), a place in the relog queue, or the
+ * new login of a once-online account after a dropped token.
+ */
+export function relogUnderWay(bot: BotCore): boolean {
+  return (
+    bot._relogPending ||
+    bot._reconnectTimer !== null ||
+    bot._relogTimer !== null ||
+    bot._queuedRelogTimer !== null ||
+    bot._relogRunning ||
+    engine.relogQueue.includes(bot.loginindex) ||
+    (bot._tokenDropped && bot._awaitingFirstLogin)
+  );
 }
 
 /** A login (after a dropped token) waits for its token or its delay and will log on by itself. */
@@ -149,9 +183,9 @@ export function logOffAndWait(bot: BotCore): Promise<void> {
     bot._logOffQuietly();
     return Promise.resolve();
   }
-  bot.stopGoalCheck();
-  bot.stopIdleWatchdog();
-  if (bot._offlineSince === 0) bot._offlineSince = Date.now();
+  // The games idled up to now are the ones to resume, whatever changed while the relog waited.
+  bot._resumeGamesAfterRelog = bot.playedAppIDs.length > 0 ? [...bot.playedAppIDs] : null;
+  pauseIdling(bot);
   const done = new Promise<void>((resolve) => {
     const timer = bot._timers.setTimeout(() => {
       if (bot._ownLogOffWake === wake) bot._ownLogOffWake = null;
@@ -184,8 +218,9 @@ export function handleRelog(bot: BotCore, options: RelogOptions): void {
   if (bot._userStopped) return;
   // A parallel relog is for an account that is offline; one that is online keeps its session.
   if (!options.queued && isLoggedOn(bot.client)) return;
-  bot.prepareReconnectResume();
-  void bot.logPlaytimeToFile({ preservePlaying: true });
+  // An online account idles on while a queued relog waits; its log-off ends the session and
+  // takes the games to resume (logOffAndWait).
+  if (!isLoggedOn(bot.client)) bot.prepareReconnectResume();
 
   if (options.queued) {
     const index = bot.loginindex;

@@ -11,7 +11,7 @@ export function getStatus(bot: BotCore): BotStatus {
   const now = Date.now();
   const loggedOn = isLoggedOn(bot.client);
   const record = bot.readAcctConfigFresh();
-  const scheduled = bot._relogPending || bot._reconnectTimer !== null || engine.relogQueue.includes(bot.loginindex);
+  const scheduled = bot._relogUnderWay();
 
   let state: BotState;
   if (loggedOn) state = bot.startedPlayingTimestamp > 0 ? 'playing' : 'online';
@@ -41,7 +41,7 @@ export function getStatus(bot: BotCore): BotStatus {
     loginPhase: bot._loginPhase,
     loginSeconds: bot._loginPhaseAt > 0 ? wholeSeconds(now - bot._loginPhaseAt) : 0,
     loginDelayLeft:
-      bot._loginPhase === 'wait' ? Math.max(0, Math.ceil((bot._loginPhaseAt + bot._loginDelayMs - now) / 1000)) : 0,
+      bot._loginPhase === 'wait' ? loginDelayLeft(bot, now) : 0,
     loginRetries: bot._initialLoginRetries,
     queueMode,
     gameQueue,
@@ -51,6 +51,12 @@ export function getStatus(bot: BotCore): BotStatus {
     playtimeSeconds: bot.startedPlayingTimestamp > 0 ? wholeSeconds(now - bot.startedPlayingTimestamp) : 0,
     proxy: proxyUrl ? proxyHostPort(proxyUrl) : 'local',
   };
+}
+
+/** Seconds of the running login delay still to run; 0 while the login still waits for its token. */
+function loginDelayLeft(bot: BotCore, now: number): number {
+  if (bot._loginDelayAt === 0) return 0;
+  return Math.max(0, Math.ceil((bot._loginDelayAt + bot._loginDelayMs - now) / 1000));
 }
 
 function wholeSeconds(ms: number): number {

@@ -3,7 +3,7 @@
 // disconnects, log-on errors, and the renewed refresh token.
 import { EResult, FriendRelationship } from '../../platform/steamClient.js';
 import { callHook, runtime } from '../../runtime.js';
-import { engine } from '../engineState.js';
+import { engine, holdsLoginTurn } from '../engineState.js';
 import { sessionHandler } from '../login/sessionHandler.js';
 import { errorString, errorText, type BotCore } from './botCore.js';
 
@@ -104,13 +104,17 @@ export function onDisconnected(bot: BotCore, eresult: number, message?: string):
     wake();
     return;
   }
+  bot._endLogonBound();
   if (bot._userStopped) return;
   const reason = message || String(eresult);
   if (bot._lastOnlineAt === 0) {
+    // a first login keeps its turn through its quick retries
     bot._log('info', `Connection dropped during login (${reason}). Retrying...`);
     bot._retryInitialLogin();
     return;
   }
+  // a relog that was logging on is done with its turn
+  bot._advanceLoginQueue();
   bot._markOffline();
   bot.prepareReconnectResume();
   bot._log('info', `Lost connection to Steam (${reason}). Auto-reconnecting (about ${bot._relogDelay() / 1000}s)...`);
@@ -123,6 +127,7 @@ export function onError(bot: BotCore, err: unknown): void {
     bot._ownLogOffWake = null;
     wake();
   }
+  bot._endLogonBound();
   if (bot._userStopped) return;
   const code = Number((err as { eresult?: unknown } | null)?.eresult);
   const text = errorString(err);
@@ -182,11 +187,13 @@ export function onError(bot: BotCore, err: unknown): void {
     return;
   }
 
-  if (engine.nextacc === bot.loginindex) {
+  if (bot._lastOnlineAt === 0 && (engine.nextacc === bot.loginindex || holdsLoginTurn(bot.loginindex))) {
+    // RateLimitExceeded, a throttle, no server list, no network yet: the next account goes
+    // first, and this one is tried again after a wait; it is still its first login
     bot._log('error', `Error logging in! ${text}. Continuing with next account...`);
-    bot._awaitingFirstLogin = false;
     bot._leaveRelogQueue();
     bot._advanceLoginQueue();
+    bot._scheduleLoginBackoff(code);
     return;
   }
 
@@ -194,6 +201,7 @@ export function onError(bot: BotCore, err: unknown): void {
     bot._retryInitialLogin();
     return;
   }
+  bot._advanceLoginQueue();
   bot._markOffline();
   bot.prepareReconnectResume();
   if (bot._leaveRelogQueue()) {

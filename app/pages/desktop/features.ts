@@ -1,0 +1,14 @@
+// The desktop UI's feature script: its request function `L` and the namespace of the feature
+// pages' controllers, which the app script merges into its table at boot. Nothing runs here.
+import { L } from './shell/request.js';
+import type { ControllerFactory } from './shell/router.js';
+
+declare global {
+  interface Window {
+    L: typeof L;
+    LSFeatures?: Record<string, ControllerFactory>;
+  }
+}
+
+window.L = L;
+window.LSFeatures = {};

@@ -1,0 +1,205 @@
+// Dashboard: what idles right now, the live sessions with a stop per account, the last log
+// lines and which address Steam sees for every account.
+import { $, html, patchHtml, raw, type Markup } from '../shell/dom.js';
+import { steamAvatar, steamLevelMark } from '../shell/avatar.js';
+import { fmtDuration, parseLog, plural, statusOf } from '../shell/format.js';
+import { idlerAction } from '../shell/frame.js';
+import { api } from '../shell/request.js';
+import { refreshData } from '../shell/refresh.js';
+import { pageHash, type Controller } from '../shell/router.js';
+import { makeScope } from '../shell/scope.js';
+import { store } from '../shell/store.js';
+import { toast } from '../shell/toast.js';
+import type { PublicAccount } from '../shell/types.js';
+
+const GOAL_HOURS = 200;
+const ORDER: Record<string, number> = { idling: 0, online: 1, offline: 2 };
+const SHIELD = '<svg viewBox="0 0 24 24"><path d="M12 3l8 3v6c0 5-3.5 8-8 9-4.5-1-8-4-8-9V6z"/></svg>';
+const HOME = '<svg viewBox="0 0 24 24"><path d="M4 11l8-7 8 7v9h-5v-6H9v6H4z"/></svg>';
+const PEN = '<svg viewBox="0 0 24 24"><path d="M4 20l4-1 11-11-3-3L5 16z"/></svg>';
+
+export function dashColor(status: string): string {
+  return status === 'online' ? '#00ff88' : status === 'idling' ? '#0000ff' : '#8b5cf6';
+}
+
+export function matchesFilter(a: PublicAccount, filter: string): boolean {
+  if (!filter) return true;
+  const texts = [a.username, a.personaName, a.displayName, a.customName, ...(a.games ?? []).map((g) => g.name)];
+  return texts.some((t) => String(t ?? '').toLowerCase().includes(filter));
+}
+
+export function healthLine(a: PublicAccount): { detail: string; chip: string } {
+  const assigned = a.proxy && !/local/i.test(a.proxy) ? a.proxy : '';
+  const chip = a.proxyCheck === 'ok' ? 'Proxy' : 'Your IP';
+  if (a.status === 'offline') return { detail: assigned ? `Not connected · set to ${assigned}` : 'Not connected', chip: 'Offline' };
+  if (a.proxyCheck === 'leak') return { detail: `Steam sees ${a.steamIp} · your own IP`, chip: 'Own IP' };
+  if (a.steamIp && assigned) return { detail: `Steam sees ${a.steamIp} · ${assigned}`, chip };
+  if (a.steamIp) return { detail: `Steam sees ${a.steamIp} · your IP`, chip };
+  return { detail: a.progress || 'Connecting to Steam', chip };
+}
+
+function sessionRow(a: PublicAccount): Markup {
+  const idling = a.status === 'idling';
+  const games = a.games ?? [];
+  const chips = [
+    a.customName ? html`<span class="chip${idling ? ' bright' : ''}">${raw(PEN)}${a.customName}</span>` : '',
+    ...games.slice(0, 4).map((g) => html`<span class="chip${idling ? ' bright' : ''}">${g.name}</span>`),
+    games.length > 4 ? html`<span class="chip more">+${games.length - 4}</span>` : '',
+  ];
+  const noGames = !a.customName && games.length === 0;
+  const st = statusOf(a.status);
+  return html`<tr data-user="${a.username}">
+    <td><div class="who">${steamAvatar(a, 36)}<div><div class="name">${a.personaName || 'Steam name loading…'}</div>
+      <div class="sub">${a.level ? steamLevelMark(a.level) : 'Steam profile'}</div></div></div></td>
+    <td class="chips">${noGames ? html`No games assigned — <a href="${pageHash('games', { acc: a.username })}">assign</a>` : chips}</td>
+    <td><span class="dot${idling ? ' pulse' : ''}" style="background:${st.color}"></span>${st.label}</td>
+    <td class="mono">${fmtDuration(a.uptimeSeconds)}</td>
+    <td class="conn">${raw(/local/i.test(a.proxy ?? '') ? HOME : SHIELD)}${a.proxy}</td>
+    <td><button class="btn small" data-stop="${a.username}">Stop</button></td>
+  </tr>`;
+}
+
+export function createDashboard(): Controller {
+  const scope = makeScope(store.listeners);
+  let root: HTMLElement;
+  let filter = '';
+
+  const part = (q: string): HTMLElement | null => $(q, root);
+  const fill = (q: string, m: Markup | string): void => {
+    const el = part(q);
+    if (!el) return;
+    if (typeof m !== 'string') patchHtml(el, m);
+    else if (el.textContent !== m) el.textContent = m;
+  };
+
+  function render(): void {
+    const status = store.status;
+    if (!status) return;
+    const accounts = store.accounts;
+    const total = accounts.length;
+    const offline = accounts.filter((a) => a.status === 'offline').length;
+    const idling = accounts.filter((a) => a.status === 'idling').length;
+    const onlineOnly = accounts.filter((a) => a.status === 'online').length;
+    fill(
+      '[data-part="summary"]',
+      total
+        ? `${status.accounts} of ${plural(total, 'account')} idling ${plural(status.games, 'game')} right now.`
+        : 'No accounts yet — add one on the Accounts page to start idling.',
+    );
+    fill('[data-part="active-count"]', html`${status.accounts}<small>/${total}</small>`);
+    fill(
+      '[data-part="active-bars"]',
+      html`${accounts.map((a) => html`<span class="bar ${a.status}" style="background:${dashColor(a.status)}" title="${a.username}"></span>`)}`,
+    );
+    fill('[data-part="active-note"]', offline ? `${offline} offline · ${total - offline - idling} online without games` : 'Every account is connected');
+    fill('[data-part="games-count"]', String(status.games));
+    fill('[data-part="games-note"]', `Across ${plural(status.accounts, 'account')} · max 32 per account`);
+    const hours = accounts.reduce((n, a) => n + (Number(a.playtimeHours) || 0), 0);
+    const pct = Math.min(100, Math.round((hours / GOAL_HOURS) * 100));
+    fill('[data-part="hours"]', String(Math.round(hours)));
+    fill('[data-part="hours-note"]', `${pct}% of goal · goal ${GOAL_HOURS}h`);
+    const bar = part('[data-part="hours-bar"]');
+    if (bar) bar.style.width = `${pct}%`;
+
+    const live = accounts.filter((a) => a.status !== 'offline');
+    fill('[data-part="running"]', `${live.length} running`);
+    const rows = live.filter((a) => matchesFilter(a, filter));
+    fill(
+      '[data-part="sessions"]',
+      rows.length
+        ? html`${rows.map(sessionRow)}`
+        : html`<tr class="empty"><td colspan="6">${live.length ? 'No sessions match your filter.' : 'No active sessions. Start your offline accounts to begin idling.'}</td></tr>`,
+    );
+    const start = part('[data-action="start-offline"]') as HTMLButtonElement | null;
+    if (start) start.disabled = offline === 0;
+
+    const sorted = [...accounts].sort((a, b) => (ORDER[a.status] ?? 2) - (ORDER[b.status] ?? 2) || a.username.localeCompare(b.username));
+    fill('[data-part="health-summary"]', total ? `${onlineOnly} logged in · ${idling} idling · ${offline} offline` : 'No accounts yet.');
+    fill(
+      '[data-part="health-chips"]',
+      html`<span class="chip online">${onlineOnly} logged in</span><span class="chip idling">${idling} idling</span><span class="chip offline">${offline} offline</span>`,
+    );
+    const seg = (n: number, cls: string): Markup | string =>
+      n ? html`<span class="${cls}" style="width:${Math.round((n / total) * 100)}%"></span>` : '';
+    fill('[data-part="health-mix"]', html`${seg(idling, 'idling')}${seg(onlineOnly, 'online')}${seg(offline, 'offline')}`);
+    fill(
+      '[data-part="health"]',
+      sorted.length
+        ? html`${sorted.map((a) => {
+            const line = healthLine(a);
+            const tip = a.status === 'idling' ? 'Idling' : a.status === 'online' ? 'Logged in' : 'Offline';
+            return html`<li><span class="dot glow" style="background:${dashColor(a.status)}" title="${tip}"></span>
+              <span class="name">${a.username}</span><span class="detail">${line.detail}</span><span class="chip">${line.chip}</span></li>`;
+          })}`
+        : html`<li class="muted">No accounts yet.</li>`,
+    );
+  }
+
+  async function loadActivity(): Promise<void> {
+    let lines: string[];
+    try {
+      lines = (await api<{ lines?: string[] }>('GET', '/logs?limit=500')).lines ?? [];
+    } catch {
+      return;
+    }
+    const parsed = lines.map(parseLog).filter((l) => !l.raw);
+    const count = (level: string): number => parsed.filter((l) => l.level === level).length;
+    fill('[data-part="count-info"]', `${count('info')} info`);
+    fill('[data-part="count-warn"]', `${count('warn')} warnings`);
+    fill('[data-part="count-error"]', `${count('error')} errors`);
+    const last = parsed.slice(-5);
+    fill(
+      '[data-part="activity"]',
+      last.length
+        ? html`${last.map((l) => html`<li><span class="mono">${l.time.slice(11)}</span><span class="lvl ${l.level}">[${l.level.toUpperCase()}]</span><span>${l.msg}</span></li>`)}`
+        : html`<li class="muted">No log entries yet.</li>`,
+    );
+  }
+
+  async function stopAccount(name: string): Promise<void> {
+    try {
+      await api('POST', `/accounts/${encodeURIComponent(name)}/stop`);
+      toast(`Stopped ${name}`, 'warn');
+    } catch (err) {
+      toast((err as Error).message, 'error');
+    }
+    await refreshData();
+    await loadActivity();
+  }
+
+  return {
+    init(el) {
+      root = el;
+      render();
+      void loadActivity();
+      scope.sub(render);
+      scope.every(5000, () => void loadActivity());
+      const field = part('[data-part="filter"]') as HTMLInputElement | null;
+      if (field) scope.on(field, 'input', () => {
+        filter = field.value.toLowerCase();
+        render();
+      });
+      scope.on(root, 'click', async (e: MouseEvent) => {
+        const target = e.target as HTMLElement;
+        const stop = target.closest<HTMLElement>('[data-stop]');
+        if (stop) return stopAccount(stop.dataset.stop!);
+        const action = target.closest<HTMLElement>('[data-action]')?.dataset.action;
+        if (action === 'refresh') {
+          await refreshData();
+          await loadActivity();
+          toast('Refreshed', 'success');
+        } else if (action === 'start-offline') {
+          await idlerAction('start');
+          await loadActivity();
+        } else if (action === 'stop-all') {
+          if (!confirm('Stop idling on every account?')) return;
+          await idlerAction('stop');
+          await loadActivity();
+        }
+      });
+    },
+    destroy() {
+      scope.dispose();
+    },
+  };
+}

@@ -1,0 +1,241 @@
+// The fixed frame: title bar, window buttons and resize edges, sidebar counters, uptime card,
+// start and stop of all accounts, and the update badge with the release notes it compares.
+import { $, $$, html, patchHtml, setHtml } from './dom.js';
+import { fmtDuration, pad, plural, semverGt } from './format.js';
+import { api } from './request.js';
+import { store } from './store.js';
+import { toast } from './toast.js';
+import { bridge, type ReleaseMeta } from './types.js';
+
+declare const __UPDATE_FEED__: string;
+
+const PLAY_ICON = '<svg viewBox="0 0 24 24"><path d="M8 5v14l11-7z"/></svg>';
+const PAUSE_ICON = '<svg viewBox="0 0 24 24"><path d="M7 5h3v14H7zM14 5h3v14h-3z"/></svg>';
+const MAX_ICON = '<svg viewBox="0 0 24 24"><rect x="5" y="5" width="14" height="14" rx="1"/></svg>';
+const RESTORE_ICON = '<svg viewBox="0 0 24 24"><rect x="5" y="8" width="11" height="11" rx="1"/><path d="M8 8V5h11v11h-3"/></svg>';
+
+function setText(query: string, text: string): void {
+  const el = $(query);
+  if (el && el.textContent !== text) el.textContent = text;
+}
+
+function setIcon(el: Element, svg: string): void {
+  setHtml(el, { __html: svg });
+}
+
+function clock(ms: number): string {
+  const d = new Date(ms);
+  const h = d.getHours() % 12 || 12;
+  return `${h}:${pad(d.getMinutes())} ${d.getHours() < 12 ? 'AM' : 'PM'}`;
+}
+
+export function startedLine(startedAt: number, now = new Date()): string {
+  const d = new Date(startedAt);
+  const today = d.toDateString() === now.toDateString();
+  return today ? `Started today at ${clock(startedAt)}` : `Started ${d.toLocaleDateString()} at ${clock(startedAt)}`;
+}
+
+export function hoursText(hours: number): string {
+  return `${hours >= 100 ? Math.round(hours) : Math.round(hours * 10) / 10}h`;
+}
+
+export function renderShell(): void {
+  const status = store.status;
+  if (!status) return;
+  const accounts = store.accounts;
+  const pill = $('#status-pill');
+  if (pill) {
+    pill.classList.toggle('live', status.running);
+    setText('#status-text', status.running ? `Idler running · ${plural(status.accounts, 'session')}` : 'Idler paused');
+  }
+  setText('[data-counter="accounts"]', status.totalAccounts ? String(status.totalAccounts) : '');
+  setText('[data-counter="games"]', status.games ? String(status.games) : '');
+  const anyOn = accounts.some((a) => a.status !== 'offline');
+  $('#uptime-dot')?.classList.toggle('live', anyOn);
+  const button = $('#idler-toggle');
+  if (button) {
+    button.dataset.mode = anyOn ? 'stop' : 'start';
+    patchHtml(button, html`${{ __html: anyOn ? PAUSE_ICON : PLAY_ICON }}<span>${anyOn ? 'Pause all idling' : 'Resume idling'}</span>`);
+  }
+  setText('#uptime-started', startedLine(status.startedAt));
+  const on = accounts.filter((a) => a.status !== 'offline').length;
+  setText('#stat-online', `${on}/${accounts.length}`);
+  setText('#stat-idling', String(accounts.reduce((n, a) => n + (Number(a.idlingGames) || 0), 0)));
+  setText('#stat-hours', hoursText(accounts.reduce((n, a) => n + (Number(a.playtimeHours) || 0), 0)));
+  const strip = $('#account-strip');
+  if (strip) {
+    patchHtml(
+      strip,
+      html`${accounts.map((a) => html`<span class="seg ${a.status}" title="${a.personaName || 'Account'} · ${a.status}"></span>`)}`,
+    );
+  }
+}
+
+export function tickUptime(): void {
+  const status = store.status;
+  if (!status) return;
+  setText('#uptime-clock', fmtDuration((Date.now() - status.startedAt) / 1000, true));
+}
+
+let refresh: () => Promise<void> = async () => undefined;
+
+export function setRefresh(fn: () => Promise<void>): void {
+  refresh = fn;
+}
+
+export async function idlerAction(action: 'start' | 'stop'): Promise<void> {
+  try {
+    await api('POST', `/idler/${action}`);
+    if (action === 'stop') toast('All accounts stopped', 'warn');
+    else toast('Starting offline accounts…', 'success');
+  } catch (err) {
+    toast((err as Error).message, 'error');
+  }
+  await refresh();
+}
+
+// ---- update badge and release notes ----
+
+export function updateAvailable(): boolean {
+  if (['downloading', 'progress', 'ready'].includes(store.update.status)) return true;
+  const meta = store.releaseMeta;
+  return Boolean(meta?.ok && meta.tag && store.appVersion && semverGt(meta.tag, store.appVersion));
+}
+
+export function renderUpdateBadge(): void {
+  const badge = $('[data-badge="updates"]');
+  if (badge) badge.hidden = !updateAvailable();
+}
+
+/** Reads version and notes from the update feed's latest.yml. */
+export function parseLatestYml(text: string, folder: string): ReleaseMeta {
+  const lines = text.split(/\r?\n/);
+  const versionLine = lines.find((l) => l.startsWith('version:'));
+  const version = (versionLine ?? '').slice('version:'.length).trim().replace(/^['"]|['"]$/g, '');
+  if (!version) throw new Error('latest.yml has no version');
+  let body = '';
+  const start = lines.findIndex((l) => /^releaseNotes:\s*[|>]-?\s*$/.test(l));
+  if (start >= 0) {
+    const block: string[] = [];
+    for (const line of lines.slice(start + 1)) {
+      if (line !== '' && !/^\s/.test(line)) break;
+      block.push(line.startsWith('  ') ? line.slice(2) : line);
+    }
+    body = block.join('\n').trim();
+  }
+  return { ok: true, tag: version, name: `v${version.replace(/^v/, '')}`, htmlUrl: folder, body };
+}
+
+export async function loadReleaseMeta(): Promise<void> {
+  try {
+    const b = bridge();
+    if (b?.getLatestReleaseMeta) {
+      store.releaseMeta = await b.getLatestReleaseMeta();
+    } else {
+      const folder = __UPDATE_FEED__.endsWith('/') ? __UPDATE_FEED__ : `${__UPDATE_FEED__}/`;
+      const res = await fetch(`${folder}latest.yml`, { cache: 'no-store' });
+      if (res.status < 200 || res.status > 299) throw new Error(`Update feed HTTP ${res.status}`);
+      store.releaseMeta = parseLatestYml(await res.text(), folder);
+    }
+  } catch (err) {
+    store.releaseMeta = { ok: false, error: (err as Error).message };
+  }
+  renderUpdateBadge();
+  store.emit();
+}
+
+// ---- window controls ----
+
+function setMaximizedLook(maximized: boolean): void {
+  document.body.classList.toggle('maximized', maximized);
+  const button = $('#win-max');
+  if (!button) return;
+  button.title = maximized ? 'Restore' : 'Maximize';
+  setIcon(button, maximized ? RESTORE_ICON : MAX_ICON);
+}
+
+const EDGES = ['n', 's', 'e', 'w', 'ne', 'nw', 'se', 'sw'];
+
+function wireResizeEdges(): void {
+  const b = bridge();
+  if (!b?.resizeStart) return;
+  const holder = document.createElement('div');
+  holder.className = 'resize-edges';
+  for (const edge of EDGES) {
+    const handle = document.createElement('div');
+    handle.className = `resize-edge ${edge}`;
+    handle.dataset.edge = edge;
+    handle.addEventListener('pointerdown', (e) => {
+      if (e.button !== 0) return;
+      handle.setPointerCapture(e.pointerId);
+      b.resizeStart?.(edge);
+      let frame = 0;
+      const move = (): void => {
+        if (frame) return;
+        frame = requestAnimationFrame(() => {
+          frame = 0;
+          b.resizeMove?.();
+        });
+      };
+      const stop = (): void => {
+        handle.removeEventListener('pointermove', move);
+        handle.removeEventListener('pointerup', stop);
+        handle.removeEventListener('lostpointercapture', stop);
+        if (frame) cancelAnimationFrame(frame);
+        b.resizeStop?.();
+      };
+      handle.addEventListener('pointermove', move);
+      handle.addEventListener('pointerup', stop);
+      handle.addEventListener('lostpointercapture', stop);
+    });
+    holder.appendChild(handle);
+  }
+  document.body.appendChild(holder);
+}
+
+function wireWindowButtons(): void {
+  const b = bridge();
+  const noBridge = (): void => toast('Window controls work in the desktop app', 'info');
+  $('#win-min')?.addEventListener('click', () => (b?.minimizeWindow ? b.minimizeWindow() : noBridge()));
+  $('#win-close')?.addEventListener('click', () => (b?.closeWindow ? b.closeWindow() : noBridge()));
+  const maximize = (): void => {
+    if (!b?.maximizeWindow) return noBridge();
+    b.maximizeWindow();
+    setMaximizedLook(!document.body.classList.contains('maximized'));
+  };
+  $('#win-max')?.addEventListener('click', maximize);
+  $('#titlebar')?.addEventListener('dblclick', (e) => {
+    if ((e.target as Element).closest('button, a')) return;
+    maximize();
+  });
+  b?.onWindowState?.((state) => setMaximizedLook(Boolean(state?.maximized)));
+  document.body.classList.toggle('no-bridge', !b);
+}
+
+export function wireShell(): void {
+  setText('#host-label', `Web UI · localhost:${location.port || '80'}`);
+  wireWindowButtons();
+  wireResizeEdges();
+  for (const link of $$('.nav-item')) if (!link.title) link.title = link.textContent?.trim() ?? '';
+  $('#idler-toggle')?.addEventListener('click', (e) => {
+    const mode = (e.currentTarget as HTMLElement).dataset.mode;
+    void idlerAction(mode === 'stop' ? 'stop' : 'start');
+  });
+  const b = bridge();
+  if (b?.getAppVersion) {
+    b.getAppVersion()
+      .then((version) => {
+        if (!version) return;
+        store.appVersion = String(version);
+        setText('#app-version', `v${store.appVersion}`);
+        store.emit();
+      })
+      .catch(() => undefined);
+  }
+  b?.onUpdateStatus?.((status) => {
+    store.update = { ...store.update, ...status };
+    renderUpdateBadge();
+    store.emit();
+  });
+  void loadReleaseMeta();
+}

@@ -1,0 +1,96 @@
+// The Steam Guard dialog: shows the first waiting code request and answers it.
+import { $ } from './dom.js';
+import { api } from './request.js';
+import { toast } from './toast.js';
+
+interface GuardRequest {
+  account?: string;
+  type?: string;
+  methods?: string[];
+  detail?: string;
+}
+
+let guardAccount = '';
+let guardType = 'phone';
+let guardDetail = '';
+
+function promptText(): string {
+  if (guardType === 'email') return guardDetail ? `Enter the code Steam emailed to ${guardDetail}.` : 'Enter the code Steam sent to your email.';
+  return 'Enter the code from the Steam app on your phone.';
+}
+
+export function setGuardType(type: string): void {
+  guardType = type === 'email' ? 'email' : 'phone';
+  const text = $('#guard-text');
+  if (text) text.textContent = promptText();
+  for (const button of document.querySelectorAll<HTMLElement>('[data-guard-type]')) {
+    button.classList.toggle('active', button.dataset.guardType === guardType);
+  }
+}
+
+function hide(): void {
+  const dialog = $('#guard-dialog');
+  if (dialog) dialog.hidden = true;
+  guardAccount = '';
+}
+
+function show(request: GuardRequest | string): void {
+  const entry: GuardRequest = typeof request === 'string' ? { account: request } : request;
+  guardAccount = String(entry.account ?? '');
+  guardDetail = entry.detail ? String(entry.detail) : '';
+  const methods = Array.isArray(entry.methods) && entry.methods.length ? entry.methods.map(String) : [entry.type ? String(entry.type) : 'phone'];
+  const switcher = $('#guard-switch');
+  if (switcher) switcher.hidden = !(methods.includes('email') && methods.includes('phone'));
+  const account = $('#guard-account');
+  if (account) account.textContent = guardAccount;
+  setGuardType(entry.type && methods.includes(String(entry.type)) ? String(entry.type) : methods[0]!);
+  const field = $('#guard-code') as HTMLInputElement | null;
+  const dialog = $('#guard-dialog');
+  if (dialog) dialog.hidden = false;
+  if (field) {
+    field.value = '';
+    field.focus();
+  }
+}
+
+export async function pollSteamGuard(): Promise<void> {
+  let reply: { accounts?: Array<GuardRequest | string> };
+  try {
+    reply = await api<{ accounts?: Array<GuardRequest | string> }>('GET', '/steamguard');
+  } catch {
+    return;
+  }
+  const first = reply?.accounts?.[0];
+  if (!first) return hide();
+  const name = typeof first === 'string' ? first : String(first.account ?? '');
+  if (name === guardAccount) return;
+  show(first);
+}
+
+async function submit(e: Event): Promise<void> {
+  e.preventDefault();
+  if (!guardAccount) return;
+  const field = $('#guard-code') as HTMLInputElement | null;
+  try {
+    await api('POST', `/steamguard/${encodeURIComponent(guardAccount)}`, { code: (field?.value ?? '').trim(), type: guardType });
+    toast('Steam Guard code sent', 'success');
+    hide();
+  } catch (err) {
+    toast((err as Error).message, 'error');
+  }
+}
+
+async function cancel(): Promise<void> {
+  const account = guardAccount;
+  hide();
+  if (!account) return;
+  await api('POST', `/steamguard/${encodeURIComponent(account)}`, { code: '' }).catch(() => undefined);
+}
+
+export function wireGuardDialog(): void {
+  $('#guard-form')?.addEventListener('submit', (e) => void submit(e));
+  $('#guard-cancel')?.addEventListener('click', () => void cancel());
+  for (const button of document.querySelectorAll<HTMLElement>('[data-guard-type]')) {
+    button.addEventListener('click', () => setGuardType(button.dataset.guardType ?? 'phone'));
+  }
+}

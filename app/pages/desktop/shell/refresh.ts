@@ -1,0 +1,29 @@
+// Store refresh: status and accounts from the desktop UI server, then the frame and the pages.
+import { $ } from './dom.js';
+import { renderShell, setRefresh } from './frame.js';
+import { api } from './request.js';
+import { store } from './store.js';
+import type { PublicAccount, StatusSummary } from './types.js';
+
+export async function refreshData(): Promise<void> {
+  try {
+    const [status, accounts] = await Promise.all([api<StatusSummary>('GET', '/status'), api<PublicAccount[]>('GET', '/accounts')]);
+    store.status = status;
+    store.accounts = Array.isArray(accounts) ? accounts : [];
+  } catch {
+    const text = $('#status-text');
+    if (text) text.textContent = 'Server unreachable';
+    return;
+  }
+  renderShell();
+  store.emit();
+}
+
+setRefresh(refreshData);
+
+const PROGRESS_WORDS = ['Starting in', 'Contacting Steam', 'Retry ', 'Reconnecting'];
+
+/** True while any account shows login or reconnect progress. */
+export function anyProgress(): boolean {
+  return store.accounts.some((a) => PROGRESS_WORDS.some((w) => String(a.progress ?? '').includes(w)));
+}

@@ -1,0 +1,53 @@
+// /api/legacy: every other call of the desktop UI goes on to the dashboard API on port 3000 with
+// the same method, query and JSON body, so the page talks to one origin. Only `accept` and
+// `user-agent` go along, and only the status, content type, cache control and body come back.
+import http from 'node:http';
+import type { Request, Response } from 'express';
+
+export const LEGACY_PORT = 3000;
+export const NOT_RUNNING = 'Original Larkspire API is not running';
+/** Silence from the dashboard API longer than this ends the call. */
+const IDLE_TIMEOUT_MS = 120000;
+const NO_BODY = new Set(['GET', 'HEAD']);
+
+export function legacyForwarder(port: () => number) {
+  return (req: Request, res: Response): void => {
+    const headers: http.OutgoingHttpHeaders = {
+      accept: req.headers.accept || 'application/json',
+      'user-agent': req.headers['user-agent'] || 'Larkspire-UI',
+    };
+    let body: Buffer | null = null;
+    if (!NO_BODY.has(req.method)) {
+      body = Buffer.from(JSON.stringify(req.body ?? {}), 'utf8');
+      headers['content-type'] = 'application/json';
+      headers['content-length'] = body.length;
+    }
+    // req.url is the part below the mount point, query included.
+    const rest = req.url.startsWith('/') ? req.url : `/${req.url}`;
+    const upstream = http.request({ host: '127.0.0.1', port: port(), method: req.method, path: `/api${rest}`, headers });
+
+    let replied = false;
+    upstream.on('response', (reply) => {
+      replied = true;
+      res.status(reply.statusCode ?? 502);
+      for (const name of ['content-type', 'cache-control']) {
+        const value = reply.headers[name];
+        if (value !== undefined) res.setHeader(name, value);
+      }
+      reply.on('error', () => res.destroy());
+      // A reply broken off half-way is broken off for the page too.
+      reply.on('aborted', () => res.destroy());
+      reply.pipe(res);
+    });
+    upstream.setTimeout(IDLE_TIMEOUT_MS, () => upstream.destroy(new Error('timed out')));
+    upstream.on('error', () => {
+      if (!replied && !res.headersSent) res.status(502).json({ error: NOT_RUNNING });
+      else res.destroy();
+    });
+    // The page went away: the dashboard API need not finish its answer.
+    res.on('close', () => {
+      if (!res.writableFinished) upstream.destroy();
+    });
+    upstream.end(body ?? undefined);
+  };
+}

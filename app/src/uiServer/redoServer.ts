@@ -1,0 +1,205 @@
+// The desktop UI server behind the main window, on 127.0.0.1 only: the desktop UI's page files,
+// its own /api routes and, under /api/legacy, the way on to the dashboard API on port 3000. The
+// app is built without listening (`createRedoApp`); `startRedoServer` listens.
+import http from 'node:http';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import express, { type Express, type NextFunction, type Request, type Response } from 'express';
+import { isLoopbackAddress, isOwnHostHeader, isOwnOrigin } from '../dashboard/access.js';
+import { emptyBody, errorHandler } from '../dashboard/requestChain.js';
+import * as realController from '../engine/controller.js';
+import { httpError } from '../httpError.js';
+import { runtime } from '../runtime.js';
+import { LEGACY_PORT, legacyForwarder } from './forwarder.js';
+import { _resetForTests as resetGameNames } from './gameSearch.js';
+import { logTailHandler, _resetForTests as resetLogTail } from './logTail.js';
+import { registerPairingRoutes } from './pairing.js';
+import { registerQrLoginRoutes } from './qrLogin.js';
+import { refreshLocalIp, _resetForTests as resetPublicIp } from './publicIp.js';
+import { mountAccountRoutes } from './routes/accounts.js';
+import { assertUsableName } from './routes/entries.js';
+import { mountGameRoutes } from './routes/games.js';
+import { mountIdlerRoutes } from './routes/idler.js';
+import { mountSettingsRoutes } from './routes/settings.js';
+import { mountGuardRoutes } from './routes/steamGuard.js';
+import { log } from './outputLog.js';
+import type { RedoContext, RedoController, RedoDeps, RedoRouteMount } from './uiTypes.js';
+
+export const DEFAULT_PORT = 3034;
+const JSON_LIMIT = '1mb';
+const SAFE_METHODS = new Set(['GET', 'HEAD']);
+const NO_CACHE = /\.(?:html?|m?js)$/i;
+
+/** The desktop UI's files beside the rest of the app: app/web/redo. */
+export const DEFAULT_WEB_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'web', 'redo');
+
+/** The process's own controller, as the desktop UI server drives it. */
+export const engineRedoController: RedoController = {
+  bots: () => realController.allBots,
+  startOne: (name, proxy) => realController.startOne(name, proxy),
+  stopOne: (name) => realController.stopOne(name),
+  stop: () => realController.stop(),
+};
+
+/**
+ * Only pages of this very server may use it. The forwarder passes no Origin on, so port 3000
+ * cannot tell a foreign page from ours: without this rule 3034 would be a side door to it.
+ */
+function accessRule(req: Request, _res: Response, next: NextFunction): void {
+  const port = req.socket.localPort;
+  if (!isLoopbackAddress(req.socket.remoteAddress) || !isOwnHostHeader(req.headers.host, port)) {
+    next(httpError(403, 'Access denied: unknown host name'));
+    return;
+  }
+  if (!SAFE_METHODS.has(req.method) && !isOwnOrigin(req.headers.origin, port)) {
+    next(httpError(403, 'Cross-site request refused'));
+    return;
+  }
+  next();
+}
+
+/** QR login of the process's own engine, on a router under /api. */
+const engineQrRoutes: RedoRouteMount = (app, ctx) => {
+  const router = express.Router({ caseSensitive: true });
+  registerQrLoginRoutes(router, { log, startAccount: (name) => ctx.startAccount(name) });
+  app.use('/api', router);
+};
+
+/** Phone pairing of the process's own bots (it needs their web session, beyond the narrow view). */
+const enginePairingRoutes: RedoRouteMount = (app) => {
+  const router = express.Router({ caseSensitive: true });
+  registerPairingRoutes(router, { log, botFor: (name) => realController.allBots.find((b) => b.logOnOptions.accountName === name) });
+  app.use('/api', router);
+};
+
+function contextOf(controller: RedoController): RedoContext {
+  const botFor = (name: string) => controller.bots().find((b) => b.logOnOptions.accountName === name);
+  return {
+    controller,
+    botFor,
+    async startAccount(name, proxy) {
+      if (!(await controller.startOne(name, proxy))) throw httpError(409, 'Account not found or already running');
+      log('info', `[${name}] Logging in with the saved Steam session...`);
+    },
+  };
+}
+
+export function createRedoApp(deps: RedoDeps = {}): Express {
+  const controller = deps.controller ?? engineRedoController;
+  const webDir = path.resolve(deps.webDir ?? DEFAULT_WEB_DIR);
+  const legacyPort = deps.legacyPort ?? LEGACY_PORT;
+  const ctx = contextOf(controller);
+
+  const app = express();
+  app.set('case sensitive routing', true);
+  app.disable('x-powered-by');
+  app.param('name', (_req, _res, next, value: string) => {
+    assertUsableName(value);
+    next();
+  });
+
+  app.use(accessRule);
+  app.use(express.json({ limit: JSON_LIMIT }));
+  app.use(emptyBody);
+
+  // Status, accounts, connect before the action route, games, search, start and stop of all.
+  mountAccountRoutes(app, ctx);
+  mountGameRoutes(app, ctx);
+  mountIdlerRoutes(app, ctx);
+  // QR login (GET /api/qr, POST /api/qr/start, POST /api/qr/cancel) and phone pairing
+  // (/api/phone-qr) live in their own modules. A test's own controller brings its own or none.
+  const engineOwn = deps.controller === undefined;
+  (deps.mountQrRoutes ?? (engineOwn ? engineQrRoutes : undefined))?.(app, ctx);
+  (deps.mountPairingRoutes ?? (engineOwn ? enginePairingRoutes : undefined))?.(app, ctx);
+  // Steam Guard, settings, the proxy list, the log tail.
+  mountGuardRoutes(app);
+  mountSettingsRoutes(app);
+  app.get('/api/logs', logTailHandler);
+  app.use('/api/legacy', legacyForwarder(() => legacyPort));
+  app.use('/api', (_req: Request, res: Response) => {
+    res.status(404).json({ error: 'Not found' });
+  });
+
+  // Page files; a fragment is found by its bare name.
+  app.use(
+    express.static(webDir, {
+      extensions: ['html'],
+      setHeaders: (res, file) => {
+        if (NO_CACHE.test(file)) res.setHeader('Cache-Control', 'no-cache');
+      },
+    }),
+  );
+
+  app.use(errorHandler);
+  return app;
+}
+
+export interface RedoServerOptions {
+  /** Defaults to 3034; any free port when that one is taken. Tests pass 0. */
+  port?: number;
+  deps?: RedoDeps;
+}
+
+export interface RunningRedoServer {
+  port: number;
+  close(): Promise<void>;
+}
+
+let running: http.Server | null = null;
+
+function listen(server: http.Server, port: number): Promise<number> {
+  return new Promise<number>((resolve, reject) => {
+    const onError = (err: Error): void => {
+      server.removeListener('listening', onListening);
+      reject(err);
+    };
+    const onListening = (): void => {
+      server.removeListener('error', onError);
+      resolve((server.address() as { port: number }).port);
+    };
+    server.once('error', onError);
+    server.once('listening', onListening);
+    server.listen(port, '127.0.0.1');
+  });
+}
+
+/** Listens on 127.0.0.1 (another free port when the asked one is in use); resolves to the port. */
+export async function startRedoServer(options: RedoServerOptions = {}): Promise<RunningRedoServer> {
+  refreshLocalIp();
+  const server = http.createServer(createRedoApp(options.deps));
+  const asked = options.port ?? DEFAULT_PORT;
+  let port: number;
+  try {
+    port = await listen(server, asked);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EADDRINUSE' || asked === 0) throw err;
+    port = await listen(server, 0);
+  }
+  running = server;
+  runtime.logger('info', `[web] Larkspire UI running at http://127.0.0.1:${port}/`);
+  return {
+    port,
+    close: () => closeServer(server),
+  };
+}
+
+function closeServer(server: http.Server): Promise<void> {
+  if (running === server) running = null;
+  return new Promise<void>((resolve) => {
+    server.closeAllConnections();
+    server.close(() => resolve());
+  });
+}
+
+/** Stops the server that `startRedoServer` started last, if it still runs. */
+export async function stopRedoServer(): Promise<void> {
+  if (running) await closeServer(running);
+}
+
+/** Stops the server and forgets the address cache, the game names and the log tail. */
+export async function _resetForTests(): Promise<void> {
+  await stopRedoServer();
+  resetPublicIp();
+  resetGameNames();
+  resetLogTail();
+}

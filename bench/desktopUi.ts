@@ -1,0 +1,85 @@
+// The desktop UI at scale: 1000 running fake accounts, the dashboard opened in headless
+// chromium over the real servers, against the floor of fetching and parsing the same JSON.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import * as controller from '../app/src/engine/controller.js';
+import { runtime } from '../app/src/runtime.js';
+import { formatAccountsFile, FIRST_RUN_CONFIG } from '../app/src/storage/configFiles.js';
+import { writeSecure } from '../app/src/storage/dataCrypt.js';
+import { saveAccountToken } from '../app/src/storage/tokenStore.js';
+import { startServer } from '../app/src/dashboard/server.js';
+import { startRedoServer } from '../app/src/uiServer/redoServer.js';
+import { buildPages, pagesStale } from '../scripts/build-pages.js';
+import { installFakeSteamClients } from '../test/fakes/fakeSteamClient.js';
+import { mintRefreshToken } from '../test/fakes/tokens.js';
+import { launchBrowser, openPage } from '../test/pages/browser.js';
+
+const ACCOUNTS = 1000;
+
+export async function benchDesktopUi(): Promise<void> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillbeck-bench-ui-'));
+  runtime.dataDir = dir;
+  runtime.logger = () => undefined;
+  const names = Array.from({ length: ACCOUNTS }, (_, i) => `acct${String(i).padStart(4, '0')}`);
+  writeSecure(path.join(dir, 'config.json'), JSON.stringify({ ...FIRST_RUN_CONFIG, loginDelay: 0 }));
+  writeSecure(path.join(dir, 'accounts.txt'), formatAccountsFile(names.map((n) => `${n}:pw`)));
+  for (const name of names) await saveAccountToken(name, mintRefreshToken());
+  const steam = installFakeSteamClients((fake) => (fake.script.logOn = 'succeed'));
+  if (pagesStale()) await buildPages();
+  const apiPort = await startServer(undefined, { port: 0 });
+  const ui = await startRedoServer({ port: 0, deps: { legacyPort: apiPort } });
+  await controller.start();
+  while (controller.allBots.filter((b) => b.client.steamID).length < ACCOUNTS) await new Promise((r) => setTimeout(r, 50));
+
+  const browser = await launchBrowser();
+  try {
+    const shown: number[] = [];
+    const floor: number[] = [];
+    for (let run = 0; run < 5; run++) {
+      const { page, context } = await openPage(browser, { viewport: { width: 1920, height: 1080 } });
+      // In the page: the frame after the last account's line is in the document.
+      await page.addInitScript((n) => {
+        const w = window as unknown as { __shownAt?: number };
+        const observer = new MutationObserver(() => {
+          if (document.querySelectorAll('[data-part="health"] li').length !== n) return;
+          observer.disconnect();
+          requestAnimationFrame(() => (w.__shownAt = performance.now()));
+        });
+        observer.observe(document, { subtree: true, childList: true });
+      }, ACCOUNTS);
+      await page.goto(`http://127.0.0.1:${ui.port}/#/dashboard`);
+      await page.waitForFunction(() => (window as unknown as { __shownAt?: number }).__shownAt !== undefined, undefined, { timeout: 60000 });
+      shown.push(await page.evaluate(() => (window as unknown as { __shownAt: number }).__shownAt));
+      floor.push(
+        await page.evaluate(async () => {
+          const t = performance.now();
+          await Promise.all([fetch('/api/status').then((r) => r.json()), fetch('/api/accounts').then((r) => r.json())]);
+          return performance.now() - t;
+        }),
+      );
+      if (run === 4) {
+        const changes = await page.evaluate(async () => {
+          let count = 0;
+          const health = document.querySelector('[data-part="health"]')!;
+          const observer = new MutationObserver((list) => (count += list.length));
+          observer.observe(health, { subtree: true, childList: true, characterData: true, attributes: true });
+          await (window as unknown as { LS: { refreshData(): Promise<void> } }).LS.refreshData();
+          observer.disconnect();
+          return count;
+        });
+        console.log(`  dashboard refresh with nothing changed in Connection Health: ${changes} changes (aim: 0)`);
+      }
+      await context.close();
+    }
+    const med = (v: number[]): number => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)]!;
+    const ratio = med(shown) / med(floor);
+    console.log(`  dashboard showing ${ACCOUNTS} accounts: ${med(shown).toFixed(0)} ms from navigation; fetching and parsing the same JSON in the page: ${med(floor).toFixed(0)} ms (${ratio.toFixed(1)}x; aim: within 3x)`);
+  } finally {
+    await browser.close();
+    controller.stop();
+    await ui.close();
+    steam.uninstall();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}

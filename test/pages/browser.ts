@@ -1,0 +1,88 @@
+// Headless Chromium for page tests: the system's chromium found on PATH, a context that can
+// reach only this machine, an optional fake window bridge, and screenshots kept for a look.
+import fs from 'node:fs';
+import path from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+const ARTIFACTS = path.resolve('test-artifacts', 'pages');
+
+export function findChromium(): string {
+  const names = process.env.QUILLBECK_CHROMIUM ? [process.env.QUILLBECK_CHROMIUM] : ['chromium', 'chromium-browser', 'google-chrome'];
+  for (const name of names) {
+    if (path.isAbsolute(name) && fs.existsSync(name)) return name;
+    for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+      const full = path.join(dir, name);
+      if (dir && fs.existsSync(full)) return full;
+    }
+  }
+  throw new Error('No chromium on PATH: install it (apt-get install -y chromium) or set QUILLBECK_CHROMIUM');
+}
+
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: findChromium(),
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+}
+
+/** What the fake bridge records and lets a test drive, read back with `bridgeCalls`. */
+export interface FakeBridgeOptions {
+  version?: string;
+}
+
+// Runs in the page before its scripts: a bridge that records every call.
+function installFakeBridge(options: FakeBridgeOptions): void {
+  const calls: Array<{ name: string; args: unknown[] }> = [];
+  const windowState: Array<(s: { maximized: boolean }) => void> = [];
+  const updates: Array<(s: unknown) => void> = [];
+  const record = (name: string) => (...args: unknown[]) => void calls.push({ name, args });
+  const w = window as unknown as Record<string, unknown>;
+  w.__bridge = {
+    calls,
+    windowState: (maximized: boolean) => windowState.forEach((cb) => cb({ maximized })),
+    update: (status: unknown) => updates.forEach((cb) => cb(status)),
+  };
+  w.desktopAPI = {
+    minimizeWindow: record('minimizeWindow'),
+    maximizeWindow: record('maximizeWindow'),
+    closeWindow: record('closeWindow'),
+    resizeStart: record('resizeStart'),
+    resizeMove: record('resizeMove'),
+    resizeStop: record('resizeStop'),
+    onWindowState: (cb: (s: { maximized: boolean }) => void) => void windowState.push(cb),
+    onUpdateStatus: (cb: (s: unknown) => void) => void updates.push(cb),
+    getAppVersion: async () => options.version ?? '9.9.9',
+    getLatestReleaseMeta: async () => ({ ok: true, tag: '0.0.1', name: 'v0.0.1', htmlUrl: '', body: '' }),
+    checkForUpdate: async () => undefined,
+    installUpdate: async () => ({ ok: false, reason: 'not-packaged' }),
+  };
+}
+
+export interface PageOptions {
+  bridge?: FakeBridgeOptions | false;
+  viewport?: { width: number; height: number };
+}
+
+/** A new page in its own context; requests leave only for 127.0.0.1, the update feed is local. */
+export async function openPage(browser: Browser, options: PageOptions = {}): Promise<{ page: Page; context: BrowserContext }> {
+  const context = await browser.newContext({ viewport: options.viewport ?? { width: 1280, height: 800 } });
+  await context.route('**/*', (route) => {
+    const url = new URL(route.request().url());
+    if (url.hostname === '127.0.0.1' || url.protocol === 'data:') return route.continue();
+    if (url.pathname.endsWith('/latest.yml')) return route.fulfill({ status: 200, body: 'version: 0.0.1\n' });
+    return route.abort();
+  });
+  const page = await context.newPage();
+  page.on('pageerror', (err) => console.error('page error:', err.message));
+  if (options.bridge) await page.addInitScript(installFakeBridge, options.bridge);
+  return { page, context };
+}
+
+export async function bridgeCalls(page: Page): Promise<Array<{ name: string; args: unknown[] }>> {
+  return page.evaluate(() => (window as unknown as { __bridge: { calls: Array<{ name: string; args: unknown[] }> } }).__bridge.calls);
+}
+
+export async function shot(page: Page, name: string): Promise<void> {
+  fs.mkdirSync(ARTIFACTS, { recursive: true });
+  await page.screenshot({ path: path.join(ARTIFACTS, `${name}.png`) });
+}

@@ -1,0 +1,146 @@
+import { describe, expect, it } from 'vitest';
+import { esc, html, raw, safeUrl } from '../../app/pages/desktop/shell/dom.js';
+import { fmtAgo, fmtDuration, fmtMs, initials, parseLog, plural, renderMarkdown, semverGt } from '../../app/pages/desktop/shell/format.js';
+import { avatarStyle, gradientIndex, steamLevelMark } from '../../app/pages/desktop/shell/avatar.js';
+import { parseLatestYml, hoursText } from '../../app/pages/desktop/shell/frame.js';
+import { exportName, exportText, highlight } from '../../app/pages/desktop/pages/logs.js';
+import { healthLine } from '../../app/pages/desktop/pages/dashboard.js';
+
+describe('escaping and addresses', () => {
+  it('escapes the five markup characters and nothing else', () => {
+    expect(esc(`<a href="x">'&'</a>`)).toBe('&lt;a href=&quot;x&quot;&gt;&#39;&amp;&#39;&lt;/a&gt;');
+    expect(esc(null)).toBe('');
+    expect(esc(0)).toBe('0');
+  });
+
+  it('html escapes values, joins lists and passes markup it made', () => {
+    const name = '<img src=x onerror=alert(1)>';
+    const inner = html`<b>${name}</b>`;
+    expect(html`<p title="${name}">${inner}${[1, '<', null]}${false}</p>`.__html).toBe(
+      '<p title="&lt;img src=x onerror=alert(1)&gt;"><b>&lt;img src=x onerror=alert(1)&gt;</b>1&lt;</p>',
+    );
+    expect(html`${raw('<i>ok</i>')}`.__html).toBe('<i>ok</i>');
+  });
+
+  it.each([
+    ['https://steamcdn.example/a.jpg', 'https://steamcdn.example/a.jpg'],
+    ['  HTTP://x.test/ ', 'HTTP://x.test/'],
+    ['data:image/png;base64,AAAA', 'data:image/png;base64,AAAA'],
+    ['data:image/svg+xml;base64,AAAA', ''],
+    ['data:text/html;base64,AAAA', ''],
+    ['javascript:alert(1)', ''],
+    ['//evil.test/x', ''],
+    [42, ''],
+  ])('safeUrl(%j) = %j', (input, expected) => expect(safeUrl(input)).toBe(expected));
+});
+
+describe('display helpers', () => {
+  it.each([
+    [3599, false, '0h 59m'],
+    [90061, false, '1d 1h'],
+    [446405, true, '124:00:05'],
+    [-5, false, '0h 00m'],
+    [undefined, true, '00:00:00'],
+  ])('fmtDuration(%j, %j) = %j', (s, withSeconds, expected) => expect(fmtDuration(s, withSeconds)).toBe(expected));
+
+  it('fmtAgo turns to minutes at 90 seconds', () => {
+    const now = 1_000_000_000;
+    expect(fmtAgo(now - 89_000, now)).toBe('Now');
+    expect(fmtAgo(now - 90_000, now)).toBe('1m ago');
+    expect(fmtAgo(now - 7200_000, now)).toBe('2h ago');
+    expect(fmtAgo(now - 3 * 86400_000, now)).toBe('3d ago');
+    expect(fmtAgo(0, now)).toBe('Never');
+  });
+
+  it.each([
+    [500, '= 500 ms'],
+    [2000, '= 2 seconds'],
+    [90000, '= 1.5 minutes'],
+    [5400000, '= 1.5 hours'],
+  ])('fmtMs(%j) = %j', (ms, expected) => expect(fmtMs(ms)).toBe(expected));
+
+  it('counts, initials and versions', () => {
+    expect(plural(1, 'session')).toBe('1 session');
+    expect(plural(0, 'session')).toBe('0 sessions');
+    expect(initials('')).toBe('?');
+    expect(initials('john-doe smith')).toBe('JD');
+    expect(initials('___')).toBe('?');
+    expect(semverGt('2.10.0', 'v2.9.9')).toBe(true);
+    expect(semverGt('V1.2', '1.2.0')).toBe(false);
+    expect(semverGt('1.2.3-beta', '1.2.3')).toBe(false);
+    expect(hoursText(150.04)).toBe('150h');
+    expect(hoursText(12.34)).toBe('12.3h');
+  });
+
+  it('avatar gradient follows the name hash; level badges take the ring by tens', () => {
+    expect(gradientIndex('')).toBe(0);
+    expect(gradientIndex('ab')).toBe((97 * 31 + 98) % 6);
+    expect(avatarStyle('ab')).toContain('linear-gradient(135deg');
+    expect(steamLevelMark(0).__html).toBe('');
+    expect(steamLevelMark(105).__html).toContain('#997c52');
+    expect(steamLevelMark(105).__html).toContain('Steam level 105');
+  });
+});
+
+describe('log lines', () => {
+  it('reads the log form and keeps anything else as a raw line', () => {
+    expect(parseLog('[2026-12-30 10:00:01 | WARNING] [alice] Connection error: x')).toEqual({
+      time: '2026-12-30 10:00:01', level: 'warn', msg: '[alice] Connection error: x', account: 'alice', raw: false,
+    });
+    expect(parseLog('[2026-12-30 10:00:01 | INFO]hello')).toMatchObject({ level: 'info', msg: 'hello', account: '' });
+    expect(parseLog('Goodbye!')).toEqual({ time: '', level: 'info', msg: 'Goodbye!', account: '', raw: true });
+  });
+
+  it('highlights a search literally and only outside markup', () => {
+    const out = highlight('[bob] a.b and axb <a.b>', 'a.b').__html;
+    expect(out).toBe('[<span class="acct">bob</span>] <mark>a.b</mark> and axb &lt;<mark>a.b</mark>&gt;');
+    expect(highlight('amp & lt', 'lt').__html).toBe('amp &amp; <mark>lt</mark>');
+  });
+
+  it('exports CRLF lines and names the file by local date and time', () => {
+    const rows = [
+      { ...parseLog('[2026-12-30 10:00:01 | INFO] up'), no: 1 },
+      { ...parseLog('plain line'), no: 2 },
+    ];
+    expect(exportText(rows)).toBe('[2026-12-30 10:00:01 | INFO] up\r\nplain line\r\n');
+    expect(exportName(new Date(2026, 0, 5, 7, 3))).toBe('larkspire-log-20260105-0703.txt');
+  });
+});
+
+describe('release notes', () => {
+  it('renders the markdown subset with text escaped first', () => {
+    const out = renderMarkdown('# New\n- **fast** `start`\n* [site](https://x.test/a?b=1&c=2)\nplain <b>\n\n- [bad](javascript:alert(1))').__html;
+    expect(out).toBe(
+      '<h4>New</h4><ul><li><strong>fast</strong> <code>start</code></li>' +
+        '<li><a href="https://x.test/a?b=1&amp;c=2" target="_blank" rel="noopener noreferrer">site</a></li></ul>' +
+        '<p>plain &lt;b&gt;</p><ul><li>[bad](javascript:alert(1))</li></ul>',
+    );
+    expect(renderMarkdown('  \n').__html).toBe('<p class="muted">No release notes.</p>');
+  });
+
+  it('a link label cannot break out of its attribute', () => {
+    expect(renderMarkdown('[x](https://a.test/"onmouseover="alert(1))').__html).not.toContain('"onmouseover');
+  });
+
+  it('reads version and the notes block of latest.yml', () => {
+    const yml = "version: 'v1.2.3'\nfiles:\n  - url: x.exe\nreleaseNotes: |-\n  - one\n    two\n\n  end\npath: x.exe\n";
+    expect(parseLatestYml(yml, 'https://feed.test/')).toEqual({
+      ok: true, tag: 'v1.2.3', name: 'v1.2.3', htmlUrl: 'https://feed.test/', body: '- one\n  two\n\nend',
+    });
+    expect(parseLatestYml('version: 1.2.3\n', 'f/').name).toBe('v1.2.3');
+    expect(() => parseLatestYml('files: []\n', 'f/')).toThrow('latest.yml has no version');
+  });
+});
+
+describe('connection health', () => {
+  const base = { status: 'online', proxy: 'Local IP', proxyCheck: 'local', steamIp: '', progress: '' } as any;
+  it.each([
+    [{ status: 'offline', proxy: '1.2.3.4:80' }, 'Not connected · set to 1.2.3.4:80', 'Offline'],
+    [{ status: 'offline' }, 'Not connected', 'Offline'],
+    [{ proxyCheck: 'leak', steamIp: '9.9.9.9', proxy: '1.2.3.4:80' }, 'Steam sees 9.9.9.9 · your own IP', 'Own IP'],
+    [{ proxyCheck: 'ok', steamIp: '5.5.5.5', proxy: '1.2.3.4:80' }, 'Steam sees 5.5.5.5 · 1.2.3.4:80', 'Proxy'],
+    [{ steamIp: '9.9.9.9' }, 'Steam sees 9.9.9.9 · your IP', 'Your IP'],
+    [{ progress: 'Contacting Steam · 3s' }, 'Contacting Steam · 3s', 'Your IP'],
+    [{}, 'Connecting to Steam', 'Your IP'],
+  ])('%j', (over, detail, chip) => expect(healthLine({ ...base, ...over })).toEqual({ detail, chip }));
+});

@@ -1,0 +1,166 @@
+// Starts what a page test needs: the real dashboard API and desktop UI servers on free ports
+// over a temp data folder, the engine with the shared fake Steam behind the platform seams,
+// and one headless browser per test file. Hooks make a fake account do what Steam would.
+import fs from 'node:fs';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
+import * as controller from '../../app/src/engine/controller.js';
+import { formatLogLine } from '../../app/src/logger.js';
+import { dataPath, runtime } from '../../app/src/runtime.js';
+import { FIRST_RUN_CONFIG } from '../../app/src/storage/configFiles.js';
+import { writeSecure } from '../../app/src/storage/dataCrypt.js';
+import { _resetForTests as resetTokens, saveAccountToken } from '../../app/src/storage/tokenStore.js';
+import { _resetForTests as resetDashboard, startServer } from '../../app/src/dashboard/server.js';
+import { _resetForTests as resetRedo, startRedoServer } from '../../app/src/uiServer/redoServer.js';
+import { installFakeSteamClients, type FakeSteamClient, type FakeSteamClients } from '../fakes/fakeSteamClient.js';
+import { installFakeLoginSessions, needs, offer, type InstalledFakeSessions } from '../fakes/fakeLoginSession.js';
+import { mintRefreshToken } from '../fakes/tokens.js';
+import { useTempDataDir } from '../helpers/env.js';
+import { until } from '../helpers/until.js';
+import { buildPages, pagesStale } from '../../scripts/build-pages.js';
+import { launchBrowser, openPage, type PageOptions } from './browser.js';
+
+export interface AccountOptions {
+  /** Logged in before: a saved token lets it log on without Steam Guard. */
+  token?: boolean;
+}
+
+export interface PageEnv {
+  readonly browser: Browser;
+  readonly uiPort: number;
+  readonly apiPort: number;
+  readonly dataDir: string;
+  readonly steam: FakeSteamClients;
+  readonly logins: InstalledFakeSessions;
+  /** The page address with an optional hash. */
+  url(hash?: string): string;
+  /** Opens the desktop UI; `before` runs on the page before it loads (to route requests). */
+  open(hash?: string, options?: PageOptions & { before?: (page: Page) => Promise<unknown> }): Promise<Page>;
+  /** Saves an account in accounts.txt, as the add dialog does with "start now" off. */
+  addAccount(name: string, options?: AccountOptions): Promise<void>;
+  /** Starts the account and lets Steam accept its log-on. */
+  goOnline(name: string): Promise<FakeSteamClient>;
+  /** The account's connection as the engine holds it. */
+  client(name: string): FakeSteamClient;
+  /** Steam drops the account's connection. */
+  goOffline(name: string): void;
+  /** Starts an account without a token whose login waits for an e-mail code. */
+  askGuardCode(name: string, hint?: string): Promise<void>;
+  /** A friend writes to the account. */
+  friendMessage(name: string, friendId: string, text: string, friendName?: string): void;
+  /** Appends lines to output.txt as the program's logger would. */
+  log(level: 'info' | 'warn' | 'error', message: string): void;
+}
+
+export function usePageEnv(): PageEnv {
+  const data = useTempDataDir();
+  let browser: Browser;
+  let uiPort = 0;
+  let apiPort = 0;
+  let steam: FakeSteamClients;
+  let logins: InstalledFakeSessions;
+  let closeUi: () => Promise<void> = async () => undefined;
+  const pages: Page[] = [];
+
+  beforeAll(async () => {
+    if (pagesStale()) await buildPages();
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+  beforeEach(async () => {
+    controller._resetForTests();
+    resetTokens();
+    runtime.logger = (level, message) => fs.appendFileSync(dataPath('output.txt'), `${formatLogLine(level, message)}\n`);
+    writeSecure(dataPath('config.json'), JSON.stringify({ ...FIRST_RUN_CONFIG, loginDelay: 0 }, null, 4));
+    writeSecure(dataPath('accounts.txt'), '');
+    steam = installFakeSteamClients((fake) => {
+      fake.script.logOn = 'succeed';
+    });
+    logins = installFakeLoginSessions();
+    apiPort = await startServer(undefined, { port: 0 });
+    const ui = await startRedoServer({ port: 0, deps: { legacyPort: apiPort } });
+    uiPort = ui.port;
+    closeUi = ui.close;
+    // the servers' start lines are not what a test logs
+    fs.writeFileSync(dataPath('output.txt'), '');
+  });
+  afterEach(async () => {
+    for (const page of pages.splice(0)) await page.context().close().catch(() => undefined);
+    controller._resetForTests();
+    await closeUi();
+    await resetRedo();
+    await resetDashboard();
+    steam.uninstall();
+    logins.restore();
+    resetTokens();
+  });
+
+  const clientOf = (name: string): FakeSteamClient => {
+    const bot = controller.allBots.find((b) => b.logOnOptions.accountName === name);
+    if (!bot) throw new Error(`${name} has no bot`);
+    return bot.client as unknown as FakeSteamClient;
+  };
+  const post = async (path: string, body: unknown = {}): Promise<Response> =>
+    fetch(`http://127.0.0.1:${uiPort}${path}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+
+  return {
+    get browser() {
+      return browser;
+    },
+    get uiPort() {
+      return uiPort;
+    },
+    get apiPort() {
+      return apiPort;
+    },
+    get dataDir() {
+      return data.dir;
+    },
+    get steam() {
+      return steam;
+    },
+    get logins() {
+      return logins;
+    },
+    url: (hash = '') => `http://127.0.0.1:${uiPort}/${hash}`,
+    async open(hash = '', options = {}) {
+      const { page } = await openPage(browser, options);
+      pages.push(page);
+      await options.before?.(page);
+      await page.goto(`http://127.0.0.1:${uiPort}/${hash}`);
+      return page;
+    },
+    async addAccount(name, options = {}) {
+      const res = await post('/api/accounts', { username: name, password: `pw-${name}`, startNow: false });
+      if (res.status !== 201) throw new Error(`add ${name}: ${res.status} ${await res.text()}`);
+      if (options.token !== false) await saveAccountToken(name, mintRefreshToken());
+    },
+    async goOnline(name) {
+      const res = await post(`/api/accounts/${encodeURIComponent(name)}/start`);
+      if (res.status !== 200) throw new Error(`start ${name}: ${res.status} ${await res.text()}`);
+      await until(() => Boolean(controller.allBots.find((b) => b.logOnOptions.accountName === name)?.client.steamID), `${name} online`);
+      return clientOf(name);
+    },
+    client: clientOf,
+    goOffline(name) {
+      clientOf(name).drop(3, 'NoConnection');
+    },
+    async askGuardCode(name, hint = 'a***@example.com') {
+      logins.restore();
+      logins = installFakeLoginSessions({ start: needs(offer.emailCode(hint)) });
+      const res = await post('/api/accounts', { username: name, password: `pw-${name}`, startNow: true });
+      if (res.status !== 201) throw new Error(`add ${name}: ${res.status} ${await res.text()}`);
+    },
+    friendMessage(name, friendId, text, friendName = 'Friend') {
+      const fake = clientOf(name);
+      fake.users[friendId] = { playerName: friendName };
+      fake.friendMessage(friendId, text);
+    },
+    log(level, message) {
+      runtime.logger(level, message);
+    },
+  };
+}
+

@@ -1,0 +1,164 @@
+import { readFileSync, writeFileSync, existsSync } from 'node:fs';
+import request from 'supertest';
+import { describe, expect, it } from 'vitest';
+import { dataPath } from '../../app/src/runtime.js';
+import { isEncrypted, readSecure, writeSecure } from '../../app/src/storage/dataCrypt.js';
+import { loadConfig } from '../../app/src/dashboard/stores.js';
+import { requestSteamGuardCode } from '../../app/src/dashboard/guardRegistry.js';
+import { updateAccountSettings, writeConfig } from '../../app/src/uiServer/settingsView.js';
+import { useRedo } from './harness.js';
+
+const h = useRedo();
+
+const stored = (): Record<string, any> => JSON.parse(readSecure(dataPath('config.json')));
+const writeStored = (config: unknown): void => writeSecure(dataPath('config.json'), JSON.stringify(config));
+
+describe('settings view', () => {
+  it('fills the defaults in for a missing file without writing one', async () => {
+    const reply = await request(h.build()).get('/api/config').expect(200);
+    expect(reply.body).toEqual({
+      playingGames: [],
+      onlinestatus: 1,
+      afkMessage: '',
+      loginDelay: 2000,
+      relogDelay: 15000,
+      useLocalIP: true,
+      logPlaytimeToFile: true,
+      accountSettings: {},
+    });
+    expect(existsSync(dataPath('config.json'))).toBe(false);
+  });
+
+  it('shows an unreadable file as the defaults with _unreadable and never writes over it', async () => {
+    writeFileSync(dataPath('config.json'), 'QBECK1 not really encrypted');
+    const before = readFileSync(dataPath('config.json'));
+    h.accounts('alice:pw');
+    const app = h.build();
+    const view = await request(app).get('/api/config').expect(200);
+    expect(view.body).toMatchObject({ _unreadable: true, loginDelay: 2000, accountSettings: {} });
+    const refused = { error: 'config.json is unreadable, so it was not overwritten' };
+    const save = await request(app).post('/api/config').send({ afkMessage: 'hi' });
+    expect([save.status, save.body]).toEqual([409, refused]);
+    const reset = await request(app).post('/api/config/reset');
+    expect([reset.status, reset.body]).toEqual([409, refused]);
+    // routes that only add a settings change go on without it
+    await request(app).put('/api/accounts/alice').send({ displayName: 'A' }).expect(200);
+    await request(app).put('/api/accounts/alice/games').send({ games: [{ appid: 730 }] }).expect(200);
+    const connect = await request(app).post('/api/accounts/alice/connect').send({ proxy: '1.2.3.4:8080' });
+    expect([connect.status, connect.body]).toEqual([409, { error: 'config.json is unreadable' }]);
+    expect(readFileSync(dataPath('config.json')).equals(before)).toBe(true);
+  });
+});
+
+describe('POST /api/config', () => {
+  it('normalises the global keys and writes the file encrypted', async () => {
+    writeStored({ playingGames: [10], accountSettings: { alice: { proxy: '' } }, premium: { enabled: true } });
+    const reply = await request(h.build())
+      .post('/api/config')
+      .send({ afkMessage: 'a'.repeat(300), loginDelay: '-50', relogDelay: '2500.9', onlinestatus: 'seven', useLocalIP: 'no', logPlaytimeToFile: 0 })
+      .expect(200);
+    expect(reply.body.ok).toBe(true);
+    const expected = {
+      playingGames: [10],
+      afkMessage: 'a'.repeat(200),
+      loginDelay: 0,
+      relogDelay: 2500,
+      onlinestatus: 0,
+      useLocalIP: true,
+      logPlaytimeToFile: false,
+      accountSettings: { alice: { proxy: '' } },
+      premium: { enabled: true },
+    };
+    expect(reply.body.config).toEqual(expected);
+    expect(isEncrypted(readFileSync(dataPath('config.json')))).toBe(true);
+    expect(stored()).toEqual(expected);
+    expect(readSecure(dataPath('config.json'))).toMatch(/^\{\n {4}"playingGames"[\s\S]*\}\n$/);
+  });
+
+  it('refuses a body that is not a JSON object', async () => {
+    const app = h.build();
+    for (const body of ['[]', '[1,2]']) {
+      const reply = await request(app).post('/api/config').set('Content-Type', 'application/json').send(body);
+      expect([reply.status, reply.body]).toEqual([400, { error: 'Expected a JSON object' }]);
+    }
+    expect(existsSync(dataPath('config.json'))).toBe(false);
+  });
+
+  it('keeps the stored account settings when the patch brings something else under that key', async () => {
+    writeStored({ accountSettings: { alice: { displayName: 'A' } } });
+    await request(h.build()).post('/api/config').send({ accountSettings: 'oops' }).expect(200);
+    expect(stored().accountSettings).toEqual({ alice: { displayName: 'A' } });
+  });
+
+  it('drops the dashboard cache, so port 3000 reads the new settings', async () => {
+    writeStored({ afkMessage: 'old' });
+    expect(loadConfig().afkMessage).toBe('old');
+    await request(h.build()).post('/api/config').send({ afkMessage: 'new' }).expect(200);
+    expect(loadConfig().afkMessage).toBe('new');
+  });
+});
+
+describe('reset and account-settings writes', () => {
+  it('resets the global keys and keeps games, account settings and every other key', async () => {
+    writeStored({ playingGames: [730], afkMessage: 'away', loginDelay: 9000, useLocalIP: false, accountSettings: { bob: { note: 'x' } }, premium: { groups: [1] } });
+    const reply = await request(h.build()).post('/api/config/reset').expect(200);
+    expect(reply.body.config).toEqual({
+      playingGames: [730],
+      onlinestatus: 1,
+      afkMessage: '',
+      loginDelay: 2000,
+      relogDelay: 15000,
+      useLocalIP: true,
+      logPlaytimeToFile: true,
+      accountSettings: { bob: { note: 'x' } },
+      premium: { groups: [1] },
+    });
+    expect(stored()).toEqual(reply.body.config);
+  });
+
+  it('reads the file again at each write, so a change made meanwhile is kept', () => {
+    writeStored({ accountSettings: { alice: {} } });
+    // another writer (port 3000, a bot's goal check) changes the file between two of ours
+    updateAccountSettings((records) => {
+      records('alice').displayName = 'A';
+    });
+    writeConfig({ ...stored(), accountSettings: { ...stored().accountSettings, bob: { note: 'b' } } });
+    updateAccountSettings((records) => {
+      records('alice').lastSeen = 5;
+    });
+    expect(stored().accountSettings).toEqual({ alice: { displayName: 'A', lastSeen: 5 }, bob: { note: 'b' } });
+  });
+});
+
+describe('proxy list', () => {
+  it('writes trimmed non-blank lines with one final line feed and reads the file back whole', async () => {
+    const app = h.build();
+    expect((await request(app).get('/api/proxies').expect(200)).body).toEqual({ text: '' });
+    const saved = await request(app).post('/api/proxies').send({ text: '  1.2.3.4:80 \r\n\n// remark\n5.6.7.8:3128:u:p\n\n' }).expect(200);
+    expect(saved.body).toEqual({ ok: true, count: 3 });
+    expect(readFileSync(dataPath('proxies.txt'), 'utf8')).toBe('1.2.3.4:80\n// remark\n5.6.7.8:3128:u:p\n');
+    expect((await request(app).get('/api/proxies')).body.text).toBe('1.2.3.4:80\n// remark\n5.6.7.8:3128:u:p\n');
+    await request(app).post('/api/proxies').send({}).expect(200);
+    expect(readFileSync(dataPath('proxies.txt'), 'utf8')).toBe('');
+  });
+
+  it('refuses a test of more than 200 lines', async () => {
+    const text = Array.from({ length: 201 }, (_, i) => `10.0.0.${i % 250}:80`).join('\n');
+    const reply = await request(h.build()).post('/api/proxies/test').send({ text });
+    expect([reply.status, reply.body]).toEqual([400, { error: 'Test up to 200 proxies at a time' }]);
+  });
+});
+
+describe('Steam Guard', () => {
+  it('lists pending prompts and hands the trimmed code to the waiting login once', async () => {
+    const codes: string[] = [];
+    requestSteamGuardCode('alice', (code) => codes.push(code), { type: 'email', detail: 'a***@mail', methods: ['email'] });
+    const app = h.build();
+    const list = await request(app).get('/api/steamguard').expect(200);
+    expect(list.body).toEqual({ accounts: [{ account: 'alice', type: 'email', detail: 'a***@mail', methods: ['email'] }] });
+    await request(app).post('/api/steamguard/alice').send({ code: ' AB12C ', type: 'email' }).expect(200, { ok: true });
+    expect(codes).toEqual(['AB12C']);
+    const again = await request(app).post('/api/steamguard/alice').send({ code: 'X' });
+    expect([again.status, again.body]).toEqual([404, { error: 'No Steam Guard prompt for this account' }]);
+  });
+});
