@@ -7,6 +7,7 @@ import { writeFileAtomic } from '../storage/atomicWrite.js';
 import { catalogName } from './sampleCatalog.js';
 import { samplePath, sampleLog } from './sampleFiles.js';
 import { mirrorGames, readSampleSettings } from './sampleSettings.js';
+import type { StatusSummary } from './uiTypes.js';
 
 const STATE_FILE = 'larkspire-ui.json';
 const SHORT_TEXT_MAX = 64;
@@ -240,15 +241,8 @@ export function setAccountGames(name: string, body: { games?: unknown; customNam
   return { games: a.games, customName: a.customName };
 }
 
-export interface DemoStatusSummary {
-  running: boolean;
-  accounts: number;
-  games: number;
-  uptime: number;
-  totalAccounts: number;
-  online: number;
-  offline: number;
-}
+/** The status reply without the server's own clock and backend. */
+export type DemoStatusSummary = Omit<StatusSummary, 'uptimeSeconds' | 'startedAt' | 'backend'>;
 
 export function summary(): DemoStatusSummary {
   const views = listAccounts();

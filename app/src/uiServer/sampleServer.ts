@@ -5,13 +5,14 @@
 import http from 'node:http';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import express, { type Express, type NextFunction, type Request, type Response } from 'express';
-import { isLoopbackAddress, isOwnHostHeader, isOwnOrigin } from '../dashboard/access.js';
+import express, { type Express } from 'express';
 import { emptyBody, errorHandler } from '../dashboard/requestChain.js';
 import { assertAccountName } from '../dashboard/stores.js';
 import { httpError } from '../httpError.js';
-import { checkLines } from '../proxy/locate.js';
 import { runtime } from '../runtime.js';
+import { apiNotFound, listenLoopback, ownPagesOnly, pageFiles } from './localPages.js';
+import { logTailHandler, _resetForTests as resetLogTail } from './logTail.js';
+import { mountProxyRoutes } from './routes/settings.js';
 import {
   accountAction,
   accountGames,
@@ -25,12 +26,11 @@ import {
   _resetForTests as resetAccounts,
 } from './sampleAccounts.js';
 import { searchCatalog } from './sampleCatalog.js';
-import { readLogTail, readProxyText, sampleLog, writeProxyText } from './sampleFiles.js';
+import { ensureDataDir, sampleLog } from './sampleFiles.js';
 import { readSampleSettings, resetSampleSettings, writeSampleSettings } from './sampleSettings.js';
 
 export const DEFAULT_PORT = 3034;
 const JSON_LIMIT = '1mb';
-const SAFE_METHODS = new Set(['GET', 'HEAD']);
 const NO_CACHE = /\.(?:html?|m?js|css)$/i;
 const MODULE_DIR = path.dirname(fileURLToPath(import.meta.url));
 
@@ -44,21 +44,11 @@ export const QR_UNAVAILABLE = {
 
 const startedAt = Date.now();
 
-/** The desktop UI server's rule: pages of this very server on this machine, nothing else. */
-function accessRule(req: Request, _res: Response, next: NextFunction): void {
-  const port = req.socket.localPort;
-  if (!isLoopbackAddress(req.socket.remoteAddress) || !isOwnHostHeader(req.headers.host, port)) {
-    next(httpError(403, 'Access denied: unknown host name'));
-    return;
-  }
-  if (!SAFE_METHODS.has(req.method) && !isOwnOrigin(req.headers.origin, port)) {
-    next(httpError(403, 'Cross-site request refused'));
-    return;
-  }
-  next();
-}
-
 function mountRoutes(app: Express): void {
+  app.use('/api', (_req, _res, next) => {
+    ensureDataDir();
+    next();
+  });
   app.get('/api/status', (_req, res) => {
     const now = Date.now();
     res.json({ ...summary(), uptimeSeconds: Math.floor((now - startedAt) / 1000), startedAt, backend: 'demo' });
@@ -110,19 +100,8 @@ function mountRoutes(app: Express): void {
     sampleLog('info', 'Settings reset to defaults');
     res.json({ ok: true, config });
   });
-  app.get('/api/proxies', (_req, res) => {
-    res.json({ text: readProxyText() });
-  });
-  app.post('/api/proxies', (req, res) => {
-    res.json({ ok: true, count: writeProxyText(req.body.text) });
-  });
-  app.post('/api/proxies/test', async (req, res) => {
-    const results = await checkLines(String(req.body.text ?? ''));
-    res.json({ ok: true, tested: results.length, us: results.filter((r) => r.us).length, results });
-  });
-  app.get('/api/logs', (req, res) => {
-    res.json(readLogTail(req.query.limit));
-  });
+  mountProxyRoutes(app);
+  app.get('/api/logs', logTailHandler);
 }
 
 /** The HTTP app over a folder of page files. */
@@ -135,21 +114,12 @@ export function createApp(webDir: string = DEFAULT_WEB_DIR): Express {
     assertAccountName(value);
     next();
   });
-  app.use(accessRule);
+  app.use(ownPagesOnly);
   app.use(express.json({ limit: JSON_LIMIT }));
   app.use(emptyBody);
   mountRoutes(app);
-  app.use('/api', (_req: Request, res: Response) => {
-    res.status(404).json({ error: 'Not found' });
-  });
-  app.use(
-    express.static(path.resolve(webDir), {
-      extensions: ['html'],
-      setHeaders: (res, file) => {
-        if (NO_CACHE.test(file)) res.setHeader('Cache-Control', 'no-cache');
-      },
-    }),
-  );
+  app.use('/api', apiNotFound);
+  app.use(pageFiles(path.resolve(webDir), NO_CACHE));
   app.use(errorHandler);
   return app;
 }
@@ -161,34 +131,10 @@ export interface SampleServerOptions {
 
 let listening: http.Server | null = null;
 
-function listen(server: http.Server, port: number): Promise<number> {
-  return new Promise<number>((resolve, reject) => {
-    const onError = (err: Error): void => {
-      server.removeListener('listening', onListening);
-      reject(err);
-    };
-    const onListening = (): void => {
-      server.removeListener('error', onError);
-      const address = server.address();
-      resolve(typeof address === 'object' && address ? address.port : port);
-    };
-    server.once('error', onError);
-    server.once('listening', onListening);
-    server.listen(port, '127.0.0.1');
-  });
-}
-
 /** Listens on 127.0.0.1 (3034, else any free port); resolves to the port. */
 export async function startServer(webDir: string = DEFAULT_WEB_DIR, options: SampleServerOptions = {}): Promise<number> {
   const server = http.createServer(createApp(webDir));
-  const wanted = options.port ?? DEFAULT_PORT;
-  let port: number;
-  try {
-    port = await listen(server, wanted);
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== 'EADDRINUSE' || wanted === 0) throw err;
-    port = await listen(server, 0);
-  }
+  const port = await listenLoopback(server, options.port ?? DEFAULT_PORT);
   listening = server;
   console.log(`[web] Larkspire UI running at http://127.0.0.1:${port}`);
   return port;
@@ -197,6 +143,7 @@ export async function startServer(webDir: string = DEFAULT_WEB_DIR, options: Sam
 /** Closes the listening server and forgets the demo accounts read so far. */
 export async function _resetForTests(): Promise<void> {
   resetAccounts();
+  resetLogTail();
   const server = listening;
   listening = null;
   if (server) {
