@@ -2,11 +2,15 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { UPDATE_FEED_URL } from '../../app/src/buildConstants.js';
 import { UPDATER_USER_AGENT } from '../../app/src/desktop/releaseFeed.js';
 import { desktopUpdater, DEV_MODE_MESSAGE, PORTABLE_MODE_MESSAGE } from '../../app/src/desktop/updater.js';
-import type { FakeWindow } from '../fakes/fakeShell.js';
+import { createUpdaterComponent } from '../../app/src/platform/electronUpdater.js';
+import type { FakeShellOptions, FakeWindow } from '../fakes/fakeShell.js';
+import { startFeed } from '../helpers/feedServer.js';
+import { INSTALLER, latestYml, useRealUpdater } from '../helpers/realUpdater.js';
 import { captureLogs } from '../helpers/env.js';
 import { useDesktop, type DesktopRun } from './desktopHarness.js';
 
 const h = useDesktop();
+const real = useRealUpdater();
 
 beforeEach(() => {
   vi.stubEnv('PORTABLE_EXECUTABLE_DIR', '');
@@ -17,8 +21,8 @@ afterEach(() => {
 });
 
 /** The start-up of an installed (or source) build with the real updater, its page loaded once. */
-async function started(options: { packaged: boolean; icon?: boolean }): Promise<{ run: DesktopRun; win: FakeWindow; statuses: () => unknown[] }> {
-  const run = await h.start({ shell: { packaged: options.packaged, version: '1.0.0' }, updater: desktopUpdater, icon: options.icon });
+async function started(options: { packaged: boolean; icon?: boolean; shell?: FakeShellOptions }): Promise<{ run: DesktopRun; win: FakeWindow; statuses: () => unknown[] }> {
+  const run = await h.start({ shell: { packaged: options.packaged, version: '1.0.0', ...options.shell }, updater: desktopUpdater, icon: options.icon });
   const win = run.main();
   win.fire('did-finish-load');
   return { run, win, statuses: () => win.sentOn('update-status') };
@@ -120,5 +124,44 @@ describe('an installed build', () => {
     win.fire('closed');
     run.shell.updaters[0].events.checking();
     expect(statuses()).toEqual([]);
+  });
+});
+
+describe('an installed build with the real updater against a feed on this machine', () => {
+  const withoutProgress = (list: unknown[]) => list.filter((s) => (s as { status: string }).status !== 'progress');
+
+  it.each([
+    ['a newer release', latestYml('1.2.3'), [
+      { status: 'checking' },
+      { status: 'downloading', version: '1.2.3', releaseNotes: 'Faster logins' },
+      { status: 'ready', version: '1.2.3', releaseNotes: 'Faster logins' },
+    ]],
+    ['a bad sha512', latestYml('1.2.3', 'A'.repeat(86) + '=='), [
+      { status: 'checking' },
+      { status: 'downloading', version: '1.2.3', releaseNotes: 'Faster logins' },
+      { status: 'error', error: expect.stringContaining('sha512 checksum mismatch') },
+    ]],
+    ['the running version', latestYml('1.0.0'), [{ status: 'checking' }, { status: 'up-to-date', feedVersion: '1.0.0' }]],
+  ])('goes through the statuses of %s', async (_name, yml, expected) => {
+    const feed = await startFeed();
+    feed.reply('/releases/latest.yml', { body: yml });
+    feed.reply('/releases/Larkspire-Setup-1.2.3.exe', { body: INSTALLER });
+    const asked: string[] = [];
+    const { run, statuses } = await started({
+      packaged: true,
+      shell: {
+        createUpdater: (settings, events) => {
+          asked.push(settings.feedUrl);
+          return createUpdaterComponent({ ...settings, feedUrl: feed.url }, events, real.host());
+        },
+      },
+    });
+    expect(asked).toEqual([UPDATE_FEED_URL]);
+    const last = expected.at(-1)!;
+    await vi.waitFor(() => expect(withoutProgress(statuses()).length).toBe(expected.length), { timeout: 5000 });
+    expect(withoutProgress(statuses())).toEqual(expected.map((s) => ({ ...s, currentVersion: '1.0.0' })));
+    // The install itself would run the downloaded file: it stays on a timer that never fires.
+    vi.useFakeTimers({ toFake: ['setImmediate'] });
+    expect(await page(run, 'install-update')).toEqual(last.status === 'ready' ? { ok: true } : { ok: false, reason: 'no-download' });
   });
 });

@@ -190,6 +190,8 @@ export interface FakeShellOptions {
   notifications?: boolean;
   /** Without it, `whenReady` waits for `ready()`. */
   autoReady?: boolean;
+  /** Makes the updater component in place of a recording fake (the real one, say). */
+  createUpdater?: DesktopShell['createUpdater'];
 }
 
 export interface FakeShell extends DesktopShell {
@@ -309,6 +311,7 @@ export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
       return { shellImage: true } satisfies ShellImage;
     },
     createUpdater: (settings, events) => {
+      if (options.createUpdater) return options.createUpdater(settings, events);
       const updater = new FakeUpdater(settings, events);
       shell.updaters.push(updater);
       return updater;
