@@ -19,7 +19,8 @@ function updateFeedUrl() {
 }
 
 module.exports = {
-  appId: 'app.quillbeck.larkspire',
+  // The application id the program sets itself: toasts and the taskbar know it by this.
+  appId: 'com.corvane.larkspire.app',
   productName: 'Larkspire',
   executableName: 'Larkspire',
   directories: { output: 'release' },
