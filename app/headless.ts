@@ -33,6 +33,8 @@ async function main(): Promise<number | null> {
     // a config.json that cannot be used is reported below; the API still serves the rest
     if (problems.length === 0) throw err;
   }
+  // the engine asks the card farmer after each logon, and its start and advance lines reach the log
+  await import('./src/services/cardFarmer/cardFarmer.js');
   process.on('SIGINT', () => process.exit(0));
   process.on('SIGTERM', () => process.exit(0));
 

@@ -69,6 +69,11 @@ export const settings = {
   GAME_NAME_WAIT_MS: envInt('QUILLBECK_GAME_NAME_WAIT_MS', 2000),
   /** Upper bound of silence during one Steam app search, in ms. */
   APP_SEARCH_TIMEOUT_MS: envInt('QUILLBECK_APP_SEARCH_TIMEOUT_MS', 8000),
+  /**
+   * Upper bound of one page load of the card farmer (badge page, drop page, store categories),
+   * in ms: a page that has not answered whole by then counts as a failed load.
+   */
+  CARD_FARM_PAGE_TIMEOUT_MS: envInt('QUILLBECK_CARD_FARM_PAGE_TIMEOUT_MS', 20000),
   /** Public IP echo service: its root answers the caller's address as plain text. */
   PUBLIC_IP_URL: env('QUILLBECK_PUBLIC_IP_URL', 'https://api.ipify.org/'),
   /** Upper bound of silence during one public-address lookup, in ms. */
