@@ -17,7 +17,7 @@ interface FarmCache {
 
 // Kept per bot object: a stopped bot is never reused, so its queue goes with it.
 let caches = new WeakMap<object, FarmCache>();
-let scanning = new WeakSet<object>();
+let scanning = new WeakMap<object, Promise<FarmCandidate[]>>();
 
 /** The bot's cached queue, [] before its first scan; asks nothing. */
 export function getCandidatesSync(bot: FarmBot | null | undefined): FarmCandidate[] {
@@ -92,17 +92,28 @@ export async function buildFarmQueue(bot: FarmBot | null | undefined, forceRefre
   const cached = caches.get(bot);
   if (!forceRefresh && cached && startedAt - cached.at < CACHE_MS) return cached.queue;
   if (scanning.has(bot)) return cached?.queue ?? [];
-  scanning.add(bot);
-  try {
-    const queue = await scan(bot);
+  const running = scan(bot).then((queue) => {
     caches.set(bot, { at: startedAt, queue });
     return queue;
+  });
+  scanning.set(bot, running);
+  try {
+    return await running;
   } finally {
     scanning.delete(bot);
   }
 }
 
+/**
+ * The queue of the scan under way, else of a new forced scan. A run that starts or moves on
+ * waits for it: the cached queue (or [] before the first scan ends) would refuse the start or
+ * end the run.
+ */
+export function currentFarmQueue(bot: FarmBot): Promise<FarmCandidate[]> {
+  return scanning.get(bot) ?? buildFarmQueue(bot, true);
+}
+
 export function _resetForTests(): void {
   caches = new WeakMap();
-  scanning = new WeakSet();
+  scanning = new WeakMap();
 }

@@ -3,7 +3,7 @@
 import { isLoggedOn } from '../../engine/bot/botCore.js';
 import { callHook, runtime } from '../../runtime.js';
 import { fetchDropsRemaining } from './dropPages.js';
-import { buildFarmQueue } from './farmQueue.js';
+import { currentFarmQueue } from './farmQueue.js';
 import { applyFarmKeys, farmRecord, isRunActive } from './farmSettings.js';
 import { MIN_IDLE_MS, type AdvanceResult, type FarmBot, type FarmGame, type LoadConfig, type SaveConfig, type StartResult } from './farmTypes.js';
 
@@ -41,9 +41,9 @@ export async function startCardFarm(bot: FarmBot, loadConfig: LoadConfig, saveCo
   const username = accountOf(bot);
   applyFarmKeys(loadConfig, saveConfig, username, { cardFarmer: true, cardFarmActive: true, cardFarmStartedAt: Date.now() });
 
-  let queue: Awaited<ReturnType<typeof buildFarmQueue>>;
+  let queue: Awaited<ReturnType<typeof currentFarmQueue>>;
   try {
-    queue = await buildFarmQueue(bot, true);
+    queue = await currentFarmQueue(bot);
   } catch (err) {
     endRun(loadConfig, saveConfig, username);
     throw err;
@@ -72,7 +72,7 @@ function endRun(loadConfig: LoadConfig, saveConfig: SaveConfig, username: string
 export async function advanceCardFarm(bot: FarmBot, loadConfig: LoadConfig, saveConfig: SaveConfig): Promise<AdvanceResult> {
   const username = accountOf(bot);
   if (!isRunActive(farmRecord(loadConfig, username))) return null;
-  const queue = await buildFarmQueue(bot, true);
+  const queue = await currentFarmQueue(bot);
   // stopped while the scan ran: nothing is left to move on
   if (!isRunActive(farmRecord(loadConfig, username))) return null;
   const current = firstAppid(bot);
