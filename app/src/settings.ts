@@ -80,6 +80,11 @@ export const settings = {
   STEAM_UNIFIED_TIMEOUT_MS: envInt('QUILLBECK_STEAM_UNIFIED_TIMEOUT_MS', 20000),
   /** Upper bound of the wait for Steam's reply to a user stats read or store, in ms. */
   STEAM_STATS_TIMEOUT_MS: envInt('QUILLBECK_STEAM_STATS_TIMEOUT_MS', 25000),
+  /**
+   * Upper bound of one page load of the card farmer (badge page, drop page, store categories),
+   * in ms: a page that has not answered whole by then counts as a failed load.
+   */
+  CARD_FARM_PAGE_TIMEOUT_MS: envInt('QUILLBECK_CARD_FARM_PAGE_TIMEOUT_MS', 20000),
   /** Public IP echo service: its root answers the caller's address as plain text. */
   PUBLIC_IP_URL: env('QUILLBECK_PUBLIC_IP_URL', 'https://api.ipify.org/'),
   /** Upper bound of silence during one public-address lookup, in ms. */
