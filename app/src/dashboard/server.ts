@@ -5,6 +5,7 @@ import http from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import express, { type Express, type NextFunction, type Request, type Response } from 'express';
+import { listenOn } from '../platform/listen.js';
 import { dataPath, runtime } from '../runtime.js';
 import { accessRule } from './access.js';
 import { emptyBody, errorHandler } from './requestChain.js';
@@ -197,30 +198,18 @@ export function startServer(folder?: string, options: StartOptions = {}): Promis
   if (!built) createDashboardApp();
   const current = built as unknown as Built;
   const server = http.createServer(current.app);
-  return new Promise<number>((resolve, reject) => {
-    const onError = (err: Error): void => {
-      server.removeListener('listening', onListening);
-      reject(err);
-    };
-    const onListening = (): void => {
-      server.removeListener('error', onError);
-      listening = server;
-      const address = server.address();
-      const port = typeof address === 'object' && address ? address.port : (options.port ?? PORT);
-      announceBackground(current.moduleDir);
-      try {
-        current.deps.restoreIdleDisconnects?.();
-      } catch {
-        // unreadable settings: the timers stay unarmed
-      }
-      runtime.logger('', '');
-      runtime.logger('info', `  Corvane Larkspire dashboard running at http://localhost:${port}`);
-      runtime.logger('', '');
-      resolve(port);
-    };
-    server.once('error', onError);
-    server.once('listening', onListening);
-    server.listen(options.port ?? PORT);
+  return listenOn(server, options.port ?? PORT).then((port) => {
+    listening = server;
+    announceBackground(current.moduleDir);
+    try {
+      current.deps.restoreIdleDisconnects?.();
+    } catch {
+      // unreadable settings: the timers stay unarmed
+    }
+    runtime.logger('', '');
+    runtime.logger('info', `  Corvane Larkspire dashboard running at http://localhost:${port}`);
+    runtime.logger('', '');
+    return port;
   });
 }
 
