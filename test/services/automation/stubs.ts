@@ -1,12 +1,12 @@
 // Bots and an engine view that behave as the automation engine sees the real ones, over a
 // settings object held in memory.
-import { vi } from 'vitest';
+import { vi, type Mock } from 'vitest';
 import type { AutomationBot, AutomationEngine } from '../../../app/src/services/automation/engineView.js';
 import type { AutomationContext } from '../../../app/src/services/automation/premiumEngine.js';
 import { FIRST_RUN_CONFIG } from '../../../app/src/storage/configFiles.js';
 import type { BotStatus, Config, GameList, OwnedGame } from '../../../app/src/types.js';
 
-export type StubBot = AutomationBot & { connectionState: string; setGamesPlayed: ReturnType<typeof vi.fn> };
+export type StubBot = AutomationBot & { connectionState: string; setGamesPlayed: Mock<(games: GameList) => void> };
 
 export function ownedGame(appid: number, name: string, extra: Partial<OwnedGame> = {}): OwnedGame {
   return { appid, name, playtimeForever: 0, playtime2weeks: 0, rtimeLastPlayed: 0, img: '', ...extra };
@@ -35,10 +35,10 @@ export function stubBot(name: string, options: { playing?: GameList; online?: bo
 export interface StubEngine extends AutomationEngine {
   running: boolean;
   list: AutomationBot[];
-  stop: ReturnType<typeof vi.fn>;
-  start: ReturnType<typeof vi.fn>;
-  startOne: ReturnType<typeof vi.fn>;
-  stopOne: ReturnType<typeof vi.fn>;
+  stop: Mock<() => void>;
+  start: Mock<() => Promise<void>>;
+  startOne: Mock<(name: string) => Promise<boolean>>;
+  stopOne: Mock<(name: string) => boolean>;
 }
 
 export function stubEngine(bots: AutomationBot[] = [], running = true): StubEngine {
@@ -54,8 +54,8 @@ export function stubEngine(bots: AutomationBot[] = [], running = true): StubEngi
     stop: vi.fn(() => {
       engine.running = false;
     }),
-    startOne: vi.fn(async () => true),
-    stopOne: vi.fn(() => true),
+    startOne: vi.fn(async (_name: string) => true),
+    stopOne: vi.fn((_name: string) => true),
   };
   return engine;
 }

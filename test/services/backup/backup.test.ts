@@ -23,11 +23,17 @@ function snapshot(): Record<string, string | null> {
   return out;
 }
 
-/** Seals any payload the way an export does, to build bundles an export never would. */
-function seal(payload: unknown, password: string): BackupBundle {
-  const salt = crypto.randomBytes(16);
+// Key derivation is slow by design; the sealed fixtures share one salt and key.
+let sealing: { salt: Buffer; key: Buffer } | null = null;
+
+/** Seals any payload with the password "pass" the way an export does, to build bundles an export never would. */
+function seal(payload: unknown): BackupBundle {
+  sealing ??= (() => {
+    const salt = crypto.randomBytes(16);
+    return { salt, key: crypto.scryptSync('pass', salt, 32, { N: 16384, r: 8, p: 1 }) };
+  })();
+  const { salt, key } = sealing;
   const iv = crypto.randomBytes(12);
-  const key = crypto.scryptSync(password, salt, 32, { N: 16384, r: 8, p: 1 });
   const cipher = crypto.createCipheriv('aes-256-gcm', key, iv);
   const sealed = Buffer.concat([cipher.update(JSON.stringify(payload), 'utf8'), cipher.final()]);
   return { format: 'quillbeck-backup-v1', salt: salt.toString('base64'), iv: iv.toString('base64'), tag: cipher.getAuthTag().toString('base64'), data: sealed.toString('base64') };
@@ -94,9 +100,11 @@ describe('backup import', () => {
     ['another format', (b) => ({ ...b, format: 'other-v1' }), 'pass'],
     ['no bundle', () => undefined, 'pass'],
   ];
+  let exported: BackupBundle | null = null;
   it.each(tampered)('refuses %s with 400 and changes no file byte', async (_label, change, password) => {
     await savedFiles();
-    const bundle = await exportBackup('pass');
+    exported ??= await exportBackup('pass');
+    const bundle = exported;
     const before = snapshot();
     await expect(importBackup(change(bundle), password)).rejects.toMatchObject({ status: 400 });
     expect(snapshot()).toEqual(before);
@@ -112,7 +120,7 @@ describe('backup import', () => {
   ])('checks every part before writing: %s', async (_label, payload) => {
     await savedFiles();
     const before = snapshot();
-    await expect(importBackup(seal({ v: 1, exported: 'x', ...payload }, 'pass'), 'pass')).rejects.toMatchObject({ status: 400 });
+    await expect(importBackup(seal({ v: 1, exported: 'x', ...payload }), 'pass')).rejects.toMatchObject({ status: 400 });
     expect(snapshot()).toEqual(before);
   });
 });
