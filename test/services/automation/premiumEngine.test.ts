@@ -1,4 +1,9 @@
+import fs from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { dataPath } from '../../../app/src/runtime.js';
+import { readConfigSnapshot } from '../../../app/src/storage/configFiles.js';
+import { writeSecure } from '../../../app/src/storage/dataCrypt.js';
+import type { BotStatus } from '../../../app/src/types.js';
 import { setCardFarmOps, missingCardFarmer, _resetForTests as resetFarm } from '../../../app/src/services/automation/cardFarmLink.js';
 import { fetchSteamMaintenance } from '../../../app/src/services/automation/maintenance.js';
 import { notify, setDesktopNotifier, _resetForTests as resetNotify } from '../../../app/src/services/automation/notify.js';
@@ -72,6 +77,24 @@ describe('connection notices of the 30-second tick', () => {
     bot.connectionState = to;
     tickPremium(ctx);
     expect(shown).toEqual(title ? [title] : []);
+  });
+});
+
+describe('one settings read per tick', () => {
+  it('serves the status records of every bot in a tick from one look at config.json', () => {
+    writeSecure(dataPath('config.json'), JSON.stringify({ accountSettings: {} }));
+    const bots = ['a', 'b', 'c'].map((name) => {
+      const bot = stubBot(name);
+      // as the engine's status record does: it reads the account's settings fresh
+      vi.spyOn(bot, 'getStatus').mockImplementation(() => {
+        readConfigSnapshot();
+        return { connectionState: 'online' } as BotStatus;
+      });
+      return bot;
+    });
+    const stat = vi.spyOn(fs, 'statSync');
+    tickPremium(contextOf(memoryStore({ premium: { maintenancePause: false } }), stubEngine(bots)));
+    expect(stat.mock.calls.filter(([file]) => String(file).endsWith('config.json'))).toHaveLength(1);
   });
 });
 
