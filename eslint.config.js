@@ -2,13 +2,16 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
 
+// Electron stays behind the shell adapter: everything else runs (and is tested) without it.
+const noElectron = { name: 'electron', message: 'Only app/src/desktop/electronShell.ts and app/preload.ts import electron; use the DesktopShell contract.' };
+
 /** One lint block per folder, naming the import patterns it may not reach. */
 function layer(files, banned, message) {
-  return [{ files, rules: { 'no-restricted-imports': ['error', { patterns: [{ group: banned, message }] }] } }];
+  return [{ files, rules: { 'no-restricted-imports': ['error', { paths: [noElectron], patterns: [{ group: banned, message }] }] } }];
 }
 
 export default tseslint.config(
-  { ignores: ['node_modules/', 'dist/', 'coverage/', 'test-artifacts/', 'app/web/redo/app.js', 'app/web/redo/features.js'] },
+  { ignores: ['node_modules/', 'dist/', 'coverage/', 'test-artifacts/', 'app/web/redo/app.js', 'app/web/redo/features.js', 'app/web/guard-prompt.js'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
@@ -18,6 +21,7 @@ export default tseslint.config(
       '@typescript-eslint/consistent-type-imports': 'error',
     },
   },
+  { files: ['**/*.ts', '**/*.js', '**/*.mjs'], rules: { 'no-restricted-imports': ['error', { paths: [noElectron] }] } },
   // Layers: each folder names what it may not import, so arrows only point down.
   ...layer(['app/pages/**/*.ts'], ['**/src/**'], 'Pages know only HTTP and the bridge.'),
   ...layer(['app/src/uiServer/**/*.ts'], ['**/desktop/**'], 'The desktop UI server sits below the desktop host.'),
@@ -26,6 +30,7 @@ export default tseslint.config(
   ...layer(['app/src/engine/**/*.ts'], ['**/services/**', '**/dashboard/**', '**/uiServer/**', '**/desktop/**'], 'The engine sits below services and servers; reach up through runtime hooks.'),
   ...layer(['app/src/storage/**/*.ts', 'app/src/proxy/**/*.ts', 'app/src/platform/**/*.ts'], ['**/storage/**', '**/proxy/**', '**/engine/**', '**/services/**', '**/dashboard/**', '**/uiServer/**', '**/desktop/**'], 'Storage, proxy and platform code use only the ground floor and platform adapters.'),
   ...layer(['app/src/*.ts'], ['./*/**', '../**'], 'The ground floor imports no layer above it.'),
+  { files: ['app/src/desktop/electronShell.ts', 'app/preload.ts'], rules: { 'no-restricted-imports': 'off' } },
   {
     // Pages run in the browser; markup reaches the DOM only through the escaping helper.
     files: ['app/pages/**/*.ts'],

@@ -7,5 +7,7 @@ export default defineConfig({
     pool: 'forks',
     testTimeout: 20000,
     restoreMocks: true,
+    // The electron package would download its binary on first use; there is none here.
+    env: { ELECTRON_OVERRIDE_DIST_PATH: '/nonexistent-electron-dist' },
   },
 });

@@ -1,72 +1,46 @@
-// Starts the engine without the desktop shell: prepares the data folder, installs the real
-// Steam adapters, serves the dashboard API on port 3000 and the desktop UI on 127.0.0.1:3034
-// (open it in a browser), and logs every saved account in. With no
-// account saved it keeps serving, so accounts can be added through the API. Ctrl+C writes the
-// open idling sessions.
+// Starts the program without windows (`npm start`): the desktop start-up over the headless
+// shell prepares the data folder, serves the dashboard API on port 3000 and the desktop UI on
+// 127.0.0.1:3034, prints the address to open, and logs every saved account in. With no account
+// saved it keeps serving, so accounts can be added through the API. Ctrl+C writes the open
+// idling sessions.
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { accountsFileIsPlain, prepareDataFolder, resolveDataDir } from './src/desktop/dataFolder.js';
-import { runtime } from './src/runtime.js';
-import { setSteamClientFactory } from './src/platform/steamClient.js';
-import { setLoginSessionFactory } from './src/platform/loginSession.js';
-import { createSteamUserClient } from './src/platform/steamUserClient.js';
-import { createSteamSessionLogin } from './src/platform/steamSessionLogin.js';
+import { accountsFileIsPlain } from './src/desktop/dataFolder.js';
+import { createHeadlessShell } from './src/desktop/headlessShell.js';
+import { loadBackEnd } from './src/desktop/backEnd.js';
+import { runIdler } from './src/desktop/idler.js';
+import { installSteamAdapters } from './src/desktop/steamAdapters.js';
+
+const DASHBOARD_PORT = 3000;
 
 async function main(): Promise<number | null> {
-  const dataDir = resolveDataDir();
-  let problems: string[];
-  try {
-    problems = prepareDataFolder(dataDir);
-  } catch (err) {
-    process.stderr.write(`Cannot prepare the data folder ${dataDir}: ${(err as Error).message}\n`);
-    return 1;
-  }
-  runtime.dataDir = dataDir;
-  runtime.appRoot = path.dirname(fileURLToPath(import.meta.url));
-  setSteamClientFactory(createSteamUserClient);
-  setLoginSessionFactory(createSteamSessionLogin);
+  const shell = createHeadlessShell();
+  installSteamAdapters();
+  const result = await runIdler(shell, { loadBackEnd });
+  if (result.kind !== 'ready') return 1;
+  process.on('SIGINT', () => shell.quit());
+  process.on('SIGTERM', () => shell.quit());
 
-  const controller = await import('./src/engine/controller.js');
-  try {
-    controller.initController();
-  } catch (err) {
-    // a config.json that cannot be used is reported below; the API still serves the rest
-    if (problems.length === 0) throw err;
-  }
-  process.on('SIGINT', () => process.exit(0));
-  process.on('SIGTERM', () => process.exit(0));
-
-  const server = await import('./src/dashboard/server.js');
-  let port: number;
-  try {
-    port = await server.startServer();
-  } catch (err) {
-    const code = (err as { code?: string }).code;
+  if (result.serverPort === 0) {
+    const code = (result.serverError as { code?: string } | null)?.code;
     process.stderr.write(
       code === 'EADDRINUSE'
-        ? `Port ${server.PORT} is already in use, probably by another copy of this program.\n`
-        : `Cannot start the dashboard API: ${(err as Error).message}\n`,
+        ? `Port ${DASHBOARD_PORT} is already in use, probably by another copy of this program.\n`
+        : `Cannot start the local servers: ${(result.serverError as Error)?.message ?? String(result.serverError)}\n`,
     );
     return 1;
   }
+  process.stdout.write(`\nOpen the desktop UI at http://127.0.0.1:${result.serverPort}/\n`);
 
-  const redo = await import('./src/uiServer/redoServer.js');
-  try {
-    await redo.startRedoServer({ deps: { webDir: path.join(runtime.appRoot, 'web', 'redo') } });
-  } catch (err) {
-    process.stderr.write(`Cannot start the desktop UI server: ${(err as Error).message}\n`);
-    return 1;
-  }
-
-  if (problems.length > 0) {
+  if (result.problems.length > 0) {
     process.stderr.write(
-      `\n${problems.join('\n\n')}\n\nNo account was started. The dashboard API keeps running; run npm start again when that is done.\n`,
+      `\n${result.problems.join('\n\n')}\n\nNo account was started. The dashboard API keeps running; run npm start again when that is done.\n`,
     );
     return null;
   }
   const { loadAccounts } = await import('./src/dashboard/stores.js');
+  const controller = await import('./src/engine/controller.js');
   if (loadAccounts().length === 0) {
-    printNoAccounts(dataDir, port);
+    printNoAccounts(result.dataDir, result.dashboardPort);
     return null;
   }
   try {
@@ -74,7 +48,7 @@ async function main(): Promise<number | null> {
   } catch (err) {
     if ((err as { status?: number }).status !== 400) throw err;
     // The loader has logged why (no usable proxy, say); the help is for an empty account list.
-    if (loadAccounts().length === 0) printNoAccounts(dataDir, port);
+    if (loadAccounts().length === 0) printNoAccounts(result.dataDir, result.dashboardPort);
   }
   return null;
 }

@@ -14,6 +14,7 @@ import { mapLimit } from '../app/src/proxy/mapLimit.js';
 import { resolveAccountProxy } from '../app/src/proxy/resolve.js';
 import { settings } from '../app/src/settings.js';
 import { installFakeSteamClients } from '../test/fakes/fakeSteamClient.js';
+import { benchStartup } from './startup.js';
 import { startGeoService, startHttpProxy, startSocksProxy, startSteamCm, type FakeServer } from '../test/fakes/proxyServers.js';
 import { mintRefreshToken } from '../test/fakes/tokens.js';
 import { benchDesktopUi } from './desktopUi.js';
@@ -170,6 +171,7 @@ async function benchProxyChecks(): Promise<void> {
 
 async function main(): Promise<void> {
   await benchProxyChecks();
+  await benchStartup();
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillbeck-bench-'));
   runtime.dataDir = dir;
   runtime.logger = () => {};

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { httpError } from '../app/src/httpError.js';
 import { formatAccountsFile } from '../app/src/storage/configFiles.js';
@@ -17,7 +18,13 @@ const stand = vi.hoisted(() => ({
   served: 0,
   redoOptions: [] as unknown[],
 }));
-vi.mock('../app/src/engine/controller.js', () => ({ initController: () => stand.init(), start: () => stand.start?.() }));
+vi.mock('../app/src/engine/controller.js', () => ({
+  initController: () => stand.init(),
+  start: () => stand.start?.(),
+  stop: () => {},
+  allBots: [],
+  writeOpenSessionsSync: () => {},
+}));
 vi.mock('../app/src/dashboard/server.js', () => ({
   PORT: 3000,
   startServer: async () => {
@@ -84,6 +91,12 @@ async function runStarter(): Promise<string> {
 let exited = false;
 
 describe('headless starter', () => {
+  it('prints the address of the desktop UI', async () => {
+    stand.accounts = [];
+    stand.start = null;
+    expect(await runStarter()).toContain('Open the desktop UI at http://127.0.0.1:3034/');
+  });
+
   it('with no account saved, says how to add one and keeps serving', async () => {
     stand.accounts = [];
     stand.start = null;
@@ -98,7 +111,9 @@ describe('headless starter', () => {
     expect(stand.redoOptions).toHaveLength(1);
     const webDir = (stand.redoOptions[0] as { deps: { webDir: string } }).deps.webDir;
     expect(fs.existsSync(path.join(webDir, 'index.html'))).toBe(true);
-    expect(path.relative(path.resolve('app'), webDir)).toBe(path.join('web', 'redo'));
+    // the start-up has made the app folder the working folder by now
+    const appDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'app');
+    expect(path.relative(appDir, webDir)).toBe(path.join('web', 'redo'));
   });
 
   it('does not claim that no account is saved when the start fails for another reason', async () => {

@@ -33,6 +33,9 @@ export const settings = {
   STEAM_COMMUNITY_ASSETS_CDN: env('QUILLBECK_STEAM_COMMUNITY_ASSETS_CDN', 'https://shared.akamai.steamstatic.com'),
   /** Upper bound of one Steam Web API request, in ms. */
   STEAM_WEB_API_TIMEOUT_MS: envInt('QUILLBECK_STEAM_WEB_API_TIMEOUT_MS', 10000),
+  /** Friend avatars shown on desktop notifications: idle time-out and size cap of one download. */
+  NOTIFICATION_IMAGE_TIMEOUT_MS: envInt('QUILLBECK_NOTIFICATION_IMAGE_TIMEOUT_MS', 2500),
+  NOTIFICATION_IMAGE_MAX_BYTES: envInt('QUILLBECK_NOTIFICATION_IMAGE_MAX_BYTES', 1024 * 1024),
   /**
    * Upper bound of the wait for Steam's answer to a log-on call, in ms; the connection retries
    * on its own without a word while Steam cannot be reached.
@@ -42,7 +45,7 @@ export const settings = {
   STEAM_STORE_CDN: env('QUILLBECK_STEAM_STORE_CDN', 'https://cdn.akamai.steamstatic.com'),
   /** Steam Community site base URL (user look-ups, the app search of the desktop UI); its host decides which typed links name a profile. */
   STEAM_COMMUNITY: env('QUILLBECK_STEAM_COMMUNITY', 'https://steamcommunity.com'),
-  /** Steam store base URL (store JSON, app pages). */
+  /** Steam store base URL (store JSON, app pages). With the community site, the only pages the signed-in profile window opens. */
   STEAM_STORE: env('QUILLBECK_STEAM_STORE', 'https://store.steampowered.com'),
   /** Avatar image host: an avatar hash becomes <base>/<hash>_medium.jpg. */
   STEAM_AVATAR_CDN: env('QUILLBECK_STEAM_AVATAR_CDN', 'https://avatars.akamai.steamstatic.com'),

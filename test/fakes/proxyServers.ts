@@ -127,7 +127,7 @@ function connectUpstream(host: string, port: number, exitAddress: string | undef
 // ---------------------------------------------------------------------------------------
 // Geolocation service
 
-export type GeoAnswer = 'us' | 'ca' | 'chunked' | 'malformed' | 'fail' | 'bom' | 'codeOnly';
+export type GeoAnswer = 'us' | 'ca' | 'chunked' | 'malformed' | 'fail' | 'bom' | 'codeOnly' | 'markup';
 
 export interface GeoService extends FakeServer {
   /** Header text of each request received. */
@@ -149,6 +149,9 @@ export function geoReply(answer: GeoAnswer, ip: string): string {
       return json(JSON.stringify({ ...CA, query: ip }));
     case 'bom':
       return json(`\uFEFF  ${JSON.stringify({ ...US, query: ip })}\n`);
+    case 'markup':
+      // a hostile proxy answers for the service: its fields carry markup
+      return json(JSON.stringify({ status: 'success', country: '<b>Evil</b>', countryCode: 'XX', regionName: '<i>r</i>', city: '<img src=x onerror="window.__owned=1">', query: ip }));
     case 'codeOnly':
       return json(JSON.stringify({ status: 'success', countryCode: 'de', query: ip }));
     case 'fail':

@@ -33,7 +33,7 @@ describe('router', () => {
     });
     await page.evaluate(() => (location.hash = '#/logs'));
     await page.evaluate(() => (location.hash = '#/settings'));
-    await page.locator('.page.pending').waitFor();
+    await page.locator('.page.settings').waitFor();
     release();
     await page.waitForTimeout(300);
     expect(await page.locator('.page.logs').count()).toBe(0);
@@ -43,8 +43,8 @@ describe('router', () => {
   it('a page with onParams is told new parameters instead of being rebuilt', async () => {
     const original = fs.readFileSync(FEATURES, 'utf8');
     const page = await env.open('#/games?acc=a', {
-      before: (p) =>
-        p.route('**/features.js', (route) =>
+      before: async (p) => {
+        await p.route('**/features.js', (route) =>
           route.fulfill({
             contentType: 'text/javascript',
             body: `${original}
@@ -52,7 +52,8 @@ describe('router', () => {
               window.LSFeatures.games = () => ({ init(root, p) { window.__made++; window.__params.push(p.acc); },
                 destroy() {}, onParams(p) { window.__params.push(p.acc); } });`,
           }),
-        ),
+        );
+      },
     });
     await page.waitForFunction(() => (window as any).__made === 1);
     await page.evaluate(() => (location.hash = '#/games?acc=b%20c'));

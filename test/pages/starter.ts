@@ -12,8 +12,9 @@ import { writeSecure } from '../../app/src/storage/dataCrypt.js';
 import { _resetForTests as resetTokens, saveAccountToken } from '../../app/src/storage/tokenStore.js';
 import { _resetForTests as resetDashboard, startServer } from '../../app/src/dashboard/server.js';
 import { _resetForTests as resetRedo, startRedoServer } from '../../app/src/uiServer/redoServer.js';
+import { _resetForTests as resetQr } from '../../app/src/uiServer/qrLogin.js';
 import { installFakeSteamClients, type FakeSteamClient, type FakeSteamClients } from '../fakes/fakeSteamClient.js';
-import { installFakeLoginSessions, needs, offer, type InstalledFakeSessions } from '../fakes/fakeLoginSession.js';
+import { installFakeLoginSessions, needs, offer, type FakeLoginScript, type InstalledFakeSessions } from '../fakes/fakeLoginSession.js';
 import { mintRefreshToken } from '../fakes/tokens.js';
 import { useTempDataDir } from '../helpers/env.js';
 import { until } from '../helpers/until.js';
@@ -44,6 +45,8 @@ export interface PageEnv {
   client(name: string): FakeSteamClient;
   /** Steam drops the account's connection. */
   goOffline(name: string): void;
+  /** Steam's login sessions from now on follow this script (a QR login, say). */
+  scriptLogins(script: FakeLoginScript): InstalledFakeSessions;
   /** Starts an account without a token whose login waits for an e-mail code. */
   askGuardCode(name: string, hint?: string): Promise<void>;
   /** A friend writes to the account. */
@@ -91,6 +94,7 @@ export function usePageEnv(): PageEnv {
     controller._resetForTests();
     await closeUi();
     await resetRedo();
+    resetQr();
     await resetDashboard();
     steam.uninstall();
     logins.restore();
@@ -146,6 +150,11 @@ export function usePageEnv(): PageEnv {
     client: clientOf,
     goOffline(name) {
       clientOf(name).drop(3, 'NoConnection');
+    },
+    scriptLogins(script) {
+      logins.restore();
+      logins = installFakeLoginSessions(script);
+      return logins;
     },
     async askGuardCode(name, hint = 'a***@example.com') {
       logins.restore();

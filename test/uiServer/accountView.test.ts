@@ -7,7 +7,7 @@ import { dataPath } from '../../app/src/runtime.js';
 import { settings } from '../../app/src/settings.js';
 import { readSecure, writeSecure } from '../../app/src/storage/dataCrypt.js';
 import { registerCacheDropper } from '../../app/src/dashboard/stores.js';
-import { _lookupRunning, cachedPublicIp, refreshLocalIp, PUBLIC_IP_TTL_MS } from '../../app/src/uiServer/publicIp.js';
+import { _lookupRunning, cachedPublicIp, refreshLocalIp, PUBLIC_IP_RETRY_MS, PUBLIC_IP_TTL_MS } from '../../app/src/uiServer/publicIp.js';
 import { until } from '../helpers/until.js';
 import { fakeBot, useRedo } from './harness.js';
 
@@ -193,7 +193,7 @@ describe('status summary', () => {
 });
 
 describe('public address', () => {
-  it('is looked up at most once per 10 minutes, with our user agent, and kept only when it is an address', async () => {
+  it('is looked up at most once per 10 minutes (a minute after a failure), with our user agent, and kept only when it is an address', async () => {
     let answer = '<html>captive portal</html>';
     const { agents } = await startEcho(() => answer);
     vi.useFakeTimers({ toFake: ['Date'] });
@@ -202,6 +202,11 @@ describe('public address', () => {
       await lookedUp();
       expect(cachedPublicIp()).toBe('');
       answer = ' 2001:db8::1 \n';
+      // a failed lookup is not repeated on every card refresh
+      refreshLocalIp();
+      await lookedUp();
+      expect([agents.length, cachedPublicIp()]).toEqual([1, '']);
+      vi.advanceTimersByTime(PUBLIC_IP_RETRY_MS);
       refreshLocalIp();
       await lookedUp();
       expect(cachedPublicIp()).toBe('2001:db8::1');

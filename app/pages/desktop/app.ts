@@ -11,9 +11,11 @@ import { navigate, PAGES, prefetchFragments, setControllers, type ControllerFact
 import { makeScope } from './shell/scope.js';
 import { store } from './shell/store.js';
 import { toast } from './shell/toast.js';
+import { createAccounts } from './pages/accounts.js';
 import { createDashboard } from './pages/dashboard.js';
 import { createLogs } from './pages/logs.js';
 import { createPending } from './pages/pending.js';
+import { createSettings } from './pages/settings.js';
 
 declare global {
   interface Window {
@@ -31,6 +33,8 @@ function boot(): void {
   const controllers: Record<string, ControllerFactory> = {};
   for (const name of PAGES) controllers[name] = createPending;
   controllers.dashboard = createDashboard;
+  controllers.accounts = createAccounts;
+  controllers.settings = createSettings;
   controllers.logs = createLogs;
   window.LS = {
     $, $$, esc, api, toast, store, avatarStyle, initials, plural, fmtDuration, avatarImg, refreshData, chat,

@@ -1,4 +1,5 @@
-// Where the data lives, and the files a first start needs there.
+// Where the data lives, and the files a start prepares there: the one-time log reset, copies of
+// older data files from the install folder, first-run defaults and encryption in place.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -20,8 +21,82 @@ export function resolveDataDir(env: NodeJS.ProcessEnv = process.env, appDataDir 
   return path.join(appDataDir, 'Quillbeck');
 }
 
+/** Stamp of the one-time log reset: another text in `.logs-cleared` clears the logs once. */
+export const LOG_RESET_STAMP = '1.18.8';
+const LOG_FILES = ['output.txt', 'playtime.txt'];
+
+/**
+ * Deletes output.txt and playtime.txt in the data folder, the install folder and the portable
+ * data folder once per stamp, then writes the stamp. Failures are dropped: start-up goes on.
+ */
+export function resetLogsOnce(dataDir: string, appRoot: string, portableDir?: string): void {
+  const stampFile = path.join(dataDir, '.logs-cleared');
+  let stamp = '';
+  try {
+    stamp = fs.readFileSync(stampFile, 'utf8').trim();
+  } catch {
+    // missing or unreadable: counts as empty
+  }
+  if (stamp === LOG_RESET_STAMP) return;
+  const folders = [dataDir, appRoot];
+  if (portableDir) folders.push(path.join(portableDir, 'Larkspire-data'));
+  for (const folder of folders) {
+    for (const name of LOG_FILES) {
+      try {
+        fs.rmSync(path.join(folder, name), { force: true });
+      } catch {
+        // a log that cannot be deleted stays
+      }
+    }
+  }
+  try {
+    writeFileAtomic(stampFile, LOG_RESET_STAMP);
+  } catch {
+    // the reset runs again next start
+  }
+}
+
+function copyIfMissing(from: string, to: string): void {
+  if (fs.existsSync(to) || !fs.existsSync(from)) return;
+  try {
+    // whole or not at all: a half copy would count as present and stay
+    writeFileAtomic(to, fs.readFileSync(from));
+  } catch {
+    // a failed copy is ignored: the first-run default takes its place
+  }
+}
+
+/**
+ * Copies data files of an older install into a data folder that lacks them. A packaged build
+ * takes only config.json and proxies.txt: accounts and tokens an installer left in the install
+ * folder are never used, so the saved accounts of the data folder always stay.
+ */
+export function copyOlderFiles(dataDir: string, appRoot: string, isPackaged: boolean): void {
+  const names = isPackaged ? ['config.json', 'proxies.txt'] : ['config.json', 'accounts.txt', 'proxies.txt'];
+  for (const name of names) copyIfMissing(path.join(appRoot, name), path.join(dataDir, name));
+  if (isPackaged) return;
+  const tokens = path.join(dataDir, 'tokens.db');
+  copyIfMissing(path.join(appRoot, 'src', 'tokens.db'), tokens);
+  copyIfMissing(path.join(appRoot, 'tokens.db'), tokens);
+}
+
 function writeIfMissing(file: string, text: string): void {
   if (!fs.existsSync(file)) writeFileAtomic(file, text);
+}
+
+export interface DataFolderPlan {
+  dataDir: string;
+  appRoot: string;
+  isPackaged: boolean;
+  portableDir?: string;
+}
+
+/** The whole preparation of a start, in its order; what the user must hear about damaged files. */
+export function prepareDesktopData(plan: DataFolderPlan): string[] {
+  fs.mkdirSync(plan.dataDir, { recursive: true });
+  resetLogsOnce(plan.dataDir, plan.appRoot, plan.portableDir);
+  copyOlderFiles(plan.dataDir, plan.appRoot, plan.isPackaged);
+  return prepareDataFolder(plan.dataDir);
 }
 
 interface DataFile {

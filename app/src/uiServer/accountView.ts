@@ -51,6 +51,8 @@ interface ViewInput {
   accounts: readonly AccountRecord[];
   pool: string[];
   now: number;
+  /** This PC's LAN address, read when a card first needs it. */
+  lanAddress: () => string;
 }
 
 function assignedProxy(entry: AccountRecord, saved: AccountSettings, bot: RedoBot | undefined, input: ViewInput): string {
@@ -61,6 +63,12 @@ function assignedProxy(entry: AccountRecord, saved: AccountSettings, bot: RedoBo
 }
 
 /** The first IPv4 address of this PC's own (non-internal) interfaces. */
+/** Asks the system once per batch of cards, not once per card. */
+function once(read: () => string): () => string {
+  let value: string | undefined;
+  return () => (value ??= read());
+}
+
 function lanAddress(): string {
   try {
     for (const list of Object.values(networkInterfaces())) {
@@ -151,7 +159,7 @@ function buildAccount(entry: AccountRecord, bot: RedoBot | undefined, input: Vie
     playtimeHours: oneDecimal(seconds / 3600),
     proxy: host || 'Local IP',
     proxySetting: proxySettingView(saved.proxy),
-    ip: host || publicIp || lanAddress() || 'Local IP',
+    ip: host || publicIp || input.lanAddress() || 'Local IP',
     steamIp,
     proxyCheck,
     sharedSecret: Boolean(entry.sharedSecret),
@@ -175,7 +183,7 @@ export function publicAccounts(
 ): PublicAccount[] {
   refreshLocalIp();
   const config = readConfig();
-  const input: ViewInput = { config, accounts, pool: proxyPool(config), now: Date.now() };
+  const input: ViewInput = { config, accounts, pool: proxyPool(config), now: Date.now(), lanAddress: once(lanAddress) };
   const built = entries.map((entry) => ({ name: entry.username, ...buildAccount(entry, botFor(entry.username), input) }));
   const changed = built.filter((b) => b.persona);
   if (changed.length > 0 && !config._unreadable) {
@@ -198,7 +206,7 @@ export function publicAccount(entry: AccountRecord, accounts: readonly AccountRe
 /** The proxy host (and port) an account uses or will use, and the address Steam should see. */
 export function accountIpFor(entry: AccountRecord, accounts: readonly AccountRecord[], bot: RedoBot | undefined): { host: string; ip: string } {
   const config = readConfig();
-  const input: ViewInput = { config, accounts, pool: proxyPool(config), now: Date.now() };
+  const input: ViewInput = { config, accounts, pool: proxyPool(config), now: Date.now(), lanAddress };
   const host = proxyHost(assignedProxy(entry, readAccountSettings(config, entry.username), bot, input));
   return { host, ip: host || cachedPublicIp() || lanAddress() || 'Local IP' };
 }

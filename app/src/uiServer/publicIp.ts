@@ -5,10 +5,13 @@ import { getText } from '../platform/httpGet.js';
 import { settings } from '../settings.js';
 
 export const PUBLIC_IP_TTL_MS = 10 * 60 * 1000;
+/** After a failed lookup (offline, an error page) the next one waits this long. */
+export const PUBLIC_IP_RETRY_MS = 60 * 1000;
 const MAX_REPLY_BYTES = 1024;
 
 let address = '';
 let takenAt = 0;
+let failedAt = 0;
 let lookingUp = false;
 /** Raised by a reset, so a lookup of before it changes nothing. */
 let generation = 0;
@@ -20,7 +23,8 @@ export function cachedPublicIp(): string {
 
 /** Starts a lookup when none runs and the cached address is missing or older than 10 minutes. */
 export function refreshLocalIp(): void {
-  if (lookingUp || (address && Date.now() - takenAt < PUBLIC_IP_TTL_MS)) return;
+  const now = Date.now();
+  if (lookingUp || (address && now - takenAt < PUBLIC_IP_TTL_MS) || (failedAt && now - failedAt < PUBLIC_IP_RETRY_MS)) return;
   lookingUp = true;
   const mine = generation;
   getText(settings.PUBLIC_IP_URL, {
@@ -32,12 +36,17 @@ export function refreshLocalIp(): void {
       const ip = text.trim();
       if (mine !== generation) return;
       // An error page or a captive portal's answer is not an address.
-      if (net.isIP(ip) === 0) return;
+      if (net.isIP(ip) === 0) {
+        failedAt = Date.now();
+        return;
+      }
       address = ip;
       takenAt = Date.now();
+      failedAt = 0;
     })
     .catch(() => {
-      // the cache stays as it was
+      // the cache stays as it was; every card refresh would otherwise ask again
+      if (mine === generation) failedAt = Date.now();
     })
     .finally(() => {
       if (mine === generation) lookingUp = false;
@@ -53,5 +62,6 @@ export function _resetForTests(): void {
   generation += 1;
   address = '';
   takenAt = 0;
+  failedAt = 0;
   lookingUp = false;
 }

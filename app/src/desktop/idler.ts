@@ -1,0 +1,192 @@
+// Start-up and quit of the desktop host over a shell: the install and data folders, the data
+// files, the back end, the single-instance lock, the bridge, then (when the shell is ready) the
+// two local servers, the hooks, the main window, the tray and the updater.
+import fs from 'node:fs';
+import path from 'node:path';
+import { runtime } from '../runtime.js';
+import type { ChatEntry, GuardRequest, LogLevel } from '../types.js';
+import { writeFileAtomic } from '../storage/atomicWrite.js';
+import { noUpdater, registerBridgeChannels, type DesktopUpdater } from './channels.js';
+import { prepareDesktopData, resolveDataDir } from './dataFolder.js';
+import { desktop } from './desktopState.js';
+import { showSteamGuardWindow } from './guardWindow.js';
+import { createMainWindow, showMainWindow } from './mainWindow.js';
+import { plainNotifier, setFriendLookup, showFriendMessageNotification, type FriendLookup } from './notifications.js';
+import type { DesktopShell } from './shell.js';
+import { createTray, hasTray } from './tray.js';
+
+export const APP_USER_MODEL_ID = 'com.corvane.larkspire.app';
+
+/** The back end as the start-up loads it: both server starters and what it needs of the engine. */
+export interface BackEnd {
+  /** Port 3000; resolves when it listens, rejects when it cannot. */
+  startServer(webFolder: string): Promise<number>;
+  /** The desktop UI server on 127.0.0.1:3034 (any free port when taken). */
+  startRedoServer(webFolder: string): Promise<{ port: number }>;
+  isRunning(): boolean;
+  /** No account logs in at start. */
+  clearBots(): void;
+  stopAll(): void;
+  /** Writes each running bot's open idling session to playtime.txt. */
+  writeOpenSessionsSync(): void;
+  friendLookup: FriendLookup;
+  setDesktopNotifier?: (notify: (title: string, body: string) => void) => void;
+}
+
+export interface IdlerOptions {
+  /**
+   * Loads the back end in its order; runs after the data folder is ready. `problems` are the
+   * data files the engine cannot use: with any, the back end serves without the settings.
+   */
+  loadBackEnd(problems: string[]): Promise<BackEnd>;
+  updater?: DesktopUpdater;
+  env?: NodeJS.ProcessEnv;
+  /** The folder the program was started from; a relative QUILLBECK_DATA is taken against it. */
+  startCwd?: string;
+  chdir?: (dir: string) => void;
+}
+
+export type IdlerResult =
+  | { kind: 'second-copy' }
+  | { kind: 'ready'; dashboardPort: number; serverPort: number; serverError: unknown; backEnd: BackEnd; dataDir: string; problems: string[] };
+
+/** The application's own folder: `app` beside the package description. */
+export function appFolderOf(shell: DesktopShell): string {
+  return path.join(shell.appPath(), 'app');
+}
+
+/** First of icon.ico in the install folder, then icon.ico, icon.png and web/app-icon.png in app. */
+export function findAppIcon(appRoot: string, appFolder: string): string | null {
+  const candidates = [path.join(appRoot, 'icon.ico'), path.join(appFolder, 'icon.ico'), path.join(appFolder, 'icon.png'), path.join(appFolder, 'web', 'app-icon.png')];
+  return candidates.find((file) => fs.existsSync(file)) ?? null;
+}
+
+function packageVersion(shell: DesktopShell): string {
+  try {
+    const pkg = JSON.parse(fs.readFileSync(path.join(shell.appPath(), 'package.json'), 'utf8')) as { version?: unknown };
+    return typeof pkg.version === 'string' ? pkg.version : '';
+  } catch {
+    return '';
+  }
+}
+
+/** Copies bg.webp and bg.png from the web folder, then drops an old bg.gif; the first failure ends it. */
+function copyBackgrounds(webFolder: string, dataDir: string): void {
+  try {
+    for (const name of ['bg.webp', 'bg.png']) {
+      const from = path.join(webFolder, name);
+      if (fs.existsSync(from)) writeFileAtomic(path.join(dataDir, name), fs.readFileSync(from));
+    }
+    fs.rmSync(path.join(dataDir, 'bg.gif'), { force: true });
+  } catch {
+    // the dashboard serves what is there
+  }
+}
+
+function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+export async function runIdler(shell: DesktopShell, options: IdlerOptions): Promise<IdlerResult> {
+  const env = options.env ?? process.env;
+  // npm runs its scripts in the package folder; INIT_CWD is where the user typed the command.
+  const startCwd = options.startCwd ?? (env.INIT_CWD || process.cwd());
+  const updater = options.updater ?? noUpdater;
+  desktop.shell = shell;
+
+  // Install and data folders are only worked out here; nothing is written before the lock.
+  const appFolder = appFolderOf(shell);
+  const appRoot = shell.isPackaged ? path.dirname(shell.exePath()) : appFolder;
+  const dataDir = resolveDataDir(env, shell.appDataDir(), startCwd);
+
+  // A second copy must not touch the first copy's files or load the engine.
+  desktop.gotSingleInstanceLock = shell.requestSingleInstanceLock();
+  if (!desktop.gotSingleInstanceLock) {
+    shell.quit();
+    return { kind: 'second-copy' };
+  }
+
+  runtime.appRoot = appRoot;
+  (options.chdir ?? ((dir: string) => process.chdir(dir)))(appRoot);
+  let problems: string[];
+  try {
+    problems = prepareDesktopData({ dataDir, appRoot, isPackaged: shell.isPackaged, portableDir: env.PORTABLE_EXECUTABLE_DIR || undefined });
+  } catch (err) {
+    // A folder or default file that cannot be written leaves no data to run on.
+    throw new Error(`Cannot prepare the data folder ${dataDir}: ${errorText(err)}`, { cause: err });
+  }
+  runtime.dataDir = dataDir;
+
+  const backEnd = await options.loadBackEnd(problems);
+  backEnd.clearBots();
+  // The headless starter prints them itself; in the window they reach the log.
+  if (shell.hasWindows) for (const problem of problems) runtime.logger('error', problem);
+  desktop.appVersion = shell.appVersion() || packageVersion(shell);
+  desktop.iconPath = findAppIcon(appRoot, appFolder);
+  desktop.guardPageFile = path.join(appFolder, 'web', 'guard-prompt.html');
+
+  shell.onSecondInstance(showMainWindow);
+  shell.onBeforeQuit(() => {
+    desktop.isQuitting = true;
+  });
+  // Open sessions reach playtime.txt also when the shell ends the process without an exit event.
+  shell.onWillQuit(() => backEnd.writeOpenSessionsSync());
+  shell.onWindowAllClosed(() => {
+    if (hasTray() || shell.platform === 'darwin') return;
+    try {
+      if (backEnd.isRunning()) backEnd.stopAll();
+    } catch {
+      // quitting anyway
+    }
+    desktop.isQuitting = true;
+    shell.quit();
+  });
+  if (shell.hasWindows) {
+    runtime.hooks.showSteamGuardPrompt = (request: GuardRequest) => showSteamGuardWindow(shell, request);
+    registerBridgeChannels(shell, updater);
+  }
+
+  await shell.whenReady();
+
+  if (shell.platform === 'win32' && shell.isPackaged) shell.setAppUserModelId(APP_USER_MODEL_ID);
+  const webFolder = path.join(appFolder, 'web');
+  copyBackgrounds(webFolder, dataDir);
+
+  let serverError: unknown = null;
+  let dashboardPort = 0;
+  try {
+    dashboardPort = await backEnd.startServer(webFolder);
+    desktop.serverPort = (await backEnd.startRedoServer(path.join(webFolder, 'redo'))).port;
+  } catch (err) {
+    serverError = err;
+    runtime.logger('error', `[startup] local server failed: ${errorText(err)}`);
+    desktop.serverPort = 0;
+  }
+
+  try {
+    backEnd.setDesktopNotifier?.(plainNotifier(shell));
+    runtime.hooks.cardFarmLog = (level: LogLevel, text: string) => runtime.logger(level, text);
+  } catch {
+    // optional
+  }
+  setFriendLookup(backEnd.friendLookup);
+  runtime.hooks.onFriendMessage = (accountName: string, entry: ChatEntry) => showFriendMessageNotification(shell, accountName, entry);
+
+  await shell.clearDefaultCache().catch(() => {});
+
+  if (shell.hasWindows) {
+    let checked = false;
+    createMainWindow(shell, () => {
+      if (checked) return;
+      checked = true;
+      updater.checkForUpdate().catch(() => {});
+    });
+    createTray(shell);
+    try {
+      updater.setup(shell);
+    } catch (err) {
+      runtime.logger('warn', `[updater] ${errorText(err)}`);
+    }
+  }
+  return { kind: 'ready', dashboardPort, serverPort: desktop.serverPort, serverError, backEnd, dataDir, problems };
+}

@@ -1,0 +1,123 @@
+// The frameless main window: its creation on the desktop UI's address (or the port-conflict
+// page), its events, showing and hiding, the title-bar operations and the edge resize.
+import { runtime } from '../runtime.js';
+import { desktop, liveMainWindow, windowTitle } from './desktopState.js';
+import { isResizeEdge, resizedBounds, type ResizeDrag } from './edgeResize.js';
+import { isLocalPageUrl, openLinkOutside } from './links.js';
+import type { DesktopShell, ShellWindow } from './shell.js';
+
+export const PORT_CONFLICT_TEXT =
+  'Corvane Larkspire could not start because another copy is already using port 3000. Quit that copy from the system tray, then open Larkspire again.';
+const BACKGROUND = '#07040f';
+
+let resizeDrag: ResizeDrag | null = null;
+
+export function portConflictPage(): string {
+  const html =
+    '<!doctype html><html><head><meta charset="utf-8"><title>Corvane Larkspire</title></head>' +
+    `<body style="margin:0;height:100vh;display:flex;align-items:center;justify-content:center;background:${BACKGROUND};color:#e8e2f4;font:15px system-ui,sans-serif">` +
+    `<p style="max-width:32em;text-align:center;line-height:1.5">${PORT_CONFLICT_TEXT}</p></body></html>`;
+  return `data:text/html;charset=utf-8,${encodeURIComponent(html)}`;
+}
+
+/** The desktop UI's root page with a fresh `t` so no cached page is shown. */
+export function mainPageUrl(port: number, now = Date.now()): string {
+  return `http://127.0.0.1:${port}/?t=${now}`;
+}
+
+function sendWindowState(win: ShellWindow): void {
+  if (!win.isDestroyed()) win.send('window-state', { maximized: win.isMaximized() });
+}
+
+/** Opens the main window; `onPageLoad` runs after every finished page load. */
+export function createMainWindow(shell: DesktopShell, onPageLoad: () => void = () => {}): ShellWindow {
+  const win = shell.createWindow({
+    width: 1200,
+    height: 800,
+    minWidth: 720,
+    minHeight: 520,
+    center: true,
+    frame: false,
+    resizable: true,
+    title: windowTitle(),
+    icon: desktop.iconPath,
+    backgroundColor: BACKGROUND,
+    show: false,
+    bridge: true,
+  });
+  desktop.mainWindow = win;
+
+  let shown = false;
+  const showOnce = (): void => {
+    if (shown || win.isDestroyed()) return;
+    shown = true;
+    win.show();
+    win.focus();
+  };
+  win.on('ready-to-show', showOnce);
+  win.on('render-process-gone', (info) => runtime.logger('error', `[window] renderer gone ${JSON.stringify(info.details ?? {})}`));
+  win.on('close', (info) => {
+    if (desktop.isQuitting) return;
+    info.preventDefault();
+    hideMainWindow();
+  });
+  win.on('closed', () => {
+    if (desktop.mainWindow === win) desktop.mainWindow = null;
+    resizeDrag = null;
+  });
+  win.on('focus', () => win.flashFrame(false));
+  win.on('maximize', () => sendWindowState(win));
+  win.on('unmaximize', () => sendWindowState(win));
+  win.on('did-finish-load', () => {
+    sendWindowState(win);
+    onPageLoad();
+  });
+  win.onOpenWindow((url) => openLinkOutside(shell, url));
+  win.onNavigate((url) => isLocalPageUrl(url));
+
+  const page = desktop.serverPort ? mainPageUrl(desktop.serverPort) : portConflictPage();
+  win.loadURL(page).catch((err: unknown) => runtime.logger('error', `[window] page failed to load: ${(err as Error)?.message ?? String(err)}`));
+  if (!desktop.serverPort) showOnce();
+  return win;
+}
+
+export function showMainWindow(): void {
+  const win = liveMainWindow();
+  if (!win) return;
+  if (win.isMinimized()) win.restore();
+  win.show();
+  win.focus();
+}
+
+export function hideMainWindow(): void {
+  liveMainWindow()?.hide();
+}
+
+export function toggleMaximize(): void {
+  const win = liveMainWindow();
+  if (!win) return;
+  if (win.isMaximized()) win.unmaximize();
+  else win.maximize();
+}
+
+export function resizeStart(edge: unknown): void {
+  const win = liveMainWindow();
+  if (!win || !desktop.shell || win.isMaximized() || !isResizeEdge(edge)) return;
+  resizeDrag = { edge, cursor: desktop.shell.cursorPoint(), bounds: win.getBounds() };
+}
+
+export function resizeMove(): void {
+  const win = liveMainWindow();
+  if (!win || !resizeDrag || !desktop.shell) return;
+  const now = desktop.shell.cursorPoint();
+  const { edge, cursor, bounds } = resizeDrag;
+  win.setBounds(resizedBounds(edge, bounds, now.x - cursor.x, now.y - cursor.y));
+}
+
+export function resizeStop(): void {
+  resizeDrag = null;
+}
+
+export function _resetForTests(): void {
+  resizeDrag = null;
+}
