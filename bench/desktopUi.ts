@@ -34,47 +34,54 @@ export async function benchDesktopUi(): Promise<void> {
 
   const browser = await launchBrowser();
   try {
-    const shown: number[] = [];
-    const floor: number[] = [];
-    for (let run = 0; run < 5; run++) {
-      const { page, context } = await openPage(browser, { viewport: { width: 1920, height: 1080 } });
-      // In the page: the frame after the last account's line is in the document.
-      await page.addInitScript((n) => {
-        const w = window as unknown as { __shownAt?: number };
-        const observer = new MutationObserver(() => {
-          if (document.querySelectorAll('[data-part="health"] li').length !== n) return;
-          observer.disconnect();
-          requestAnimationFrame(() => (w.__shownAt = performance.now()));
-        });
-        observer.observe(document, { subtree: true, childList: true });
-      }, ACCOUNTS);
-      await page.goto(`http://127.0.0.1:${ui.port}/#/dashboard`);
-      await page.waitForFunction(() => (window as unknown as { __shownAt?: number }).__shownAt !== undefined, undefined, { timeout: 60000 });
-      shown.push(await page.evaluate(() => (window as unknown as { __shownAt: number }).__shownAt));
-      floor.push(
-        await page.evaluate(async () => {
-          const t = performance.now();
-          await Promise.all([fetch('/api/status').then((r) => r.json()), fetch('/api/accounts').then((r) => r.json())]);
-          return performance.now() - t;
-        }),
-      );
-      if (run === 4) {
-        const changes = await page.evaluate(async () => {
-          let count = 0;
-          const health = document.querySelector('[data-part="health"]')!;
-          const observer = new MutationObserver((list) => (count += list.length));
-          observer.observe(health, { subtree: true, childList: true, characterData: true, attributes: true });
-          await (window as unknown as { LS: { refreshData(): Promise<void> } }).LS.refreshData();
-          observer.disconnect();
-          return count;
-        });
-        console.log(`  dashboard refresh with nothing changed in Connection Health: ${changes} changes (aim: 0)`);
-      }
-      await context.close();
-    }
     const med = (v: number[]): number => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)]!;
-    const ratio = med(shown) / med(floor);
-    console.log(`  dashboard showing ${ACCOUNTS} accounts: ${med(shown).toFixed(0)} ms from navigation; fetching and parsing the same JSON in the page: ${med(floor).toFixed(0)} ms (${ratio.toFixed(1)}x; aim: within 3x)`);
+    for (const { label, hash, selector } of [
+      { label: 'dashboard', hash: '#/dashboard', selector: '[data-part="health"] li' },
+      { label: 'accounts page', hash: '#/accounts', selector: 'article.acct-card[data-user]' },
+    ]) {
+      const shown: number[] = [];
+      const floor: number[] = [];
+      for (let run = 0; run < 5; run++) {
+        const { page, context } = await openPage(browser, { viewport: { width: 1920, height: 1080 } });
+        // In the page: the frame after the last account's element is in the document.
+        await page.addInitScript(
+          ({ n, sel }) => {
+            const w = window as unknown as { __shownAt?: number };
+            const observer = new MutationObserver(() => {
+              if (document.querySelectorAll(sel).length !== n) return;
+              observer.disconnect();
+              requestAnimationFrame(() => (w.__shownAt = performance.now()));
+            });
+            observer.observe(document, { subtree: true, childList: true });
+          },
+          { n: ACCOUNTS, sel: selector },
+        );
+        await page.goto(`http://127.0.0.1:${ui.port}/${hash}`);
+        await page.waitForFunction(() => (window as unknown as { __shownAt?: number }).__shownAt !== undefined, undefined, { timeout: 60000 });
+        shown.push(await page.evaluate(() => (window as unknown as { __shownAt: number }).__shownAt));
+        floor.push(
+          await page.evaluate(async () => {
+            const t = performance.now();
+            await Promise.all([fetch('/api/status').then((r) => r.json()), fetch('/api/accounts').then((r) => r.json())]);
+            return performance.now() - t;
+          }),
+        );
+        if (run === 4) {
+          const changes = await page.evaluate(async () => {
+            let count = 0;
+            const observer = new MutationObserver((list) => (count += list.length));
+            observer.observe(document.querySelector('#page')!, { subtree: true, childList: true, characterData: true, attributes: true });
+            await (window as unknown as { LS: { refreshData(): Promise<void> } }).LS.refreshData();
+            observer.disconnect();
+            return count;
+          });
+          console.log(`  ${label}: changes on a refresh that brings nothing new: ${changes} (aim: only the running session timers)`);
+        }
+        await context.close();
+      }
+      const ratio = med(shown) / med(floor);
+      console.log(`  ${label} showing ${ACCOUNTS} accounts: ${med(shown).toFixed(0)} ms from navigation; fetching and parsing the same JSON in the page: ${med(floor).toFixed(0)} ms (${ratio.toFixed(1)}x; aim: within 3x)`);
+    }
   } finally {
     await browser.close();
     controller.stop();

@@ -70,12 +70,25 @@ export const settings = {
   STEAM_WEB_MAX_BODY_BYTES: envInt('QUILLBECK_STEAM_WEB_MAX_BODY_BYTES', 32 * 1024 * 1024),
   /** How long a friends list waits for Steam to answer persona look-ups, in ms. */
   FRIEND_PERSONA_WAIT_MS: envInt('QUILLBECK_FRIEND_PERSONA_WAIT_MS', 2500),
+  /** How long a full friends list waits for the blocked users read from the web, in ms. */
+  FRIENDS_BLOCKED_WAIT_MS: envInt('QUILLBECK_FRIENDS_BLOCKED_WAIT_MS', 4000),
+  /** How long a full friends list waits for names and avatars of the blocked users, in ms. */
+  FRIENDS_BLOCKED_NAMES_WAIT_MS: envInt('QUILLBECK_FRIENDS_BLOCKED_NAMES_WAIT_MS', 3000),
   /** How long a single look-up waits for Steam to answer a persona request, in ms. */
   STEAM_PERSONA_TIMEOUT_MS: envInt('QUILLBECK_STEAM_PERSONA_TIMEOUT_MS', 10000),
   /** How long a friends list waits for game titles from Steam's app info, in ms. */
   GAME_NAME_WAIT_MS: envInt('QUILLBECK_GAME_NAME_WAIT_MS', 2000),
   /** Upper bound of silence during one Steam app search, in ms. */
   APP_SEARCH_TIMEOUT_MS: envInt('QUILLBECK_APP_SEARCH_TIMEOUT_MS', 8000),
+  /** Upper bound of the wait for the reply to a unified service call over the Steam client connection, in ms. */
+  STEAM_UNIFIED_TIMEOUT_MS: envInt('QUILLBECK_STEAM_UNIFIED_TIMEOUT_MS', 20000),
+  /** Upper bound of the wait for Steam's reply to a user stats read or store, in ms. */
+  STEAM_STATS_TIMEOUT_MS: envInt('QUILLBECK_STEAM_STATS_TIMEOUT_MS', 25000),
+  /**
+   * Upper bound of one page load of the card farmer (badge page, drop page, store categories),
+   * in ms: a page that has not answered whole by then counts as a failed load.
+   */
+  CARD_FARM_PAGE_TIMEOUT_MS: envInt('QUILLBECK_CARD_FARM_PAGE_TIMEOUT_MS', 20000),
   /** Public IP echo service: its root answers the caller's address as plain text. */
   PUBLIC_IP_URL: env('QUILLBECK_PUBLIC_IP_URL', 'https://api.ipify.org/'),
   /** Upper bound of silence during one public-address lookup, in ms. */

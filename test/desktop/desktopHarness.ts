@@ -10,6 +10,7 @@ import { _resetForTests as resetMain } from '../../app/src/desktop/mainWindow.js
 import { _resetForTests as resetTray } from '../../app/src/desktop/tray.js';
 import { _resetForTests as resetGuardWindow } from '../../app/src/desktop/guardWindow.js';
 import { _resetForTests as resetNotifications } from '../../app/src/desktop/notifications.js';
+import { _resetForTests as resetUpdater } from '../../app/src/desktop/updater.js';
 import { _resetForTests as resetGuard } from '../../app/src/dashboard/guardRegistry.js';
 import { setImageRequester } from '../../app/src/platform/imageFetch.js';
 import { runIdler, type BackEnd, type IdlerResult } from '../../app/src/desktop/idler.js';
@@ -37,6 +38,8 @@ export interface DesktopHarness {
     env?: NodeJS.ProcessEnv;
     icon?: boolean;
     startCwd?: string;
+    /** The host's updater; by default a stub that counts checks. */
+    updater?: DesktopUpdater;
   }): Promise<DesktopRun>;
 }
 
@@ -54,6 +57,7 @@ export function useDesktop(): DesktopHarness {
     resetTray();
     resetGuardWindow();
     resetNotifications();
+    resetUpdater();
     resetGuard();
     setImageRequester(null);
     runtime.appRoot = appRoot;
@@ -116,7 +120,7 @@ export function useDesktop(): DesktopHarness {
           calls.push('loadBackEnd');
           return backEnd;
         },
-        updater,
+        updater: options.updater ?? updater,
         env: options.env ?? { QUILLBECK_DATA: harness.dataDir },
         startCwd: options.startCwd ?? root,
         chdir: (dir) => calls.push(`chdir:${dir}`),

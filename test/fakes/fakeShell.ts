@@ -16,6 +16,7 @@ import type {
   WindowEventInfo,
   WindowOptions,
 } from '../../app/src/desktop/shell.js';
+import { FakeUpdater } from './fakeUpdater.js';
 
 export class FakeWindow implements ShellWindow {
   readonly calls: string[] = [];
@@ -189,6 +190,8 @@ export interface FakeShellOptions {
   notifications?: boolean;
   /** Without it, `whenReady` waits for `ready()`. */
   autoReady?: boolean;
+  /** Makes the updater component in place of a recording fake (the real one, say). */
+  createUpdater?: DesktopShell['createUpdater'];
 }
 
 export interface FakeShell extends DesktopShell {
@@ -199,6 +202,8 @@ export interface FakeShell extends DesktopShell {
   readonly opened: string[];
   readonly partitions: Map<string, FakePartition>;
   readonly images: Buffer[];
+  /** Every updater component the host created. */
+  readonly updaters: FakeUpdater[];
   cursor: Point;
   quitCalls: number;
   appUserModelId: string | null;
@@ -242,6 +247,7 @@ export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
     opened: [],
     partitions: new Map(),
     images: [],
+    updaters: [],
     cursor: { x: 0, y: 0 },
     quitCalls: 0,
     appUserModelId: null,
@@ -303,6 +309,12 @@ export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
       if (bytes.length === 0) return null;
       shell.images.push(bytes);
       return { shellImage: true } satisfies ShellImage;
+    },
+    createUpdater: (settings, events) => {
+      if (options.createUpdater) return options.createUpdater(settings, events);
+      const updater = new FakeUpdater(settings, events);
+      shell.updaters.push(updater);
+      return updater;
     },
     partition: (name) => {
       let p = shell.partitions.get(name);

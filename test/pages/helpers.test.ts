@@ -5,6 +5,8 @@ import { avatarStyle, gradientIndex, steamLevelMark } from '../../app/pages/desk
 import { parseLatestYml, hoursText } from '../../app/pages/desktop/shell/frame.js';
 import { exportName, exportText, highlight } from '../../app/pages/desktop/pages/logs.js';
 import { healthLine } from '../../app/pages/desktop/pages/dashboard.js';
+import { fmtGoal, fmtRemaining, goalLabel, goalParts } from '../../app/pages/desktop/features/helpers.js';
+import { libraryOrder, playedLabel } from '../../app/pages/desktop/features/games/gamesView.js';
 
 describe('escaping and addresses', () => {
   it('escapes the five markup characters and nothing else', () => {
@@ -143,4 +145,40 @@ describe('connection health', () => {
     [{ progress: 'Contacting Steam · 3s' }, 'Contacting Steam · 3s', 'Your IP'],
     [{}, 'Connecting to Steam', 'Your IP'],
   ])('%j', (over, detail, chip) => expect(healthLine({ ...base, ...over })).toEqual({ detail, chip }));
+});
+
+describe('playtime goal and countdown texts', () => {
+  it.each([
+    [1.5, '1h 30m'],
+    [0.0125, '45s'],
+    [2 + 5 / 3600, '2h 5s'],
+    [2, '2h'],
+    [1 / 7200, '1s'],
+    [0, ''],
+    [-1, ''],
+    ['x', ''],
+  ])('fmtGoal(%j) = %j', (hours, expected) => expect(fmtGoal(hours)).toBe(expected));
+
+  it('splits hours into whole parts and labels progress against a goal', () => {
+    expect(goalParts(3.5)).toEqual({ h: 3, m: 30, s: 0 });
+    expect(goalParts('nope')).toEqual({ h: 0, m: 0, s: 0 });
+    expect(goalLabel(1.5, 3.5)).toBe('1h 30m / 3h 30m');
+    expect(goalLabel(2, 3)).toBe('2h / 3h');
+    expect(goalLabel(0.5 + 5 / 3600, 1)).toBe('30m 5s / 1h');
+    expect(goalLabel(0, 1)).toBe('0s / 1h');
+  });
+
+  it.each([
+    [3723, '01:02:03'],
+    [172805, '2d 00:00:05'],
+    [0, '00:00:00'],
+    [-5, '00:00:00'],
+  ])('fmtRemaining(%j) = %j', (seconds, expected) => expect(fmtRemaining(seconds)).toBe(expected));
+
+  it('labels playtime and orders the library: idled first, then most played, ties as sent', () => {
+    expect([0, 45, 60, 90, 6000].map(playedLabel)).toEqual(['Never played', '45 min played', '1 hrs played', '1.5 hrs played', '100 hrs played']);
+    const g = (appid: number, playtimeForever: number) => ({ appid, name: '', playtimeForever, img: '' });
+    const order = libraryOrder([g(1, 5), g(2, 50), g(3, 5), g(4, 0)], [4]).map((x) => x.appid);
+    expect(order).toEqual([4, 2, 1, 3]);
+  });
 });

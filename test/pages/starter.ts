@@ -13,6 +13,7 @@ import { _resetForTests as resetTokens, saveAccountToken } from '../../app/src/s
 import { _resetForTests as resetDashboard, startServer } from '../../app/src/dashboard/server.js';
 import { _resetForTests as resetRedo, startRedoServer } from '../../app/src/uiServer/redoServer.js';
 import { _resetForTests as resetQr } from '../../app/src/uiServer/qrLogin.js';
+import type { OwnedApp } from '../../app/src/platform/steamClient.js';
 import { installFakeSteamClients, type FakeSteamClient, type FakeSteamClients } from '../fakes/fakeSteamClient.js';
 import { installFakeLoginSessions, needs, offer, type FakeLoginScript, type InstalledFakeSessions } from '../fakes/fakeLoginSession.js';
 import { mintRefreshToken } from '../fakes/tokens.js';
@@ -37,6 +38,8 @@ export interface PageEnv {
   url(hash?: string): string;
   /** Opens the desktop UI; `before` runs on the page before it loads (to route requests). */
   open(hash?: string, options?: PageOptions & { before?: (page: Page) => Promise<unknown> }): Promise<Page>;
+  /** The games every account started from now on owns on Steam. */
+  setLibrary(apps: OwnedApp[]): void;
   /** Saves an account in accounts.txt, as the add dialog does with "start now" off. */
   addAccount(name: string, options?: AccountOptions): Promise<void>;
   /** Starts the account and lets Steam accept its log-on. */
@@ -63,6 +66,7 @@ export function usePageEnv(): PageEnv {
   let steam: FakeSteamClients;
   let logins: InstalledFakeSessions;
   let closeUi: () => Promise<void> = async () => undefined;
+  let library: OwnedApp[] = [];
   const pages: Page[] = [];
 
   beforeAll(async () => {
@@ -80,6 +84,7 @@ export function usePageEnv(): PageEnv {
     writeSecure(dataPath('accounts.txt'), '');
     steam = installFakeSteamClients((fake) => {
       fake.script.logOn = 'succeed';
+      fake.script.ownedApps = library.map((app) => ({ ...app }));
     });
     logins = installFakeLoginSessions();
     apiPort = await startServer(undefined, { port: 0 });
@@ -97,6 +102,7 @@ export function usePageEnv(): PageEnv {
     resetQr();
     await resetDashboard();
     steam.uninstall();
+    library = [];
     logins.restore();
     resetTokens();
   });
@@ -127,6 +133,9 @@ export function usePageEnv(): PageEnv {
     },
     get logins() {
       return logins;
+    },
+    setLibrary(apps) {
+      library = apps;
     },
     url: (hash = '') => `http://127.0.0.1:${uiPort}/${hash}`,
     async open(hash = '', options = {}) {

@@ -12,6 +12,7 @@ import { makeScope } from './shell/scope.js';
 import { store } from './shell/store.js';
 import { toast } from './shell/toast.js';
 import { createAccounts } from './pages/accounts.js';
+import type { LSApi } from './shell/ls.js';
 import { createDashboard } from './pages/dashboard.js';
 import { createLogs } from './pages/logs.js';
 import { createPending } from './pages/pending.js';
@@ -19,7 +20,6 @@ import { createSettings } from './pages/settings.js';
 
 declare global {
   interface Window {
-    LS: unknown;
     LSFeatures?: Record<string, ControllerFactory>;
   }
 }
@@ -39,7 +39,7 @@ function boot(): void {
   window.LS = {
     $, $$, esc, api, toast, store, avatarStyle, initials, plural, fmtDuration, avatarImg, refreshData, chat,
     scope: () => makeScope(store.listeners),
-  };
+  } satisfies LSApi;
   for (const [name, factory] of Object.entries(window.LSFeatures ?? {})) controllers[name] = factory;
   setControllers(controllers);
   installPictureFallbacks();

@@ -134,6 +134,11 @@ function chatsSince(since: number): Record<string, ChatEntry[]> {
   return Object.fromEntries(out);
 }
 
+/** One account's relayed entries numbered above `since`, in buffer order; empty without a buffer. */
+export function accountChatSince(accountName: string, since: number): ChatEntry[] {
+  return (chatBuffers.get(accountName) ?? []).filter((e) => (e.seq ?? 0) > since);
+}
+
 export function chatFeed(since: number): ChatFeed {
   const entries: ChatFeed['entries'] = [];
   for (const [account, buffer] of chatBuffers) {

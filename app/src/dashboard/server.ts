@@ -11,7 +11,9 @@ import { pageFile } from './pageFile.js';
 import { emptyBody, errorHandler } from './requestChain.js';
 import { backgroundHandler, buildEmbeddedBackground, embeddedBackgroundHandler, findBackground, iconHandler, _resetForTests as resetBrand } from './brandAssets.js';
 import type { DashboardContext, DashboardDeps, DashboardStores } from './dashboardTypes.js';
+import { achievementRoutes, engineAchievementBot } from './routes/achievements.js';
 import { engineController, engineDeps } from './routes/engine.js';
+import { steamWebController, steamWebDeps, _resetForTests as resetSteamWeb } from './routes/steamWeb.js';
 import { _resetForTests as resetIdleTimers } from './idleTimers.js';
 import { registerPremiumRoutes } from './routes/premium.js';
 import { _resetForTests as resetPremiumEngine } from '../services/automation/premiumEngine.js';
@@ -75,7 +77,15 @@ export function registerRuntimeHooks(): void {
 
 export function createDashboardApp(given: DashboardDeps = {}): Express {
   // Without a controller of its own, the app drives the process's engine with its routes and timers.
-  const deps: DashboardDeps = given.controller ? given : { ...engineDeps(engineController), registerPremiumRoutes, ...given };
+  const deps: DashboardDeps = given.controller
+    ? given
+    : {
+        ...engineDeps(engineController),
+        ...steamWebDeps(steamWebController),
+        mountAchievementRoutes: achievementRoutes(engineAchievementBot),
+        registerPremiumRoutes,
+        ...given,
+      };
   const moduleDir = deps.webRoot ?? MODULE_DIR;
   const controller = deps.controller ?? engineController;
   const peerAddress = deps.peerAddress ?? ((req: Request) => req.socket.remoteAddress);
@@ -223,6 +233,7 @@ export async function _resetForTests(): Promise<void> {
   resetStores();
   resetBrand();
   resetIdleTimers();
+  resetSteamWeb();
   resetPremiumEngine();
   webFolder = '';
   built = null;

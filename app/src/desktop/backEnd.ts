@@ -1,5 +1,6 @@
 // Loads the back end in the order start-up needs: the dashboard API server (routes built, not
-// listening), the desktop UI server, then the controller, which reads the settings at once.
+// listening), the desktop UI server, then the controller, which reads the settings at once, and
+// the card farmer, which the engine asks after each logon.
 import type { BackEnd } from './idler.js';
 
 export async function loadBackEnd(problems: string[] = []): Promise<BackEnd> {
@@ -13,6 +14,7 @@ export async function loadBackEnd(problems: string[] = []): Promise<BackEnd> {
     // a config.json that cannot be used is reported by the starter; the servers still serve
     if (problems.length === 0) throw err;
   }
+  await import('../services/cardFarmer/cardFarmer.js');
   return {
     startServer: (webFolder) => server.startServer(webFolder),
     startRedoServer: (webDir) => redo.startRedoServer({ deps: { webDir } }),

@@ -7,6 +7,8 @@ export const desktop = {
   mainWindow: null as ShellWindow | null,
   /** While false, a close request on the main window only hides it. */
   isQuitting: false,
+  /** Set when a downloaded update is being installed: closing the last window must not quit first. */
+  installingUpdate: false,
   /** Port of the desktop UI server; 0 when either local server failed to start. */
   serverPort: 0,
   gotSingleInstanceLock: false,
@@ -32,6 +34,7 @@ export function _resetForTests(): void {
   desktop.shell = null;
   desktop.mainWindow = null;
   desktop.isQuitting = false;
+  desktop.installingUpdate = false;
   desktop.serverPort = 0;
   desktop.gotSingleInstanceLock = false;
   desktop.appVersion = '';

@@ -3,6 +3,7 @@
 import path from 'node:path';
 import { app, BrowserWindow, ipcMain, Menu, nativeImage, Notification, screen, session, shell as electronShell, Tray } from 'electron';
 import type { IpcMainEvent, IpcMainInvokeEvent } from 'electron';
+import { createUpdaterComponent } from '../platform/electronUpdater.js';
 import type { Bounds, DesktopShell, IpcSender, ShellImage, ShellWindow, WindowEvent, WindowOptions } from './shell.js';
 
 const images = new WeakMap<ShellImage, Electron.NativeImage>();
@@ -149,6 +150,8 @@ export function createElectronShell(): DesktopShell {
       const image = nativeImage.createFromBuffer(bytes);
       return image.isEmpty() ? null : wrapImage(image);
     },
+    // Electron's own app and network: the component takes them when it is handed no host.
+    createUpdater: (settings, events) => createUpdaterComponent(settings, events),
     partition: (name) => {
       const s = session.fromPartition(name, { cache: false });
       return {

@@ -62,6 +62,10 @@ export function createHeadlessShell(exit: (code: number) => void = (code) => pro
     notificationsSupported: () => false,
     showNotification: () => {},
     imageFromBytes: () => null,
+    // Never packaged: no check ever reaches an updater.
+    createUpdater: () => {
+      throw new Error('The headless shell has no updater.');
+    },
     partition: noWindows,
     handle: () => {},
     on: () => {},

@@ -132,7 +132,7 @@ export async function runIdler(shell: DesktopShell, options: IdlerOptions): Prom
   // Open sessions reach playtime.txt also when the shell ends the process without an exit event.
   shell.onWillQuit(() => backEnd.writeOpenSessionsSync());
   shell.onWindowAllClosed(() => {
-    if (hasTray() || shell.platform === 'darwin') return;
+    if (desktop.installingUpdate || hasTray() || shell.platform === 'darwin') return;
     try {
       if (backEnd.isRunning()) backEnd.stopAll();
     } catch {

@@ -2,6 +2,8 @@
 // and notifications and carries the page bridge. The Electron adapter, the headless shell of
 // `npm start` and the test fake all answer it, so the host's rules never touch the platform.
 
+import type { UpdaterComponent, UpdaterEvents, UpdaterSettings } from '../platform/electronUpdater.js';
+
 export interface Bounds {
   x: number;
   y: number;
@@ -162,6 +164,8 @@ export interface DesktopShell {
   showNotification(spec: NotificationSpec): void;
   /** A picture from downloaded bytes; null when empty or undecodable. */
   imageFromBytes(bytes: Buffer): ShellImage | null;
+  /** The updater component on a feed, reporting through `events`. */
+  createUpdater(settings: UpdaterSettings, events: UpdaterEvents): UpdaterComponent;
   partition(name: string): ShellPartition;
   /** A bridge request: the handler's result (awaited) is the page's answer. */
   handle(channel: string, handler: IpcHandler): void;

@@ -4,13 +4,13 @@
 import http from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import express, { type Express, type NextFunction, type Request, type Response } from 'express';
-import { isLoopbackAddress, isOwnHostHeader, isOwnOrigin } from '../dashboard/access.js';
+import express, { type Express } from 'express';
 import { emptyBody, errorHandler } from '../dashboard/requestChain.js';
 import * as realController from '../engine/controller.js';
 import { httpError } from '../httpError.js';
 import { runtime } from '../runtime.js';
 import { LEGACY_PORT, legacyForwarder } from './forwarder.js';
+import { apiNotFound, listenLoopback, ownPagesOnly, pageFiles } from './localPages.js';
 import { _resetForTests as resetGameNames } from './gameSearch.js';
 import { logTailHandler, _resetForTests as resetLogTail } from './logTail.js';
 import { registerPairingRoutes } from './pairing.js';
@@ -27,7 +27,6 @@ import type { RedoContext, RedoController, RedoDeps, RedoRouteMount } from './ui
 
 export const DEFAULT_PORT = 3034;
 const JSON_LIMIT = '1mb';
-const SAFE_METHODS = new Set(['GET', 'HEAD']);
 const NO_CACHE = /\.(?:html?|m?js)$/i;
 
 /** The desktop UI's files beside the rest of the app: app/web/redo. */
@@ -40,23 +39,6 @@ export const engineRedoController: RedoController = {
   stopOne: (name) => realController.stopOne(name),
   stop: () => realController.stop(),
 };
-
-/**
- * Only pages of this very server may use it. The forwarder passes no Origin on, so port 3000
- * cannot tell a foreign page from ours: without this rule 3034 would be a side door to it.
- */
-function accessRule(req: Request, _res: Response, next: NextFunction): void {
-  const port = req.socket.localPort;
-  if (!isLoopbackAddress(req.socket.remoteAddress) || !isOwnHostHeader(req.headers.host, port)) {
-    next(httpError(403, 'Access denied: unknown host name'));
-    return;
-  }
-  if (!SAFE_METHODS.has(req.method) && !isOwnOrigin(req.headers.origin, port)) {
-    next(httpError(403, 'Cross-site request refused'));
-    return;
-  }
-  next();
-}
 
 /** QR login of the process's own engine, on a router under /api. */
 const engineQrRoutes: RedoRouteMount = (app, ctx) => {
@@ -98,7 +80,7 @@ export function createRedoApp(deps: RedoDeps = {}): Express {
     next();
   });
 
-  app.use(accessRule);
+  app.use(ownPagesOnly);
   app.use(express.json({ limit: JSON_LIMIT }));
   app.use(emptyBody);
 
@@ -116,19 +98,8 @@ export function createRedoApp(deps: RedoDeps = {}): Express {
   mountSettingsRoutes(app);
   app.get('/api/logs', logTailHandler);
   app.use('/api/legacy', legacyForwarder(() => legacyPort));
-  app.use('/api', (_req: Request, res: Response) => {
-    res.status(404).json({ error: 'Not found' });
-  });
-
-  // Page files; a fragment is found by its bare name.
-  app.use(
-    express.static(webDir, {
-      extensions: ['html'],
-      setHeaders: (res, file) => {
-        if (NO_CACHE.test(file)) res.setHeader('Cache-Control', 'no-cache');
-      },
-    }),
-  );
+  app.use('/api', apiNotFound);
+  app.use(pageFiles(webDir, NO_CACHE));
 
   app.use(errorHandler);
   return app;
@@ -147,34 +118,11 @@ export interface RunningRedoServer {
 
 let running: http.Server | null = null;
 
-function listen(server: http.Server, port: number): Promise<number> {
-  return new Promise<number>((resolve, reject) => {
-    const onError = (err: Error): void => {
-      server.removeListener('listening', onListening);
-      reject(err);
-    };
-    const onListening = (): void => {
-      server.removeListener('error', onError);
-      resolve((server.address() as { port: number }).port);
-    };
-    server.once('error', onError);
-    server.once('listening', onListening);
-    server.listen(port, '127.0.0.1');
-  });
-}
-
 /** Listens on 127.0.0.1 (another free port when the asked one is in use); resolves to the port. */
 export async function startRedoServer(options: RedoServerOptions = {}): Promise<RunningRedoServer> {
   refreshLocalIp();
   const server = http.createServer(createRedoApp(options.deps));
-  const asked = options.port ?? DEFAULT_PORT;
-  let port: number;
-  try {
-    port = await listen(server, asked);
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== 'EADDRINUSE' || asked === 0) throw err;
-    port = await listen(server, 0);
-  }
+  const port = await listenLoopback(server, options.port ?? DEFAULT_PORT);
   running = server;
   runtime.logger('info', `[web] Larkspire UI running at http://127.0.0.1:${port}/`);
   return {

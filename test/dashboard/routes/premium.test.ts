@@ -3,7 +3,7 @@ import path from 'node:path';
 import request from 'supertest';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { premiumRoutes } from '../../../app/src/dashboard/routes/premium.js';
-import { missingCardFarmer, setCardFarmOps, _resetForTests as resetFarm } from '../../../app/src/services/automation/cardFarmLink.js';
+import { engineCardFarmer, setCardFarmOps, _resetForTests as resetFarm } from '../../../app/src/services/automation/cardFarmLink.js';
 import type { AutomationBot } from '../../../app/src/services/automation/engineView.js';
 import { formatAccountsFile } from '../../../app/src/storage/configFiles.js';
 import { readSecure, writeSecure } from '../../../app/src/storage/dataCrypt.js';
@@ -188,14 +188,21 @@ describe('card farmer routes', () => {
     expect(start.body).toEqual({ error: 'Bot not online — click Start All first' });
   });
 
+  it('lists the queue through the card farmer with the run state from the settings', async () => {
+    writeSettings({ accountSettings: { alice: { cardFarmActive: true, cardFarmCurrentAppid: 440 } } });
+    const bot = Object.assign(stubBot('alice'), { webCookies: ['sessionid=1'] }) as AutomationBot;
+    const res = await request(appOver(stubEngine([bot]))).get('/api/premium/cardfarmer/alice?scan=1');
+    expect(res.body).toEqual({ candidates: [], active: true, currentAppid: 440 });
+  });
+
   it('answers the JSON value null for an advance without an active run, and a refused start with 400 and its result', async () => {
     writeSettings({});
-    setCardFarmOps({ ...missingCardFarmer, startCardFarm: async () => ({ ok: false, error: 'No games' }) });
     const bot = Object.assign(stubBot('alice'), { webCookies: ['sessionid=1'] }) as AutomationBot;
     const app = appOver(stubEngine([bot]));
     const advance = await request(app).post('/api/premium/cardfarmer/alice/advance');
     expect(advance.status).toBe(200);
     expect(advance.text).toBe('null');
+    setCardFarmOps({ ...engineCardFarmer, startCardFarm: async () => ({ ok: false, error: 'No games' }) });
     const start = await request(app).post('/api/premium/cardfarmer/alice/start').send({ appid: 440 });
     expect(start.status).toBe(400);
     expect(start.body).toEqual({ ok: false, error: 'No games' });

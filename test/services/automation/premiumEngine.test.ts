@@ -4,7 +4,7 @@ import { dataPath } from '../../../app/src/runtime.js';
 import { readConfigSnapshot } from '../../../app/src/storage/configFiles.js';
 import { writeSecure } from '../../../app/src/storage/dataCrypt.js';
 import type { BotStatus } from '../../../app/src/types.js';
-import { setCardFarmOps, missingCardFarmer, _resetForTests as resetFarm } from '../../../app/src/services/automation/cardFarmLink.js';
+import { setCardFarmOps, engineCardFarmer, _resetForTests as resetFarm } from '../../../app/src/services/automation/cardFarmLink.js';
 import { fetchSteamMaintenance } from '../../../app/src/services/automation/maintenance.js';
 import { notify, setDesktopNotifier, _resetForTests as resetNotify } from '../../../app/src/services/automation/notify.js';
 import { startPremiumEngine, tickPremium, _resetForTests as resetEngine } from '../../../app/src/services/automation/premiumEngine.js';
@@ -272,7 +272,7 @@ describe('card-farm pass', () => {
     const order: string[] = [];
     let release: () => void = () => {};
     setCardFarmOps({
-      ...missingCardFarmer,
+      ...engineCardFarmer,
       tickCardFarm: async (bot) => {
         order.push(bot.logOnOptions.accountName);
         if (bot.logOnOptions.accountName === 'a') throw new Error('farm failed');

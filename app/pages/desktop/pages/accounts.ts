@@ -1,6 +1,6 @@
 // Accounts: a card per saved account with filter counts, search and a stable sort; start, stop,
 // remove, edit and connect through a chosen proxy. A redraw waits while the user works a picker.
-import { $, $$, html, patchHtml } from '../shell/dom.js';
+import { $, $$, html, patchList, type ListItem } from '../shell/dom.js';
 import { locationOf, usableLines } from '../shell/proxies.js';
 import { refreshData } from '../shell/refresh.js';
 import { api } from '../shell/request.js';
@@ -93,12 +93,10 @@ export function createAccounts(): Controller {
       return;
     }
     const plain = filter === 'all' && !search.trim();
-    patchHtml(
-      grid(),
-      html`${shown.map((a) => card(a, proxyList, proxyDraft.get(a.username)))}${plain ? addTile() : ''}${
-        !shown.length && !plain ? html`<div class="empty-note muted">No accounts match.</div>` : ''
-      }`,
-    );
+    const items: ListItem[] = shown.map((a) => ({ key: `card:${a.username}`, markup: card(a, proxyList, proxyDraft.get(a.username)) }));
+    if (plain) items.push({ key: 'add', markup: addTile() });
+    else if (!shown.length) items.push({ key: 'empty', markup: html`<div class="empty-note muted">No accounts match.</div>` });
+    patchList(grid(), items);
   }
 
   function randomPick(form: HTMLElement, name: string): void {

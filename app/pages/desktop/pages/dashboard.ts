@@ -1,6 +1,6 @@
 // Dashboard: what idles right now, the live sessions with a stop per account, the last log
 // lines and which address Steam sees for every account.
-import { $, html, patchHtml, raw, type Markup } from '../shell/dom.js';
+import { $, html, patchHtml, patchList, raw, type Markup } from '../shell/dom.js';
 import { steamAvatar, steamLevelMark } from '../shell/avatar.js';
 import { fmtDuration, parseLog, plural, statusOf } from '../shell/format.js';
 import { idlerAction } from '../shell/frame.js';
@@ -104,12 +104,15 @@ export function createDashboard(): Controller {
     const live = accounts.filter((a) => a.status !== 'offline');
     fill('[data-part="running"]', `${live.length} running`);
     const rows = live.filter((a) => matchesFilter(a, filter));
-    fill(
-      '[data-part="sessions"]',
-      rows.length
-        ? html`${rows.map(sessionRow)}`
-        : html`<tr class="empty"><td colspan="6">${live.length ? 'No sessions match your filter.' : 'No active sessions. Start your offline accounts to begin idling.'}</td></tr>`,
-    );
+    const sessions = part('[data-part="sessions"]');
+    if (sessions) {
+      patchList(
+        sessions,
+        rows.length
+          ? rows.map((a) => ({ key: a.username, markup: sessionRow(a) }))
+          : [{ key: '', markup: html`<tr class="empty"><td colspan="6">${live.length ? 'No sessions match your filter.' : 'No active sessions. Start your offline accounts to begin idling.'}</td></tr>` }],
+      );
+    }
     const start = part('[data-action="start-offline"]') as HTMLButtonElement | null;
     if (start) start.disabled = offline === 0;
 
@@ -122,17 +125,23 @@ export function createDashboard(): Controller {
     const seg = (n: number, cls: string): Markup | string =>
       n ? html`<span class="${cls}" style="width:${Math.round((n / total) * 100)}%"></span>` : '';
     fill('[data-part="health-mix"]', html`${seg(idling, 'idling')}${seg(onlineOnly, 'online')}${seg(offline, 'offline')}`);
-    fill(
-      '[data-part="health"]',
-      sorted.length
-        ? html`${sorted.map((a) => {
-            const line = healthLine(a);
-            const tip = a.status === 'idling' ? 'Idling' : a.status === 'online' ? 'Logged in' : 'Offline';
-            return html`<li><span class="dot glow" style="background:${dashColor(a.status)}" title="${tip}"></span>
-              <span class="name">${a.username}</span><span class="detail">${line.detail}</span><span class="chip">${line.chip}</span></li>`;
-          })}`
-        : html`<li class="muted">No accounts yet.</li>`,
-    );
+    const health = part('[data-part="health"]');
+    if (health) {
+      patchList(
+        health,
+        sorted.length
+          ? sorted.map((a) => {
+              const line = healthLine(a);
+              const tip = a.status === 'idling' ? 'Idling' : a.status === 'online' ? 'Logged in' : 'Offline';
+              return {
+                key: a.username,
+                markup: html`<li><span class="dot glow" style="background:${dashColor(a.status)}" title="${tip}"></span>
+              <span class="name">${a.username}</span><span class="detail">${line.detail}</span><span class="chip">${line.chip}</span></li>`,
+              };
+            })
+          : [{ key: '', markup: html`<li class="muted">No accounts yet.</li>` }],
+      );
+    }
   }
 
   async function loadActivity(): Promise<void> {

@@ -56,7 +56,56 @@ export function patchHtml(el: Element, markup: Markup): boolean {
   if (shown.get(el) === markup.__html) return false;
   el.innerHTML = markup.__html;
   shown.set(el, markup.__html);
+  lists.delete(el);
   return true;
+}
+
+export interface ListItem {
+  key: string;
+  /** Markup of exactly one element. */
+  markup: Markup;
+}
+
+const lists = new WeakMap<Element, Map<string, { html: string; el: Element }>>();
+
+/** Keyed list: an item whose markup is unchanged keeps its element; only new or changed items
+ *  are built, so a long list that changes in one row costs one row. */
+export function patchList(container: Element, items: readonly ListItem[]): void {
+  const old = lists.get(container);
+  const next = new Map<string, { html: string; el: Element }>();
+  const kept = old ? items.filter((i) => old.get(i.key)?.html === i.markup.__html).length : 0;
+  if (!old || kept < items.length / 2) {
+    // first fill, or most of the list is new: one parse for the whole list
+    container.innerHTML = items.map((i) => i.markup.__html).join('');
+    Array.from(container.children).forEach((el, n) => {
+      const item = items[n];
+      if (item) next.set(item.key, { html: item.markup.__html, el });
+    });
+  } else {
+    const fresh: ListItem[] = [];
+    for (const item of items) {
+      const entry = old.get(item.key);
+      if (entry && entry.html === item.markup.__html) next.set(item.key, entry);
+      else fresh.push(item);
+    }
+    // the new and changed items in one parse, in this document
+    const holder = document.createElement(container.tagName);
+    holder.innerHTML = fresh.map((i) => i.markup.__html).join('');
+    Array.from(holder.children).forEach((el, n) => next.set(fresh[n]!.key, { html: fresh[n]!.markup.__html, el }));
+    const els = items.map((i) => next.get(i.key)!.el);
+    let cursor = container.firstElementChild;
+    for (const el of els) {
+      if (el === cursor) cursor = cursor.nextElementSibling;
+      else container.insertBefore(el, cursor);
+    }
+    while (cursor) {
+      const after: Element | null = cursor.nextElementSibling;
+      cursor.remove();
+      cursor = after;
+    }
+  }
+  lists.set(container, next);
+  shown.delete(container);
 }
 
 export function appendHtml(el: Element, markup: Markup): Element | null {

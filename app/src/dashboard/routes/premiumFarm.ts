@@ -2,7 +2,7 @@
 import type { Express, Request, Response } from 'express';
 import { errorMessage, httpError } from '../../httpError.js';
 import { readAccountSettings } from '../../storage/configFiles.js';
-import { cardFarm, refreshCardCandidates } from '../../services/automation/cardFarmLink.js';
+import { cardFarm, refreshCardCandidates, warmWebSession } from '../../services/automation/cardFarmLink.js';
 import { findBot, isLoggedOn, type AutomationBot, type AutomationEngine } from '../../services/automation/engineView.js';
 import type { DashboardStores } from '../dashboardTypes.js';
 
@@ -11,7 +11,6 @@ const MAX_FILTERED_GAMES = 200;
 const START_WAIT_WITH_COOKIES_MS = 200;
 const START_WAIT_FOR_SESSION_MS = 3500;
 
-const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 const accountName = (req: Request): string => String(req.params.username);
 
 async function filteredGames(bot: AutomationBot, filter: string): Promise<unknown[]> {
@@ -52,11 +51,9 @@ export function mountFarmRoutes(app: Express, stores: DashboardStores, engine: A
   app.post('/api/premium/cardfarmer/:username/start', async (req: Request, res: Response) => {
     const bot = findBot(engine, accountName(req));
     if (!isLoggedOn(bot)) throw httpError(400, 'Bot not online — click Start All first');
-    const hasCookies = Array.isArray(bot.webCookies) && bot.webCookies.length > 0;
     let result;
     try {
-      if (!hasCookies) bot.client.webLogOn();
-      await sleep(hasCookies ? START_WAIT_WITH_COOKIES_MS : START_WAIT_FOR_SESSION_MS);
+      await warmWebSession(bot, START_WAIT_WITH_COOKIES_MS, START_WAIT_FOR_SESSION_MS);
       result = await cardFarm().startCardFarm(bot, loadConfig, saveConfig, { appid: (req.body as Record<string, unknown>).appid });
     } catch (err) {
       throw httpError(500, errorMessage(err));

@@ -1,23 +1,12 @@
 // The automation engine's way to the card farmer: the few operations it and the automation
 // routes call, behind one replaceable record so they run over a test double as well.
-import { runtime } from '../../runtime.js';
+import * as cardFarmer from '../cardFarmer/cardFarmer.js';
+import type { AdvanceResult, FarmBot, FarmCandidate, StartResult } from '../cardFarmer/cardFarmer.js';
+import { hasWebCookies, requestWebSession } from '../webSession.js';
 import type { Config } from '../../types.js';
 import { isLoggedOn, type AutomationBot } from './engineView.js';
 
-/** One game of an account's card-farm queue. */
-export interface FarmCandidate {
-  appid: number;
-  name: string;
-  playtimeMinutes: number;
-  badgeLevel: number;
-  img: string;
-  priority: number;
-  dropsRemaining?: number;
-  [key: string]: unknown;
-}
-
-export type FarmStartResult = { ok: true; game: unknown; queueSize: number } | { ok: false; error: string };
-export type FarmAdvanceResult = null | { done: true; message: string } | { ok: true; game: unknown };
+export type { FarmCandidate };
 
 type LoadConfig = () => Config;
 type SaveConfig = (config: Config) => void;
@@ -27,48 +16,34 @@ export interface CardFarmOps {
   buildFarmQueue(bot: AutomationBot, force: boolean): Promise<FarmCandidate[]>;
   getCandidatesSync(bot: AutomationBot): FarmCandidate[];
   tickCardFarm(bot: AutomationBot, loadConfig: LoadConfig, saveConfig: SaveConfig): Promise<void>;
-  startCardFarm(bot: AutomationBot, loadConfig: LoadConfig, saveConfig: SaveConfig, options: { appid?: unknown }): Promise<FarmStartResult>;
-  advanceCardFarm(bot: AutomationBot, loadConfig: LoadConfig, saveConfig: SaveConfig): Promise<FarmAdvanceResult>;
+  startCardFarm(bot: AutomationBot, loadConfig: LoadConfig, saveConfig: SaveConfig, options: { appid?: unknown }): Promise<StartResult>;
+  advanceCardFarm(bot: AutomationBot, loadConfig: LoadConfig, saveConfig: SaveConfig): Promise<AdvanceResult>;
   stopCardFarm(bot: AutomationBot, loadConfig: LoadConfig, saveConfig: SaveConfig): { ok: true };
 }
 
-const UNAVAILABLE = 'Card farmer is not part of this build';
-let warned = false;
-function warnOnce(): void {
-  if (warned) return;
-  warned = true;
-  runtime.logger('warn', `${UNAVAILABLE}: card-farm ticks and queues do nothing.`);
-}
+// The engine view hands out the controller's own bots, which are the card farmer's bots too.
+const asFarmBot = (bot: AutomationBot): FarmBot => bot as unknown as FarmBot;
 
-/** Stands in while no card farmer is installed: every call is logged once and does nothing. */
-export const missingCardFarmer: CardFarmOps = {
-  isCardFarmEnabled: () => false,
-  buildFarmQueue: async () => {
-    warnOnce();
-    return [];
-  },
-  getCandidatesSync: () => [],
-  tickCardFarm: async () => warnOnce(),
-  startCardFarm: async () => {
-    warnOnce();
-    return { ok: false, error: UNAVAILABLE };
-  },
-  advanceCardFarm: async () => {
-    warnOnce();
-    return null;
-  },
-  stopCardFarm: () => ({ ok: true }),
+/** The card farmer of this program. */
+export const engineCardFarmer: CardFarmOps = {
+  isCardFarmEnabled: (config, name) => cardFarmer.isCardFarmEnabled(config, name),
+  buildFarmQueue: (bot, force) => cardFarmer.buildFarmQueue(asFarmBot(bot), force),
+  getCandidatesSync: (bot) => cardFarmer.getCandidatesSync(asFarmBot(bot)),
+  tickCardFarm: (bot, load, save) => cardFarmer.tickCardFarm(asFarmBot(bot), load, save),
+  startCardFarm: (bot, load, save, options) => cardFarmer.startCardFarm(asFarmBot(bot), load, save, options),
+  advanceCardFarm: (bot, load, save) => cardFarmer.advanceCardFarm(asFarmBot(bot), load, save),
+  stopCardFarm: (bot, load, save) => cardFarmer.stopCardFarm(asFarmBot(bot), load, save),
 };
 
-let ops: CardFarmOps = missingCardFarmer;
+let ops: CardFarmOps = engineCardFarmer;
 
 export function cardFarm(): CardFarmOps {
   return ops;
 }
 
-/** Installs the card farmer (the default dependencies do; tests install a double). */
+/** Replaces the card farmer (tests install a double); null puts the program's own back. */
 export function setCardFarmOps(next: CardFarmOps | null): void {
-  ops = next ?? missingCardFarmer;
+  ops = next ?? engineCardFarmer;
 }
 
 /** A web session is asked for first when the bot has none; the wait lets its cookies arrive. */
@@ -77,12 +52,17 @@ const WAIT_FOR_SESSION_MS = 3000;
 
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
+/** Asks for a web session when the bot has no cookies, then waits for them a moment. */
+export async function warmWebSession(bot: AutomationBot, withCookiesMs: number, withoutMs: number): Promise<void> {
+  const hasCookies = hasWebCookies(bot);
+  if (!hasCookies) requestWebSession(bot);
+  await sleep(hasCookies ? withCookiesMs : withoutMs);
+}
+
 /** The account's card-farm queue, scanned again when `force`; [] when the bot is not logged on. */
 export async function refreshCardCandidates(bot: AutomationBot | undefined, force: unknown): Promise<FarmCandidate[]> {
   if (!isLoggedOn(bot)) return [];
-  const hasCookies = Array.isArray(bot.webCookies) && bot.webCookies.length > 0;
-  if (!hasCookies) bot.client.webLogOn();
-  await sleep(hasCookies ? WAIT_WITH_COOKIES_MS : WAIT_FOR_SESSION_MS);
+  await warmWebSession(bot, WAIT_WITH_COOKIES_MS, WAIT_FOR_SESSION_MS);
   return ops.buildFarmQueue(bot, Boolean(force));
 }
 
@@ -92,6 +72,5 @@ export function getCardCandidates(bot: AutomationBot): FarmCandidate[] {
 }
 
 export function _resetForTests(): void {
-  ops = missingCardFarmer;
-  warned = false;
+  ops = engineCardFarmer;
 }

@@ -28,6 +28,11 @@ export function mountSettingsRoutes(app: Express): void {
     res.json({ ok: true, config: writeConfig(patch) });
   });
 
+  mountProxyRoutes(app);
+}
+
+/** The proxy list and its location test; the sample UI server has the same. */
+export function mountProxyRoutes(app: Express): void {
   app.get('/api/proxies', (_req: Request, res: Response) => {
     res.json({ text: readProxiesText() });
   });

@@ -1,0 +1,41 @@
+// The routes that act on the Steam Community site, the store and friends, mounted together at
+// their place in the request chain and in their fixed order among themselves.
+import type { Express } from 'express';
+import * as realController from '../../engine/controller.js';
+import type { DashboardContext, DashboardDeps, RouteMount } from '../dashboardTypes.js';
+import { friendsRoutes, _resetForTests as resetFriends } from './friends.js';
+import { profileCardRoutes, profileEditRoutes, profileSessionRoutes } from './profile.js';
+import type { SteamWebController } from './webBot.js';
+
+/**
+ * The groups in request-chain order. Groups that join later take their slot here: deals after
+ * the profile card; own-profile comments after the web session; single, bulk and mass comments
+ * after the profile editing; playtime, group comments, backgrounds and artwork, GIF search after
+ * the friends routes.
+ */
+export function steamWebRouteGroups(controller: SteamWebController): RouteMount[] {
+  return [profileCardRoutes(controller), profileSessionRoutes(controller), profileEditRoutes(controller), friendsRoutes(controller)];
+}
+
+export function steamWebRoutes(controller: SteamWebController): RouteMount {
+  const groups = steamWebRouteGroups(controller);
+  return (app: Express, ctx: DashboardContext): void => {
+    for (const mount of groups) mount(app, ctx);
+  };
+}
+
+/** What the dashboard app needs to mount the Steam web routes over this controller. */
+export function steamWebDeps(controller: SteamWebController): Pick<DashboardDeps, 'mountSteamWebRoutes'> {
+  return { mountSteamWebRoutes: steamWebRoutes(controller) };
+}
+
+/** The process's own running bots, as the Steam web routes reach them. */
+export const steamWebController: SteamWebController = {
+  isRunning: () => realController.engine.isRunning,
+  getAllStatus: () => realController.getAllStatus(),
+  findBot: (name) => realController.allBots.find((b) => b.logOnOptions.accountName === name),
+};
+
+export function _resetForTests(): void {
+  resetFriends();
+}

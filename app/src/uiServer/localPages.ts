@@ -1,0 +1,67 @@
+// What the two servers of the desktop UI's pages share (the desktop UI server and its stand-alone
+// sample twin): the rule that only their own pages may use them, the page files, and listening
+// on 127.0.0.1 at the asked port or, when it is taken, at any free one.
+import type http from 'node:http';
+import express, { type NextFunction, type Request, type RequestHandler, type Response } from 'express';
+import { isLoopbackAddress, isOwnHostHeader, isOwnOrigin } from '../dashboard/access.js';
+import { httpError } from '../httpError.js';
+
+const SAFE_METHODS = new Set(['GET', 'HEAD']);
+
+/**
+ * Only pages of this very server may use it. The forwarder passes no Origin on, so port 3000
+ * cannot tell a foreign page from ours: without this rule 3034 would be a side door to it.
+ */
+export function ownPagesOnly(req: Request, _res: Response, next: NextFunction): void {
+  const port = req.socket.localPort;
+  if (!isLoopbackAddress(req.socket.remoteAddress) || !isOwnHostHeader(req.headers.host, port)) {
+    next(httpError(403, 'Access denied: unknown host name'));
+    return;
+  }
+  if (!SAFE_METHODS.has(req.method) && !isOwnOrigin(req.headers.origin, port)) {
+    next(httpError(403, 'Cross-site request refused'));
+    return;
+  }
+  next();
+}
+
+/** Any other /api path: a JSON 404, never a page file. */
+export function apiNotFound(_req: Request, res: Response): void {
+  res.status(404).json({ error: 'Not found' });
+}
+
+/** The page files of `webDir`; a fragment is found by its bare name; `noCache` files carry no-cache. */
+export function pageFiles(webDir: string, noCache: RegExp): RequestHandler {
+  return express.static(webDir, {
+    extensions: ['html'],
+    setHeaders: (res, file) => {
+      if (noCache.test(file)) res.setHeader('Cache-Control', 'no-cache');
+    },
+  });
+}
+
+function listen(server: http.Server, port: number): Promise<number> {
+  return new Promise<number>((resolve, reject) => {
+    const onError = (err: Error): void => {
+      server.removeListener('listening', onListening);
+      reject(err);
+    };
+    const onListening = (): void => {
+      server.removeListener('error', onError);
+      resolve((server.address() as { port: number }).port);
+    };
+    server.once('error', onError);
+    server.once('listening', onListening);
+    server.listen(port, '127.0.0.1');
+  });
+}
+
+/** Listens on 127.0.0.1 at `port`, or at any free port when that one is in use; resolves to the port. */
+export async function listenLoopback(server: http.Server, port: number): Promise<number> {
+  try {
+    return await listen(server, port);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EADDRINUSE' || port === 0) throw err;
+    return listen(server, 0);
+  }
+}

@@ -1,0 +1,65 @@
+// The Steam web routes as the real app mounts them by default, over the real controller and bots.
+import request from 'supertest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import * as controller from '../../../app/src/engine/controller.js';
+import { settings } from '../../../app/src/settings.js';
+import { _resetForTests as resetTokenStore, saveAccountToken } from '../../../app/src/storage/tokenStore.js';
+import { useFakeSteamClients } from '../../fakes/fakeSteamClient.js';
+import { useFakeSteamWeb } from '../../fakes/fakeSteamWeb.js';
+import { mintRefreshToken } from '../../fakes/tokens.js';
+import { captureLogs } from '../../helpers/env.js';
+import { useDashboard } from '../harness.js';
+
+const h = useDashboard();
+const steam = useFakeSteamClients();
+const web = useFakeSteamWeb();
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+  controller._resetForTests();
+  captureLogs();
+  settings.STEAM_COMMUNITY = web.url;
+});
+afterEach(() => {
+  controller._resetForTests();
+  resetTokenStore();
+  vi.useRealTimers();
+});
+
+describe('Steam web routes of the default app', () => {
+  it('reach a real bot: the 202 reply asks for a web session, whose cookies the next call hands out', async () => {
+    const app = h.build();
+    await request(app).post('/api/accounts').send({ username: 'alice', password: 'pw' }).expect(200);
+    await request(app).put('/api/config').send({ loginDelay: 0 }).expect(200);
+    await saveAccountToken('alice', mintRefreshToken());
+    expect((await request(app).get('/api/accounts/alice/profile')).body).toEqual({ online: false });
+
+    await request(app).post('/api/accounts/alice/start').expect(200);
+    await vi.advanceTimersByTimeAsync(1000);
+    await vi.waitFor(() => expect(steam.at(0).logOnCalls).toHaveLength(1));
+    const client = steam.at(0);
+    client.succeedLogon();
+    await vi.advanceTimersByTimeAsync(0);
+    expect((await request(app).get('/api/accounts/alice/profile')).body).toMatchObject({ online: true, steamId: client.steamID, name: 'alice' });
+
+    const asked = client.webLogOnCount;
+    const pending = await request(app).get('/api/accounts/alice/websession');
+    expect([pending.status, pending.body]).toEqual([202, { error: 'Requesting web session, try again in a moment' }]);
+    expect(client.webLogOnCount).toBe(asked + 1);
+
+    client.webSession('sid', ['sessionid=sid', 'steamLoginSecure=abc']);
+    const ready = await request(app).get('/api/accounts/alice/websession');
+    expect(ready.body).toEqual({ cookies: ['sessionid=sid', 'steamLoginSecure=abc'], steamId: client.steamID });
+
+    web.post(`/profiles/${client.steamID}/edit`, { json: { success: 1 } });
+    expect((await request(app).post('/api/accounts/alice/profile/edit').send({ summary: 'hi' })).body).toEqual({ ok: true, status: 200 });
+    expect(new URLSearchParams(web.requests[0].body).get('sessionID')).toBe('sid');
+  });
+
+  it('keeps the chat send route ahead of the relayed chat list', async () => {
+    const app = h.build();
+    const sent = await request(app).post('/api/accounts/alice/chat').send({});
+    expect(sent.status).not.toBe(404);
+    expect((await request(app).get('/api/accounts/alice/chat')).body).toEqual({ messages: [] });
+  });
+});
