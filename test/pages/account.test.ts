@@ -8,6 +8,7 @@ import { dataPath } from '../../app/src/runtime.js';
 import { settings } from '../../app/src/settings.js';
 import { setNetworkInterfaces } from '../../app/src/platform/system.js';
 import { _resetForTests as resetPairing, _stoppedForTests as pairingStopped } from '../../app/src/uiServer/pairing.js';
+import type * as QrModule from '../../app/src/platform/qr.js';
 import type { FakeSteamClient } from '../fakes/fakeSteamClient.js';
 import { useFakeSteamWeb } from '../fakes/fakeSteamWeb.js';
 import { steamFixture } from '../fixtures/steamWeb/index.js';
@@ -18,7 +19,7 @@ import { usePageEnv } from './starter.js';
 // reads it off the screen.
 const drawn = vi.hoisted(() => ({ payloads: [] as string[] }));
 vi.mock('../../app/src/platform/qr.js', async (importOriginal) => {
-  const real = await importOriginal<typeof import('../../app/src/platform/qr.js')>();
+  const real = await importOriginal<typeof QrModule>();
   return {
     ...real,
     qrToPngDataUrl: (text: string) => {
