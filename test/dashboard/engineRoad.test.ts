@@ -56,12 +56,13 @@ describe('the main road', () => {
     expect([again.status, again.body]).toEqual([400, { error: 'Already running' }]);
 
     await vi.advanceTimersByTimeAsync(1000);
-    await vi.waitFor(() => expect(steam.at(0).logOnCalls).toHaveLength(1));
+    // the token store reads real files: under load that can take longer than the default second
+    await vi.waitFor(() => expect(steam.at(0).logOnCalls).toHaveLength(1), { timeout: 10_000 });
     const alice = steam.at(0);
     expect(await statusOf(app)).toEqual({ isRunning: true, states: { alice: 'logging_in' } });
     // alice's logon passes the login turn on: bob begins
     alice.succeedLogon();
-    await vi.waitFor(() => expect(steam.at(1).logOnCalls).toHaveLength(1));
+    await vi.waitFor(() => expect(steam.at(1).logOnCalls).toHaveLength(1), { timeout: 10_000 });
     expect(await statusOf(app)).toEqual({ isRunning: true, states: { alice: 'online', bob: 'logging_in' } });
     steam.at(1).succeedLogon();
     expect(await statusOf(app)).toEqual({ isRunning: true, states: { alice: 'online', bob: 'online' } });

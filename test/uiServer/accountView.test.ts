@@ -188,7 +188,10 @@ describe('status summary', () => {
     );
     const reply = await request(h.build()).get('/api/status').expect(200);
     expect(reply.body).toMatchObject({ running: true, accounts: 1, games: 3, uptime: 3, totalAccounts: 3, online: 2, offline: 1, backend: 'steam' });
-    expect(reply.body.uptimeSeconds).toBe(Math.floor((Date.now() - reply.body.startedAt) / 1000));
+    // the reply was made a moment before this line: a second may have ticked over since
+    const since = Math.floor((Date.now() - reply.body.startedAt) / 1000);
+    expect(reply.body.uptimeSeconds).toBeGreaterThanOrEqual(since - 1);
+    expect(reply.body.uptimeSeconds).toBeLessThanOrEqual(since);
   });
 });
 

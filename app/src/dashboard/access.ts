@@ -33,15 +33,19 @@ export function isLocalHostHeader(host: string | undefined, localPort: number | 
   return parts.port === '' || localPort === undefined || Number(parts.port) === localPort;
 }
 
+function parsedOrigin(origin: string): URL | null {
+  try {
+    return new URL(origin);
+  } catch {
+    return null;
+  }
+}
+
 /** No Origin, this machine, or the very origin the request was sent to (the remote page). */
 export function isAllowedOrigin(origin: string | undefined, host: string | undefined): boolean {
   if (origin === undefined) return true;
-  let url: URL;
-  try {
-    url = new URL(origin);
-  } catch {
-    return false;
-  }
+  const url = parsedOrigin(origin);
+  if (!url) return false;
   if (url.protocol !== 'http:' && url.protocol !== 'https:') return false;
   if (LOCAL_HOST_NAMES.has(url.hostname.toLowerCase())) return true;
   return host !== undefined && url.host.toLowerCase() === host.toLowerCase();
@@ -56,12 +60,8 @@ export function isOwnHostHeader(host: string | undefined, port: number | undefin
 /** No Origin, or a page of this machine on this very port; "null" and every other origin are foreign. */
 export function isOwnOrigin(origin: string | undefined, port: number | undefined): boolean {
   if (origin === undefined) return true;
-  let url: URL;
-  try {
-    url = new URL(origin);
-  } catch {
-    return false;
-  }
+  const url = parsedOrigin(origin);
+  if (!url) return false;
   if (url.protocol !== 'http:' || !LOCAL_HOST_NAMES.has(url.hostname.toLowerCase())) return false;
   return url.port !== '' && Number(url.port) === port;
 }

@@ -5,6 +5,7 @@ import type http from 'node:http';
 import express, { type NextFunction, type Request, type RequestHandler, type Response } from 'express';
 import { isLoopbackAddress, isOwnHostHeader, isOwnOrigin } from '../dashboard/access.js';
 import { httpError } from '../httpError.js';
+import { listenOrAnyPort } from '../platform/listen.js';
 
 const SAFE_METHODS = new Set(['GET', 'HEAD']);
 
@@ -40,28 +41,7 @@ export function pageFiles(webDir: string, noCache: RegExp): RequestHandler {
   });
 }
 
-function listen(server: http.Server, port: number): Promise<number> {
-  return new Promise<number>((resolve, reject) => {
-    const onError = (err: Error): void => {
-      server.removeListener('listening', onListening);
-      reject(err);
-    };
-    const onListening = (): void => {
-      server.removeListener('error', onError);
-      resolve((server.address() as { port: number }).port);
-    };
-    server.once('error', onError);
-    server.once('listening', onListening);
-    server.listen(port, '127.0.0.1');
-  });
-}
-
 /** Listens on 127.0.0.1 at `port`, or at any free port when that one is in use; resolves to the port. */
-export async function listenLoopback(server: http.Server, port: number): Promise<number> {
-  try {
-    return await listen(server, port);
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== 'EADDRINUSE' || port === 0) throw err;
-    return listen(server, 0);
-  }
+export function listenLoopback(server: http.Server, port: number): Promise<number> {
+  return listenOrAnyPort(server, port, '127.0.0.1');
 }

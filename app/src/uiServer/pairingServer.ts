@@ -2,12 +2,12 @@
 // network posts its one-time code to. It listens on that one address only, and only while the
 // pairing module has a code outstanding; every request is checked before anything else runs.
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import express, { type Express, type Request, type RequestHandler } from 'express';
 import { isAllowedOrigin } from '../dashboard/access.js';
 import { errorHandler } from '../dashboard/requestChain.js';
 import { httpError } from '../httpError.js';
 import { isPrivateAddress, plainAddress } from './lanAddress.js';
+import { listenOrAnyPort } from '../platform/listen.js';
 
 export const PAIR_PORT = 3035;
 const BODY_LIMIT = '4kb';
@@ -68,32 +68,11 @@ let running: Running | null = null;
 let starting: { address: string; done: Promise<Running> } | null = null;
 let listenPort = PAIR_PORT;
 
-function listen(server: http.Server, port: number, address: string): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const onError = (err: Error): void => {
-      server.removeListener('listening', onListening);
-      reject(err);
-    };
-    const onListening = (): void => {
-      server.removeListener('error', onError);
-      resolve((server.address() as AddressInfo).port);
-    };
-    server.once('error', onError);
-    server.once('listening', onListening);
-    server.listen(port, address);
-  });
-}
-
 async function startOn(address: string, claim: RequestHandler): Promise<Running> {
   const holder: { port: number } = { port: 0 };
   const app = createPairingApp({ claim, expectedHost: () => `${address}:${holder.port}` });
   const server = http.createServer(app);
-  try {
-    holder.port = await listen(server, listenPort, address);
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw err;
-    holder.port = await listen(server, 0, address);
-  }
+  holder.port = await listenOrAnyPort(server, listenPort, address);
   return { server, address, port: holder.port };
 }
 

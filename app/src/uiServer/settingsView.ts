@@ -5,20 +5,11 @@ import fs from 'node:fs';
 import { invalidateCaches } from '../dashboard/stores.js';
 import { httpError } from '../httpError.js';
 import { dataPath } from '../runtime.js';
-import { CONFIG_FILE, parseConfigText, readAccountSettings, writeAccountSettings, writeConfig as writeConfigFile } from '../storage/configFiles.js';
+import { CONFIG_FILE, FIRST_RUN_CONFIG, parseConfigText, readAccountSettings, writeAccountSettings, writeConfig as writeConfigFile } from '../storage/configFiles.js';
 import { readSecure } from '../storage/dataCrypt.js';
 import type { AccountSettings, Config } from '../types.js';
 
-export const DEFAULT_CONFIG: Readonly<Config> = Object.freeze({
-  playingGames: [],
-  onlinestatus: 1,
-  afkMessage: '',
-  loginDelay: 2000,
-  relogDelay: 15000,
-  useLocalIP: true,
-  logPlaytimeToFile: true,
-  accountSettings: {},
-});
+export const DEFAULT_CONFIG: Readonly<Config> = Object.freeze({ ...FIRST_RUN_CONFIG, accountSettings: {} });
 
 export const UNREADABLE_MESSAGE = 'config.json is unreadable, so it was not overwritten';
 const AFK_MESSAGE_MAX = 200;

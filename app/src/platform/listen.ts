@@ -1,0 +1,32 @@
+// Starting an HTTP server: resolves to the port once it listens, fails with the listen error
+// (a port in use among them), and leaves no listener of its own behind either way.
+import type http from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+/** Listens on `port` of `host` (every interface when not given). */
+export function listenOn(server: http.Server, port: number, host?: string): Promise<number> {
+  return new Promise<number>((resolve, reject) => {
+    const onError = (err: Error): void => {
+      server.removeListener('listening', onListening);
+      reject(err);
+    };
+    const onListening = (): void => {
+      server.removeListener('error', onError);
+      resolve((server.address() as AddressInfo).port);
+    };
+    server.once('error', onError);
+    server.once('listening', onListening);
+    if (host === undefined) server.listen(port);
+    else server.listen(port, host);
+  });
+}
+
+/** Like `listenOn`, but takes any free port when `port` is in use. */
+export async function listenOrAnyPort(server: http.Server, port: number, host?: string): Promise<number> {
+  try {
+    return await listenOn(server, port, host);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EADDRINUSE' || port === 0) throw err;
+    return listenOn(server, 0, host);
+  }
+}
