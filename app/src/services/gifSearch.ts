@@ -35,6 +35,11 @@ function resultOf(raw: Json): GifResult {
   };
 }
 
+/** The failure without the key: an address in an error text would carry it. */
+function withoutKey(err: unknown, key: string): Error {
+  return new Error(errorMessage(err).split(key).join('***').split(encodeURIComponent(key)).join('***'));
+}
+
 /** The results for a query; fails with a readable text that never holds the key. */
 export async function searchGifs(query: string): Promise<GifResult[]> {
   const key = settings.GIF_API_KEY;
@@ -44,7 +49,7 @@ export async function searchGifs(query: string): Promise<GifResult[]> {
   try {
     json = await steamFetch(`${settings.GIF_API.replace(/\/+$/, '')}/v1/search?${params}`);
   } catch (err) {
-    throw new Error(errorMessage(err).split(key).join('***').split(encodeURIComponent(key)).join('***'));
+    throw withoutKey(err, key);
   }
   const results = isRecord(json) && Array.isArray(json.results) ? json.results : [];
   return results.filter(isRecord).map(resultOf);

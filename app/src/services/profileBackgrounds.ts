@@ -52,9 +52,13 @@ export function loginSecureOf(account: Pick<WebSessionBot, 'webCookies'>): strin
   return cookieValue(cookieTextOf(account), 'steamLoginSecure');
 }
 
-/** A Web API error text without the token in it. */
+/** A Web API reply or error text without the token in it. */
 function withoutToken(message: string, token: string): string {
   return message.split(token).join('***').split(encodeURIComponent(token)).join('***');
+}
+
+function tokenlessError(err: unknown, token: string): Error {
+  return new Error(withoutToken(errorMessage(err), token));
 }
 
 function webApi(path: string): string {
@@ -193,7 +197,7 @@ export async function setProfileBackground(token: string, communityitemid: strin
       idleTimeoutMs: settings.STEAM_WEB_API_TIMEOUT_MS,
     });
   } catch (err) {
-    throw new Error(withoutToken(errorMessage(err), token));
+    throw tokenlessError(err, token);
   }
   const data = withoutToken(reply.text, token);
   runtime.logger('info', `[BG] SetProfileBackground response: ${reply.status} ${data.slice(0, 300)}`);
