@@ -56,6 +56,15 @@ describe('Steam web routes of the default app', () => {
     expect(new URLSearchParams(web.requests[0].body).get('sessionID')).toBe('sid');
   });
 
+  it('mount the deals, playtime, artwork and GIF search routes', async () => {
+    const app = h.build();
+    expect((await request(app).get('/api/deals/abc')).body).toEqual({ error: 'Game not found' });
+    expect((await request(app).get('/api/gif/search')).body).toEqual({ results: [] });
+    expect((await request(app).get('/api/playtime')).body).toEqual([]);
+    expect((await request(app).get('/api/artwork/proxy')).body).toEqual({ error: 'url required' });
+    expect((await request(app).get('/api/accounts/alice/backgrounds')).body).toEqual({ backgrounds: [], error: 'Bot not online' });
+  });
+
   it('keeps the chat send route ahead of the relayed chat list', async () => {
     const app = h.build();
     const sent = await request(app).post('/api/accounts/alice/chat').send({});
