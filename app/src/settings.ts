@@ -55,6 +55,10 @@ export const settings = {
   STEAM_QUICK_INVITE_HOST: env('QUILLBECK_STEAM_QUICK_INVITE_HOST', 's.team'),
   /** Steam status service; any service answering /api/v2/status.json with a `services` map will do. */
   STEAM_STATUS_API: env('QUILLBECK_STEAM_STATUS_API', 'https://steamstat.us'),
+  /** Upper bound of silence during one maintenance status check, in ms. */
+  STEAM_STATUS_TIMEOUT_MS: envInt('QUILLBECK_STEAM_STATUS_TIMEOUT_MS', 10000),
+  /** Upper bound of silence while posting one notice to the user's chat webhook, in ms. */
+  WEBHOOK_TIMEOUT_MS: envInt('QUILLBECK_WEBHOOK_TIMEOUT_MS', 10000),
   /** Deals API base URL (answers /api/1.0/deals). */
   DEALS_API: env('QUILLBECK_DEALS_API', 'https://www.cheapshark.com'),
   /** GIF search API base URL (answers /v1/search) and its key; without a key the search fails. */

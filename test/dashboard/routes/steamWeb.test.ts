@@ -62,4 +62,15 @@ describe('Steam web routes of the default app', () => {
     expect(sent.status).not.toBe(404);
     expect((await request(app).get('/api/accounts/alice/chat')).body).toEqual({ messages: [] });
   });
+
+  it('mounts the comment and group comment routes', async () => {
+    const app = h.build();
+    const empty = { total: 0, done: 0, errors: 0, running: false, log: [] };
+    expect((await request(app).get('/api/masscomment/progress')).body).toEqual(empty);
+    expect((await request(app).get('/api/accounts/alice/comment/progress')).body).toEqual(empty);
+    expect((await request(app).get('/api/accounts/alice/group/comment/progress')).body).toEqual(empty);
+    expect((await request(app).get('/api/accounts/alice/profile/comments')).body).toEqual({ comments: [] });
+    expect((await request(app).get('/api/accounts/alice/groups/resolved')).body).toEqual({ groups: [] });
+    expect((await request(app).post('/api/accounts/alice/comment').send({ query: 'x', comment: 'y' })).body).toEqual({ error: 'Bot not online' });
+  });
 });

@@ -3,18 +3,29 @@
 import type { Express } from 'express';
 import * as realController from '../../engine/controller.js';
 import type { DashboardContext, DashboardDeps, RouteMount } from '../dashboardTypes.js';
+import { _resetForTests as resetProfileRuns } from '../../services/comments/profileRuns.js';
+import { _resetForTests as resetGroupRuns } from '../../services/comments/groupRuns.js';
+import { commentRunRoutes, ownCommentRoutes } from './comments.js';
 import { friendsRoutes, _resetForTests as resetFriends } from './friends.js';
+import { groupCommentRoutes } from './groupComments.js';
 import { profileCardRoutes, profileEditRoutes, profileSessionRoutes } from './profile.js';
 import type { SteamWebController } from './webBot.js';
 
 /**
  * The groups in request-chain order. Groups that join later take their slot here: deals after
- * the profile card; own-profile comments after the web session; single, bulk and mass comments
- * after the profile editing; playtime, group comments, backgrounds and artwork, GIF search after
- * the friends routes.
+ * the profile card; playtime before the group comments; backgrounds and artwork, GIF search after
+ * the group comments.
  */
 export function steamWebRouteGroups(controller: SteamWebController): RouteMount[] {
-  return [profileCardRoutes(controller), profileSessionRoutes(controller), profileEditRoutes(controller), friendsRoutes(controller)];
+  return [
+    profileCardRoutes(controller),
+    profileSessionRoutes(controller),
+    ownCommentRoutes(controller),
+    profileEditRoutes(controller),
+    commentRunRoutes(controller),
+    friendsRoutes(controller),
+    groupCommentRoutes(controller),
+  ];
 }
 
 export function steamWebRoutes(controller: SteamWebController): RouteMount {
@@ -38,4 +49,6 @@ export const steamWebController: SteamWebController = {
 
 export function _resetForTests(): void {
   resetFriends();
+  resetProfileRuns();
+  resetGroupRuns();
 }
