@@ -119,6 +119,17 @@ describe('chat relay', () => {
       { from: 'You', fromId: null, message: 'hello', timestamp: expect.any(Number), outgoing: true, toId: '7656', seq: 1, account: 'on' },
     ]);
   });
+
+  it('refuses a Steam ID sent as a JSON number too large to hold it, which would name another account', async () => {
+    const chatMessage = vi.fn();
+    const app = h.build({ controller: fakeController({ on: { client: { steamID: '1', chatMessage } } }) });
+    const res = await request(app).post('/api/accounts/on/chat').type('json').send('{"steamId":76561198000000001,"message":"private"}');
+    expect([res.status, res.body]).toEqual([400, { error: 'steamId must be sent as text' }]);
+    expect(chatMessage).not.toHaveBeenCalled();
+    // a small number is exact and still accepted
+    await request(app).post('/api/accounts/on/chat').send({ steamId: 7656, message: 'hello' }).expect(200);
+    expect(chatMessage).toHaveBeenCalledWith('7656', 'hello');
+  });
 });
 
 describe('live event stream over a socket', () => {

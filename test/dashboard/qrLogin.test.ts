@@ -90,6 +90,22 @@ describe('QR login', () => {
     expect(await getTokensDb().findAsync({ accountName: 'old' })).toEqual([expect.objectContaining({ token: 'FRESH' })]);
   });
 
+  it.each([
+    ['a prototype name', '__proto__', 'Invalid account name'],
+    ['a colon', 'bad:name', "Account name must not contain ':' or line breaks."],
+  ])('refuses an account name from Steam with %s: no line, no token, no finished login', async (_label, name, reason) => {
+    const sessions = installSessions();
+    const app = h.build();
+    await request(app).post('/api/qrlogin').expect(200);
+    sessions[0].approve(name, 'REFRESH-X');
+    await _settledForTests();
+    expect(fs.existsSync(accountsFile())).toBe(false);
+    expect(await getTokensDb().findAsync({})).toEqual([]);
+    expect((await request(app).get('/api/poll')).body).not.toHaveProperty('qrDone');
+    expect(liveMessages()).toContain(`warn: Could not save account: ${reason}`);
+    expect(hasActiveQrSession()).toBe(false);
+  });
+
   it('logs a token that cannot be stored and still finishes the login', async () => {
     vi.spyOn(tokenStore, 'saveAccountToken').mockRejectedValue(new Error('disk full'));
     const sessions = installSessions();

@@ -3,7 +3,7 @@ import request from 'supertest';
 import { describe, expect, it, vi } from 'vitest';
 import fs from 'node:fs';
 import { dataPath } from '../../app/src/runtime.js';
-import { normaliseLogLine } from '../../app/src/uiServer/logTail.js';
+import { normaliseLogLine, READ_CHUNK_BYTES } from '../../app/src/uiServer/logTail.js';
 import { useRedo } from './harness.js';
 
 const h = useRedo();
@@ -28,6 +28,20 @@ describe('log tail', () => {
     const reply = await tail(limit);
     expect(reply.total).toBe(6000);
     expect(reply.lines).toEqual(lines.slice(-count));
+  });
+
+  it('reads a log larger than one read piece by piece, lines across the pieces kept whole', async () => {
+    // 99-byte lines: the piece boundaries fall inside lines
+    const lines = Array.from({ length: Math.ceil((2.5 * READ_CHUNK_BYTES) / 99) }, (_, i) => `line ${String(i).padStart(8, '0')} ${'x'.repeat(84)}`);
+    writeFileSync(file(), `${lines.join('\n')}\n`);
+    const reads = vi.spyOn(fs, 'readSync');
+    const reply = await tail('5000');
+    const largest = Math.max(...reads.mock.calls.map((c) => Number((c as unknown[])[3])));
+    reads.mockRestore();
+    expect(largest).toBeLessThanOrEqual(READ_CHUNK_BYTES);
+    expect(reply.total).toBe(lines.length);
+    expect(reply.size).toBe(lines.length * 99);
+    expect(reply.lines).toEqual(lines.slice(-5000));
   });
 
   it('removes colour codes and rewrites a dated line from its stamp with the level in capitals', () => {

@@ -199,6 +199,9 @@ export function chatSendHandler(controller: DashboardController) {
   return (req: Request, res: Response): void => {
     const accountName = String(req.params.username);
     const body = req.body as Record<string, unknown>;
+    // A 64-bit Steam ID written as a JSON number has lost its last digits on parsing: it would
+    // name another account, who would get the message.
+    if (typeof body.steamId === 'number' && !Number.isSafeInteger(body.steamId)) throw httpError(400, 'steamId must be sent as text');
     const steamId = typeof body.steamId === 'number' ? String(body.steamId) : body.steamId;
     const message = body.message;
     if (typeof steamId !== 'string' || !steamId || typeof message !== 'string' || !message) {

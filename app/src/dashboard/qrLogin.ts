@@ -3,10 +3,11 @@
 import type { Request, Response } from 'express';
 import { errorMessage, httpError } from '../httpError.js';
 import { createLoginSession, type LoginSession } from '../platform/loginSession.js';
+import { assertStorableAccount } from '../storage/configFiles.js';
 import { saveAccountToken } from '../storage/tokenStore.js';
 import type { LogEntry } from '../types.js';
 import { broadcastLog, setQrLoginDone } from './liveLog.js';
-import { loadAccounts, saveAccounts } from './stores.js';
+import { assertAccountName, loadAccounts, saveAccounts } from './stores.js';
 
 let activeQrSession: LoginSession | null = null;
 // The last completion's saving, so tests can wait for it.
@@ -33,9 +34,28 @@ function release(session: LoginSession): void {
   if (activeQrSession === session) activeQrSession = null;
 }
 
+/** Why a name Steam hands back cannot be kept as an account (prototype names, separators), or null. */
+function refusedName(accountName: string): string | null {
+  try {
+    assertAccountName(accountName);
+    assertStorableAccount({ accountName });
+    return null;
+  } catch (err) {
+    return errorMessage(err);
+  }
+}
+
 async function onAuthenticated(session: LoginSession): Promise<void> {
   const accountName = session.accountName ?? '';
   live('info', `QR login successful for ${accountName}!`);
+  // Every route refuses such a name: saved, the account could never be started or removed, and
+  // its token would belong to no saved account.
+  const refused = accountName ? refusedName(accountName) : null;
+  if (refused) {
+    live('warn', `Could not save account: ${refused}`);
+    release(session);
+    return;
+  }
   if (accountName) {
     try {
       if (!loadAccounts().some((a) => a.username === accountName)) {

@@ -11,6 +11,8 @@ export const MAX_LIMIT = 5000;
 const DEFAULT_LIMIT = 100;
 /** Bytes compared at the start of the file to notice a file rewritten to the same size or more. */
 const HEAD_BYTES = 256;
+/** output.txt only grows: a long-kept one is read in pieces of this size, never whole. */
+export const READ_CHUNK_BYTES = 1024 * 1024;
 
 // eslint-disable-next-line no-control-regex -- the escape character is what colour codes begin with
 const COLOUR = /\x1b\[[0-9;]*m/g;
@@ -98,9 +100,11 @@ function refresh(): TailState | null {
     const s: TailState = same
       ? known
       : { file, dev: st.dev, ino: st.ino, size: 0, head: Buffer.alloc(0), lines: [], total: 0, partial: Buffer.alloc(0) };
-    if (st.size > s.size) {
-      ingest(s, readRange(fd, s.size, st.size));
-      s.size = st.size;
+    while (st.size > s.size) {
+      const chunk = readRange(fd, s.size, Math.min(st.size, s.size + READ_CHUNK_BYTES));
+      if (chunk.length === 0) break;
+      ingest(s, chunk);
+      s.size += chunk.length;
     }
     s.head = head;
     state = s;
