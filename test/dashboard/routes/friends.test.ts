@@ -208,6 +208,13 @@ describe('remove, block and unblock', () => {
     expect(client.blockedUsers).toEqual([]);
   });
 
+  it.each(['add', 'remove', 'block', 'unblock'])('%s refuses a Steam ID sent as a JSON number (its last digits are lost)', async (path) => {
+    const { app, client } = appWith();
+    const res = await request(app).post(`/api/accounts/alice/friends/${path}`).set('Content-Type', 'application/json').send('{"steamId":76561198000000001}');
+    expect([res.status, res.body]).toEqual([400, { error: 'steamId must be sent as text' }]);
+    expect([client.friendRequests, client.removedFriends, client.blockedUsers, client.unblockedUsers]).toEqual([[], [], [], []]);
+  });
+
   it('answers a failure with 400 and its message', async () => {
     const { app, client } = appWith();
     client.script.blockError = new Error('Steam said no');

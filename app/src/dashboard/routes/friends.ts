@@ -56,6 +56,8 @@ function requireBot(controller: SteamWebController, req: Request): SteamWebBot {
 
 /** A 64-bit Steam ID of the caller's; anything else would reach the connection, which throws on it. */
 function steamIdParam(value: unknown): string {
+  // A 64-bit ID written as a JSON number lost its last digits on parsing: it names another account.
+  if (typeof value === 'number' && !Number.isSafeInteger(value)) throw httpError(400, 'steamId must be sent as text');
   const text = typeof value === 'number' ? String(value) : typeof value === 'string' ? value.trim() : '';
   if (!/^\d{17}$/.test(text)) throw httpError(400, 'steamId must be a 17-digit Steam ID');
   return text;
