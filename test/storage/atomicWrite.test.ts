@@ -54,3 +54,23 @@ describe('saving a data file while another program holds it open', () => {
     expect(fs.readdirSync(tmp.dir)).toEqual(['config.json']);
   });
 });
+
+describe('saving a data file', () => {
+  it('flushes the new contents to the disk before the rename puts them in place', () => {
+    const order: string[] = [];
+    const realSync = fs.fsyncSync;
+    const realRename = fs.renameSync;
+    vi.spyOn(fs, 'fsyncSync').mockImplementation((fd) => {
+      order.push('flush');
+      realSync(fd);
+    });
+    vi.spyOn(fs, 'renameSync').mockImplementation((from, to) => {
+      order.push('rename');
+      realRename(from, to);
+    });
+    writeSecure(file(), 'settings');
+    expect(order).toEqual(['flush', 'rename']);
+    _resetForTests();
+    expect(readSecure(file())).toBe('settings');
+  });
+});

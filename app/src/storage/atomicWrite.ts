@@ -29,14 +29,26 @@ function renameRetrying(from: string, to: string): void {
   }
 }
 
+/** Writes the whole file and flushes it to the disk before it is closed. */
+function writeDurably(file: string, data: string | Buffer): void {
+  const fd = fs.openSync(file, 'w');
+  try {
+    fs.writeFileSync(fd, data);
+    fs.fsyncSync(fd);
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
 /**
  * Replaces a file whole through a temporary file in the same folder and a rename, so a crash
- * leaves either the old or the new file, never half of one.
+ * leaves either the old or the new file, never half of one. The temporary file reaches the disk
+ * before the rename: otherwise a power cut can leave the renamed file empty.
  */
 export function writeFileAtomic(file: string, data: string | Buffer): void {
   const tmp = path.join(path.dirname(file), `.${path.basename(file)}.${process.pid}.${crypto.randomBytes(4).toString('hex')}.tmp`);
   try {
-    fs.writeFileSync(tmp, data);
+    writeDurably(tmp, data);
     renameRetrying(tmp, file);
   } catch (err) {
     fs.rmSync(tmp, { force: true });
