@@ -2,6 +2,7 @@
 // (a port in use among them), and leaves no listener of its own behind either way.
 import type http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { runtime } from '../runtime.js';
 
 /** Listens on `port` of `host` (every interface when not given). */
 export function listenOn(server: http.Server, port: number, host?: string): Promise<number> {
@@ -12,6 +13,9 @@ export function listenOn(server: http.Server, port: number, host?: string): Prom
     };
     const onListening = (): void => {
       server.removeListener('error', onError);
+      // A failure once listening (no more file handles for a new connection) is logged: with
+      // no listener the 'error' event would end the process.
+      server.on('error', (err: Error) => runtime.logger('error', `Server error: ${err.message}`));
       resolve((server.address() as AddressInfo).port);
     };
     server.once('error', onError);
