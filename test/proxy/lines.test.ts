@@ -22,6 +22,10 @@ describe('parseProxy', () => {
     ],
     ["jürgen:(it's)!~*@h:1", { user: 'jürgen', pass: "(it's)!~*", http: "http://j%C3%BCrgen:(it's)!~*@h:1" }],
     ['token@10.0.0.1:3128', { display: 'token@10.0.0.1:3128', user: 'token', pass: '', http: 'http://token:@10.0.0.1:3128' }],
+    [
+      '1.2.3.4:8080:bob:se@cret:99',
+      { display: '1.2.3.4:8080:bob:se@cret:99', host: '1.2.3.4', port: 8080, user: 'bob', pass: 'se@cret:99', http: 'http://bob:se%40cret%3A99@1.2.3.4:8080' },
+    ],
     ['[2001:db8::1]:8080', { display: '2001:db8::1:8080', host: '2001:db8::1', port: 8080, http: 'http://[2001:db8::1]:8080' }],
   ])('reads %j', (line, expected) => {
     expect(parseProxy(line)).toMatchObject(expected);

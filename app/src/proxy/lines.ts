@@ -50,7 +50,9 @@ export function parseProxy(value: unknown): ProxyRecord | null {
   if (isLocalWord(text)) return null;
   const rest = text.replace(/^(?:https?|socks5?):\/\//i, '').replace(/\/$/, '');
 
-  const four = rest.includes('@') ? null : /^([^:\s]+):(\d{1,5}):([^:]+):(.*)$/s.exec(rest);
+  // An at sign inside the password of host:port:user:password keeps that form: read as
+  // login@address it would take the end of the password for the proxy's host.
+  const four = /^([^:\s@]+):(\d{1,5}):([^:@]+):(.*)$/s.exec(rest);
   if (four) {
     const [, host, portText, user, pass] = four;
     const port = Number(portText);
