@@ -84,6 +84,19 @@ describe('POST /api/config', () => {
     expect(existsSync(dataPath('config.json'))).toBe(false);
   });
 
+  it.each([
+    ['deep nesting under a key of its own', `{"extra":${'['.repeat(4000)}${']'.repeat(4000)}}`, 'Invalid extra: expected at most'],
+    ['a games list of records', '{"playingGames":[{"appid":730}]}', 'Invalid playingGames: expected a list of app ids and texts'],
+    ['an account record of the wrong shape', '{"accountSettings":{"alice":{"gameQueue":"730"}}}', 'Invalid gameQueue: expected a list of app ids and texts'],
+  ])('refuses %s with 400 and writes nothing, as port 3000 does', async (_what, body, error) => {
+    writeStored({ accountSettings: { alice: { displayName: 'A' } } });
+    const before = readFileSync(dataPath('config.json'));
+    const reply = await request(h.build()).post('/api/config').set('Content-Type', 'application/json').send(body);
+    expect(reply.status).toBe(400);
+    expect(reply.body.error).toContain(error);
+    expect(readFileSync(dataPath('config.json')).equals(before)).toBe(true);
+  });
+
   it('keeps the stored account settings when the patch brings something else under that key', async () => {
     writeStored({ accountSettings: { alice: { displayName: 'A' } } });
     await request(h.build()).post('/api/config').send({ accountSettings: 'oops' }).expect(200);

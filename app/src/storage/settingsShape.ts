@@ -94,6 +94,18 @@ export function assertGlobalSetting(key: string, value: unknown): void {
 }
 
 /**
+ * A key of a whole-settings change that is stored as sent: the rule of a known key, else the
+ * nesting limit (so no value can blow the file up). `accountSettings` is checked record by record.
+ */
+export function assertStoredSetting(key: string, value: unknown): void {
+  if (key === 'accountSettings' && isRecord(value)) {
+    for (const record of Object.values(value)) if (isRecord(record)) assertAccountSettings(record);
+    return;
+  }
+  check(key, value, Object.hasOwn(GLOBAL_RULES, key) ? GLOBAL_RULES[key] : undefined);
+}
+
+/**
  * A whole `AccountSettings` record. Null unsets a key. Keys other modules keep in the record
  * (card farming, schedules, display fields) are only held to the nesting limit.
  */

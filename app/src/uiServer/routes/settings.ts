@@ -5,6 +5,9 @@ import { checkLines } from '../../proxy/locate.js';
 import { readProxiesText, saveProxiesText } from '../proxyList.js';
 import { DEFAULT_CONFIG, isRecord, readConfig, writeConfig } from '../settingsView.js';
 import { textField } from './entries.js';
+import { assertStoredSetting } from '../../storage/settingsShape.js';
+
+const NORMALISED_KEYS = new Set(['onlinestatus', 'loginDelay', 'relogDelay', 'useLocalIP', 'logPlaytimeToFile', 'afkMessage']);
 
 export function mountSettingsRoutes(app: Express): void {
   app.get('/api/config', (_req: Request, res: Response) => {
@@ -13,6 +16,9 @@ export function mountSettingsRoutes(app: Express): void {
 
   app.post('/api/config', (req: Request, res: Response) => {
     if (!isRecord(req.body)) throw httpError(400, 'Expected a JSON object');
+    // The six global keys are brought into shape by the write; everything else is stored as
+    // sent, so it is held to the same rules as on port 3000.
+    for (const [key, value] of Object.entries(req.body)) if (!NORMALISED_KEYS.has(key)) assertStoredSetting(key, value);
     res.json({ ok: true, config: writeConfig(req.body) });
   });
 
