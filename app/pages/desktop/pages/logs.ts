@@ -185,6 +185,10 @@ export function createLogs(): Controller {
         render();
       });
       const term = part('[data-part="terminal"]')!;
+      // A resized window reflows the lines and moves the view off the end: keep following.
+      scope.on(window, 'resize', () => {
+        if (follow) term.scrollTop = term.scrollHeight;
+      });
       scope.on(term, 'scroll', () => {
         const atEnd = term.scrollHeight - term.scrollTop - term.clientHeight <= FOLLOW_SLACK_PX;
         if (atEnd !== follow) setFollow(atEnd);
