@@ -296,6 +296,47 @@ describe('games page', () => {
     expect(await page.locator('[data-part="library"] .tile-name').allTextContents()).toEqual(['Bob Game']);
   });
 
+  it('a library load that began before a toggle does not undo it', async () => {
+    env.setLibrary(LIBRARY);
+    await env.addAccount('alice');
+    const alice = await env.goOnline('alice');
+    let hold = false;
+    let fetched!: () => void;
+    const gotOld = new Promise<void>((r) => (fetched = r));
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    const page = await env.open('#/games?acc=alice', {
+      before: (p) =>
+        Promise.all([
+          p.clock.install(),
+          p.route('**/api/legacy/accounts/alice/games', async (route) => {
+            if (!hold) return route.continue();
+            hold = false;
+            const reply = await route.fetch();
+            fetched();
+            await held;
+            await route.fulfill({ response: reply });
+          }),
+        ]),
+    });
+    await tile(page, 440).waitFor({ timeout: 5000 });
+    hold = true;
+    // the page's regular reload, answered before the toggle and held on its way
+    await page.clock.fastForward(8000);
+    await gotOld;
+    await tile(page, 440).click();
+    await expect.poll(() => alice.playing).toEqual([440]);
+    // the toggle ends with the store refresh that shows the game in the sidebar
+    await expect.poll(() => page.locator('[data-counter="games"]').textContent()).toBe('1');
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => r(null))));
+    const done = page.waitForResponse('**/api/legacy/accounts/alice/games');
+    release();
+    await done;
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => r(null))));
+    expect(await text(page, 'idling-count')).toBe('1 game');
+    expect(await tile(page, 440).getAttribute('class')).toContain('active');
+  });
+
   it('account names with odd characters are percent-encoded in the hash and requests', async () => {
     await env.addAccount('a b&c');
     const page = await env.open('#/games?acc=a%20b%26c');

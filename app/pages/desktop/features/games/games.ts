@@ -139,12 +139,16 @@ export function createGames(): Controller {
 
   async function run(action: () => Promise<void>): Promise<void> {
     busy = true;
+    // a load that began before the action answers with the state before it
+    generation += 1;
     try {
       await action();
     } catch (err) {
       LS.toast((err as Error).message, 'error');
     } finally {
       busy = false;
+      // the library load it dropped is asked for again
+      if (!data && selected()) quietLoad();
     }
   }
 
