@@ -294,7 +294,7 @@ export function createGames(): Controller {
       e.preventDefault();
       popup.open(Number(tile.dataset.appid), e.clientX, e.clientY);
     });
-    // A header picture that cannot load stays as a faint placeholder.
+    // A header picture that cannot load leaves its place empty, without the broken-picture mark.
     scope.on(root, 'error', (e: Event) => {
       const img = e.target;
       if (img instanceof HTMLImageElement && img.dataset.dim !== undefined) img.classList.add('dim');
