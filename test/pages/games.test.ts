@@ -119,6 +119,30 @@ describe('games page', () => {
     expect([alice.playing, bob.playing]).toEqual([[], []]);
   });
 
+  it('a double click on a tile idles the game once, on every checked account', async () => {
+    env.setLibrary(LIBRARY);
+    for (const name of ['alice', 'bob']) await env.addAccount(name);
+    const alice = await env.goOnline('alice');
+    const bob = await env.goOnline('bob');
+    const page = await openGames('alice');
+    await page.locator('[data-chip="bob"]').click();
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    let toggles = 0;
+    await page.route('**/api/legacy/accounts/alice/toggle', async (route) => {
+      toggles += 1;
+      await held;
+      await route.continue();
+    });
+    await tile(page, 730).dblclick();
+    await expect.poll(() => toggles).toBeGreaterThan(0);
+    release();
+    await expect.poll(() => bob.playing).toEqual([730]);
+    await expect.poll(() => text(page, 'idling-count')).toBe('1 game');
+    expect(toggles).toBe(1);
+    expect(alice.playing).toEqual([730]);
+  });
+
   it('queue: add from the popup, move, start, skip, and a mode switch keeps the queue', async () => {
     env.setLibrary(LIBRARY);
     await env.addAccount('alice');
