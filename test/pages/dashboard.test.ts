@@ -172,6 +172,37 @@ describe('logs page', () => {
     await expect.poll(() => lines.count(), { timeout: 5000 }).toBe(1);
   });
 
+  it('a slow reply of an earlier poll does not take back newer lines', async () => {
+    env.log('info', '[alice] first');
+    let hold = false;
+    let fetched!: () => void;
+    const gotOld = new Promise<void>((r) => (fetched = r));
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    const page = await env.open('#/logs', {
+      before: (p) =>
+        p.route('**/api/logs?limit=2000', async (route) => {
+          if (!hold) return route.continue();
+          hold = false;
+          const reply = await route.fetch();
+          fetched();
+          await held;
+          await route.fulfill({ response: reply });
+        }),
+    });
+    const lines = page.locator('.terminal .line:not(.prompt)');
+    await expect.poll(() => lines.count(), { timeout: 5000 }).toBe(1);
+    hold = true;
+    await gotOld;
+    env.log('info', '[alice] second');
+    await expect.poll(() => lines.count(), { timeout: 5000 }).toBe(2);
+    const done = page.waitForEvent('requestfinished', (r) => r.url().endsWith('/api/logs?limit=2000') && r.timing().responseEnd > 0);
+    release();
+    await done;
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => r(null))));
+    expect(await lines.count()).toBe(2);
+  });
+
   it('keeps following the newest line when the window is resized', async () => {
     for (let i = 0; i < 200; i++) env.log('info', `line ${i} ${'wrapping text '.repeat(i % 5 === 0 ? 40 : 1)}`);
     const page = await env.open('#/logs', { viewport: { width: 1280, height: 800 } });
