@@ -128,6 +128,31 @@ describe('Steam Guard dialog', () => {
   });
 });
 
+describe('idler buttons', () => {
+  it('a second start while the first is on its way sends nothing more', async () => {
+    await env.addAccount('alice');
+    const page = await env.open('#/dashboard');
+    await expect.poll(() => page.locator('#idler-toggle').textContent(), { timeout: 5000 }).toBe('Resume idling');
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    let starts = 0;
+    await page.route('**/api/idler/start', async (route) => {
+      starts += 1;
+      await held;
+      await route.continue();
+    });
+    await page.locator('#idler-toggle').click();
+    await expect.poll(() => starts).toBe(1);
+    await page.locator('[data-action="start-offline"]').click();
+    await page.locator('#idler-toggle').click();
+    release();
+    // the reply waits out the login delay after the start
+    await expect.poll(() => page.locator('.toast.success').count(), { timeout: 5000 }).toBe(1);
+    expect(starts).toBe(1);
+    expect(env.steam.all).toHaveLength(1);
+  });
+});
+
 describe('chat alerts', () => {
   it('shows a hostile name and text literally, counts unread messages and opens the chat route', async () => {
     await env.addAccount('alice');
