@@ -55,11 +55,22 @@ export const settings = {
   STEAM_QUICK_INVITE_HOST: env('QUILLBECK_STEAM_QUICK_INVITE_HOST', 's.team'),
   /** Steam status service; any service answering /api/v2/status.json with a `services` map will do. */
   STEAM_STATUS_API: env('QUILLBECK_STEAM_STATUS_API', 'https://steamstat.us'),
+  /** Upper bound of silence during one maintenance status check, in ms. */
+  STEAM_STATUS_TIMEOUT_MS: envInt('QUILLBECK_STEAM_STATUS_TIMEOUT_MS', 10000),
+  /** Upper bound of silence while posting one notice to the user's chat webhook, in ms. */
+  WEBHOOK_TIMEOUT_MS: envInt('QUILLBECK_WEBHOOK_TIMEOUT_MS', 10000),
   /** Deals API base URL (answers /api/1.0/deals). */
   DEALS_API: env('QUILLBECK_DEALS_API', 'https://www.cheapshark.com'),
   /** GIF search API base URL (answers /v1/search) and its key; without a key the search fails. */
   GIF_API: env('QUILLBECK_GIF_API', 'https://g.tenor.com'),
   GIF_API_KEY: env('QUILLBECK_GIF_API_KEY', ''),
+  /**
+   * Hosts the image proxy fetches from, besides those of the CDN addresses above: Steam's image
+   * and video CDNs, comma-separated; an entry also admits its subdomains.
+   */
+  IMAGE_PROXY_HOSTS: env('QUILLBECK_IMAGE_PROXY_HOSTS', 'steamstatic.com,steamcdn-a.akamaihd.net,steamcommunity-a.akamaihd.net,steamuserimages-a.akamaihd.net,steamusercontent.com'),
+  /** Upper bound of silence during one store, deals or GIF search request, in ms. */
+  STORE_JSON_TIMEOUT_MS: envInt('QUILLBECK_STORE_JSON_TIMEOUT_MS', 10000),
   /** A Steam web request that sees no traffic for this long is abandoned, in ms. */
   STEAM_WEB_IDLE_TIMEOUT_MS: envInt('QUILLBECK_STEAM_WEB_IDLE_TIMEOUT_MS', 20000),
   /** Largest Steam web reply read whole, before and after decompression, in bytes. */

@@ -82,9 +82,9 @@ describe('request chain places for later route groups', () => {
       },
       mountSteamWebRoutes: () => order.push('web'),
       mountAchievementRoutes: () => order.push('achievements'),
-      registerPremiumRoutes: (a, stores) => {
+      registerPremiumRoutes: (a, ctx) => {
         order.push('premium');
-        expect(stores.playtimePath).toBe(path.join(h.dataDir, 'playtime.txt'));
+        expect(ctx.stores.playtimePath).toBe(path.join(h.dataDir, 'playtime.txt'));
         a.get('/api/accounts', (req, res) => res.json({ from: 'premium' }));
       },
     });

@@ -65,7 +65,9 @@ describe('dashboard', () => {
     await expect.poll(() => page.locator('[data-part="health"] li').count(), { timeout: 5000 }).toBe(2);
     const changes = await page.evaluate(async () => {
       let count = 0;
-      const observer = new MutationObserver((list) => (count += list.length));
+      // the log section reloads on its own timer; a store refresh must leave the rest alone
+      const own = (n: Node): boolean => Boolean((n instanceof Element ? n : n.parentElement)?.closest('.activity, .level-counts'));
+      const observer = new MutationObserver((list) => (count += list.filter((m) => !own(m.target)).length));
       observer.observe(document.querySelector('#page')!, { subtree: true, childList: true, characterData: true, attributes: true });
       const LS = (window as any).LS;
       await LS.refreshData();

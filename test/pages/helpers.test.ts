@@ -7,6 +7,7 @@ import { exportName, exportText, highlight } from '../../app/pages/desktop/pages
 import { healthLine } from '../../app/pages/desktop/pages/dashboard.js';
 import { fmtGoal, fmtRemaining, goalLabel, goalParts } from '../../app/pages/desktop/features/helpers.js';
 import { libraryOrder, playedLabel } from '../../app/pages/desktop/features/games/gamesView.js';
+import { friendStatus, personId, personName } from '../../app/pages/desktop/features/people.js';
 
 describe('escaping and addresses', () => {
   it('escapes the five markup characters and nothing else', () => {
@@ -181,4 +182,22 @@ describe('playtime goal and countdown texts', () => {
     const order = libraryOrder([g(1, 5), g(2, 50), g(3, 5), g(4, 0)], [4]).map((x) => x.appid);
     expect(order).toEqual([4, 2, 1, 3]);
   });
+});
+
+describe('people of Steam', () => {
+  it('names a person by the first name it has, else its id, else "Unknown"', () => {
+    expect(personName({ name: '', personaName: 'P', playerName: 'Q' })).toBe('P');
+    expect(personName({ steamId: '7656' })).toBe('7656');
+    expect(personName({})).toBe('Unknown');
+    expect([personId({ steamid: 5 }), personId({ id: 'x', steamId: '' }), personId({})]).toEqual(['5', 'x', '']);
+  });
+
+  it.each([
+    [{ inGame: true, gameName: 'Dota 2', state: 3 }, 'Playing Dota 2', '#b6e37a'],
+    [{ inGame: true }, 'In a game', '#b6e37a'],
+    [{ gameName: 'Chess' }, 'Playing Chess', '#b6e37a'],
+    [{ state: 4 }, 'Away', '#f6d48a'],
+    [{ state: 2 }, 'Online', '#7fd2ff'],
+    [{ state: 0 }, 'Offline', '#c4b5fd'],
+  ])('friendStatus(%j) reads %j', (person, text, colour) => expect(friendStatus(person)).toEqual({ text, colour }));
 });

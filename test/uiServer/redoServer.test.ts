@@ -69,7 +69,8 @@ describe('request chain', () => {
     const app = h.build();
     const big = JSON.stringify({ afkMessage: 'x'.repeat(1.1 * 1024 * 1024) });
     const tooBig = await request(app).post('/api/config').set('Content-Type', 'application/json').send(big);
-    expect([tooBig.status, tooBig.body]).toEqual([413, { error: 'Request body too large' }]);
+    // not JSON, so the page reads it as "Request failed (413)"
+    expect([tooBig.status, tooBig.type, tooBig.text]).toEqual([413, 'text/plain', 'Request body too large']);
     const bad = await request(app).post('/api/config').set('Content-Type', 'application/json').send('{"a":');
     expect([bad.status, bad.body]).toEqual([400, { error: 'Invalid JSON body' }]);
     expect((await request(app).get('/api/config')).body.afkMessage).toBe('');

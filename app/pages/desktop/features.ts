@@ -2,6 +2,7 @@
 // pages' controllers, which the app script merges into its table at boot. Nothing runs here.
 import { L } from './shell/request.js';
 import type { ControllerFactory } from './shell/router.js';
+import { createAccount } from './features/account/account.js';
 import { createGames } from './features/games/games.js';
 
 declare global {
@@ -12,4 +13,4 @@ declare global {
 }
 
 window.L = L;
-window.LSFeatures = { games: createGames };
+window.LSFeatures = { account: createAccount, games: createGames };

@@ -72,6 +72,8 @@ export interface DashboardStores {
 export interface DashboardContext {
   controller: DashboardController;
   stores: DashboardStores;
+  /** Folder of the server's own page files. */
+  webRoot: string;
 }
 
 /** Adds a group of routes at its fixed place in the request chain. */
@@ -91,5 +93,5 @@ export interface DashboardDeps {
   mountSteamWebRoutes?: RouteMount;
   mountAchievementRoutes?: RouteMount;
   /** Automation page files, /remote, /api/premium and /api/remote; mounted last. */
-  registerPremiumRoutes?: (app: Express, stores: DashboardStores) => void;
+  registerPremiumRoutes?: RouteMount;
 }

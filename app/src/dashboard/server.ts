@@ -4,10 +4,11 @@
 import http from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import express, { type Express, type NextFunction, type Request, type Response } from 'express';
+import express, { type Express, type Request } from 'express';
 import { listenOn } from '../platform/listen.js';
 import { dataPath, runtime } from '../runtime.js';
 import { accessRule } from './access.js';
+import { pageFile } from './pageFile.js';
 import { emptyBody, errorHandler } from './requestChain.js';
 import { backgroundHandler, buildEmbeddedBackground, embeddedBackgroundHandler, findBackground, iconHandler, _resetForTests as resetBrand } from './brandAssets.js';
 import type { DashboardContext, DashboardDeps, DashboardStores } from './dashboardTypes.js';
@@ -15,6 +16,8 @@ import { achievementRoutes, engineAchievementBot } from './routes/achievements.j
 import { engineController, engineDeps } from './routes/engine.js';
 import { steamWebController, steamWebDeps, _resetForTests as resetSteamWeb } from './routes/steamWeb.js';
 import { _resetForTests as resetIdleTimers } from './idleTimers.js';
+import { registerPremiumRoutes } from './routes/premium.js';
+import { _resetForTests as resetPremiumEngine } from '../services/automation/premiumEngine.js';
 import { guardRegistry, listGuardHandler, listPendingSteamGuard, submitGuardHandler, _resetForTests as resetGuard } from './guardRegistry.js';
 import {
   broadcastChat,
@@ -73,26 +76,17 @@ export function registerRuntimeHooks(): void {
   runtime.hooks.invalidateCaches = invalidateCaches;
 }
 
-/** Sends a page file; a missing one gets the framework's plain 404. */
-function pageFile(root: () => string, name: string, cacheControl?: string) {
-  return (_req: Request, res: Response, next: NextFunction): void => {
-    if (cacheControl) res.set('Cache-Control', cacheControl);
-    res.sendFile(name, { root: root() }, (err?: Error) => {
-      if (!err) return;
-      const status = (err as { status?: number }).status;
-      if (status === 404 && !res.headersSent) {
-        res.removeHeader('Cache-Control');
-        next();
-      } else if (!res.headersSent) next(err);
-    });
-  };
-}
-
 export function createDashboardApp(given: DashboardDeps = {}): Express {
   // Without a controller of its own, the app drives the process's engine with its routes and timers.
   const deps: DashboardDeps = given.controller
     ? given
-    : { ...engineDeps(engineController), ...steamWebDeps(steamWebController), mountAchievementRoutes: achievementRoutes(engineAchievementBot), ...given };
+    : {
+        ...engineDeps(engineController),
+        ...steamWebDeps(steamWebController),
+        mountAchievementRoutes: achievementRoutes(engineAchievementBot),
+        registerPremiumRoutes,
+        ...given,
+      };
   const moduleDir = deps.webRoot ?? MODULE_DIR;
   const controller = deps.controller ?? engineController;
   const peerAddress = deps.peerAddress ?? ((req: Request) => req.socket.remoteAddress);
@@ -105,7 +99,7 @@ export function createDashboardApp(given: DashboardDeps = {}): Express {
     playtimePath: dataPath('playtime.txt'),
     invalidateCache: invalidateCaches,
   };
-  const ctx: DashboardContext = { controller, stores };
+  const ctx: DashboardContext = { controller, stores, webRoot: moduleDir };
 
   setStatusSource(() => controller.getAllStatus());
   registerRuntimeHooks();
@@ -179,7 +173,7 @@ export function createDashboardApp(given: DashboardDeps = {}): Express {
   deps.mountAchievementRoutes?.(app, ctx);
 
   // 9. Automation page files, /remote, /api/premium and /api/remote; last.
-  deps.registerPremiumRoutes?.(app, stores);
+  deps.registerPremiumRoutes?.(app, ctx);
 
   app.use(errorHandler);
 
@@ -229,6 +223,7 @@ export async function _resetForTests(): Promise<void> {
   resetBrand();
   resetIdleTimers();
   resetSteamWeb();
+  resetPremiumEngine();
   webFolder = '';
   built = null;
   const server = listening;

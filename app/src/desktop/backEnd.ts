@@ -1,6 +1,7 @@
 // Loads the back end in the order start-up needs: the dashboard API server (routes built, not
 // listening), the desktop UI server, then the controller, which reads the settings at once, and
-// the card farmer, which the engine asks after each logon.
+// the card farmer, which the engine asks after each logon. The automation engine's notices reach
+// the desktop through the notifier the start-up hands back.
 import type { BackEnd } from './idler.js';
 
 export async function loadBackEnd(problems: string[] = []): Promise<BackEnd> {
@@ -15,6 +16,7 @@ export async function loadBackEnd(problems: string[] = []): Promise<BackEnd> {
     if (problems.length === 0) throw err;
   }
   await import('../services/cardFarmer/cardFarmer.js');
+  const notices = await import('../services/automation/notify.js');
   return {
     startServer: (webFolder) => server.startServer(webFolder),
     startRedoServer: (webDir) => redo.startRedoServer({ deps: { webDir } }),
@@ -25,6 +27,7 @@ export async function loadBackEnd(problems: string[] = []): Promise<BackEnd> {
     },
     stopAll: () => controller.stop(),
     writeOpenSessionsSync: () => controller.writeOpenSessionsSync(),
+    setDesktopNotifier: (show) => notices.setDesktopNotifier(({ title, body }) => show(title, body)),
     friendLookup: (accountName, steamId) => controller.allBots.find((b) => b.logOnOptions.accountName === accountName)?.client.users?.[steamId],
   };
 }

@@ -4,7 +4,7 @@
 import type { SteamClient } from '../platform/steamClient.js';
 import { settings } from '../settings.js';
 import type { OwnedGame } from '../types.js';
-import { communityBase, communityGet, communityHostPattern, cookieTextOf, decodeEntities } from './steamCommunity.js';
+import { communityBase, communityGet, communityHostPattern, cookieTextOf, decodeEntities, firstAvatarSource } from './steamCommunity.js';
 import { webRequest } from './webRequest.js';
 
 /** Steam's clan relationship values. */
@@ -111,15 +111,9 @@ export function parseProfileGroups(page: string): ProfileGroup[] {
     // names come entity-encoded, as on every community page
     const name = decodeEntities(/<[^>]*whiteLink"[^>]*>([\s\S]*?)<\/a\s*>/i.exec(piece)?.[1] ?? '');
     if (!name) continue;
-    const avatar = [...piece.matchAll(/<img\b[^>]*\bsrc\s*=\s*["']([^"']+)["']/gi)].map((m) => m[1]).find((src) => {
-      try {
-        return new URL(src).hostname.startsWith('avatars');
-      } catch {
-        return false;
-      }
-    });
+    const avatar = firstAvatarSource(piece);
     const members = /class\s*=\s*["'][^"']*profile_group_membercount[^"']*["'][^>]*>\s*([\d,]+)\s*Members/i.exec(piece)?.[1];
-    groups.push({ name, url: groupsPath.exec(piece)?.[1] ?? '', avatar: avatar ?? '', members: members ? Number(members.replace(/,/g, '')) : 0 });
+    groups.push({ name, url: groupsPath.exec(piece)?.[1] ?? '', avatar, members: members ? Number(members.replace(/,/g, '')) : 0 });
   }
   return groups;
 }

@@ -51,6 +51,18 @@ export function decodeEntities(text: string): string {
   return text.replace(/&amp;|&lt;|&gt;|&#039;|&quot;/g, (entity) => ENTITIES[entity]).trim();
 }
 
+/** The first `img` source of a piece of page that lies on Steam's avatar host, else empty. */
+export function firstAvatarSource(html: string): string {
+  for (const m of html.matchAll(/<img\b[^>]*\bsrc\s*=\s*["']([^"']+)["']/gi)) {
+    try {
+      if (new URL(m[1]).hostname.startsWith('avatars')) return m[1];
+    } catch {
+      // not an address: look further
+    }
+  }
+  return '';
+}
+
 /** The medium avatar address of an avatar hash; empty for anything but non-zero hex digits. */
 export function avatarFromHash(hash: unknown): string {
   const text = typeof hash === 'string' ? hash.trim() : '';

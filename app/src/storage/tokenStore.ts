@@ -2,6 +2,7 @@
 // reader and writer in the process, so a token saved by one is seen at once by the others.
 import path from 'node:path';
 import { runtime } from '../runtime.js';
+import { writeFileAtomic } from './atomicWrite.js';
 import { openDocumentStore, type DocumentStore, type OpenedStore } from '../platform/documentStore.js';
 
 export interface TokenRecord extends Record<string, unknown> {
@@ -12,8 +13,12 @@ export interface TokenRecord extends Record<string, unknown> {
 
 let handle: (OpenedStore<TokenRecord> & { file: string }) | null = null;
 
+function tokensFile(): string {
+  return path.join(runtime.dataDir || process.cwd(), 'tokens.db');
+}
+
 function opened(): OpenedStore<TokenRecord> {
-  const file = path.join(runtime.dataDir || process.cwd(), 'tokens.db');
+  const file = tokensFile();
   // The data folder is fixed before the first call in the program; only tests move it.
   if (!handle || handle.file !== file) handle = { file, ...openDocumentStore<TokenRecord>(file) };
   return handle;
@@ -71,6 +76,29 @@ export function clearAccountToken(accountName: string): Promise<number> {
     // The store appends changes; compacting drops the removed token from the file itself.
     if (removed > 0) await db.compactDatafileAsync();
     return removed;
+  });
+}
+
+/**
+ * Replaces tokens.db whole (a restored backup) and has the open handle read it again. A file
+ * written under the open handle alone would be undone by its next compaction, and its tokens
+ * would not be used before a restart.
+ */
+export function replaceTokensFile(bytes: Buffer): Promise<void> {
+  return serialized(async () => {
+    const file = tokensFile();
+    const current = handle && handle.file === file ? handle : null;
+    const loaded = current ? await current.ready.then(() => true, () => false) : false;
+    if (!current || !loaded) {
+      // A handle whose load failed never recovers: the next caller opens the new file afresh.
+      if (current) handle = null;
+      writeFileAtomic(file, bytes);
+      return;
+    }
+    // Lets what the store still has queued reach the file before it is replaced.
+    await current.db.countAsync({});
+    writeFileAtomic(file, bytes);
+    await current.db.loadDatabaseAsync();
   });
 }
 

@@ -4,7 +4,7 @@
 import http from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import express, { type Express } from 'express';
+import express, { type ErrorRequestHandler, type Express } from 'express';
 import { emptyBody, errorHandler } from '../dashboard/requestChain.js';
 import * as realController from '../engine/controller.js';
 import { httpError } from '../httpError.js';
@@ -101,9 +101,17 @@ export function createRedoApp(deps: RedoDeps = {}): Express {
   app.use('/api', apiNotFound);
   app.use(pageFiles(webDir, NO_CACHE));
 
+  app.use(tooLargeAsText);
   app.use(errorHandler);
   return app;
 }
+
+/** The JSON reader's refusal of a body over 1 MB answers 413 with a body that is not JSON, so the
+ *  page reads it as "Request failed (413)". */
+const tooLargeAsText: ErrorRequestHandler = (err: unknown, _req, res, next) => {
+  if (res.headersSent || (err as { type?: unknown })?.type !== 'entity.too.large') return next(err);
+  res.status(413).type('text/plain').send('Request body too large');
+};
 
 export interface RedoServerOptions {
   /** Defaults to 3034; any free port when that one is taken. Tests pass 0. */

@@ -56,10 +56,30 @@ describe('Steam web routes of the default app', () => {
     expect(new URLSearchParams(web.requests[0].body).get('sessionID')).toBe('sid');
   });
 
+  it('mount the deals, playtime, artwork and GIF search routes', async () => {
+    const app = h.build();
+    expect((await request(app).get('/api/deals/abc')).body).toEqual({ error: 'Game not found' });
+    expect((await request(app).get('/api/gif/search')).body).toEqual({ results: [] });
+    expect((await request(app).get('/api/playtime')).body).toEqual([]);
+    expect((await request(app).get('/api/artwork/proxy')).body).toEqual({ error: 'url required' });
+    expect((await request(app).get('/api/accounts/alice/backgrounds')).body).toEqual({ backgrounds: [], error: 'Bot not online' });
+  });
+
   it('keeps the chat send route ahead of the relayed chat list', async () => {
     const app = h.build();
     const sent = await request(app).post('/api/accounts/alice/chat').send({});
     expect(sent.status).not.toBe(404);
     expect((await request(app).get('/api/accounts/alice/chat')).body).toEqual({ messages: [] });
+  });
+
+  it('mounts the comment and group comment routes', async () => {
+    const app = h.build();
+    const empty = { total: 0, done: 0, errors: 0, running: false, log: [] };
+    expect((await request(app).get('/api/masscomment/progress')).body).toEqual(empty);
+    expect((await request(app).get('/api/accounts/alice/comment/progress')).body).toEqual(empty);
+    expect((await request(app).get('/api/accounts/alice/group/comment/progress')).body).toEqual(empty);
+    expect((await request(app).get('/api/accounts/alice/profile/comments')).body).toEqual({ comments: [] });
+    expect((await request(app).get('/api/accounts/alice/groups/resolved')).body).toEqual({ groups: [] });
+    expect((await request(app).post('/api/accounts/alice/comment').send({ query: 'x', comment: 'y' })).body).toEqual({ error: 'Bot not online' });
   });
 });

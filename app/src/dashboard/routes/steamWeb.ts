@@ -3,18 +3,34 @@
 import type { Express } from 'express';
 import * as realController from '../../engine/controller.js';
 import type { DashboardContext, DashboardDeps, RouteMount } from '../dashboardTypes.js';
+import { _resetForTests as resetProfileRuns } from '../../services/comments/profileRuns.js';
+import { _resetForTests as resetGroupRuns } from '../../services/comments/groupRuns.js';
+import { dropPlaytimeHistory } from '../../services/playtimeHistory.js';
+import { _resetForTests as resetStoreDeals } from '../../services/storeDeals.js';
+import { artworkRoutes } from './artwork.js';
+import { commentRunRoutes, ownCommentRoutes } from './comments.js';
+import { dealsRoutes, gifSearchRoutes } from './deals.js';
 import { friendsRoutes, _resetForTests as resetFriends } from './friends.js';
+import { groupCommentRoutes } from './groupComments.js';
+import { playtimeRoutes } from './playtime.js';
 import { profileCardRoutes, profileEditRoutes, profileSessionRoutes } from './profile.js';
 import type { SteamWebController } from './webBot.js';
 
-/**
- * The groups in request-chain order. Groups that join later take their slot here: deals after
- * the profile card; own-profile comments after the web session; single, bulk and mass comments
- * after the profile editing; playtime, group comments, backgrounds and artwork, GIF search after
- * the friends routes.
- */
+/** The groups in request-chain order. */
 export function steamWebRouteGroups(controller: SteamWebController): RouteMount[] {
-  return [profileCardRoutes(controller), profileSessionRoutes(controller), profileEditRoutes(controller), friendsRoutes(controller)];
+  return [
+    profileCardRoutes(controller),
+    dealsRoutes(),
+    profileSessionRoutes(controller),
+    ownCommentRoutes(controller),
+    profileEditRoutes(controller),
+    commentRunRoutes(controller),
+    friendsRoutes(controller),
+    playtimeRoutes(),
+    groupCommentRoutes(controller),
+    artworkRoutes(controller),
+    gifSearchRoutes(),
+  ];
 }
 
 export function steamWebRoutes(controller: SteamWebController): RouteMount {
@@ -38,4 +54,8 @@ export const steamWebController: SteamWebController = {
 
 export function _resetForTests(): void {
   resetFriends();
+  resetProfileRuns();
+  resetGroupRuns();
+  resetStoreDeals();
+  dropPlaytimeHistory();
 }

@@ -1,0 +1,143 @@
+// The account page's social tab: online status and away text, friend search and add, and the
+// four friend lists with their actions. Names, game titles and status texts are escaped.
+import { html, setHtml } from '../../shell/dom.js';
+import { api, L, query } from '../../shell/request.js';
+import { empty } from '../helpers.js';
+import { friendStatus, personRow, type Person, type RowButton } from '../people.js';
+import { accountPath, forAccount, isRecord, textOf, type AccountContext } from './context.js';
+
+const STATUS_OPTIONS: Array<[string, string]> = [
+  ['Default', ''], ['Offline', '0'], ['Online', '1'], ['Busy', '2'], ['Away', '3'], ['Snooze', '4'], ['Looking to Trade', '5'], ['Looking to Play', '6'], ['Invisible', '7'],
+];
+
+const LISTS = ['friends', 'pendingIncoming', 'pendingOutgoing', 'blocked'] as const;
+type ListName = (typeof LISTS)[number];
+
+const BUTTONS: Record<ListName, RowButton[]> = {
+  friends: [{ label: 'Remove', action: 'remove' }, { label: 'Block', action: 'block', kind: 'danger' }],
+  pendingIncoming: [{ label: 'Accept', action: 'accept', kind: 'primary' }, { label: 'Ignore', action: 'remove' }],
+  pendingOutgoing: [],
+  blocked: [{ label: 'Unblock', action: 'unblock' }],
+};
+
+export interface SocialTab {
+  /** Fills status and away text from the desktop UI server's settings. */
+  loadStatus(): Promise<void>;
+  saveStatus(): Promise<void>;
+  loadFriends(): Promise<void>;
+  /** The quick redraw of the friends list alone; failures are ignored. */
+  refreshFriends(): Promise<void>;
+  search(): Promise<void>;
+  add(): Promise<void>;
+  /** A button of a person row. */
+  rowAction(action: string, steamId: string, name: string): Promise<void>;
+  clear(): void;
+}
+
+type Settings = Record<string, unknown>;
+
+/** The account's settings record as the desktop UI server holds it; empty when it has none. */
+async function accountSettings(user: string): Promise<Settings> {
+  const config = await api<unknown>('GET', '/config');
+  const all = isRecord(config) && isRecord(config.accountSettings) ? config.accountSettings : {};
+  const record = Object.hasOwn(all, user) ? all[user] : undefined;
+  return isRecord(record) ? { ...record } : {};
+}
+
+export function createSocialTab(ctx: AccountContext): SocialTab {
+  const LS = window.LS;
+  const status = ctx.field<HTMLSelectElement>('onlinestatus');
+  if (status) setHtml(status, html`${STATUS_OPTIONS.map(([label, value]) => html`<option value="${value}">${label}</option>`)}`);
+  const afk = ctx.field('afkMessage');
+
+  async function loadStatus(): Promise<void> {
+    const user = ctx.user();
+    const mine = ctx.generation();
+    const record = await accountSettings(user).catch(() => ({}) as Settings);
+    if (mine !== ctx.generation()) return;
+    if (status && Object.hasOwn(record, 'onlinestatus')) status.value = String(record.onlinestatus);
+    if (afk && textOf(record.afkMessage)) afk.value = textOf(record.afkMessage);
+  }
+
+  async function saveStatus(): Promise<void> {
+    const user = ctx.user();
+    // Read just before the write: the dashboard API replaces the whole record, so keys that a
+    // goal check, idle timer or card farm changed meanwhile must be sent back as they are now.
+    const record = await accountSettings(user);
+    const chosen = status?.value ?? '';
+    if (chosen !== '') record.onlinestatus = Number(chosen);
+    record.afkMessage = afk?.value ?? '';
+    await L('PUT', `/config/${encodeURIComponent(user)}`, record);
+    LS.toast('Status saved', 'success');
+  }
+
+  function drawList(name: ListName, people: unknown): void {
+    const box = ctx.root.querySelector(`[data-list="${name}"]`);
+    if (!box) return;
+    const list = (Array.isArray(people) ? people : []).filter(isRecord) as Person[];
+    if (name === 'friends') {
+      const count = ctx.part('friend-count');
+      if (count) count.textContent = String(list.length);
+    }
+    if (!list.length) return empty(box, 'None.');
+    setHtml(box, html`${list.map((p) => personRow(p, BUTTONS[name], name === 'friends' ? friendStatus(p) : undefined))}`);
+  }
+
+  async function loadFriends(): Promise<void> {
+    try {
+      const reply = await forAccount<unknown>(ctx, 'GET', '/friends');
+      if (reply === null) return;
+      const r = isRecord(reply) ? reply : {};
+      for (const name of LISTS) drawList(name, r[name]);
+    } catch {
+      // the lists stay as they are
+    }
+  }
+
+  async function refreshFriends(): Promise<void> {
+    if (!ctx.root.querySelector('[data-list="friends"]')) return;
+    try {
+      const reply = await forAccount<unknown>(ctx, 'GET', `/friends?${query({ lite: 1 })}`);
+      if (reply !== null) drawList('friends', isRecord(reply) ? reply.friends : []);
+    } catch {
+      // the next refresh tries again
+    }
+  }
+
+  const queryText = (): string => (ctx.field('friendQuery')?.value ?? '').trim();
+
+  async function search(): Promise<void> {
+    const reply = await forAccount<unknown>(ctx, 'GET', `/friends/search?${query({ q: queryText() })}`);
+    const box = ctx.part('results');
+    if (reply === null || !box) return;
+    const results = (isRecord(reply) && Array.isArray(reply.results) ? reply.results : []).filter(isRecord) as Person[];
+    if (!results.length) return empty(box, 'No results.');
+    setHtml(box, html`${results.map((p) => personRow(p, [{ label: 'Add', action: 'add', kind: 'primary' }]))}`);
+  }
+
+  async function add(): Promise<void> {
+    await L('POST', accountPath(ctx.user(), '/friends/add'), { query: queryText() });
+    LS.toast('Friend request sent', 'success');
+    void loadFriends();
+  }
+
+  async function rowAction(action: string, steamId: string, name: string): Promise<void> {
+    const user = ctx.user();
+    if (action === 'remove' && ctx.root.querySelector(`[data-list="friends"] [data-steamid="${CSS.escape(steamId)}"]`)) {
+      if (!confirm(`Remove ${name} from your friends?`)) return;
+    }
+    if (action === 'block' && !confirm(`Block ${name}?`)) return;
+    const route = action === 'accept' || action === 'add' ? 'add' : action;
+    if (!['add', 'remove', 'block', 'unblock'].includes(route)) return;
+    await L('POST', accountPath(user, `/friends/${route}`), { steamId });
+    if (route === 'add') LS.toast('Request sent', 'success');
+    void loadFriends();
+  }
+
+  function clear(): void {
+    if (status) status.value = '';
+    if (afk) afk.value = '';
+  }
+
+  return { loadStatus, saveStatus, loadFriends, refreshFriends, search, add, rowAction, clear };
+}

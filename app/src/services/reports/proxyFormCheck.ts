@@ -1,0 +1,40 @@
+// A form check of proxies.txt: which lines look like a proxy at all. No connection is made.
+import fs from 'node:fs';
+import { dataPath } from '../../runtime.js';
+
+export interface ProxyFormCheck {
+  proxy: string;
+  ok: boolean;
+  latencyMs: number | null;
+  error: null;
+}
+
+/** The line with its password replaced, so the page never receives it. */
+export function maskProxyPassword(line: string): string {
+  const scheme = /^\w+:\/\//.exec(line)?.[0] ?? '';
+  const rest = line.slice(scheme.length);
+  const at = rest.lastIndexOf('@');
+  if (at >= 0) {
+    const colon = rest.indexOf(':');
+    return colon >= 0 && colon < at ? `${scheme}${rest.slice(0, colon)}:***${rest.slice(at)}` : line;
+  }
+  const four = /^([^:\s]+:\d{1,5}:[^:]+:)(.+?)(\r?)$/s.exec(rest);
+  return four ? `${scheme}${four[1]}***${four[3]}` : line;
+}
+
+export async function checkProxies(): Promise<ProxyFormCheck[]> {
+  let text: string;
+  try {
+    text = await fs.promises.readFile(dataPath('proxies.txt'), 'utf8');
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return [];
+    throw err;
+  }
+  const lines = text.split('\n').filter((line) => line.trim() !== '' && !line.startsWith('//'));
+  return lines.map((line) => {
+    const began = performance.now();
+    const ok = /^\w+:\/\//.test(line) || line.includes(':');
+    const latencyMs = ok ? Math.round(performance.now() - began) : null;
+    return { proxy: maskProxyPassword(line), ok, latencyMs, error: null };
+  });
+}
