@@ -42,8 +42,8 @@ function sessionRow(a: PublicAccount): Markup {
   const idling = a.status === 'idling';
   const games = a.games ?? [];
   const chips = [
-    a.customName ? html`<span class="chip${idling ? ' bright' : ''}">${raw(PEN)}${a.customName}</span>` : '',
-    ...games.slice(0, 4).map((g) => html`<span class="chip${idling ? ' bright' : ''}">${g.name}</span>`),
+    a.customName ? html`<span class="chip${idling ? ' bright' : ''}" title="${a.customName}">${raw(PEN)}${a.customName}</span>` : '',
+    ...games.slice(0, 4).map((g) => html`<span class="chip${idling ? ' bright' : ''}" title="${g.name}">${g.name}</span>`),
     games.length > 4 ? html`<span class="chip more">+${games.length - 4}</span>` : '',
   ];
   const noGames = !a.customName && games.length === 0;
