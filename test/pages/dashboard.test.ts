@@ -78,6 +78,40 @@ describe('dashboard', () => {
     expect(changes).toBe(0);
   });
 
+  it('a slow refresh that began before a stop does not bring the stopped session back', async () => {
+    for (const name of ['alice', 'bob']) await env.addAccount(name);
+    await env.goOnline('alice');
+    await env.goOnline('bob');
+    let hold = false;
+    let fetched!: () => void;
+    const gotOld = new Promise<void>((r) => (fetched = r));
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    const page = await env.open('#/dashboard', {
+      before: (p) =>
+        p.route('**/api/accounts', async (route) => {
+          if (!hold || route.request().method() !== 'GET') return route.continue();
+          hold = false;
+          const reply = await route.fetch();
+          fetched();
+          await held;
+          await route.fulfill({ response: reply });
+        }),
+    });
+    const rows = page.locator('[data-part="sessions"] tr');
+    await expect.poll(() => rows.count(), { timeout: 5000 }).toBe(2);
+    hold = true;
+    // the regular refresh, answered with both sessions and then held on its way
+    const old = page.evaluate(() => (window as any).LS.refreshData());
+    await gotOld;
+    await page.locator('[data-stop="bob"]').click();
+    await expect.poll(() => rows.count()).toBe(1);
+    release();
+    await old;
+    expect(await rows.count()).toBe(1);
+    expect(await page.locator('[data-part="running"]').textContent()).toBe('1 running');
+  });
+
   it('shows the last five log lines with level counts', async () => {
     env.log('info', '[alice] one');
     env.log('warn', '[alice] two');
@@ -138,6 +172,50 @@ describe('logs page', () => {
     expect(fs.readFileSync(`${env.dataDir}/output.txt`, 'utf8').split('\n').filter(Boolean)).toHaveLength(4);
     env.log('info', 'after the clear');
     await expect.poll(() => lines.count(), { timeout: 5000 }).toBe(1);
+  });
+
+  it('a slow reply of an earlier poll does not take back newer lines', async () => {
+    env.log('info', '[alice] first');
+    let hold = false;
+    let fetched!: () => void;
+    const gotOld = new Promise<void>((r) => (fetched = r));
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    const page = await env.open('#/logs', {
+      before: (p) =>
+        p.route('**/api/logs?limit=2000', async (route) => {
+          if (!hold) return route.continue();
+          hold = false;
+          const reply = await route.fetch();
+          fetched();
+          await held;
+          await route.fulfill({ response: reply });
+        }),
+    });
+    const lines = page.locator('.terminal .line:not(.prompt)');
+    await expect.poll(() => lines.count(), { timeout: 5000 }).toBe(1);
+    hold = true;
+    await gotOld;
+    env.log('info', '[alice] second');
+    await expect.poll(() => lines.count(), { timeout: 5000 }).toBe(2);
+    const done = page.waitForEvent('requestfinished', (r) => r.url().endsWith('/api/logs?limit=2000') && r.timing().responseEnd > 0);
+    release();
+    await done;
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => r(null))));
+    expect(await lines.count()).toBe(2);
+  });
+
+  it('keeps following the newest line when the window is resized', async () => {
+    for (let i = 0; i < 200; i++) env.log('info', `line ${i} ${'wrapping text '.repeat(i % 5 === 0 ? 40 : 1)}`);
+    const page = await env.open('#/logs', { viewport: { width: 1280, height: 800 } });
+    const lines = page.locator('.terminal .line');
+    await expect.poll(() => lines.count(), { timeout: 5000 }).toBe(201);
+    await page.setViewportSize({ width: 720, height: 520 });
+    env.log('info', 'after the resize');
+    await expect.poll(() => lines.count(), { timeout: 5000 }).toBe(202);
+    expect(await page.locator('[data-part="follow-text"]').textContent()).toBe('Following latest');
+    const gap = await page.locator('[data-part="terminal"]').evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight);
+    expect(gap).toBeLessThanOrEqual(8);
   });
 
   it('follow stops when scrolled up and resumes at the bottom', async () => {

@@ -119,6 +119,30 @@ describe('games page', () => {
     expect([alice.playing, bob.playing]).toEqual([[], []]);
   });
 
+  it('a double click on a tile idles the game once, on every checked account', async () => {
+    env.setLibrary(LIBRARY);
+    for (const name of ['alice', 'bob']) await env.addAccount(name);
+    const alice = await env.goOnline('alice');
+    const bob = await env.goOnline('bob');
+    const page = await openGames('alice');
+    await page.locator('[data-chip="bob"]').click();
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    let toggles = 0;
+    await page.route('**/api/legacy/accounts/alice/toggle', async (route) => {
+      toggles += 1;
+      await held;
+      await route.continue();
+    });
+    await tile(page, 730).dblclick();
+    await expect.poll(() => toggles).toBeGreaterThan(0);
+    release();
+    await expect.poll(() => bob.playing).toEqual([730]);
+    await expect.poll(() => text(page, 'idling-count')).toBe('1 game');
+    expect(toggles).toBe(1);
+    expect(alice.playing).toEqual([730]);
+  });
+
   it('queue: add from the popup, move, start, skip, and a mode switch keeps the queue', async () => {
     env.setLibrary(LIBRARY);
     await env.addAccount('alice');
@@ -294,6 +318,47 @@ describe('games page', () => {
     await done;
     await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => r(null))));
     expect(await page.locator('[data-part="library"] .tile-name').allTextContents()).toEqual(['Bob Game']);
+  });
+
+  it('a library load that began before a toggle does not undo it', async () => {
+    env.setLibrary(LIBRARY);
+    await env.addAccount('alice');
+    const alice = await env.goOnline('alice');
+    let hold = false;
+    let fetched!: () => void;
+    const gotOld = new Promise<void>((r) => (fetched = r));
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    const page = await env.open('#/games?acc=alice', {
+      before: (p) =>
+        Promise.all([
+          p.clock.install(),
+          p.route('**/api/legacy/accounts/alice/games', async (route) => {
+            if (!hold) return route.continue();
+            hold = false;
+            const reply = await route.fetch();
+            fetched();
+            await held;
+            await route.fulfill({ response: reply });
+          }),
+        ]),
+    });
+    await tile(page, 440).waitFor({ timeout: 5000 });
+    hold = true;
+    // the page's regular reload, answered before the toggle and held on its way
+    await page.clock.fastForward(8000);
+    await gotOld;
+    await tile(page, 440).click();
+    await expect.poll(() => alice.playing).toEqual([440]);
+    // the toggle ends with the store refresh that shows the game in the sidebar
+    await expect.poll(() => page.locator('[data-counter="games"]').textContent()).toBe('1');
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => r(null))));
+    const done = page.waitForResponse('**/api/legacy/accounts/alice/games');
+    release();
+    await done;
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => r(null))));
+    expect(await text(page, 'idling-count')).toBe('1 game');
+    expect(await tile(page, 440).getAttribute('class')).toContain('active');
   });
 
   it('account names with odd characters are percent-encoded in the hash and requests', async () => {

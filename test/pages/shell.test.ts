@@ -102,6 +102,55 @@ describe('Steam Guard dialog', () => {
     await page.waitForTimeout(2500);
     await page.locator('#guard-dialog').waitFor({ state: 'hidden' });
   });
+  it('a second submit while the first is on its way sends nothing more', async () => {
+    const page = await env.open('#/dashboard');
+    await env.askGuardCode('carol');
+    await page.locator('#guard-dialog').waitFor({ state: 'visible', timeout: 5000 });
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    let posts = 0;
+    await page.route('**/api/steamguard/carol', async (route) => {
+      posts += 1;
+      await held;
+      await route.continue();
+    });
+    await page.locator('#guard-code').fill('ab12c');
+    await page.locator('#guard-form button[type=submit]').click();
+    await expect.poll(() => posts).toBe(1);
+    await page.locator('#guard-code').press('Enter');
+    await page.locator('#guard-form').evaluate((form: HTMLFormElement) => form.requestSubmit());
+    release();
+    await expect.poll(() => page.locator('.toast.success').textContent()).toBe('Steam Guard code sent');
+    await page.locator('#guard-dialog').waitFor({ state: 'hidden' });
+    expect(posts).toBe(1);
+    expect(await page.locator('.toast.error').count()).toBe(0);
+    expect(env.logins.sessions[0]!.submitted).toEqual([{ code: 'ab12c', kind: 'email' }]);
+  });
+});
+
+describe('idler buttons', () => {
+  it('a second start while the first is on its way sends nothing more', async () => {
+    await env.addAccount('alice');
+    const page = await env.open('#/dashboard');
+    await expect.poll(() => page.locator('#idler-toggle').textContent(), { timeout: 5000 }).toBe('Resume idling');
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    let starts = 0;
+    await page.route('**/api/idler/start', async (route) => {
+      starts += 1;
+      await held;
+      await route.continue();
+    });
+    await page.locator('#idler-toggle').click();
+    await expect.poll(() => starts).toBe(1);
+    await page.locator('[data-action="start-offline"]').click();
+    await page.locator('#idler-toggle').click();
+    release();
+    // the reply waits out the login delay after the start
+    await expect.poll(() => page.locator('.toast.success').count(), { timeout: 5000 }).toBe(1);
+    expect(starts).toBe(1);
+    expect(env.steam.all).toHaveLength(1);
+  });
 });
 
 describe('chat alerts', () => {

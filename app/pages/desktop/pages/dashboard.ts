@@ -42,14 +42,14 @@ function sessionRow(a: PublicAccount): Markup {
   const idling = a.status === 'idling';
   const games = a.games ?? [];
   const chips = [
-    a.customName ? html`<span class="chip${idling ? ' bright' : ''}">${raw(PEN)}${a.customName}</span>` : '',
-    ...games.slice(0, 4).map((g) => html`<span class="chip${idling ? ' bright' : ''}">${g.name}</span>`),
+    a.customName ? html`<span class="chip${idling ? ' bright' : ''}" title="${a.customName}">${raw(PEN)}${a.customName}</span>` : '',
+    ...games.slice(0, 4).map((g) => html`<span class="chip${idling ? ' bright' : ''}" title="${g.name}">${g.name}</span>`),
     games.length > 4 ? html`<span class="chip more">+${games.length - 4}</span>` : '',
   ];
   const noGames = !a.customName && games.length === 0;
   const st = statusOf(a.status);
   return html`<tr data-user="${a.username}">
-    <td><div class="who">${steamAvatar(a, 36)}<div><div class="name">${a.personaName || 'Steam name loading…'}</div>
+    <td><div class="who">${steamAvatar(a, 36)}<div><div class="name" title="${a.personaName}">${a.personaName || 'Steam name loading…'}</div>
       <div class="sub">${a.level ? steamLevelMark(a.level) : 'Steam profile'}</div></div></div></td>
     <td class="chips">${noGames ? html`No games assigned — <a href="${pageHash('games', { acc: a.username })}">assign</a>` : chips}</td>
     <td><span class="dot${idling ? ' pulse' : ''}" style="background:${st.color}"></span>${st.label}</td>

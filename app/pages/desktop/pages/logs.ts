@@ -61,6 +61,8 @@ export function createLogs(): Controller {
   let follow = true;
   let signature = '';
   let menuNames = '';
+  let asked = 0;
+  let answered = 0;
   const part = (q: string): HTMLElement | null => $(q, root);
   const n = (x: number): string => x.toLocaleString();
 
@@ -120,16 +122,21 @@ export function createLogs(): Controller {
 
   async function load(): Promise<void> {
     const mark = part('[data-part="stream"]');
+    const mine = ++asked;
     let reply: { total?: number; size?: number; lines?: string[] };
     try {
       reply = await api<typeof reply>('GET', `/logs?limit=${LIMIT}`);
     } catch {
+      if (mine < answered) return;
       if (mark) {
         mark.textContent = 'Disconnected';
         mark.className = 'stream down';
       }
       return;
     }
+    // a slow reply of an earlier poll would take back newer lines
+    if (mine < answered) return;
+    answered = mine;
     if (mark) {
       mark.textContent = 'Streaming';
       mark.className = 'stream live';
@@ -185,6 +192,10 @@ export function createLogs(): Controller {
         render();
       });
       const term = part('[data-part="terminal"]')!;
+      // A resized window reflows the lines and moves the view off the end: keep following.
+      scope.on(window, 'resize', () => {
+        if (follow) term.scrollTop = term.scrollHeight;
+      });
       scope.on(term, 'scroll', () => {
         const atEnd = term.scrollHeight - term.scrollTop - term.clientHeight <= FOLLOW_SLACK_PX;
         if (atEnd !== follow) setFollow(atEnd);

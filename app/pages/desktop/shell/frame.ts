@@ -83,13 +83,21 @@ export function setRefresh(fn: () => Promise<void>): void {
   refresh = fn;
 }
 
+// A start of all paces its logins and answers after the last one; a second start meanwhile
+// would run its own pass beside it. A stop always goes through.
+let starting = false;
+
 export async function idlerAction(action: 'start' | 'stop'): Promise<void> {
+  if (action === 'start' && starting) return;
+  if (action === 'start') starting = true;
   try {
     await api('POST', `/idler/${action}`);
     if (action === 'stop') toast('All accounts stopped', 'warn');
     else toast('Starting offline accounts…', 'success');
   } catch (err) {
     toast((err as Error).message, 'error');
+  } finally {
+    if (action === 'start') starting = false;
   }
   await refresh();
 }

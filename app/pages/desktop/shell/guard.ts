@@ -67,16 +67,25 @@ export async function pollSteamGuard(): Promise<void> {
   show(first);
 }
 
+// A code on its way: a second Enter or click would answer a login that is already answered.
+let sending = false;
+
 async function submit(e: Event): Promise<void> {
   e.preventDefault();
-  if (!guardAccount) return;
+  if (!guardAccount || sending) return;
   const field = $('#guard-code') as HTMLInputElement | null;
+  const button = $('#guard-form button[type=submit]') as HTMLButtonElement | null;
+  sending = true;
+  if (button) button.disabled = true;
   try {
     await api('POST', `/steamguard/${encodeURIComponent(guardAccount)}`, { code: (field?.value ?? '').trim(), type: guardType });
     toast('Steam Guard code sent', 'success');
     hide();
   } catch (err) {
     toast((err as Error).message, 'error');
+  } finally {
+    sending = false;
+    if (button) button.disabled = false;
   }
 }
 

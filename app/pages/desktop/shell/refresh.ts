@@ -5,12 +5,21 @@ import { api } from './request.js';
 import { store } from './store.js';
 import type { PublicAccount, StatusSummary } from './types.js';
 
+// Refreshes overlap (the timers, and every action asks for one); a reply older than the one
+// shown last is dropped, so it can never bring back what an action just changed.
+let started = 0;
+let shown = 0;
+
 export async function refreshData(): Promise<void> {
+  const mine = ++started;
   try {
     const [status, accounts] = await Promise.all([api<StatusSummary>('GET', '/status'), api<PublicAccount[]>('GET', '/accounts')]);
+    if (mine < shown) return;
+    shown = mine;
     store.status = status;
     store.accounts = Array.isArray(accounts) ? accounts : [];
   } catch {
+    if (mine < shown) return;
     const text = $('#status-text');
     if (text) text.textContent = 'Server unreachable';
     return;

@@ -12,6 +12,7 @@ import {
 } from './gamesView.js';
 
 const POLL_MS = 8000;
+const BLANK_PICTURE = 'data:image/gif;base64,R0lGODlhAQABAAAAACH5BAEKAAEALAAAAAABAAEAAAICTAEAOw==';
 
 const path = (name: string, rest: string): string => `/accounts/${encodeURIComponent(name)}${rest}`;
 
@@ -22,6 +23,7 @@ export function createGames(): Controller {
   let user = '';
   let data: AccountGames | null = null;
   const extras = new Set<string>();
+  const toggling = new Set<number>();
   let busy = false;
   let generation = 0;
   let libraryNote = '';
@@ -139,12 +141,16 @@ export function createGames(): Controller {
 
   async function run(action: () => Promise<void>): Promise<void> {
     busy = true;
+    // a load that began before the action answers with the state before it
+    generation += 1;
     try {
       await action();
     } catch (err) {
       LS.toast((err as Error).message, 'error');
     } finally {
       busy = false;
+      // the library load it dropped is asked for again
+      if (!data && selected()) quietLoad();
     }
   }
 
@@ -159,14 +165,16 @@ export function createGames(): Controller {
 
   function toggle(appid: number): Promise<void> {
     const name = selected();
-    if (!name) return Promise.resolve();
+    // a double click would switch the game back off here while the checked accounts keep it on
+    if (!name || toggling.has(appid)) return Promise.resolve();
+    toggling.add(appid);
     return run(async () => {
       const multi = mode() === 'multi';
       const on = !(data?.idling ?? []).includes(appid);
       merge(await L('POST', path(name, '/toggle'), { appid, mode: 'toggle' }));
       if (multi) for (const other of [...extras]) if (other !== name) await matchIdle(other, appid, on);
       await LS.refreshData();
-    });
+    }).finally(() => toggling.delete(appid));
   }
 
   const targets = (): string[] => {
@@ -290,10 +298,12 @@ export function createGames(): Controller {
       e.preventDefault();
       popup.open(Number(tile.dataset.appid), e.clientX, e.clientY);
     });
-    // A header picture that cannot load stays as a faint placeholder.
+    // A header picture that cannot load stays as a faint placeholder, without the broken-picture mark.
     scope.on(root, 'error', (e: Event) => {
       const img = e.target;
-      if (img instanceof HTMLImageElement && img.dataset.dim !== undefined) img.classList.add('dim');
+      if (!(img instanceof HTMLImageElement) || img.dataset.dim === undefined || img.classList.contains('dim')) return;
+      img.classList.add('dim');
+      img.src = BLANK_PICTURE;
     }, true);
     const form = (name: string, fn: () => Promise<void> | void): void => {
       const el = part(name);

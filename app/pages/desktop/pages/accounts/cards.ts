@@ -130,7 +130,7 @@ export function card(a: PublicAccount, list: string[], draft: string | undefined
     <div class="acct-head">
       ${steamAvatar(a, 48)}
       <div class="acct-name">
-        ${a.personaName ? html`<div class="persona">${a.personaName}</div>` : html`<div class="persona unknown-name">Steam name loads when online</div>`}
+        ${a.personaName ? html`<div class="persona" title="${a.personaName}">${a.personaName}</div>` : html`<div class="persona unknown-name">Steam name loads when online</div>`}
         <div class="acct-level">${a.level ? html`${steamLevelMark(a.level)}<span>Steam level</span>` : html`<span>Level loads after login</span>`}</div>
       </div>
     </div>
