@@ -104,6 +104,7 @@ export function onDisconnected(bot: BotCore, eresult: number, message?: string):
     wake();
     return;
   }
+  const logOnOut = bot._logonAnswerTimer !== null;
   bot._endLogonBound();
   if (bot._userStopped) return;
   const reason = message || String(eresult);
@@ -113,8 +114,9 @@ export function onDisconnected(bot: BotCore, eresult: number, message?: string):
     bot._retryInitialLogin();
     return;
   }
-  // a relog that was logging on is done with its turn
-  bot._advanceLoginQueue();
+  // A relog that was logging on is done with its turn. One that has yet to log on (waiting
+  // for the turn or holding it through its token) goes on and passes the turn itself.
+  if (logOnOut || !bot._relogRunning) bot._advanceLoginQueue();
   bot._markOffline();
   bot.prepareReconnectResume();
   bot._log('info', `Lost connection to Steam (${reason}). Auto-reconnecting (about ${bot._relogDelay() / 1000}s)...`);
