@@ -71,6 +71,12 @@ async function aIdlesWhileBLogsOn(): Promise<void> {
   expect(loggingOn()).toEqual(['b']);
 }
 
+/** Ways an online connection ends without logging back on by itself. */
+const losses: Array<[string, (c: FakeSteamClient) => void]> = [
+  ['drops', (c) => c.drop(3, 'NoConnection')],
+  ['fails with ServiceUnavailable', (c) => c.fail(20, 'ServiceUnavailable')],
+];
+
 describe('a queued relog while other accounts wait for the login turn', () => {
   it('waits its turn idling, logs on alone, resumes what is idled when it runs, and writes each second once', async () => {
     await aIdlesWhileBLogsOn(); // 10:00:02
@@ -110,11 +116,11 @@ describe('a queued relog while other accounts wait for the login turn', () => {
     expect(steam.all.flatMap((c) => c.refusedLogOns)).toEqual([]);
   });
 
-  it('an account that drops while its relog waits for the turn is logged on by that relog in turn', async () => {
+  it.each(losses)('an account that %s while its relog waits for the turn is logged on by that relog in turn', async (_label, lose) => {
     await aIdlesWhileBLogsOn();
     botOf('a').handleRelog({ queued: true });
     await advance(60_000);
-    clientOf('a').drop(3, 'NoConnection');
+    lose(clientOf('a'));
     await advance(0);
     expect(stateOf('a')).toMatchObject({ state: 'reconnecting', connectionState: 'reconnecting', playtimeSeconds: 0 });
 
@@ -134,7 +140,7 @@ describe('a queued relog while other accounts wait for the login turn', () => {
     expect(steam.overlaps).toEqual([]);
   });
 
-  it('a relog that holds the turn while Steam Guard waits keeps it through a drop, so no other account logs on beside it', async () => {
+  it.each(losses)('a relog that holds the turn while Steam Guard waits keeps it when the account %s, so no other account logs on beside it', async (_label, lose) => {
     await aIdlesWhileBLogsOn();
     let answerCode: (token: string) => void = () => {};
     const code = new Promise<string>((resolve) => (answerCode = resolve));
@@ -145,7 +151,7 @@ describe('a queued relog while other accounts wait for the login turn', () => {
     await advance(1000); // a holds the turn, its token waits for a code
     expect(loggingOn()).toEqual([]);
 
-    clientOf('a').drop(3, 'NoConnection');
+    lose(clientOf('a'));
     await advance(5000);
     expect(loggingOn()).toEqual([]);
     answerCode('refresh-token');
@@ -153,7 +159,10 @@ describe('a queued relog while other accounts wait for the login turn', () => {
     expect(loggingOn()).toEqual(['a']);
     clientOf('a').succeedLogon();
     await advance(0);
+    expect(clientOf('a').playing).toEqual([730]);
     expect(loggingOn()).toEqual(['c']);
+    await advance(30_000);
+    expect(clientOf('a').logOnCalls).toHaveLength(2);
     expect(steam.overlaps).toEqual([]);
   });
 });

@@ -56,9 +56,12 @@ export function endLogonBound(bot: BotCore): void {
  * moves on and the account is tried again later.
  */
 export function onLogonTimeout(bot: BotCore): void {
-  bot._logonAnswerTimer = null;
-  if (bot._userStopped || isLoggedOn(bot.client)) return;
+  if (bot._userStopped || isLoggedOn(bot.client)) {
+    bot._logonAnswerTimer = null;
+    return;
+  }
   bot._log('warn', `Steam did not answer the log-on within ${settings.STEAM_LOGON_ANSWER_MS / 1000} seconds.`);
+  // the handle stays set until here, so the error reads as the answer to a log-on call
   bot._onError(new Error('No answer from Steam'));
   // the disconnect of our own log-off of the hanging attempt is not a drop of the account
   const swallow = (): void => {};

@@ -129,6 +129,7 @@ export function onError(bot: BotCore, err: unknown): void {
     bot._ownLogOffWake = null;
     wake();
   }
+  const logOnOut = bot._logonAnswerTimer !== null;
   bot._endLogonBound();
   if (bot._userStopped) return;
   const code = Number((err as { eresult?: unknown } | null)?.eresult);
@@ -203,10 +204,12 @@ export function onError(bot: BotCore, err: unknown): void {
     bot._retryInitialLogin();
     return;
   }
-  bot._advanceLoginQueue();
+  // the error ended the online connection, not a relog that has yet to log on: that one goes on
+  const relogToCome = bot._relogRunning && !logOnOut;
+  if (!relogToCome) bot._advanceLoginQueue();
   bot._markOffline();
   bot.prepareReconnectResume();
-  if (bot._leaveRelogQueue()) {
+  if (!relogToCome && bot._leaveRelogQueue()) {
     bot._log('warn', `Queued relog failed. Retrying in ${QUEUED_RELOG_RETRY_MS / 1000} seconds... ${text}`);
     bot._timers.clear(bot._queuedRelogTimer);
     bot._queuedRelogTimer = bot._timers.setTimeout(() => {
