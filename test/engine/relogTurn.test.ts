@@ -165,4 +165,42 @@ describe('a queued relog while other accounts wait for the login turn', () => {
     expect(clientOf('a').logOnCalls).toHaveLength(2);
     expect(steam.overlaps).toEqual([]);
   });
+
+  it("a reconnect that comes due while the relog's own log-on awaits Steam's answer starts no second log-on", async () => {
+    saveAccounts(['a', 'b'], {}, { logPlaytimeToFile: true, relogDelay: 15000 });
+    await controller.start();
+    await advance(1000);
+    clientOf('a').succeedLogon();
+    await advance(1000);
+    clientOf('b').succeedLogon();
+    await advance(0);
+    botOf('a').setGamesPlayed([730]);
+    controller.stopOne('b');
+
+    let tokens = 0;
+    let answerCode: (token: string) => void = () => {};
+    const code = new Promise<string>((resolve) => (answerCode = resolve));
+    sessions.answer = (h) => (h.bot.logOnOptions.accountName === 'a' && ++tokens > 1 ? code : 'refresh-token');
+    botOf('a').handleRelog({ queued: true });
+    await advance(14_000);
+    clientOf('a').drop(3, 'NoConnection'); // the fallback reconnect is armed besides the queued relog
+    await advance(1500);
+    expect(loggingOn()).toEqual(['a']); // the queued relog's log-on, unanswered
+    await advance(30_000); // the fallback comes due meanwhile
+    expect(await controller.startOne('b')).toBe(true);
+    await advance(0);
+    clientOf('a').fail(20, 'ServiceUnavailable');
+    await advance(0);
+    expect(loggingOn()).toEqual(['b']);
+    answerCode('refresh-token');
+    await advance(0);
+    expect(loggingOn()).toEqual(['b']);
+    clientOf('b').succeedLogon();
+    await advance(60_000);
+    expect(loggingOn()).toEqual(['a']);
+    clientOf('a').succeedLogon();
+    await advance(0);
+    expect(clientOf('a').playing).toEqual([730]);
+    expect(steam.overlaps).toEqual([]);
+  });
 });

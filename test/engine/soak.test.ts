@@ -14,22 +14,11 @@ import { useFakeSessions } from '../fakes/fakeSessionHandler.js';
 import { useFakeSteamClients, type FakeSteamClient } from '../fakes/fakeSteamClient.js';
 import { writeConfigFile } from '../helpers/bots.js';
 import { useTempDataDir } from '../helpers/env.js';
+import { seeded } from '../helpers/seeded.js';
 
 vi.mock('../../app/src/engine/login/sessionHandler.js', async () => ({
   sessionHandler: (await import('../fakes/fakeSessionHandler.js')).FakeSessionHandler,
 }));
-
-/** Small seeded generator (mulberry32), so a failing day can be replayed. */
-function seeded(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const ACCOUNTS = 200;
 const STEP_MS = 10_000;

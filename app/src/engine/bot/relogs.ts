@@ -92,6 +92,9 @@ export function scheduleReconnectFallback(bot: BotCore): void {
 
 export async function performRelog(bot: BotCore): Promise<void> {
   if (bot._userStopped || bot._relogRunning || bot._loginWaiting()) return;
+  // A log-on of this bot awaits Steam's answer, which decides what comes next; a second one
+  // would share its turn and go on after that answer freed it.
+  if (bot._logonAnswerTimer !== null) return;
   if (bot.client.reconnecting) {
     bot._waitForOwnRelogin();
     return;

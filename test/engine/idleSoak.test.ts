@@ -1,0 +1,196 @@
+// A dozen idling accounts through hours of drops, queued relogs, game changes, errors and
+// restarts on the fake clock, for several seeds. Steam sees one log-on at a time; the sessions
+// written to playtime.txt are exactly the time each account was online and reported games
+// (each second once, offline time never); an online account that reports games reads
+// "playing"; and every account ends online.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Bot } from '../../app/src/engine/bot/bot.js';
+import * as controller from '../../app/src/engine/controller.js';
+import { engine } from '../../app/src/engine/engineState.js';
+import { formatPlaytimeEntry } from '../../app/src/storage/playtime.js';
+import type * as Playtime from '../../app/src/storage/playtime.js';
+import type { GameList } from '../../app/src/types.js';
+import { useFakeSessions } from '../fakes/fakeSessionHandler.js';
+import { useFakeSteamClients, type FakeSteamClient } from '../fakes/fakeSteamClient.js';
+import { saveAccounts } from '../helpers/bots.js';
+import { captureLogs, useTempDataDir } from '../helpers/env.js';
+import { seeded } from '../helpers/seeded.js';
+
+vi.mock('../../app/src/engine/login/sessionHandler.js', async () => ({
+  sessionHandler: (await import('../fakes/fakeSessionHandler.js')).FakeSessionHandler,
+}));
+vi.mock('../../app/src/storage/playtime.js', async (importOriginal) => {
+  const real = await importOriginal<typeof Playtime>();
+  return { ...real, formatPlaytimeEntry: vi.fn(real.formatPlaytimeEntry) };
+});
+
+type Span = [number, number];
+
+/** Per connection: the spans it was logged on and reporting games, as Steam counts them. */
+const idled = new Map<FakeSteamClient, Span[]>();
+const idlingSince = new Map<FakeSteamClient, number>();
+/** Games reported while the connection was not logged on. */
+const offlineReports: string[] = [];
+
+function track(fake: FakeSteamClient): void {
+  idled.set(fake, []);
+  let list: GameList = [];
+  const update = (): void => {
+    const on = fake.steamID !== null && list.length > 0;
+    const since = idlingSince.get(fake);
+    if (on && since === undefined) idlingSince.set(fake, Date.now());
+    if (!on && since !== undefined) {
+      idlingSince.delete(fake);
+      if (Date.now() > since) idled.get(fake)!.push([since, Date.now()]);
+    }
+  };
+  const wrap = <K extends 'logOff' | 'succeedLogon' | 'drop' | 'dropAndRelogin' | 'fail'>(name: K, before?: () => void): void => {
+    const original = (fake[name] as (...args: unknown[]) => unknown).bind(fake);
+    (fake as unknown as Record<string, unknown>)[name] = (...args: unknown[]) => {
+      // a new or ended connection plays nothing until it is told again
+      before?.();
+      list = [];
+      update();
+      return original(...args);
+    };
+  };
+  // the drivers change steamID before raising their event, so the span ends first
+  for (const name of ['logOff', 'drop', 'dropAndRelogin', 'fail'] as const) wrap(name);
+  wrap('succeedLogon');
+  const gamesPlayed = fake.gamesPlayed.bind(fake);
+  fake.gamesPlayed = (games) => {
+    if (fake.steamID === null) offlineReports.push(fake.defaultSteamID);
+    list = [...games];
+    update();
+    gamesPlayed(games);
+  };
+}
+
+/** Sorted spans with touching ones joined. */
+function joined(spans: Span[]): Span[] {
+  const out: Span[] = [];
+  for (const [a, b] of [...spans].sort((x, y) => x[0] - y[0])) {
+    const last = out.at(-1);
+    if (last && a <= last[1]) {
+      if (a < last[1]) out.push([Number.NaN, Number.NaN]); // an overlap: counted twice
+      last[1] = Math.max(last[1], b);
+    } else out.push([a, b]);
+  }
+  return out;
+}
+
+useTempDataDir();
+const sessions = useFakeSessions();
+const steam = useFakeSteamClients(track);
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(new Date(2026, 0, 2, 8, 0, 0));
+  vi.mocked(formatPlaytimeEntry).mockClear();
+  controller._resetForTests();
+  idled.clear();
+  idlingSince.clear();
+  offlineReports.length = 0;
+});
+afterEach(() => {
+  controller._resetForTests();
+  vi.useRealTimers();
+});
+
+const ACCOUNTS = 12;
+const STEP_MS = 5000;
+const RUN_MS = 4 * 3600_000;
+const SETTLE_MS = 45 * 60_000;
+const GAME_LISTS: GameList[] = [[730], [440], [730, 440], []];
+
+describe('idling soak', () => {
+  it.each([8, 11, 4242])('seed %i: one log-on at a time, every idled second written once, offline time never', async (seed) => {
+    const rand = seeded(seed);
+    const names = Array.from({ length: ACCOUNTS }, (_, i) => `idler${i}`);
+    saveAccounts(names, {}, { logPlaytimeToFile: true, relogDelay: 15000, loginDelay: 500 });
+    // a relog now and then finds its Steam Guard code late
+    sessions.answer = (h) => {
+      const bot = h.bot as unknown as Bot;
+      if (bot._lastOnlineAt === 0 || rand() >= 0.3) return 'refresh-token';
+      return new Promise((resolve) => setTimeout(() => resolve('refresh-token'), 20_000 + rand() * 60_000));
+    };
+    controller.initController();
+    captureLogs();
+
+    const accountOf = new Map<FakeSteamClient, string>();
+    const misread: string[] = [];
+    const fake = (bot: Bot) => bot.client as unknown as FakeSteamClient;
+
+    async function step(disrupt: boolean): Promise<void> {
+      for (const bot of [...controller.allBots]) {
+        const client = fake(bot);
+        const name = bot.logOnOptions.accountName;
+        accountOf.set(client, name);
+        if (client.loggedOn && idlingSince.has(client) && bot.getStatus().state !== 'playing') misread.push(`${name} ${bot.getStatus().state}`);
+        if (client.logOnPending) {
+          const r = rand();
+          if (r < 0.6) client.succeedLogon();
+          else if (disrupt && r < 0.7) {
+            if (bot._lastOnlineAt > 0) client.fail(20, 'ServiceUnavailable');
+            else client.fail(rand() < 0.5 ? 84 : 87, 'Limited');
+          }
+          continue;
+        }
+        if (client.reconnecting) {
+          if (rand() < 0.3) client.succeedLogon();
+          continue;
+        }
+        if (!client.loggedOn || !disrupt) continue;
+        const r = rand();
+        if (r < 0.01) bot.setGamesPlayed(GAME_LISTS[Math.floor(rand() * GAME_LISTS.length)]);
+        else if (r < 0.02) bot.handleRelog({ queued: true });
+        else if (r < 0.025) client.drop(3, 'NoConnection');
+        else if (r < 0.03) client.dropAndRelogin();
+        else if (r < 0.033) client.fail(20, 'ServiceUnavailable');
+        else if (r < 0.0335) {
+          controller.stopOne(name);
+          await controller.startOne(name);
+        }
+      }
+    }
+
+    await controller.start();
+    for (let t = 0; t < RUN_MS; t += STEP_MS) {
+      await vi.advanceTimersByTimeAsync(STEP_MS);
+      await step(true);
+    }
+    for (let t = 0; t < SETTLE_MS; t += STEP_MS) {
+      await vi.advanceTimersByTimeAsync(STEP_MS);
+      await step(false);
+    }
+    const notOnline = controller.allBots.filter((b) => !fake(b).loggedOn).map((b) => `${b.logOnOptions.accountName} ${b.getStatus().connectionState}`);
+    expect(notOnline).toEqual([]);
+    expect(controller.allBots).toHaveLength(ACCOUNTS);
+    expect(engine.relogQueue).toEqual([]);
+    controller.stop();
+
+    expect(steam.overlaps).toEqual([]);
+    expect(steam.all.flatMap((c) => c.refusedLogOns)).toEqual([]);
+    expect(offlineReports).toEqual([]);
+    expect(misread).toEqual([]);
+
+    const written = new Map<string, Span[]>();
+    for (const [entry] of vi.mocked(formatPlaytimeEntry).mock.calls) {
+      // a session that ends in the millisecond it began (games set, then a log-off) holds no time
+      if (entry.endMs === entry.startMs) continue;
+      written.set(entry.account, [...(written.get(entry.account) ?? []), [entry.startMs, entry.endMs]]);
+    }
+    const played = new Map<string, Span[]>();
+    for (const [client, spans] of idled) {
+      const name = accountOf.get(client);
+      if (name) played.set(name, [...(played.get(name) ?? []), ...spans]);
+    }
+    let total = 0;
+    for (const name of names) {
+      expect(joined(written.get(name) ?? []), name).toEqual(joined(played.get(name) ?? []));
+      total += (played.get(name) ?? []).length;
+    }
+    // the run went through the roads it is meant to test
+    expect(total).toBeGreaterThan(ACCOUNTS * 5);
+  });
+});
