@@ -104,7 +104,7 @@ const SETTLE_MS = 45 * 60_000;
 const GAME_LISTS: GameList[] = [[730], [440], [730, 440], []];
 
 describe('idling soak', () => {
-  it.each([8, 11, 4242])('seed %i: one log-on at a time, every idled second written once, offline time never', async (seed) => {
+  it.each([8, 11, 127])('seed %i: one log-on at a time, every idled second written once, offline time never', async (seed) => {
     const rand = seeded(seed);
     const names = Array.from({ length: ACCOUNTS }, (_, i) => `idler${i}`);
     saveAccounts(names, {}, { logPlaytimeToFile: true, relogDelay: 15000, loginDelay: 500 });

@@ -203,4 +203,41 @@ describe('a queued relog while other accounts wait for the login turn', () => {
     expect(clientOf('a').playing).toEqual([730]);
     expect(steam.overlaps).toEqual([]);
   });
+
+  it('a relog whose turn went to the next account while Steam Guard waited (the connection got back by itself) waits for the turn again', async () => {
+    saveAccounts(['a', 'b'], {}, { logPlaytimeToFile: true, relogDelay: 15000 });
+    await controller.start();
+    await advance(1000);
+    clientOf('a').succeedLogon();
+    await advance(1000);
+    clientOf('b').succeedLogon();
+    await advance(0);
+    botOf('a').setGamesPlayed([730]);
+    controller.stopOne('b');
+
+    let answerCode: (token: string) => void = () => {};
+    const code = new Promise<string>((resolve) => (answerCode = resolve));
+    sessions.answer = (h) => (h.bot.logOnOptions.accountName === 'a' ? code : 'refresh-token');
+    botOf('a').handleRelog({ queued: true });
+    await advance(16_000); // a holds the turn, its token waits for a code
+    clientOf('a').dropAndRelogin();
+    await advance(5000);
+    clientOf('a').succeedLogon(); // back by itself: the turn moves on
+    await advance(0);
+    botOf('a').handleRelog({ queued: true }); // a licence relog, say
+    expect(await controller.startOne('b')).toBe(true);
+    await advance(0);
+    expect(loggingOn()).toEqual(['b']);
+    answerCode('refresh-token');
+    await advance(0);
+    expect(loggingOn()).toEqual(['b']);
+    clientOf('b').succeedLogon();
+    await advance(20_000);
+    expect(loggingOn()).toEqual(['a']);
+    clientOf('a').succeedLogon();
+    await advance(0);
+    expect(clientOf('a').playing).toEqual([730]);
+    expect(engine.relogQueue).toEqual([]);
+    expect(steam.overlaps).toEqual([]);
+  });
 });

@@ -2,7 +2,7 @@
 // timer, the parallel relog with its stagger), the serial relog queue, the relog itself, and
 // giving an account up for good.
 import { runtime } from '../../runtime.js';
-import { engine } from '../engineState.js';
+import { engine, holdsLoginTurn } from '../engineState.js';
 import { sessionHandler } from '../login/sessionHandler.js';
 import { isLoggedOn, msOr, type BotCore, type RelogOptions } from './botCore.js';
 
@@ -121,6 +121,8 @@ export async function performRelog(bot: BotCore): Promise<void> {
       }, RELOG_TOKEN_RETRY_MS);
       return;
     }
+    // The turn can move on while the token waits (the connection got back by itself): wait again.
+    if (!holdsLoginTurn(bot.loginindex) && (!(await bot._takeLoginTurn()) || bot._userStopped)) return;
     if (bot.client.reconnecting) {
       deferToConnection = true;
       return;
