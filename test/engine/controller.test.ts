@@ -307,7 +307,8 @@ describe('process hooks', () => {
   });
 
   it('reconnects a once-online account that stays offline with nothing scheduled', async () => {
-    saveAccounts(['a', 'b']);
+    // a's log-on call is not out yet (one out awaits Steam's answer, which is a reconnect under way)
+    saveAccounts(['a', 'b'], { a: { loginDelay: 120_000 } });
     controller.initController();
     await controller.startOne('a');
     await controller.startOne('b');

@@ -2,7 +2,7 @@
 // restarts on the fake clock, for several seeds. Steam sees one log-on at a time; the sessions
 // written to playtime.txt are exactly the time each account was online and reported games
 // (each second once, offline time never); an online account that reports games reads
-// "playing"; and every account ends online.
+// "playing", none reads "stuck"; and every account ends online.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Bot } from '../../app/src/engine/bot/bot.js';
 import * as controller from '../../app/src/engine/controller.js';
@@ -104,14 +104,13 @@ const SETTLE_MS = 45 * 60_000;
 const GAME_LISTS: GameList[] = [[730], [440], [730, 440], []];
 
 describe('idling soak', () => {
-  it.each([8, 11, 127])('seed %i: one log-on at a time, every idled second written once, offline time never', async (seed) => {
+  it.each([8, 127, 300])('seed %i: one log-on at a time, every idled second written once, offline time never', async (seed) => {
     const rand = seeded(seed);
     const names = Array.from({ length: ACCOUNTS }, (_, i) => `idler${i}`);
     saveAccounts(names, {}, { logPlaytimeToFile: true, relogDelay: 15000, loginDelay: 500 });
-    // a relog now and then finds its Steam Guard code late
-    sessions.answer = (h) => {
-      const bot = h.bot as unknown as Bot;
-      if (bot._lastOnlineAt === 0 || rand() >= 0.3) return 'refresh-token';
+    // a login now and then finds its Steam Guard code late
+    sessions.answer = () => {
+      if (rand() >= 0.3) return 'refresh-token';
       return new Promise((resolve) => setTimeout(() => resolve('refresh-token'), 20_000 + rand() * 60_000));
     };
     controller.initController();
@@ -127,6 +126,8 @@ describe('idling soak', () => {
         const name = bot.logOnOptions.accountName;
         accountOf.set(client, name);
         if (client.loggedOn && idlingSince.has(client) && bot.getStatus().state !== 'playing') misread.push(`${name} ${bot.getStatus().state}`);
+        // every account offline here has a reconnect under way (the watchdog's own or another)
+        if (bot.getStatus().connectionState === 'stuck') misread.push(`${name} stuck`);
         if (client.logOnPending) {
           const r = rand();
           if (r < 0.6) client.succeedLogon();

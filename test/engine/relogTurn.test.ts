@@ -240,4 +240,24 @@ describe('a queued relog while other accounts wait for the login turn', () => {
     expect(engine.relogQueue).toEqual([]);
     expect(steam.overlaps).toEqual([]);
   });
+
+  it("a relog's log-on that Steam has not answered yet reads reconnecting, and the watchdog leaves it alone", async () => {
+    saveAccounts(['a'], {}, { relogDelay: 15000 });
+    controller.initController();
+    logs = captureLogs();
+    await controller.start();
+    await advance(1000);
+    clientOf('a').succeedLogon();
+    await advance(0);
+    sessions.answer = () => new Promise((resolve) => setTimeout(() => resolve('refresh-token'), 80_000));
+    clientOf('a').drop(3, 'NoConnection');
+    await advance(115_000); // the fallback, the parallel relog, then the late code: the log-on is out
+    expect(loggingOn()).toEqual(['a']);
+    for (let i = 0; i < 4; i += 1) {
+      expect(stateOf('a')).toMatchObject({ state: 'reconnecting', connectionState: 'reconnecting' });
+      await advance(30_000);
+    }
+    expect(logs.has('Still offline')).toBe(false);
+    expect(clientOf('a').logOnCalls).toHaveLength(2);
+  });
 });

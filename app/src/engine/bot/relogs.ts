@@ -152,8 +152,8 @@ export async function performRelog(bot: BotCore): Promise<void> {
 
 /**
  * A reconnect is armed or running: the fallback, a parallel relog waiting or under way (its
- * stagger, login delay, token retry or Steam Guard wait), a place in the relog queue, or the
- * new login of a once-online account after a dropped token.
+ * stagger, login delay, token retry or Steam Guard wait), a place in the relog queue, the
+ * new login of a once-online account after a dropped token, or a log-on awaiting Steam's answer.
  */
 export function relogUnderWay(bot: BotCore): boolean {
   return (
@@ -163,7 +163,9 @@ export function relogUnderWay(bot: BotCore): boolean {
     bot._queuedRelogTimer !== null ||
     bot._relogRunning ||
     engine.relogQueue.includes(bot.loginindex) ||
-    (bot._tokenDropped && bot._awaitingFirstLogin)
+    (bot._tokenDropped && bot._awaitingFirstLogin) ||
+    // the relog's log-on call is out, Steam has not answered yet
+    (bot._lastOnlineAt > 0 && bot._logonAnswerTimer !== null)
   );
 }
 
