@@ -34,7 +34,7 @@ const offlineReports: string[] = [];
 
 function track(fake: FakeSteamClient): void {
   idled.set(fake, []);
-  let list: GameList = [];
+  let list: readonly unknown[] = [];
   const update = (): void => {
     const on = fake.steamID !== null && list.length > 0;
     const since = idlingSince.get(fake);
