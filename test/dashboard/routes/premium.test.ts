@@ -155,6 +155,14 @@ describe('reports', () => {
     expect(res.text).not.toMatch(/pw-/);
   });
 
+  it('the proxy check masks a host:port:user:password line whose password holds an at sign', async () => {
+    writeSettings({});
+    fs.writeFileSync(path.join(h.dataDir, 'proxies.txt'), ['9.9.9.9:80:user:pw@secret', 'http://u:pw-x@1.2.3.4:3128'].join('\n'));
+    const res = await request(appOver(stubEngine())).get('/api/premium/proxies/check');
+    expect(res.body.proxies.map((p: { proxy: string }) => p.proxy)).toEqual(['9.9.9.9:80:user:***', 'http://u:***@1.2.3.4:3128']);
+    expect(res.text).not.toMatch(/secret|pw-/);
+  });
+
   it('answers the analytics of playtime.txt', async () => {
     writeSettings({});
     fs.writeFileSync(path.join(h.dataDir, 'playtime.txt'), '[alice] Session Summary (2026-12-01 10:00:00 - 2026-12-01 11:30:00) ~ Played for 5400 seconds: [ 730 ]\n');

@@ -13,13 +13,16 @@ export interface ProxyFormCheck {
 export function maskProxyPassword(line: string): string {
   const scheme = /^\w+:\/\//.exec(line)?.[0] ?? '';
   const rest = line.slice(scheme.length);
+  // Read in the proxy reader's order: host:port:user:password first, as its password may hold an
+  // at sign, which the login@address form would take for the end of the login.
+  const four = /^([^:\s@]+:\d{1,5}:[^:@]+:)(.+?)(\r?)$/s.exec(rest);
+  if (four) return `${scheme}${four[1]}***${four[3]}`;
   const at = rest.lastIndexOf('@');
   if (at >= 0) {
     const colon = rest.indexOf(':');
     return colon >= 0 && colon < at ? `${scheme}${rest.slice(0, colon)}:***${rest.slice(at)}` : line;
   }
-  const four = /^([^:\s]+:\d{1,5}:[^:]+:)(.+?)(\r?)$/s.exec(rest);
-  return four ? `${scheme}${four[1]}***${four[3]}` : line;
+  return line;
 }
 
 export async function checkProxies(): Promise<ProxyFormCheck[]> {
