@@ -77,6 +77,8 @@ describe('own profile comments', () => {
     ['success 1 on another status', { status: 500, json: { success: 1 } }, 200, { ok: true }],
     ['Steam’s refusal', { status: 403, json: { success: false, error: 'Not your comment' } }, 400, { error: 'Not your comment' }],
     ['a refusal without a text', { status: 403, body: 'no' }, 400, { error: 'Delete failed' }],
+    ['Steam’s refusal with status 200', { json: { success: false, error: 'Not your comment' } }, 400, { error: 'Not your comment' }],
+    ['success 0 with status 200 and no text', { json: { success: 0 } }, 400, { error: 'Delete failed' }],
   ])('delete: %s', async (_label, reply, status, expected) => {
     web.post(deletePath, reply);
     const { app } = appWith();
