@@ -236,6 +236,22 @@ describe('backup routes', () => {
     const wrong = await request(app).post('/api/premium/backup/import').send({ bundle, password: 'nope' });
     expect(wrong.status).toBe(400);
   });
+  it('an import whose token store cannot be written refuses with 400 and leaves the settings and accounts as they were', async () => {
+    writeSettings({ accountSettings: { alice: { group: 'Alts' } } });
+    writeAccounts(['alice']);
+    fs.writeFileSync(path.join(h.dataDir, 'tokens.db'), '{"accountName":"alice","token":"t-old"}\n');
+    const app = appOver(stubEngine());
+    const bundle = (await request(app).post('/api/premium/backup/export').send({ password: 'pass' })).body;
+    await request(app).put('/api/premium').send({ accountSettings: { alice: { group: 'Main' } } }).expect(200);
+    writeAccounts(['alice', 'bob']);
+    // a folder where the token store's file should be: its replacement fails
+    fs.rmSync(path.join(h.dataDir, 'tokens.db'));
+    fs.mkdirSync(path.join(h.dataDir, 'tokens.db'));
+    const res = await request(app).post('/api/premium/backup/import').send({ bundle, password: 'pass' });
+    expect(res.status).toBe(400);
+    expect(stored().accountSettings).toEqual({ alice: { group: 'Main' } });
+    expect(readSecure(path.join(h.dataDir, 'accounts.txt'))).toContain('bob');
+  });
 });
 
 describe('pages and the engine timers', () => {
