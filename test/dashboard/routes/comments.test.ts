@@ -131,6 +131,18 @@ describe('one comment on another profile', () => {
     expect(unresolved.body.error).toEqual(expect.any(String));
   });
 
+  it.each([
+    ['a bulk target', '/api/accounts/alice/comment/bulk', '{"comment":"hi","steamIds":[76561198000000001]}', 'steamIds must be sent as text'],
+    ['a comment to delete', '/api/accounts/alice/profile/comments/delete', '{"commentId":1290677563573094425}', 'commentId must be sent as text'],
+  ])('refuses %s whose 64-bit ID came as a JSON number (its last digits are lost)', async (_label, url, json, error) => {
+    web.post(deletePath, { json: { success: true } });
+    const { app } = appWith();
+    const res = await request(app).post(url).set('Content-Type', 'application/json').send(json);
+    expect([res.status, res.body]).toEqual([400, { error }]);
+    expect((await request(app).get('/api/accounts/alice/comment/progress')).body.running).toBe(false);
+    expect(web.requestsTo(deletePath)).toEqual([]);
+  });
+
   it('a bulk start whose target cannot be resolved answers 400 and leaves no run', async () => {
     const { app } = appWith();
     const res = await request(app).post('/api/accounts/alice/comment/bulk').send({ comment: 'hi', steamIds: [FRIEND_ID, 'https://x.invalid/'] });
