@@ -155,11 +155,17 @@ describe('reports', () => {
     expect(res.text).not.toMatch(/pw-/);
   });
 
-  it('the proxy check masks a host:port:user:password line whose password holds an at sign', async () => {
+  it('the proxy check masks a host:port:user:password line whose password holds an at sign, and indented lines', async () => {
     writeSettings({});
-    fs.writeFileSync(path.join(h.dataDir, 'proxies.txt'), ['9.9.9.9:80:user:pw@secret', 'http://u:pw-x@1.2.3.4:3128'].join('\n'));
+    const lines = ['9.9.9.9:80:user:pw@secret', 'http://u:pw-x@1.2.3.4:3128', '  9.9.9.9:81:user:pw-indented', '\tsocks5://9.9.9.9:82:user:pw-tab'];
+    fs.writeFileSync(path.join(h.dataDir, 'proxies.txt'), lines.join('\n'));
     const res = await request(appOver(stubEngine())).get('/api/premium/proxies/check');
-    expect(res.body.proxies.map((p: { proxy: string }) => p.proxy)).toEqual(['9.9.9.9:80:user:***', 'http://u:***@1.2.3.4:3128']);
+    expect(res.body.proxies.map((p: { proxy: string }) => p.proxy)).toEqual([
+      '9.9.9.9:80:user:***',
+      'http://u:***@1.2.3.4:3128',
+      '  9.9.9.9:81:user:***',
+      '\tsocks5://9.9.9.9:82:user:***',
+    ]);
     expect(res.text).not.toMatch(/secret|pw-/);
   });
 
