@@ -77,6 +77,8 @@ describe('own profile comments', () => {
     ['success 1 on another status', { status: 500, json: { success: 1 } }, 200, { ok: true }],
     ['Steam’s refusal', { status: 403, json: { success: false, error: 'Not your comment' } }, 400, { error: 'Not your comment' }],
     ['a refusal without a text', { status: 403, body: 'no' }, 400, { error: 'Delete failed' }],
+    ['Steam’s refusal with status 200', { json: { success: false, error: 'Not your comment' } }, 400, { error: 'Not your comment' }],
+    ['success 0 with status 200 and no text', { json: { success: 0 } }, 400, { error: 'Delete failed' }],
   ])('delete: %s', async (_label, reply, status, expected) => {
     web.post(deletePath, reply);
     const { app } = appWith();
@@ -127,6 +129,18 @@ describe('one comment on another profile', () => {
     const unresolved = await request(app).post('/api/accounts/alice/comment').send({ query: 'https://x.invalid/', comment: 'hi' });
     expect(unresolved.status).toBe(500);
     expect(unresolved.body.error).toEqual(expect.any(String));
+  });
+
+  it.each([
+    ['a bulk target', '/api/accounts/alice/comment/bulk', '{"comment":"hi","steamIds":[76561198000000001]}', 'steamIds must be sent as text'],
+    ['a comment to delete', '/api/accounts/alice/profile/comments/delete', '{"commentId":1290677563573094425}', 'commentId must be sent as text'],
+  ])('refuses %s whose 64-bit ID came as a JSON number (its last digits are lost)', async (_label, url, json, error) => {
+    web.post(deletePath, { json: { success: true } });
+    const { app } = appWith();
+    const res = await request(app).post(url).set('Content-Type', 'application/json').send(json);
+    expect([res.status, res.body]).toEqual([400, { error }]);
+    expect((await request(app).get('/api/accounts/alice/comment/progress')).body.running).toBe(false);
+    expect(web.requestsTo(deletePath)).toEqual([]);
   });
 
   it('a bulk start whose target cannot be resolved answers 400 and leaves no run', async () => {

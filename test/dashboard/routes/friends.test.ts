@@ -215,6 +215,13 @@ describe('remove, block and unblock', () => {
     expect([client.friendRequests, client.removedFriends, client.blockedUsers, client.unblockedUsers]).toEqual([[], [], [], []]);
   });
 
+  it('add refuses a query sent as a JSON number (its last digits are lost)', async () => {
+    const { app, client } = appWith();
+    const res = await request(app).post('/api/accounts/alice/friends/add').set('Content-Type', 'application/json').send('{"query":76561198000000001}');
+    expect([res.status, res.body]).toEqual([400, { error: 'query must be sent as text' }]);
+    expect(client.friendRequests).toEqual([]);
+  });
+
   it('answers a failure with 400 and its message', async () => {
     const { app, client } = appWith();
     client.script.blockError = new Error('Steam said no');

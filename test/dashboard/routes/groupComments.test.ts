@@ -99,6 +99,13 @@ describe('group run start', () => {
     expect([res.status, res.body]).toEqual([400, { error }]);
   });
 
+  it('refuses a group id sent as a JSON number past the exact range: it names another group', async () => {
+    const { app } = appWith();
+    const res = await request(app).post('/api/accounts/alice/group/comment').set('Content-Type', 'application/json').send('{"comment":"hi","groupIds":[{"id":103582791429521401}]}');
+    expect([res.status, res.body]).toEqual([400, { error: 'Every group id must be sent as text' }]);
+    expect((await request(app).get('/api/accounts/alice/group/comment/progress')).body).toEqual(EMPTY);
+  });
+
   it('refuses an account that is not logged on, and one whose web session never comes', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
     const offline = await request(appWith({ online: false }).app).post('/api/accounts/alice/group/comment').send({ comment: 'hi', groupIds: targets(1) });

@@ -155,6 +155,20 @@ describe('reports', () => {
     expect(res.text).not.toMatch(/pw-/);
   });
 
+  it('the proxy check masks a host:port:user:password line whose password holds an at sign, and indented lines', async () => {
+    writeSettings({});
+    const lines = ['9.9.9.9:80:user:pw@secret', 'http://u:pw-x@1.2.3.4:3128', '  9.9.9.9:81:user:pw-indented', '\tsocks5://9.9.9.9:82:user:pw-tab'];
+    fs.writeFileSync(path.join(h.dataDir, 'proxies.txt'), lines.join('\n'));
+    const res = await request(appOver(stubEngine())).get('/api/premium/proxies/check');
+    expect(res.body.proxies.map((p: { proxy: string }) => p.proxy)).toEqual([
+      '9.9.9.9:80:user:***',
+      'http://u:***@1.2.3.4:3128',
+      '  9.9.9.9:81:user:***',
+      '\tsocks5://9.9.9.9:82:user:***',
+    ]);
+    expect(res.text).not.toMatch(/secret|pw-/);
+  });
+
   it('answers the analytics of playtime.txt', async () => {
     writeSettings({});
     fs.writeFileSync(path.join(h.dataDir, 'playtime.txt'), '[alice] Session Summary (2026-12-01 10:00:00 - 2026-12-01 11:30:00) ~ Played for 5400 seconds: [ 730 ]\n');
@@ -227,6 +241,22 @@ describe('backup routes', () => {
     expect((await request(app).get('/api/premium')).body.accountSettings).toEqual({ alice: { group: 'Alts' } });
     const wrong = await request(app).post('/api/premium/backup/import').send({ bundle, password: 'nope' });
     expect(wrong.status).toBe(400);
+  });
+  it('an import whose token store cannot be written refuses with 400 and leaves the settings and accounts as they were', async () => {
+    writeSettings({ accountSettings: { alice: { group: 'Alts' } } });
+    writeAccounts(['alice']);
+    fs.writeFileSync(path.join(h.dataDir, 'tokens.db'), '{"accountName":"alice","token":"t-old"}\n');
+    const app = appOver(stubEngine());
+    const bundle = (await request(app).post('/api/premium/backup/export').send({ password: 'pass' })).body;
+    await request(app).put('/api/premium').send({ accountSettings: { alice: { group: 'Main' } } }).expect(200);
+    writeAccounts(['alice', 'bob']);
+    // a folder where the token store's file should be: its replacement fails
+    fs.rmSync(path.join(h.dataDir, 'tokens.db'));
+    fs.mkdirSync(path.join(h.dataDir, 'tokens.db'));
+    const res = await request(app).post('/api/premium/backup/import').send({ bundle, password: 'pass' });
+    expect(res.status).toBe(400);
+    expect(stored().accountSettings).toEqual({ alice: { group: 'Main' } });
+    expect(readSecure(path.join(h.dataDir, 'accounts.txt'))).toContain('bob');
   });
 });
 

@@ -10,7 +10,7 @@ import { resolveCommentTarget } from '../../services/friends/steamFriendsUtil.js
 import { postProfileComment } from '../../services/profileComment.js';
 import { ensureWebSession } from '../../services/webSession.js';
 import type { RouteMount } from '../dashboardTypes.js';
-import { accountName, answeredWebSessionPending, loggedOnBot, type SteamWebBot, type SteamWebController } from './webBot.js';
+import { accountName, answeredWebSessionPending, assertExactNumber, loggedOnBot, type SteamWebBot, type SteamWebController } from './webBot.js';
 
 const NOT_ONLINE = 'Bot not online';
 const COMMENT_FAILED = 'Comment failed';
@@ -52,6 +52,7 @@ export function ownCommentRoutes(controller: SteamWebController): RouteMount {
 
     app.post('/api/accounts/:username/profile/comments/delete', async (req: Request, res: Response) => {
       const given = body(req).commentId;
+      assertExactNumber(given, 'commentId');
       const commentId = typeof given === 'number' ? String(given) : typeof given === 'string' ? given.trim() : '';
       if (!commentId) throw httpError(400, 'commentId required');
       const bot = requireBot(controller, req);
@@ -105,6 +106,7 @@ export function commentRunRoutes(controller: SteamWebController): RouteMount {
       if (!comment) throw httpError(400, 'comment required');
       // the pages send a list or nothing; anything else must not turn into "every friend"
       if (b.steamIds !== undefined && b.steamIds !== null && !Array.isArray(b.steamIds)) throw httpError(400, 'steamIds must be a list');
+      if (Array.isArray(b.steamIds)) for (const q of b.steamIds) assertExactNumber(q, 'steamIds');
       const bot = requireBot(controller, req);
       const queries = Array.isArray(b.steamIds) ? b.steamIds.map((q) => String(q ?? '')) : null;
       const started = await startBulkRun(bot, { comment, delayMs: runDelayMs(b.delay), queries, continuous: b.continuous === true });

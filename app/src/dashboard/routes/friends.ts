@@ -23,7 +23,7 @@ import {
 import { hasWebCookies, requestWebSession } from '../../services/webSession.js';
 import type { RouteMount } from '../dashboardTypes.js';
 import { accountChatSince } from '../liveLog.js';
-import { accountName, loggedOnBot, type SteamWebBot, type SteamWebController } from './webBot.js';
+import { accountName, assertExactNumber, loggedOnBot, type SteamWebBot, type SteamWebController } from './webBot.js';
 
 export const FRIENDS_CACHE_MS = 30000;
 const SEARCH_COOKIE_STEP_MS = 250;
@@ -56,8 +56,7 @@ function requireBot(controller: SteamWebController, req: Request): SteamWebBot {
 
 /** A 64-bit Steam ID of the caller's; anything else would reach the connection, which throws on it. */
 function steamIdParam(value: unknown): string {
-  // A 64-bit ID written as a JSON number lost its last digits on parsing: it names another account.
-  if (typeof value === 'number' && !Number.isSafeInteger(value)) throw httpError(400, 'steamId must be sent as text');
+  assertExactNumber(value, 'steamId');
   const text = typeof value === 'number' ? String(value) : typeof value === 'string' ? value.trim() : '';
   if (!/^\d{17}$/.test(text)) throw httpError(400, 'steamId must be a 17-digit Steam ID');
   return text;
@@ -163,6 +162,7 @@ export function friendsRoutes(controller: SteamWebController): RouteMount {
       const text = [b.inviteLink, b.query, b.steamId].find(isSet);
       if (text === undefined) throw httpError(400, 'steamId or query required');
       const givenId = isSet(b.steamId) ? steamIdParam(b.steamId) : null;
+      assertExactNumber(b.query, 'query');
       try {
         const link = typeof b.inviteLink === 'string' ? b.inviteLink.trim() : '';
         if (isSet(b.inviteLink) && bot.client.redeemQuickInviteLink && quickInviteLink(link)) {

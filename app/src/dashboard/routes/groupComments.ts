@@ -6,7 +6,7 @@ import { runDelayMs } from '../../services/comments/commentRun.js';
 import { resolveProfileGroups } from '../../services/comments/groupPages.js';
 import { groupProgress, resetGroupRun, startGroupRun, stopGroupRun, type GroupTarget } from '../../services/comments/groupRuns.js';
 import type { RouteMount } from '../dashboardTypes.js';
-import { accountName, loggedOnBot, type SteamWebController } from './webBot.js';
+import { accountName, assertExactNumber, loggedOnBot, type SteamWebController } from './webBot.js';
 
 const body = (req: Request): Record<string, unknown> => (req.body && typeof req.body === 'object' ? (req.body as Record<string, unknown>) : {});
 
@@ -14,6 +14,7 @@ const body = (req: Request): Record<string, unknown> => (req.body && typeof req.
 function groupTargets(list: readonly unknown[]): GroupTarget[] {
   return list.map((entry) => {
     const record = entry && typeof entry === 'object' ? (entry as Record<string, unknown>) : {};
+    assertExactNumber(record.id, 'Every group id');
     const id = typeof record.id === 'number' ? String(record.id) : typeof record.id === 'string' ? record.id.trim() : '';
     if (!/^\d{1,20}$/.test(id)) throw httpError(400, 'Every group needs a numeric id');
     return { id, name: typeof record.name === 'string' && record.name ? record.name : id };

@@ -1,6 +1,7 @@
 // What the Steam web routes need of a running bot and of the controller, and the shared steps of
 // those routes: finding a logged-on bot and answering while a web session is requested.
 import type { Request, Response } from 'express';
+import { httpError } from '../../httpError.js';
 import type { SteamClient } from '../../platform/steamClient.js';
 import type { CommentingBot } from '../../services/profileComment.js';
 import { hasWebCookies, requestWebSession, WEB_SESSION_PENDING, type WebSessionPending } from '../../services/webSession.js';
@@ -20,6 +21,14 @@ export interface SteamWebController extends DashboardController {
 
 export function accountName(req: Request): string {
   return String(req.params.username);
+}
+
+/**
+ * Refuses a JSON number past the exact range: a 64-bit ID (of a user, a group or a comment) sent
+ * that way lost its last digits on parsing and would name another one.
+ */
+export function assertExactNumber(value: unknown, field: string): void {
+  if (typeof value === 'number' && !Number.isSafeInteger(value)) throw httpError(400, `${field} must be sent as text`);
 }
 
 /** The account's bot when its connection is logged on, else undefined. */

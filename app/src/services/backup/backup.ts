@@ -148,8 +148,10 @@ export async function importBackup(bundle: unknown, password: unknown): Promise<
     throw httpError(400, (err as Error).message);
   }
   const payload = checkedPayload(plain.toString('utf8'));
+  // The token store first: its failure then leaves every file as it was, and no wait comes between
+  // the settings written here and the caller dropping its cached copy, whose save would undo them.
+  if (payload.tokens) await replaceTokensFile(payload.tokens);
   writeSecure(dataPath(CONFIG_FILE), payload.config);
   writeSecure(dataPath(ACCOUNTS_FILE), payload.accounts);
-  if (payload.tokens) await replaceTokensFile(payload.tokens);
   return { ok: true, exported: payload.exported };
 }

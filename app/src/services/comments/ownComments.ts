@@ -84,6 +84,8 @@ export async function deleteOwnComment(bot: WebSessionBot, ownId: string, commen
   const reply = await steamWebPost(bot, `${communityBase()}/comment/Profile/delete/${ownId}/-1/`, { gidcomment: commentId });
   const json = parseJson(reply.data);
   const success = isRecord(json) ? json.success : undefined;
-  if (success === 1 || success === true || reply.status === 200) return { ok: true };
+  // Steam answers a refused delete with status 200 too: its own "no" outweighs the status.
+  const refused = success === false || success === 0;
+  if (success === 1 || success === true || (reply.status === 200 && !refused)) return { ok: true };
   return { ok: false, error: isRecord(json) && typeof json.error === 'string' && json.error ? json.error : ERR_DELETE_FAILED };
 }

@@ -11,15 +11,21 @@ export interface ProxyFormCheck {
 
 /** The line with its password replaced, so the page never receives it. */
 export function maskProxyPassword(line: string): string {
-  const scheme = /^\w+:\/\//.exec(line)?.[0] ?? '';
-  const rest = line.slice(scheme.length);
+  // The proxy reader trims the line: an indented one is a proxy too, and must be masked as well.
+  const lead = /^\s*/.exec(line)?.[0] ?? '';
+  const scheme = /^\w+:\/\//.exec(line.slice(lead.length))?.[0] ?? '';
+  const start = `${lead}${scheme}`;
+  const rest = line.slice(start.length);
+  // Read in the proxy reader's order: host:port:user:password first, as its password may hold an
+  // at sign, which the login@address form would take for the end of the login.
+  const four = /^([^:\s@]+:\d{1,5}:[^:@]+:)(.+?)(\r?)$/s.exec(rest);
+  if (four) return `${start}${four[1]}***${four[3]}`;
   const at = rest.lastIndexOf('@');
   if (at >= 0) {
     const colon = rest.indexOf(':');
-    return colon >= 0 && colon < at ? `${scheme}${rest.slice(0, colon)}:***${rest.slice(at)}` : line;
+    return colon >= 0 && colon < at ? `${start}${rest.slice(0, colon)}:***${rest.slice(at)}` : line;
   }
-  const four = /^([^:\s]+:\d{1,5}:[^:]+:)(.+?)(\r?)$/s.exec(rest);
-  return four ? `${scheme}${four[1]}***${four[3]}` : line;
+  return line;
 }
 
 export async function checkProxies(): Promise<ProxyFormCheck[]> {
