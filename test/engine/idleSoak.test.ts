@@ -1,5 +1,5 @@
-// A dozen idling accounts through hours of drops, queued relogs, game changes, errors and
-// restarts on the fake clock, for several seeds. Steam sees one log-on at a time; the sessions
+// A dozen idling accounts through hours of drops, queued relogs, game changes, queue moves,
+// errors and restarts on the fake clock, for several seeds. Steam sees one log-on at a time; the sessions
 // written to playtime.txt are exactly the time each account was online and reported games
 // (each second once, offline time never); an online account that reports games reads
 // "playing", none reads "stuck"; and every account ends online.
@@ -107,7 +107,9 @@ describe('idling soak', () => {
   it.each([8, 127, 300])('seed %i: one log-on at a time, every idled second written once, offline time never', async (seed) => {
     const rand = seeded(seed);
     const names = Array.from({ length: ACCOUNTS }, (_, i) => `idler${i}`);
-    saveAccounts(names, {}, { logPlaytimeToFile: true, relogDelay: 15000, loginDelay: 500 });
+    // four accounts idle a game queue with goals, so queue moves and goals meet drops and relogs
+    const queued = { queueMode: true, gameQueue: [730, 440, 10], playtimeGoals: { 730: 0.3, 440: 0.2, 10: 0.5 } };
+    saveAccounts(names, Object.fromEntries(names.slice(0, 4).map((n) => [n, queued])), { logPlaytimeToFile: true, relogDelay: 15000, loginDelay: 500 });
     // a login now and then finds its Steam Guard code late
     sessions.answer = () => {
       if (rand() >= 0.3) return 'refresh-token';
@@ -143,7 +145,9 @@ describe('idling soak', () => {
         }
         if (!client.loggedOn || !disrupt) continue;
         const r = rand();
-        if (r < 0.01) bot.setGamesPlayed(GAME_LISTS[Math.floor(rand() * GAME_LISTS.length)]);
+        if (r < 0.003) bot.startQueueIdle();
+        else if (r < 0.005) bot.skipQueueGame();
+        else if (r < 0.01) bot.setGamesPlayed(GAME_LISTS[Math.floor(rand() * GAME_LISTS.length)]);
         else if (r < 0.02) bot.handleRelog({ queued: true });
         else if (r < 0.025) client.drop(3, 'NoConnection');
         else if (r < 0.03) client.dropAndRelogin();
