@@ -44,6 +44,8 @@ export interface IdlingBot extends DashboardBot {
   /** False when nothing is left to skip to. */
   skipQueueGame(): boolean;
   startGoalCheck(): void;
+  /** Minutes played of an app as its goal counts them: Steam's lifetime figure and the time idled since it was read. */
+  _playedMinutes(appid: number): number;
 }
 
 /** The controller as the engine and idling routes and the idle timers use it. */

@@ -10,6 +10,9 @@ import type { AccountSettings, GameList } from '../../../app/src/types.js';
 import type { EngineController, IdlingBot } from '../../../app/src/dashboard/dashboardTypes.js';
 import { engineDeps } from '../../../app/src/dashboard/routes/engine.js';
 import { _resetForTests as resetTimers, hasIdleDisconnect } from '../../../app/src/dashboard/idleTimers.js';
+import { Bot } from '../../../app/src/engine/bot/bot.js';
+import { installFakeSteamClients, ownedApp } from '../../fakes/fakeSteamClient.js';
+import { acctConfigOf, logOnOptionsOf } from '../../helpers/bots.js';
 import { captureLogs } from '../../helpers/env.js';
 import { useDashboard } from '../harness.js';
 
@@ -30,7 +33,7 @@ function stubBot(playing: GameList = [], online = true): StubBot {
   const bot = {
     client: { steamID: online ? '76561198000000001' : null, chatMessage: vi.fn() },
     playedAppIDs: [...playing],
-    ownedGames: [],
+    ownedGames: [] as Array<{ appid: number; playtimeForever?: number }>,
     startedPlayingTimestamp: playing.length > 0 ? Date.now() : 0,
     acctConfig: { playingGames: [], onlinestatus: 1, afkMessage: '', loginDelay: 0, relogDelay: 15000, logPlaytimeToFile: true, wasIdling: true },
     setGamesPlayed: vi.fn((games: GameList) => {
@@ -40,6 +43,12 @@ function stubBot(playing: GameList = [], online = true): StubBot {
     startQueueIdle: vi.fn(() => true),
     skipQueueGame: vi.fn(() => true),
     startGoalCheck: vi.fn(),
+    // lifetime minutes and the running session (no ended session since Steam's figure was read)
+    _playedMinutes: (appid: number) => {
+      const lifetime = Number(bot.ownedGames.find((g: { appid: number }) => g.appid === appid)?.playtimeForever) || 0;
+      const running = bot.playedAppIDs.includes(appid) && bot.startedPlayingTimestamp > 0 ? (Date.now() - bot.startedPlayingTimestamp) / 60000 : 0;
+      return lifetime + running;
+    },
   };
   return bot as unknown as StubBot;
 }
@@ -240,6 +249,28 @@ describe('goals', () => {
     Object.assign(ctl, { findBot: () => bot });
     const res = await request(app).get('/api/accounts/alice/goals').expect(200);
     expect(res.body.progress).toEqual({ 730: { target: 10, current: 10 }, 440: { target: 1, current: 0 } });
+  });
+
+  it('counts the sessions idled since Steam last reported the lifetime minutes, as the goal check does', async () => {
+    vi.useFakeTimers({ toFake: ['Date'], now: 1_700_000_000_000 });
+    writeSettings({ alice: { playtimeGoals: { 730: 6 } } });
+    const steam = installFakeSteamClients((fake) => (fake.script.ownedApps = [ownedApp(730, 'CS', 60)]));
+    const bot = new Bot(logOnOptionsOf('alice'), 0, [null], acctConfigOf({ logPlaytimeToFile: false }));
+    try {
+      steam.last().succeedLogon();
+      await vi.waitFor(() => expect(bot.ownedGames).toHaveLength(1));
+      bot.setGamesPlayed([730]);
+      vi.setSystemTime(Date.now() + 2 * 3600_000);
+      // the user stops the game and starts it again: Steam's figure is not read again until a logon
+      bot.setGamesPlayed([]);
+      bot.setGamesPlayed([730]);
+      vi.setSystemTime(Date.now() + 30 * 60_000);
+      const res = await request(appWith(Object.assign(stubController(), { findBot: () => bot }))).get('/api/accounts/alice/goals').expect(200);
+      expect(res.body.progress).toEqual({ 730: { target: 6, current: 3.5 } });
+    } finally {
+      bot._markStopped();
+      steam.uninstall();
+    }
   });
 });
 

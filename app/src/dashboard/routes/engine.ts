@@ -120,14 +120,9 @@ function goalHours(body: Record<string, unknown>): number {
 
 function goalProgress(bot: IdlingBot, goals: Record<string, number>): Record<string, { target: number; current: number }> {
   const progress: Record<string, { target: number; current: number }> = {};
-  const now = Date.now();
   for (const key of Object.keys(goals)) {
-    const appid = Number(key);
-    const owned = bot.ownedGames.find((g) => g.appid === appid);
-    let hours = (Number(owned?.playtimeForever) || 0) / 60;
-    if (bot.playedAppIDs.includes(appid) && bot.startedPlayingTimestamp > 0) {
-      hours += Math.max(0, now - bot.startedPlayingTimestamp) / 3600000;
-    }
+    // as the goal check counts it, so the page and the goal agree
+    const hours = bot._playedMinutes(Number(key)) / 60;
     progress[key] = { target: goals[key], current: Math.round(hours * 10) / 10 };
   }
   return progress;
