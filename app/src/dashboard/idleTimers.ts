@@ -5,6 +5,7 @@ import { readAccountSettings } from '../storage/configFiles.js';
 import { runtime } from '../runtime.js';
 import type { AccountSettings, Config } from '../types.js';
 import { loadConfig, saveConfig } from './stores.js';
+import { isRecord } from '../jsonValues.js';
 
 /** Stops the running bot of an account; false when none runs. */
 export type StopAccount = (accountName: string) => boolean;
@@ -17,8 +18,6 @@ const REARM_ABOVE_MS = 500;
 const NEWER_END_MS = 1500;
 
 const idleDisconnectTimers = new Map<string, NodeJS.Timeout>();
-
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** The saved end of the account's timed idle, or null when there is none. */
 export function savedEndAt(record: AccountSettings): number | null {

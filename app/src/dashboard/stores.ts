@@ -21,6 +21,7 @@ import { httpError } from '../httpError.js';
 import { dataPath } from '../runtime.js';
 import { clearAccountToken } from '../storage/tokenStore.js';
 import type { AccountSettings, Config } from '../types.js';
+import { isRecord } from '../jsonValues.js';
 
 export interface AccountRecord {
   username: string;
@@ -32,8 +33,6 @@ let configCache: Config | null = null;
 let accountsCache: AccountRecord[] | null = null;
 // Other caches that go with the settings (the playtime history) register here.
 const extraDroppers = new Set<() => void>();
-
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 export function loadConfig(): Config {
   if (configCache) return configCache;

@@ -5,6 +5,7 @@ import { FriendRelationship, type SteamClient } from '../platform/steamClient.js
 import { runtime } from '../runtime.js';
 import { communityBase, decodeEntities } from './steamCommunity.js';
 import { ensureWebSession, ownProfileAddress, steamWebGet, steamWebPost, type WebSessionBot } from './webSession.js';
+import { isRecord, parseJsonOrUndefined } from '../jsonValues.js';
 
 /** The comment permission that lets everyone comment. */
 export const COMMENTS_PUBLIC = 2;
@@ -32,28 +33,18 @@ export interface PrivacyRecord {
   eCommentPermission?: number;
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
-
-function parseJson(text: string): unknown {
-  try {
-    return JSON.parse(text) as unknown;
-  } catch {
-    return undefined;
-  }
-}
-
 /** The privacy record of the profile edit settings page, or null when the page holds none. */
 export function parseProfileEditConfig(page: string): ProfileEditConfig | null {
   const tag = /<[^>]*\bid\s*=\s*["']profile_edit_config["'][^>]*>/i.exec(page)?.[0] ?? page;
   const attribute = /\bdata-profile-edit\s*=\s*"([^"]*)"/i.exec(tag) ?? /\bdata-profile-edit\s*=\s*"([^"]*)"/i.exec(page);
   if (attribute) {
-    const parsed = parseJson(decodeEntities(attribute[1]));
+    const parsed = parseJsonOrUndefined(decodeEntities(attribute[1]));
     if (isRecord(parsed)) return parsed as ProfileEditConfig;
   }
   const digit = /eCommentPermission["']?\s*[:=]\s*["']?(\d)(?!\d)/.exec(page);
   const settings = /"PrivacySettings"\s*:\s*(\{[^}]*\})/.exec(page);
   if (!digit && !settings) return null;
-  const parsed = settings ? parseJson(settings[1]) : undefined;
+  const parsed = settings ? parseJsonOrUndefined(settings[1]) : undefined;
   const privacy: PrivacyRecord = { PrivacySettings: isRecord(parsed) ? parsed : null };
   if (digit) privacy.eCommentPermission = Number(digit[1]);
   return { Privacy: privacy };
@@ -80,7 +71,7 @@ export async function ensurePublicComments(bot: CommentingBot): Promise<void> {
     { type: 'profileSave', json: '1', Privacy: JSON.stringify({ PrivacySettings: privacy.PrivacySettings, eCommentPermission: COMMENTS_PUBLIC }) },
     settingsPage,
   );
-  const json = parseJson(reply.data);
+  const json = parseJsonOrUndefined(reply.data);
   if (isRecord(json) && (json.success === 1 || json.success === true)) {
     bot._commentsUnlocked = true;
     // The user did not ask for this change of their privacy settings: say so.
@@ -126,7 +117,7 @@ export async function postProfileComment(bot: CommentingBot, targetId: string, t
     // only a warm-up, as a browser visits the page before commenting
   }
   const reply = await steamWebPost(bot, `${communityBase()}/comment/Profile/post/${targetId}/-1/`, { comment: text, count: 6, feature2: -1 }, profile);
-  const json = parseJson(reply.data);
+  const json = parseJsonOrUndefined(reply.data);
   if (!isRecord(json)) return { success: false, error: 'Bad response from Steam' };
   if (json.success === true) return json as CommentReply;
   const error = typeof json.error === 'string' && json.error ? json.error : 'Failed';

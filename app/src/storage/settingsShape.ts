@@ -2,6 +2,7 @@
 // every key the readers rely on has its type, and no value nests deeper than the records do, so
 // a body of nested lists can neither swell the file nor overflow the writer's stack.
 import { httpError } from '../httpError.js';
+import { isRecord } from '../jsonValues.js';
 
 /** Steam's app ids are unsigned 32-bit numbers. */
 export const MAX_APP_ID = 0xffffffff;
@@ -12,7 +13,6 @@ const MAX_PERSONA_STATE = 7;
 
 export const isAppId = (v: unknown): v is number => typeof v === 'number' && Number.isInteger(v) && v >= 0 && v <= MAX_APP_ID;
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const isFiniteNumber = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 
 interface Rule {

@@ -8,6 +8,7 @@ import { dataPath } from '../runtime.js';
 import { CONFIG_FILE, FIRST_RUN_CONFIG, parseConfigText, readAccountSettings, writeAccountSettings, writeConfig as writeConfigFile } from '../storage/configFiles.js';
 import { readSecure } from '../storage/dataCrypt.js';
 import type { AccountSettings, Config } from '../types.js';
+import { isRecord } from '../jsonValues.js';
 
 export const DEFAULT_CONFIG: Readonly<Config> = Object.freeze({ ...FIRST_RUN_CONFIG, accountSettings: {} });
 
@@ -17,8 +18,7 @@ const AFK_MESSAGE_MAX = 200;
 /** The settings with every default filled in; `_unreadable` only when the file exists and cannot be read. */
 export type ConfigView = Config & { _unreadable?: true };
 
-export const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
-
+export 
 function defaults(): Config {
   return { ...structuredClone(DEFAULT_CONFIG), accountSettings: {} };
 }

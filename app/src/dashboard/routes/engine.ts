@@ -14,8 +14,8 @@ import type { AccountSettings, Config, GameList, IdleUntil } from '../../types.j
 import type { DashboardDeps, EngineController, IdlingBot, RouteMount } from '../dashboardTypes.js';
 import { cancelIdleDisconnect, restoreIdleDisconnects, savedEndAt, scheduleIdleDisconnect } from '../idleTimers.js';
 import { loadAccounts, loadConfig, saveConfig } from '../stores.js';
+import { isRecord } from '../../jsonValues.js';
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const present = (v: unknown): boolean => v !== undefined && v !== null;
 
 /** A whole number read the way a form field is: leading digits count, anything else is NaN. */

@@ -22,8 +22,7 @@ import { pageFile } from '../pageFile.js';
 import { assertAccountName } from '../stores.js';
 import { mountFarmRoutes } from './premiumFarm.js';
 import { mountRemoteRoutes } from './remote.js';
-
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+import { isRecord } from '../../jsonValues.js';
 
 /** The process's own controller as the automation engine sees it. */
 export const engineView: AutomationEngine = {

@@ -2,6 +2,7 @@
 // answers "not active", so a failing status service never pauses the accounts.
 import { settings } from '../../settings.js';
 import { webRequest } from '../webRequest.js';
+import { isRecord } from '../../jsonValues.js';
 
 export interface MaintenanceStatus {
   active: boolean;
@@ -12,8 +13,6 @@ export interface MaintenanceStatus {
 
 const STATUS_MAX_BYTES = 1024 * 1024;
 const DOWN = new Set(['down', 'major']);
-
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 function readStatus(doc: unknown): MaintenanceStatus {
   const services = isRecord(doc) && isRecord(doc.services) ? doc.services : {};

@@ -2,6 +2,7 @@
 // group names it may hold, and the remote-control token.
 import crypto from 'node:crypto';
 import type { Config } from '../../types.js';
+import { isRecord } from '../../jsonValues.js';
 
 export type NoticeKind = 'disconnect' | 'reconnect' | 'goal' | 'stuck' | 'error' | 'info';
 
@@ -52,8 +53,6 @@ export function defaultPremium(): PremiumSettings {
     lastMaintenancePause: 0,
   };
 }
-
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** Blocks replaced whole when they hold no value; their inner keys are never filled in. */
 const WHOLE_BLOCKS = ['notifications', 'remote', 'accountGroups'] as const;

@@ -9,6 +9,7 @@ import { dataPath } from '../../runtime.js';
 import { ACCOUNTS_FILE, CONFIG_FILE, parseConfigText } from '../../storage/configFiles.js';
 import { readSecure, writeSecure } from '../../storage/dataCrypt.js';
 import { replaceTokensFile } from '../../storage/tokenStore.js';
+import { isRecord } from '../../jsonValues.js';
 
 export const BACKUP_FORMAT = 'quillbeck-backup-v1';
 const TOKENS_FILE = 'tokens.db';
@@ -41,8 +42,6 @@ const scrypt = promisify(crypto.scrypt) as (password: string, salt: Buffer, leng
 function deriveKey(password: string, salt: Buffer): Promise<Buffer> {
   return scrypt(password, salt, KEY_BYTES, SCRYPT);
 }
-
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 function readIfPresent<T>(file: string, read: (file: string) => T, missing: T): T {
   try {

@@ -4,6 +4,7 @@
 import { readAccountSettings, writeAccountSettings } from '../../storage/configFiles.js';
 import type { AccountSettings, Config } from '../../types.js';
 import type { LoadConfig, SaveConfig } from './farmTypes.js';
+import { isRecord } from '../../jsonValues.js';
 
 /** The run-state keys this module writes. */
 export interface FarmKeys {
@@ -13,8 +14,6 @@ export interface FarmKeys {
   cardFarmCurrentAppid?: number | null;
   cardFarmGameStartedAt?: number;
 }
-
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** True when farming is on for every account, or wanted or running on this one. */
 export function isCardFarmEnabled(config: unknown, username: string): boolean {

@@ -4,8 +4,7 @@ import { settings } from '../../settings.js';
 import { PLAIN_UA } from '../steamCommunity.js';
 import { settleWithin } from '../settleWithin.js';
 import { replyJson, webRequest } from '../webRequest.js';
-
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+import { isRecord } from '../../jsonValues.js';
 
 /** True when some category of the game names trading cards; false on any failure. */
 export async function gameHasTradingCards(appid: number): Promise<boolean> {

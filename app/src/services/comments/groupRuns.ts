@@ -5,6 +5,7 @@ import { ensurePublicComments, type CommentingBot } from '../profileComment.js';
 import { communityBase } from '../steamCommunity.js';
 import { ensureWebSession, steamWebPost } from '../webSession.js';
 import { addLogEntry, emptyProgress, isGroupSkip, newProgress, runComments, type AttemptResult, type CommentRunProgress } from './commentRun.js';
+import { isRecord } from '../../jsonValues.js';
 
 /** A group to comment on: its numeric ID and the name shown in the log. */
 export interface GroupTarget {
@@ -22,8 +23,6 @@ export function _resetForTests(): void {
   for (const record of groupCommentProgress.values()) record.running = false;
   groupCommentProgress = new Map();
 }
-
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** Posts one comment on a group's wall as the account. */
 export async function postGroupComment(bot: CommentingBot, groupId: string, comment: string): Promise<AttemptResult> {

@@ -2,6 +2,7 @@
 // and deleting one.
 import { communityBase, communityGet, cookieTextOf, decodeEntities, firstAvatarSource } from '../steamCommunity.js';
 import { steamWebPost, type WebSessionBot } from '../webSession.js';
+import { isRecord, parseJsonOrUndefined } from '../../jsonValues.js';
 
 export interface OwnComment {
   id: string | null;
@@ -27,16 +28,6 @@ const COMMENT_CUT = /class\s*=\s*["']commentthread_comment responsive_body_text/
 const COMMENT_ID = /\bid\s*=\s*["']comment_(\d+)["']/i;
 /** How far before a comment's class attribute its id may stand. */
 const ID_LOOKBACK = 120;
-
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
-
-function parseJson(text: string): unknown {
-  try {
-    return JSON.parse(text) as unknown;
-  } catch {
-    return undefined;
-  }
-}
 
 function commentText(piece: string): string {
   const inner = /class\s*=\s*["'][^"']*commentthread_comment_text[^"']*["'][^>]*>([\s\S]*?)<\/div\s*>/i.exec(piece)?.[1] ?? '';
@@ -71,7 +62,7 @@ export function wholeNumber(value: unknown, fallback: number): number {
 export async function fetchOwnComments(bot: WebSessionBot, ownId: string, start: number, count: number): Promise<OwnCommentsPage> {
   const asked = Math.min(count, MAX_COMMENT_COUNT);
   const reply = await communityGet(`/comment/Profile/render/${ownId}/-1/?start=${start}&count=${asked}`, { cookies: cookieTextOf(bot) });
-  const json = parseJson(reply.text);
+  const json = parseJsonOrUndefined(reply.text);
   if (!isRecord(json)) throw new Error(ERR_BAD_REPLY);
   const comments = parseOwnComments(typeof json.comments_html === 'string' ? json.comments_html : '');
   const given = Number(json.total_count);
@@ -82,7 +73,7 @@ export async function fetchOwnComments(bot: WebSessionBot, ownId: string, start:
 /** Deletes one comment of the own profile; a refusal answers Steam's text or "Delete failed". */
 export async function deleteOwnComment(bot: WebSessionBot, ownId: string, commentId: string): Promise<{ ok: true } | { ok: false; error: string }> {
   const reply = await steamWebPost(bot, `${communityBase()}/comment/Profile/delete/${ownId}/-1/`, { gidcomment: commentId });
-  const json = parseJson(reply.data);
+  const json = parseJsonOrUndefined(reply.data);
   const success = isRecord(json) ? json.success : undefined;
   // Steam answers a refused delete with status 200 too: its own "no" outweighs the status.
   const refused = success === false || success === 0;

@@ -3,7 +3,8 @@ import type { Express, Request, Response } from 'express';
 import { httpError } from '../../httpError.js';
 import { checkLines } from '../../proxy/locate.js';
 import { readProxiesText, saveProxiesText } from '../proxyList.js';
-import { DEFAULT_CONFIG, isRecord, readConfig, writeConfig } from '../settingsView.js';
+import { isRecord } from '../../jsonValues.js';
+import { DEFAULT_CONFIG, readConfig, writeConfig } from '../settingsView.js';
 import { textField } from './entries.js';
 import { assertStoredSetting } from '../../storage/settingsShape.js';
 
