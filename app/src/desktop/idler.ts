@@ -14,6 +14,7 @@ import { createMainWindow, showMainWindow } from './mainWindow.js';
 import { plainNotifier, setFriendLookup, showFriendMessageNotification, type FriendLookup } from './notifications.js';
 import type { DesktopShell } from './shell.js';
 import { createTray, hasTray } from './tray.js';
+import { errorMessage } from '../httpError.js';
 
 export const APP_USER_MODEL_ID = 'com.corvane.larkspire.app';
 
@@ -83,10 +84,6 @@ function copyBackgrounds(webFolder: string, dataDir: string): void {
   }
 }
 
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 export async function runIdler(shell: DesktopShell, options: IdlerOptions): Promise<IdlerResult> {
   const env = options.env ?? process.env;
   // npm runs its scripts in the package folder; INIT_CWD is where the user typed the command.
@@ -113,7 +110,7 @@ export async function runIdler(shell: DesktopShell, options: IdlerOptions): Prom
     problems = prepareDesktopData({ dataDir, appRoot, isPackaged: shell.isPackaged, portableDir: env.PORTABLE_EXECUTABLE_DIR || undefined });
   } catch (err) {
     // A folder or default file that cannot be written leaves no data to run on.
-    throw new Error(`Cannot prepare the data folder ${dataDir}: ${errorText(err)}`, { cause: err });
+    throw new Error(`Cannot prepare the data folder ${dataDir}: ${errorMessage(err)}`, { cause: err });
   }
   runtime.dataDir = dataDir;
 
@@ -159,7 +156,7 @@ export async function runIdler(shell: DesktopShell, options: IdlerOptions): Prom
     desktop.serverPort = (await backEnd.startRedoServer(path.join(webFolder, 'redo'))).port;
   } catch (err) {
     serverError = err;
-    runtime.logger('error', `[startup] local server failed: ${errorText(err)}`);
+    runtime.logger('error', `[startup] local server failed: ${errorMessage(err)}`);
     desktop.serverPort = 0;
   }
 
@@ -185,7 +182,7 @@ export async function runIdler(shell: DesktopShell, options: IdlerOptions): Prom
     try {
       updater.setup(shell);
     } catch (err) {
-      runtime.logger('warn', `[updater] ${errorText(err)}`);
+      runtime.logger('warn', `[updater] ${errorMessage(err)}`);
     }
   }
   return { kind: 'ready', dashboardPort, serverPort: desktop.serverPort, serverError, backEnd, dataDir, problems };

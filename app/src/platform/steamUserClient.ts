@@ -25,6 +25,7 @@ import type {
   SteamClient,
   SteamClientOptions,
 } from './steamClient.js';
+import { errorMessage } from '../httpError.js';
 
 /** steam-user ends a graceful log-off after 4 s by itself; this is our own upper bound. */
 export const LOGOFF_WAIT_MS = 6000;
@@ -152,10 +153,6 @@ function steamId64(id: unknown): string {
   return String(id);
 }
 
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 export function createSteamUserClient(options: SteamClientOptions, makeInner: InnerSteamUserFactory = defaultInner): SteamClient {
   const userOptions: SteamUser.Options = {
     autoRelogin: true,
@@ -240,7 +237,7 @@ export function createSteamUserClient(options: SteamClientOptions, makeInner: In
     if (loggingOff) endLogOff();
     else pendingLogOn = 0;
     if (emitter.listenerCount('error') > 0) forward('error', err);
-    else runtime.logger('error', `Steam client error: ${errorText(err)}`);
+    else runtime.logger('error', `Steam client error: ${errorMessage(err)}`);
   });
 
   const methods = {
@@ -300,13 +297,13 @@ export function createSteamUserClient(options: SteamClientOptions, makeInner: In
       try {
         inner.webLogOn();
       } catch (err) {
-        runtime.logger('warn', `Could not ask for a Steam web session: ${errorText(err)}`);
+        runtime.logger('warn', `Could not ask for a Steam web session: ${errorMessage(err)}`);
       }
     },
     chatMessage(steamId: string, message: string): void {
       Promise.resolve()
         .then(() => inner.chat.sendFriendMessage(steamId, message))
-        .catch((err: unknown) => runtime.logger('warn', `Could not send a message to ${steamId}: ${errorText(err)}`));
+        .catch((err: unknown) => runtime.logger('warn', `Could not send a message to ${steamId}: ${errorMessage(err)}`));
     },
     async getProductInfo(appIds: number[]): Promise<Record<string, ProductApp>> {
       const { apps } = await inner.getProductInfo(appIds, [], false);

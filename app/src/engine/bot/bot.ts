@@ -9,12 +9,13 @@ import { createTimerRegistry, type TimerHandle, type TimerRegistry } from '../bo
 import { withdrawLoginTurn } from '../engineState.js';
 import type { sessionHandler } from '../login/sessionHandler.js';
 import * as afterLogon from './afterLogon.js';
-import { errorText, type BotCore, type BotLogLevel, type IdledSession, type PlaytimeOptions, type RelogOptions } from './botCore.js';
+import { type BotCore, type BotLogLevel, type IdledSession, type PlaytimeOptions, type RelogOptions } from './botCore.js';
 import * as idling from './idling.js';
 import * as login from './login.js';
 import * as relogs from './relogs.js';
 import * as status from './status.js';
 import * as steamEvents from './steamEvents.js';
+import { errorMessage } from '../../httpError.js';
 
 export type { PlaytimeOptions, RelogOptions } from './botCore.js';
 export { maskProxyCredentials } from './login.js';
@@ -83,7 +84,7 @@ export class Bot implements BotCore {
     this.logOnOptions = logOnOptions;
     this.loginindex = loginindex;
     this.acctConfig = acctConfig;
-    this._timers = createTimerRegistry((err) => this._log('error', `Unexpected error: ${errorText(err)}`));
+    this._timers = createTimerRegistry((err) => this._log('error', `Unexpected error: ${errorMessage(err)}`));
 
     // An own proxy key wins even when its value is null (= this PC).
     const own = Object.hasOwn(acctConfig, 'httpProxy') || Object.hasOwn(acctConfig, 'socksProxy');

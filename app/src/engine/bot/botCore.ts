@@ -179,10 +179,6 @@ export function msOr(value: unknown, fallback: number): number {
   return Number.isFinite(n) && n >= 0 ? n : fallback;
 }
 
-export function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 /** An error as its text form ("Error: InvalidSignature"), as the log lines show it. */
 export function errorString(err: unknown): string {
   return String(err);

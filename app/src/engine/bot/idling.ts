@@ -5,7 +5,8 @@ import { readAccountSettings, readConfig, readConfigSnapshot, writeConfig } from
 import { appendPlaytimeLine, appendPlaytimeLineSync, formatPlaytimeEntry } from '../../storage/playtime.js';
 import { callHook } from '../../runtime.js';
 import type { AccountSettings, GameList } from '../../types.js';
-import { errorText, isLoggedOn, type BotCore, type PlaytimeOptions } from './botCore.js';
+import { isLoggedOn, type BotCore, type PlaytimeOptions } from './botCore.js';
+import { errorMessage } from '../../httpError.js';
 
 const GOAL_CHECK_MS = 60000;
 const IDLE_REPORT_MS = 300000;
@@ -191,7 +192,7 @@ export function logPlaytimeToFile(bot: BotCore, options: PlaytimeOptions = {}): 
       endMs: now,
       games: bot.playedAppIDs,
     });
-    const failed = (err: unknown): void => bot._log('warn', `Failed to write playtime: ${errorText(err)}`);
+    const failed = (err: unknown): void => bot._log('warn', `Failed to write playtime: ${errorMessage(err)}`);
     if (options.sync) {
       try {
         appendPlaytimeLineSync(line);

@@ -8,7 +8,8 @@ import { settings } from '../../settings.js';
 import type { LoginPhase } from '../../types.js';
 import { passLoginTurn, requestLoginTurn } from '../engineState.js';
 import { sessionHandler } from '../login/sessionHandler.js';
-import { errorText, isLoggedOn, msOr, type BotCore } from './botCore.js';
+import { isLoggedOn, msOr, type BotCore } from './botCore.js';
+import { errorMessage } from '../../httpError.js';
 
 const MAX_INITIAL_RETRIES = 10;
 /** How long the disconnect of our own log-off of a hanging log-on is not taken for a drop. */
@@ -204,7 +205,7 @@ export async function requestToken(bot: BotCore, session: sessionHandler): Promi
   try {
     return (await session.getToken()) ?? null;
   } catch (err) {
-    bot._log('error', `Couldn't log in! ${errorText(err)}`);
+    bot._log('error', `Couldn't log in! ${errorMessage(err)}`);
     bot._advanceLoginQueue();
     return null;
   }

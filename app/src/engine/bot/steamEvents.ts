@@ -5,7 +5,8 @@ import { EResult, FriendRelationship } from '../../platform/steamClient.js';
 import { callHook, runtime } from '../../runtime.js';
 import { engine, holdsLoginTurn } from '../engineState.js';
 import { sessionHandler } from '../login/sessionHandler.js';
-import { errorString, errorText, type BotCore } from './botCore.js';
+import { errorString, type BotCore } from './botCore.js';
+import { errorMessage } from '../../httpError.js';
 
 const QUEUED_RELOG_RETRY_MS = 10000;
 const LOGIN_AFTER_TOKEN_DROP_MS = 2000;
@@ -25,7 +26,7 @@ export function attachEventListeners(bot: BotCore): void {
       try {
         handler(...(args as A));
       } catch (err) {
-        bot._log('error', `Unexpected error in the '${event}' handler: ${errorText(err)}`);
+        bot._log('error', `Unexpected error in the '${event}' handler: ${errorMessage(err)}`);
       }
     });
   };
@@ -226,5 +227,5 @@ export function onRefreshToken(bot: BotCore, token: string): void {
   if (typeof token !== 'string' || token === '') return;
   bot._log('info', 'The Steam client renewed its refresh token; updating the stored login token...');
   const session = bot.session ?? (bot.session = new sessionHandler(bot));
-  session._saveTokenToStorage(token).catch((err: unknown) => bot._log('warn', `Failed to store the renewed login token: ${errorText(err)}`));
+  session._saveTokenToStorage(token).catch((err: unknown) => bot._log('warn', `Failed to store the renewed login token: ${errorMessage(err)}`));
 }

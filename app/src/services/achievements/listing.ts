@@ -9,12 +9,12 @@ import { ensureWeb, getAccessToken, httpGet, sendUnified } from './transport.js'
 import type { AchievementBot, AchievementEntry, AchievementListing } from './types.js';
 import { getUserStats } from './userStats.js';
 import { printLine } from './printLine.js';
+import { errorMessage } from '../../httpError.js';
 
 export const ERR_NOT_ONLINE = 'Bot not online — Start the account first';
 
 type Fields = Record<string, unknown>;
 
-const errorText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 const str = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
 const records = (v: unknown): Fields[] => (Array.isArray(v) ? v.filter((x): x is Fields => typeof x === 'object' && x !== null) : []);
 const child = (v: unknown, key: string): unknown => (typeof v === 'object' && v !== null ? (v as Fields)[key] : undefined);
@@ -123,7 +123,7 @@ export async function listAchievements(bot: AchievementBot, appid: number): Prom
   try {
     list = await listFromUnified(bot, appid);
   } catch (err) {
-    printLine(`[achievements] unified failed: ${errorText(err)}`);
+    printLine(`[achievements] unified failed: ${errorMessage(err)}`);
   }
   if (list.length === 0) {
     try {
@@ -136,14 +136,14 @@ export async function listAchievements(bot: AchievementBot, appid: number): Prom
     try {
       list = await listFromCommunity(bot, appid);
     } catch (err) {
-      printLine(`[achievements] community failed: ${errorText(err)}`);
+      printLine(`[achievements] community failed: ${errorMessage(err)}`);
     }
   }
   try {
     const stats = await getUserStats(bot, appid);
     if (stats.achievements.length > 0) list = list.length === 0 ? stats.achievements : overlay(list, stats.achievements);
   } catch (err) {
-    printLine(`[achievements] stats overlay failed: ${errorText(err)}`);
+    printLine(`[achievements] stats overlay failed: ${errorMessage(err)}`);
   }
   printLine(`[achievements] app ${appid} count ${list.length}`);
   return { appid, achievements: list, total: list.length, unlocked: list.filter((a) => a.unlocked).length };
