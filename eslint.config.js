@@ -43,7 +43,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['app/pages/desktop/shell/dom.ts'],
+    files: ['app/pages/common/dom.ts'],
     rules: { 'no-restricted-syntax': 'off' },
   },
   {

@@ -7,7 +7,8 @@ import { fileURLToPath } from 'node:url';
 import { UPDATE_FEED_URL } from '../app/src/buildConstants.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const SOURCES = path.join(root, 'app', 'pages', 'desktop');
+const PAGES = path.join(root, 'app', 'pages');
+const SOURCES = path.join(PAGES, 'desktop');
 const OUT = path.join(root, 'app', 'web', 'redo');
 const ENTRIES = ['features', 'app'];
 
@@ -21,7 +22,7 @@ function newestSource(dir: string): number {
 }
 
 export function pagesStale(): boolean {
-  const sources = Math.max(newestSource(SOURCES), fs.statSync(path.join(root, 'package.json')).mtimeMs);
+  const sources = Math.max(newestSource(SOURCES), newestSource(path.join(PAGES, 'common')), fs.statSync(path.join(root, 'package.json')).mtimeMs);
   return ENTRIES.some((name) => {
     const out = path.join(OUT, `${name}.js`);
     return !fs.existsSync(out) || fs.statSync(out).mtimeMs < sources;

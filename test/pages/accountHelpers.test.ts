@@ -5,7 +5,7 @@ import { pickerValue, playingNames, playingText, sessionText } from '../../app/p
 import { randomPool, visibleAccounts } from '../../app/pages/desktop/pages/accounts.js';
 import { dirtyFields, normProxies, wholeMs, type FormValues } from '../../app/pages/desktop/pages/settings.js';
 import { resultLabel } from '../../app/pages/desktop/pages/settings/proxyTest.js';
-import type { PublicAccount } from '../../app/pages/desktop/shell/types.js';
+import type { PublicAccount } from '../../app/pages/common/types.js';
 
 const acct = (over: Partial<PublicAccount>): PublicAccount => ({ username: 'x', personaName: '', status: 'offline', games: [], customName: '', playtimeHours: 0, ...over }) as PublicAccount;
 const row = (over: Partial<ProxyCheckRow>): ProxyCheckRow => ({ index: 0, proxy: '', ok: true, us: false, country: '', region: '', city: '', error: '', ...over });

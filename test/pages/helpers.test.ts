@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { esc, html, raw, safeUrl } from '../../app/pages/desktop/shell/dom.js';
-import { fmtAgo, fmtDuration, fmtMs, initials, parseLog, plural, renderMarkdown, semverGt } from '../../app/pages/desktop/shell/format.js';
+import { esc, html, raw, safeUrl } from '../../app/pages/common/dom.js';
+import { fmtAgo, fmtDuration, fmtMs, initials, parseLog, plural, renderMarkdown, semverGt } from '../../app/pages/common/format.js';
 import { avatarStyle, gradientIndex, steamLevelMark } from '../../app/pages/desktop/shell/avatar.js';
 import { parseLatestYml, hoursText } from '../../app/pages/desktop/shell/frame.js';
 import { exportName, exportText, highlight } from '../../app/pages/desktop/pages/logs.js';
 import { healthLine } from '../../app/pages/desktop/pages/dashboard.js';
-import { fmtGoal, fmtRemaining, goalLabel, goalParts } from '../../app/pages/desktop/features/helpers.js';
+import { fmtGoal, fmtRemaining, goalLabel, goalParts } from '../../app/pages/common/goals.js';
 import { libraryOrder, playedLabel } from '../../app/pages/desktop/features/games/gamesView.js';
 import { friendStatus, personId, personName } from '../../app/pages/desktop/features/people.js';
 

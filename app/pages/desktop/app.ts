@@ -1,14 +1,14 @@
 // The desktop UI's app script: the shell, the built-in pages and the boot sequence.
-import { $, $$, esc, installPictureFallbacks } from './shell/dom.js';
+import { $, $$, esc, installPictureFallbacks } from '../common/dom.js';
 import { avatarImg, avatarStyle } from './shell/avatar.js';
-import { fmtDuration, initials, plural } from './shell/format.js';
+import { fmtDuration, initials, plural } from '../common/format.js';
 import { chat, pollChatFeed } from './shell/chat.js';
 import { tickUptime, wireShell } from './shell/frame.js';
 import { pollSteamGuard, wireGuardDialog } from './shell/guard.js';
 import { anyProgress, refreshData } from './shell/refresh.js';
 import { api } from './shell/request.js';
 import { navigate, PAGES, prefetchFragments, setControllers, type ControllerFactory } from './shell/router.js';
-import { makeScope } from './shell/scope.js';
+import { makeScope } from '../common/scope.js';
 import { store } from './shell/store.js';
 import { toast } from './shell/toast.js';
 import { createAccounts } from './pages/accounts.js';

@@ -1,6 +1,6 @@
 // People of Steam as the feature pages show them: names, ids, friend status lines and one row
 // per person with its action buttons. Every text a Steam user wrote is escaped by `html`.
-import { html, type Markup } from '../shell/dom.js';
+import { html, type Markup } from '../../common/dom.js';
 
 export interface Person {
   steamId?: unknown;

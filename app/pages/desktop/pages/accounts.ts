@@ -1,14 +1,14 @@
 // Accounts: a card per saved account with filter counts, search and a stable sort; start, stop,
 // remove, edit and connect through a chosen proxy. A redraw waits while the user works a picker.
-import { $, $$, html, patchList, type ListItem } from '../shell/dom.js';
+import { $, $$, html, patchList, type ListItem } from '../../common/dom.js';
 import { locationOf, usableLines } from '../shell/proxies.js';
 import { refreshData } from '../shell/refresh.js';
 import { api } from '../shell/request.js';
 import { pageHash, type Controller } from '../shell/router.js';
-import { makeScope } from '../shell/scope.js';
+import { makeScope } from '../../common/scope.js';
 import { store } from '../shell/store.js';
 import { toast } from '../shell/toast.js';
-import type { PublicAccount } from '../shell/types.js';
+import type { PublicAccount } from '../../common/types.js';
 import { addTile, card, isSavedProxy } from './accounts/cards.js';
 import { createAccountDialog, type AccountDialog } from './accounts/dialog.js';
 

@@ -1,16 +1,16 @@
 // Dashboard: what idles right now, the live sessions with a stop per account, the last log
 // lines and which address Steam sees for every account.
-import { $, html, patchHtml, patchList, raw, type Markup } from '../shell/dom.js';
+import { $, html, patchHtml, patchList, raw, type Markup } from '../../common/dom.js';
 import { steamAvatar, steamLevelMark } from '../shell/avatar.js';
-import { fmtDuration, parseLog, plural, statusOf } from '../shell/format.js';
+import { fmtDuration, parseLog, plural, statusOf } from '../../common/format.js';
 import { idlerAction } from '../shell/frame.js';
 import { api } from '../shell/request.js';
 import { refreshData } from '../shell/refresh.js';
 import { pageHash, type Controller } from '../shell/router.js';
-import { makeScope } from '../shell/scope.js';
+import { makeScope } from '../../common/scope.js';
 import { store } from '../shell/store.js';
 import { toast } from '../shell/toast.js';
-import type { PublicAccount } from '../shell/types.js';
+import type { PublicAccount } from '../../common/types.js';
 
 const GOAL_HOURS = 200;
 const ORDER: Record<string, number> = { idling: 0, online: 1, offline: 2 };

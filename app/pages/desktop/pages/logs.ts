@@ -1,10 +1,10 @@
 // Logs: a live view of output.txt's tail with level, account and text filters, follow mode,
 // a view-only clear and an export of what is shown.
-import { $, esc, html, raw, setHtml, type Markup } from '../shell/dom.js';
-import { pad, parseLog, plural, type LogLine } from '../shell/format.js';
+import { $, esc, html, raw, setHtml, type Markup } from '../../common/dom.js';
+import { pad, parseLog, plural, type LogLine } from '../../common/format.js';
 import { api } from '../shell/request.js';
 import type { Controller } from '../shell/router.js';
-import { makeScope } from '../shell/scope.js';
+import { makeScope } from '../../common/scope.js';
 import { store } from '../shell/store.js';
 import { toast } from '../shell/toast.js';
 

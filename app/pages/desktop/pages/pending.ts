@@ -1,5 +1,5 @@
 // A page whose screen has not been built into this version yet.
-import { $ } from '../shell/dom.js';
+import { $ } from '../../common/dom.js';
 import type { Controller } from '../shell/router.js';
 
 export function createPending(): Controller {

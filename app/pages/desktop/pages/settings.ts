@@ -1,11 +1,11 @@
 // Settings: the six global keys of config.json and the proxy list, with an unsaved-changes bar,
 // Ctrl+S, revert and reset. Writes go through the server, which refuses them while the stored
 // file cannot be read, so an unreadable file is never replaced by defaults.
-import { $, $$, html, setHtml } from '../shell/dom.js';
-import { fmtMs } from '../shell/format.js';
+import { $, $$, html, setHtml } from '../../common/dom.js';
+import { fmtMs } from '../../common/format.js';
 import { api } from '../shell/request.js';
 import type { Controller } from '../shell/router.js';
-import { makeScope } from '../shell/scope.js';
+import { makeScope } from '../../common/scope.js';
 import { store } from '../shell/store.js';
 import { toast } from '../shell/toast.js';
 import { testProxies } from './settings/proxyTest.js';

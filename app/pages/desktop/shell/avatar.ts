@@ -1,7 +1,7 @@
 // Avatars as Steam draws them: initials on a gradient chosen by name, the picture over them,
 // the level badge and the status glow.
-import { html, raw, safeUrl, type Markup } from './dom.js';
-import { initials } from './format.js';
+import { html, raw, safeUrl, type Markup } from '../../common/dom.js';
+import { initials } from '../../common/format.js';
 
 export const GRADIENTS: Array<[string, string, string]> = [
   ['#ef4444', '#0055aa', '#fff'],

@@ -1,8 +1,8 @@
 // Chat alerts: the dashboard API's chat feed raises unread counts, the Chat badge and message
 // toasts, and tells the chat page of each incoming message.
-import { $, html } from './dom.js';
+import { $, html } from '../../common/dom.js';
 import { avatarImg, avatarStyle } from './avatar.js';
-import { initials } from './format.js';
+import { initials } from '../../common/format.js';
 import { api } from './request.js';
 import { pageHash } from './router.js';
 import { addCard } from './toast.js';

@@ -1,11 +1,12 @@
 // The fixed frame: title bar, window buttons and resize edges, sidebar counters, uptime card,
 // start and stop of all accounts, and the update badge with the release notes it compares.
-import { $, $$, html, patchHtml, setHtml } from './dom.js';
-import { fmtDuration, pad, plural, semverGt } from './format.js';
+import { $, $$, html, patchHtml, setHtml } from '../../common/dom.js';
+import { fmtDuration, pad, plural, semverGt } from '../../common/format.js';
 import { api } from './request.js';
 import { store } from './store.js';
 import { toast } from './toast.js';
-import { bridge, type ReleaseMeta } from './types.js';
+import { bridge } from './bridge.js';
+import type { ReleaseMeta } from '../../common/types.js';
 
 declare const __UPDATE_FEED__: string;
 

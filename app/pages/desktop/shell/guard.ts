@@ -1,5 +1,5 @@
 // The Steam Guard dialog: shows the first waiting code request and answers it.
-import { $ } from './dom.js';
+import { $ } from '../../common/dom.js';
 import { api } from './request.js';
 import { toast } from './toast.js';
 

@@ -1,11 +1,11 @@
 // The global UI object `LS`: what the app script hands the feature script's pages. Types only,
 // so the feature bundle takes nothing of the shell's state by import.
-import type { $, $$, esc } from './dom.js';
+import type { $, $$, esc } from '../../common/dom.js';
 import type { avatarImg, avatarStyle } from './avatar.js';
 import type { chat } from './chat.js';
-import type { fmtDuration, initials, plural } from './format.js';
+import type { fmtDuration, initials, plural } from '../../common/format.js';
 import type { api } from './request.js';
-import type { Scope } from './scope.js';
+import type { Scope } from '../../common/scope.js';
 import type { Store } from './store.js';
 import type { toast } from './toast.js';
 

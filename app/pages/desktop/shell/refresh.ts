@@ -1,9 +1,9 @@
 // Store refresh: status and accounts from the desktop UI server, then the frame and the pages.
-import { $ } from './dom.js';
+import { $ } from '../../common/dom.js';
 import { renderShell, setRefresh } from './frame.js';
 import { api } from './request.js';
 import { store } from './store.js';
-import type { PublicAccount, StatusSummary } from './types.js';
+import type { PublicAccount, StatusSummary } from '../../common/types.js';
 
 // Refreshes overlap (the timers, and every action asks for one); a reply older than the one
 // shown last is dropped, so it can never bring back what an action just changed.

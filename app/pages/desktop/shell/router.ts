@@ -1,5 +1,5 @@
 // Hash router: swaps page fragments into the page area and runs one controller per page.
-import { $, $$, setHtml, raw } from './dom.js';
+import { $, $$, setHtml, raw } from '../../common/dom.js';
 import { toast } from './toast.js';
 
 export const PAGES = ['dashboard', 'accounts', 'games', 'chat', 'settings', 'logs', 'updates', 'changelog', 'account', 'achievements', 'massbot'] as const;

@@ -1,5 +1,5 @@
 // The shared store of status and accounts, refreshed from the server and watched by pages.
-import type { PublicAccount, ReleaseMeta, StatusSummary, UpdateStatus } from './types.js';
+import type { PublicAccount, ReleaseMeta, StatusSummary, UpdateStatus } from '../../common/types.js';
 
 export interface Store {
   status: StatusSummary | null;

@@ -1,5 +1,5 @@
 // Transient notices at the bottom right.
-import { $, appendHtml, html, raw, type Markup } from './dom.js';
+import { $, appendHtml, html, raw, type Markup } from '../../common/dom.js';
 
 const ICONS: Record<string, string> = {
   info: '<svg viewBox="0 0 24 24"><circle cx="12" cy="12" r="9"/><path d="M12 11v5M12 8h.01"/></svg>',

@@ -1,6 +1,7 @@
 // The account page: one saved account's Steam profile, privacy, comments and groups, its status
 // and friends, start and stop, and the phone login code. Reaches the shell only through `LS`.
-import { api, query } from '../../shell/request.js';
+import { api } from '../../shell/request.js';
+import { query } from '../../../common/request.js';
 import type { Controller, Params } from '../../shell/router.js';
 import { guard, type AccountContext } from './context.js';
 import { createPhoneLogin, type PhoneLogin } from './phoneLogin.js';

@@ -1,7 +1,7 @@
 // The phone login code of the account page: a one-time QR code that lets the phone app sign in
 // as the account, its 60 s countdown and its outcome. The code grants a login, so its picture
 // leaves the page as soon as the code stops and nothing of it is ever logged.
-import { html, raw, safeUrl, setHtml } from '../../shell/dom.js';
+import { html, raw, safeUrl, setHtml } from '../../../common/dom.js';
 import { api } from '../../shell/request.js';
 import type { AccountContext } from './context.js';
 

@@ -1,7 +1,7 @@
 // The account page's profile tab: the profile card and texts, saving them, privacy, the avatar
 // upload, the profile comments and the groups. Comments and group names come from any Steam
 // user, so they only ever reach the page through `html`.
-import { html, setHtml } from '../../shell/dom.js';
+import { html, setHtml } from '../../../common/dom.js';
 import { L } from '../../shell/request.js';
 import { empty } from '../helpers.js';
 import { accountPath, forAccount, guard, isRecord, textOf, type AccountContext } from './context.js';

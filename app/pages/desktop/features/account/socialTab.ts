@@ -1,7 +1,8 @@
 // The account page's social tab: online status and away text, friend search and add, and the
 // four friend lists with their actions. Names, game titles and status texts are escaped.
-import { html, setHtml } from '../../shell/dom.js';
-import { api, L, query } from '../../shell/request.js';
+import { html, setHtml } from '../../../common/dom.js';
+import { api, L } from '../../shell/request.js';
+import { query } from '../../../common/request.js';
 import { empty } from '../helpers.js';
 import { friendStatus, personRow, type Person, type RowButton } from '../people.js';
 import { accountPath, forAccount, isRecord, textOf, type AccountContext } from './context.js';

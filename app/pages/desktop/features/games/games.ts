@@ -1,9 +1,11 @@
 // The games page: what one account idles, its library, the multi-account and queue modes, the
 // custom "playing" text and the page-held idle timer. Reaches the shell only through `LS`.
-import { html, setHtml, type Markup } from '../../shell/dom.js';
-import { L, query } from '../../shell/request.js';
+import { html, setHtml, type Markup } from '../../../common/dom.js';
+import { L } from '../../shell/request.js';
+import { query } from '../../../common/request.js';
 import type { Controller, Params } from '../../shell/router.js';
-import { empty, fmtRemaining, wholeField } from '../helpers.js';
+import { empty, wholeField } from '../helpers.js';
+import { fmtRemaining } from '../../../common/goals.js';
 import { createGoalPopup } from './goalPopup.js';
 import { cancelHeldTimer, heldRemaining, setTimerView, startHeldTimer } from './heldTimers.js';
 import {

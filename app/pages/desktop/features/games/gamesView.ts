@@ -1,8 +1,8 @@
 // The games page's records and markup: library tiles, the idling grid, queue rows, account
 // chips and picker. Every game name and persona name is escaped by `html`.
-import { html, raw, safeUrl, type Markup } from '../../shell/dom.js';
-import type { PublicAccount } from '../../shell/types.js';
-import { fmtGoal, goalLabel } from '../helpers.js';
+import { html, raw, safeUrl, type Markup } from '../../../common/dom.js';
+import type { PublicAccount } from '../../../common/types.js';
+import { fmtGoal, goalLabel } from '../../../common/goals.js';
 
 export interface OwnedGame {
   appid: number;

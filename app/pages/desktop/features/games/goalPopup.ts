@@ -1,8 +1,9 @@
 // The games page's popup for one game: its playtime goal, its place in the queue and the server
 // idle timer that disconnects the account at a deadline.
 import { L } from '../../shell/request.js';
-import type { Scope } from '../../shell/scope.js';
-import { fmtGoal, fmtRemaining, goalParts, wholeField } from '../helpers.js';
+import type { Scope } from '../../../common/scope.js';
+import { fmtGoal, fmtRemaining, goalParts } from '../../../common/goals.js';
+import { wholeField } from '../helpers.js';
 import { gameName, gameOf, goalOf, queueOf, readIdleUntil, toNumbers, type AccountGames } from './gamesView.js';
 
 /** What the popup needs of the page it sits on. */

@@ -1,7 +1,7 @@
 // Idle timers held by the page: at most one per account, each stopping the account's idling when
 // it ends. They outlive the games page, so their end is carried out with or without it open.
 import { L } from '../../shell/request.js';
-import { fmtRemaining } from '../helpers.js';
+import { fmtRemaining } from '../../../common/goals.js';
 
 interface HeldTimer {
   endTime: number;

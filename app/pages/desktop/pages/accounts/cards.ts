@@ -1,11 +1,11 @@
 // The accounts page's markup: one card per account (status, stats, the address Steam sees, the
 // proxy picker and the actions) and the add tile. Every text from Steam or a proxy is escaped.
-import { html, raw, type Markup } from '../../shell/dom.js';
+import { html, raw, type Markup } from '../../../common/dom.js';
 import { steamAvatar, steamLevelMark } from '../../shell/avatar.js';
-import { fmtAgo, fmtDuration } from '../../shell/format.js';
+import { fmtAgo, fmtDuration } from '../../../common/format.js';
 import { proxyLabel, proxyOptionLabel } from '../../shell/proxies.js';
 import { pageHash } from '../../shell/router.js';
-import type { PublicAccount } from '../../shell/types.js';
+import type { PublicAccount } from '../../../common/types.js';
 
 const ICON = {
   warn: '<svg viewBox="0 0 24 24"><path d="M12 3l10 18H2z"/><path d="M12 10v5M12 18h.01"/></svg>',

@@ -1,11 +1,11 @@
 // The accounts page's dialog: add an account by name and password or by QR login, or edit one's
 // display name and shared secret. The QR tab follows the server's one QR login until the phone
 // approves it; every way the dialog closes ends that login once.
-import { $, $$, raw, safeUrl, setHtml } from '../../shell/dom.js';
+import { $, $$, raw, safeUrl, setHtml } from '../../../common/dom.js';
 import { refreshData } from '../../shell/refresh.js';
 import { api } from '../../shell/request.js';
 import { toast } from '../../shell/toast.js';
-import type { PublicAccount } from '../../shell/types.js';
+import type { PublicAccount } from '../../../common/types.js';
 
 interface QrStatus {
   available?: boolean;

@@ -1,6 +1,6 @@
 // The settings page's location test: asks the server where each proxy of the text exits, draws
 // the rows and keeps each result under its line and its host:port for the accounts page.
-import { html, raw, setHtml } from '../../shell/dom.js';
+import { html, raw, setHtml } from '../../../common/dom.js';
 import { proxyLocations, usableLines, type ProxyCheckRow } from '../../shell/proxies.js';
 import { api } from '../../shell/request.js';
 import { toast } from '../../shell/toast.js';

@@ -1,4 +1,4 @@
-// Records the desktop UI reads from its server and the window bridge.
+// Records the pages read from the servers and the window bridge.
 
 export interface GameRef {
   appid: number;
@@ -61,24 +61,4 @@ export interface ReleaseMeta {
   setupUrl?: string;
   body?: string;
   error?: string;
-}
-
-/** The bridge the desktop window gives its pages; absent in a plain browser. */
-export interface DesktopBridge {
-  minimizeWindow?(): void;
-  maximizeWindow?(): void;
-  closeWindow?(): void;
-  onWindowState?(cb: (state: { maximized: boolean }) => void): void;
-  resizeStart?(edge: string): void;
-  resizeMove?(): void;
-  resizeStop?(): void;
-  getAppVersion?(): Promise<string>;
-  onUpdateStatus?(cb: (status: UpdateStatus) => void): void;
-  getLatestReleaseMeta?(): Promise<ReleaseMeta>;
-  checkForUpdate?(): Promise<unknown>;
-  installUpdate?(): Promise<{ ok: boolean; reason?: string }>;
-}
-
-export function bridge(): DesktopBridge | undefined {
-  return (window as unknown as { desktopAPI?: DesktopBridge }).desktopAPI;
 }
