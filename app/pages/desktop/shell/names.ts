@@ -1,0 +1,14 @@
+// How the desktop UI names an account wherever it lists one: the Steam persona name, else the
+// display name the user typed, else the login name, so two accounts never read alike.
+
+export interface NamedAccount {
+  username: string;
+  personaName?: string;
+  displayName?: string;
+}
+
+const text = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
+
+export function accountLabel(account: NamedAccount): string {
+  return text(account.personaName) || text(account.displayName) || text(account.username) || account.username;
+}
