@@ -13,11 +13,19 @@ export interface DashboardBot {
   };
 }
 
+/** The status of the running bots as one snapshot, shared by every reader until it changes. */
+export interface StatusView {
+  readonly isRunning: boolean;
+  /** The status record of every running bot, in start order; readers never change them. */
+  readonly bots: readonly unknown[];
+  /** The JSON text of `bots`. */
+  readonly botsJson: string;
+}
+
 /** The controller as the server sees it. Route modules added later extend this. */
 export interface DashboardController {
   isRunning(): boolean;
-  /** The status record of every running bot, in start order. */
-  getAllStatus(): unknown[];
+  statusSnapshot(): StatusView;
   /** The running bot of an account, if any. */
   findBot(accountName: string): DashboardBot | undefined;
 }

@@ -31,6 +31,7 @@ import {
   _resetForTests as resetLive,
 } from './liveLog.js';
 import { qrCancelHandler, qrLoginHandler, _resetForTests as resetQr } from './qrLogin.js';
+import { _resetForTests as resetStatusReply } from './statusReply.js';
 import {
   addAccountHandler,
   assertAccountName,
@@ -101,7 +102,7 @@ export function createDashboardApp(given: DashboardDeps = {}): Express {
   };
   const ctx: DashboardContext = { controller, stores, webRoot: moduleDir };
 
-  setStatusSource(() => controller.getAllStatus());
+  setStatusSource(() => controller.statusSnapshot());
   registerRuntimeHooks();
 
   const app = express();
@@ -217,6 +218,7 @@ function announceBackground(moduleDir: string): void {
 /** Closes the listening server and forgets every live state of the server. */
 export async function _resetForTests(): Promise<void> {
   resetLive();
+  resetStatusReply();
   resetGuard();
   resetQr();
   resetStores();

@@ -35,6 +35,7 @@ export const DEFAULT_WEB_DIR = path.resolve(path.dirname(fileURLToPath(import.me
 /** The process's own controller, as the desktop UI server drives it. */
 export const engineRedoController: RedoController = {
   bots: () => realController.allBots,
+  statusSnapshot: () => realController.statusSnapshot(),
   startOne: (name, proxy) => realController.startOne(name, proxy),
   stopOne: (name) => realController.stopOne(name),
   stop: () => realController.stop(),
@@ -59,6 +60,7 @@ function contextOf(controller: RedoController): RedoContext {
   return {
     controller,
     botFor,
+    statusSnapshot: () => controller.statusSnapshot(),
     async startAccount(name, proxy) {
       if (!(await controller.startOne(name, proxy))) throw httpError(409, 'Account not found or already running');
       log('info', `[${name}] Logging in with the saved Steam session...`);

@@ -28,7 +28,7 @@ import { isRecord } from '../../jsonValues.js';
 export const engineView: AutomationEngine = {
   isRunning: () => realController.engine.isRunning,
   bots: () => realController.allBots,
-  getAllStatus: () => realController.getAllStatus(),
+  statusSnapshot: () => realController.statusSnapshot(),
   start: () => realController.start(),
   stop: () => realController.stop(),
   startOne: (name) => realController.startOne(name),

@@ -6,6 +6,7 @@ import { runtime } from '../../runtime.js';
 import type { AutomationEngine } from '../../services/automation/engineView.js';
 import { mergePremium, verifyRemoteToken } from '../../services/automation/premiumSettings.js';
 import type { DashboardStores } from '../dashboardTypes.js';
+import { sendStatus } from '../statusReply.js';
 import { assertAccountName } from '../stores.js';
 
 const firstText = (v: unknown): string | undefined => (typeof v === 'string' && v !== '' ? v : undefined);
@@ -35,8 +36,8 @@ function usernameOf(req: Request): string | null {
 export function mountRemoteRoutes(app: Express, stores: DashboardStores, engine: AutomationEngine): void {
   const auth = remoteAuth(stores);
 
-  app.get('/api/remote/status', auth, (_req: Request, res: Response) => {
-    res.json({ isRunning: engine.isRunning(), bots: engine.getAllStatus() });
+  app.get('/api/remote/status', auth, (req: Request, res: Response) => {
+    sendStatus(req, res, engine.statusSnapshot());
   });
 
   app.post('/api/remote/start', auth, async (req: Request, res: Response) => {

@@ -48,7 +48,7 @@ export function steamWebDeps(controller: SteamWebController): Pick<DashboardDeps
 /** The process's own running bots, as the Steam web routes reach them. */
 export const steamWebController: SteamWebController = {
   isRunning: () => realController.engine.isRunning,
-  getAllStatus: () => realController.getAllStatus(),
+  statusSnapshot: () => realController.statusSnapshot(),
   findBot: (name) => realController.allBots.find((b) => b.logOnOptions.accountName === name),
 };
 
