@@ -1,6 +1,6 @@
 // What the dashboard server needs from the rest of the process. Whoever builds the app may plug
 // in a controller (tests do); without one the app drives the process's own.
-import type { Express, Request } from 'express';
+import type { IRouter, Request } from 'express';
 import type { AccountRecord } from './stores.js';
 import type { AcctConfig, Config, GameList } from '../types.js';
 
@@ -87,7 +87,7 @@ export interface DashboardContext {
 }
 
 /** Adds a group of routes at its fixed place in the request chain. */
-export type RouteMount = (app: Express, ctx: DashboardContext) => void;
+export type RouteMount = (app: IRouter, ctx: DashboardContext) => void;
 
 export interface DashboardDeps {
   controller?: DashboardController;

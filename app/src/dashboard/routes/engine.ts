@@ -4,7 +4,7 @@
 //
 // Every handler reads, changes and saves the settings without waiting in between, so two quick
 // requests for one account each start from the other's saved change.
-import type { Express, Request, Response } from 'express';
+import type { IRouter, Request, Response } from 'express';
 import { readAccountSettings, writeAccountSettings } from '../../storage/configFiles.js';
 import * as realController from '../../engine/controller.js';
 import { httpError } from '../../httpError.js';
@@ -133,7 +133,7 @@ function goalProgress(bot: IdlingBot, goals: Record<string, number>): Record<str
 export function engineRoutes(controller: EngineController): RouteMount {
   const stopAccount = (name: string): boolean => controller.stopOne(name);
 
-  return (app: Express): void => {
+  return (app: IRouter): void => {
     app.post('/api/start', (_req: Request, res: Response) => {
       if (controller.isRunning()) throw httpError(400, 'Already running');
       if (loadAccounts().length === 0) throw httpError(400, 'No accounts configured');

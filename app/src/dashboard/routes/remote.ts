@@ -1,6 +1,6 @@
 // Remote control from another machine: status, start and stop behind the remote token. The
 // token may come in the header, the query or the body; nothing here logs a request address.
-import type { Express, NextFunction, Request, Response } from 'express';
+import type { IRouter, NextFunction, Request, Response } from 'express';
 import { errorMessage, httpError } from '../../httpError.js';
 import { runtime } from '../../runtime.js';
 import type { AutomationEngine } from '../../services/automation/engineView.js';
@@ -33,7 +33,7 @@ function usernameOf(req: Request): string | null {
   return name;
 }
 
-export function mountRemoteRoutes(app: Express, stores: DashboardStores, engine: AutomationEngine): void {
+export function mountRemoteRoutes(app: IRouter, stores: DashboardStores, engine: AutomationEngine): void {
   const auth = remoteAuth(stores);
 
   app.get('/api/remote/status', auth, (req: Request, res: Response) => {
