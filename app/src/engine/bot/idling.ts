@@ -156,7 +156,11 @@ export function skipQueueGame(bot: BotCore): boolean {
 }
 
 export function setGamesPlayed(bot: BotCore, games: GameList): void {
-  if (!isLoggedOn(bot.client)) return;
+  if (!isLoggedOn(bot.client)) {
+    // A stop sent while the account is away holds when it comes back: nothing is left to resume.
+    if (games.length === 0) forgetGames(bot);
+    return;
+  }
   bot._skipAutoResume = true;
   const list = [...games];
   bot.client.gamesPlayed(list);
@@ -171,6 +175,12 @@ export function setGamesPlayed(bot: BotCore, games: GameList): void {
     bot.stopIdleWatchdog();
   }
   bot.startGoalCheck();
+}
+
+function forgetGames(bot: BotCore): void {
+  void bot.logPlaytimeToFile();
+  bot._resumeGamesAfterRelog = null;
+  bot.stopIdleWatchdog();
 }
 
 /**
