@@ -180,7 +180,31 @@ export function setGamesPlayed(bot: BotCore, games: GameList): void {
 function forgetGames(bot: BotCore): void {
   void bot.logPlaytimeToFile();
   bot._resumeGamesAfterRelog = null;
+  if (bot._gamesBeforeSession) bot._gamesBeforeSession = [];
   bot.stopIdleWatchdog();
+}
+
+/**
+ * A short game session (an achievement write) is to play another game in place of the
+ * account's own list. A drop meanwhile keeps the own list for the relog; answers a copy of it.
+ */
+export function beginGameSession(bot: BotCore): GameList {
+  bot._gamesBeforeSession = [...bot.playedAppIDs];
+  return [...bot._gamesBeforeSession];
+}
+
+/**
+ * The game session is over: answers the own list to go back to. An account that is offline
+ * now takes that list back at once (unreported), so its relog resumes it and not the session's game.
+ */
+export function endGameSession(bot: BotCore): GameList {
+  const own = bot._gamesBeforeSession ?? [];
+  bot._gamesBeforeSession = null;
+  if (!isLoggedOn(bot.client)) {
+    bot.playedAppIDs = [...own];
+    bot._resumeGamesAfterRelog = own.length > 0 ? [...own] : null;
+  }
+  return [...own];
 }
 
 /**
