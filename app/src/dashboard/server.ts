@@ -9,7 +9,7 @@ import { listenOn } from '../platform/listen.js';
 import { dataPath, runtime } from '../runtime.js';
 import { accessRule } from './access.js';
 import { pageFile } from './pageFile.js';
-import { emptyBody, errorHandler } from './requestChain.js';
+import { apiNotFound, emptyBody, errorHandler } from './requestChain.js';
 import { backgroundHandler, buildEmbeddedBackground, embeddedBackgroundHandler, findBackground, iconHandler, _resetForTests as resetBrand } from './brandAssets.js';
 import type { DashboardContext, DashboardDeps, DashboardStores } from './dashboardTypes.js';
 import { achievementRoutes, engineAchievementBot } from './routes/achievements.js';
@@ -149,7 +149,7 @@ export function createDashboardApp(given: DashboardDeps = {}): Express {
   app.get('/api/accounts', listAccountsHandler);
   app.post('/api/accounts', addAccountHandler);
   app.put('/api/accounts/:username', changePasswordHandler);
-  app.delete('/api/accounts/:username', removeAccountHandler);
+  app.delete('/api/accounts/:username', removeAccountHandler((name) => controller.stopOne(name)));
   app.get('/api/config', getConfigHandler);
   app.get('/api/changelog', documentHandler('changelog.json', searchedFolder, { error: 'Changelog not available', versions: [] }));
   app.get('/api/ideas', documentHandler('ideas.json', searchedFolder, { error: 'Ideas list not available', categories: [] }));
@@ -175,6 +175,7 @@ export function createDashboardApp(given: DashboardDeps = {}): Express {
   // 9. Automation page files, /remote, /api/premium and /api/remote; last.
   deps.registerPremiumRoutes?.(app, ctx);
 
+  app.use('/api', apiNotFound);
   app.use(errorHandler);
 
   built = { app, deps, moduleDir };
