@@ -12,11 +12,14 @@ export function formatLocalDateTime(ms: number): string {
   return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;
 }
 
-export function formatLogLine(level: LogLevel, message: string, noDate = false, animation?: string, now = Date.now()): string {
+/**
+ * One log line. The console shows no animations: an animation's name in front of the line would
+ * only be a stray word, and the line would no longer begin with its date.
+ */
+export function formatLogLine(level: LogLevel, message: string, noDate = false, _animation?: string, now = Date.now()): string {
   if (!level && !message) return '';
-  const prefix = animation ? `[${animation}] ` : '';
   const head = noDate ? `[${level.toUpperCase()}]` : `[${formatLocalDateTime(now)} | ${level.toUpperCase()}]`;
-  return level ? `${prefix}${head} ${message}` : `${prefix}${message}`;
+  return level ? `${head} ${message}` : message;
 }
 
 export function logger(level: LogLevel, message: string, noDate = false, _remove = false, animation?: string): void {

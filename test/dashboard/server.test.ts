@@ -63,6 +63,17 @@ describe('request bodies and errors', () => {
     await request(app).get('/api/nothing-here').expect(404);
   });
 
+  it.each([
+    ['get', '/api/nothing-here'],
+    ['post', '/api/accounts/alice/nothing'],
+    ['delete', '/api'],
+    ['get', '/api/premium/nothing'],
+    ['put', '/api/remote/nothing'],
+  ] as const)('answers an unknown %s %s with a JSON 404, as every other /api reply is JSON', async (method, url) => {
+    const res = await request(h.build())[method](url).send({});
+    expect([res.status, res.type, res.body]).toEqual([404, 'application/json', { error: 'Not found' }]);
+  });
+
   it('refuses account names that are not own keys on every :username route', async () => {
     const app = h.build();
     for (const name of ['__proto__', 'constructor', 'prototype']) {
