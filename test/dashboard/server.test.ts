@@ -230,10 +230,11 @@ describe('startServer', () => {
     expect(await res.text()).toContain('data:image/gif;base64,');
   });
 
-  it('warns when there is no background', async () => {
+  it('without a background says so at debug level only: nothing the user could act on is printed', async () => {
     const logs = captureLogs();
     h.build();
     await startServer(h.webRoot, { port: 0 });
-    expect(logs.lines[0]).toEqual({ level: 'warn', message: '  Warning: No dashboard background image found (bg.webp / bg.png).' });
+    expect(logs.lines[0]).toEqual({ level: 'debug', message: 'No dashboard background image found (bg.webp / bg.png).' });
+    expect(logs.lines.filter((l) => l.level === 'warn' || l.level === 'error')).toEqual([]);
   });
 });

@@ -212,7 +212,8 @@ function announceBackground(moduleDir: string): void {
   const found = findBackground(webFolder, moduleDir);
   buildEmbeddedBackground(found);
   if (found) runtime.logger('info', `  Dashboard background: ${found.file} (${found.type})`);
-  else runtime.logger('warn', '  Warning: No dashboard background image found (bg.webp / bg.png).');
+  // no picture ships with the program: a missing one is nothing the user could mend
+  else runtime.logger('debug', 'No dashboard background image found (bg.webp / bg.png).');
 }
 
 /** Closes the listening server and forgets every live state of the server. */
