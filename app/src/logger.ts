@@ -1,6 +1,6 @@
 // The one shared logger of the process, and the hook that turns every printed line into a
 // live-log entry for the dashboard.
-import fs from 'node:fs';
+import { appendPrivateSync } from './fileModes.js';
 import { callHook, dataPath, runtime } from './runtime.js';
 import type { LogEntry, LogLevel } from './types.js';
 
@@ -28,7 +28,7 @@ export function logger(level: LogLevel, message: string, noDate = false, _remove
   // Every level goes to standard output, so the printed-output hook sees it.
   process.stdout.write(`${line}\n`);
   try {
-    fs.appendFileSync(dataPath('output.txt'), `${line}\n`);
+    appendPrivateSync(dataPath('output.txt'), `${line}\n`);
   } catch {
     // the log file is the logger's own concern; a failed append never stops the program
   }
