@@ -94,3 +94,12 @@ export async function shot(page: Page, name: string): Promise<void> {
   fs.mkdirSync(ARTIFACTS, { recursive: true });
   await page.screenshot({ path: path.join(ARTIFACTS, `${name}.png`) });
 }
+
+/** Screenshots at the window's first size and at the smallest one, entry animations finished. */
+export async function shotsAtBothSizes(page: Page, name: string): Promise<void> {
+  for (const [width, height] of [[1280, 800], [720, 520]] as const) {
+    await page.setViewportSize({ width, height });
+    await page.evaluate(() => document.getAnimations().forEach((a) => a.effect?.getTiming().iterations !== Infinity && a.finish()));
+    await shot(page, `${name}-${width}`);
+  }
+}

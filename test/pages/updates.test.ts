@@ -6,7 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { _resetForTests as stopDashboard } from '../../app/src/dashboard/server.js';
 import { kindOf, prettyDate } from '../../app/pages/desktop/pages/changelog.js';
 import { ownedApp } from '../fakes/fakeSteamClient.js';
-import { bridgeCalls, shot } from './browser.js';
+import { bridgeCalls, shotsAtBothSizes } from './browser.js';
 import { usePageEnv } from './starter.js';
 
 const env = usePageEnv();
@@ -40,15 +40,6 @@ async function shown(page: Page): Promise<Required<Shown>> {
 const expectShown = async (page: Page, want: Shown): Promise<void> => {
   await expect.poll(() => shown(page)).toEqual({ install: false, progress: false, link: false, ...want });
 };
-
-/** The page at the window's first size and at the smallest one. */
-async function shots(page: Page, name: string): Promise<void> {
-  for (const [width, height] of [[1280, 800], [720, 520]] as const) {
-    await page.setViewportSize({ width, height });
-    await page.evaluate(() => document.getAnimations().forEach((a) => a.finish()));
-    await shot(page, `${name}-${width}`);
-  }
-}
 
 async function openUpdates(options: Parameters<typeof env.open>[1] = {}): Promise<Page> {
   const page = await env.open('#/updates', options);
@@ -134,7 +125,7 @@ describe('updates page in the desktop window', () => {
     } else {
       expect(await text(page, 'notes')).toBe('Release notes couldn’t be loaded: Update feed HTTP 503.');
     }
-    await shots(page, `updates-${String(meta.tag ?? 'offline')}`);
+    await shotsAtBothSizes(page, `updates-${String(meta.tag ?? 'offline')}`);
   });
 
   it('escapes the release notes and links only web addresses', async () => {
@@ -211,7 +202,7 @@ describe('changelog page', () => {
     expect(await cards.count()).toBe(shipped.versions.length);
     expect(await cards.first().locator('.chip').textContent()).toBe('Current');
     expect(await cards.first().locator('li').count()).toBe(shipped.versions[0]!.changes.length);
-    await shots(page, 'changelog');
+    await shotsAtBothSizes(page, 'changelog');
     await page.getByRole('button', { name: 'Fixes' }).click();
     await expect.poll(() => text(page, 'list')).toBe('Nothing matches this filter.');
   });
