@@ -9,12 +9,14 @@ import type { FakeSteamClient } from '../fakes/fakeSteamClient.js';
 import { useFakeSteamWeb } from '../fakes/fakeSteamWeb.js';
 import { steamFixture } from '../fixtures/steamWeb/index.js';
 import { until } from '../helpers/until.js';
-import { shotsAtBothSizes } from './browser.js';
+import { eventually, shotsAtBothSizes } from './browser.js';
 import { usePageEnv } from './starter.js';
 
 const env = usePageEnv();
 const web = useFakeSteamWeb();
 const TARGET = '76561198000000999';
+// a run waits the server's fixed 5 s between comments, twice between cycles
+const RUN_TIMEOUT_MS = 60_000;
 const EVIL = '<img src=x onerror="window.__pwned=1">';
 
 interface Post {
@@ -75,7 +77,7 @@ describe('a run', () => {
     const page = await openMassbot();
     const sent = recorded(page);
     // the first poll runs on opening, before any timer
-    await expect.poll(() => page.locator('[data-user]').count()).toBe(2);
+    await eventually(() => page.locator('[data-user]').count()).toBe(2);
     await page.waitForResponse('**/api/legacy/masscomment/progress');
     expect(await page.locator('h1').textContent()).toBe('Mass comment');
 
@@ -83,66 +85,66 @@ describe('a run', () => {
     await part(page, 'comment').fill('+rep <3');
     await part(page, 'delay').fill('5');
     await page.getByRole('button', { name: 'Start mass comment' }).click();
-    await expect.poll(() => page.locator('.toast.success').textContent()).toBe('Mass comment started');
+    await eventually(() => page.locator('.toast.success').textContent()).toBe('Mass comment started');
     const start = sent.find((r) => r.method() === 'POST')!;
     expect(start.postDataJSON()).toEqual({ targetSteamId: TARGET, comment: '+rep <3', delay: 5, usernames: ['alice', 'bob'], continuous: false });
 
     await until(() => posts.length === 1, 'alice posts');
     const before = progressPolls(sent);
     await page.clock.runFor(2000);
-    await expect.poll(() => progressPolls(sent)).toBe(before + 1);
-    await expect.poll(() => logLines(page)).toEqual([`Alice ${EVIL} ok`]);
+    await eventually(() => progressPolls(sent)).toBe(before + 1);
+    await eventually(() => logLines(page)).toEqual([`Alice ${EVIL} ok`]);
     expect(await part(page, 'status').textContent()).toBe('1/2 · 0 errors');
 
     // the server waits 5 s between two accounts
-    await until(() => posts.length === 2, 'bob posts', 10_000);
+    await until(() => posts.length === 2, 'bob posts', 20_000);
     await page.clock.runFor(2000);
-    await expect.poll(() => logLines(page)).toEqual([`Alice ${EVIL} ok`, `bob error — Steam says no ${EVIL}`]);
+    await eventually(() => logLines(page)).toEqual([`Alice ${EVIL} ok`, `bob error — Steam says no ${EVIL}`]);
     expect(await part(page, 'status').textContent()).toBe('1/2 · 1 error');
     expect(posts.map((p) => [p.session, p.comment])).toEqual([['sess-alice', '+rep <3'], ['sess-bob', '+rep <3']]);
     await shotsAtBothSizes(page, 'massbot');
 
-    await until(() => !massProgress().running, 'the run ends', 10_000);
+    await until(() => !massProgress().running, 'the run ends', 20_000);
     await page.clock.runFor(2000);
-    await expect.poll(() => part(page, 'status').textContent()).toBe('Finished 1/2');
+    await eventually(() => part(page, 'status').textContent()).toBe('Finished 1/2');
     expect(await page.locator('img').count()).toBe(0);
     expect(await page.evaluate(() => (window as any).__pwned)).toBeUndefined();
-  });
+  }, RUN_TIMEOUT_MS);
 
   it('Continuous shows the cycle and everything posted; Stop ends it and says so', async () => {
     await online('alice');
     await env.addAccount('carol');
     const page = await openMassbot();
     const sent = recorded(page);
-    await expect.poll(() => rowBox(page, 'carol').isChecked()).toBe(false);
+    await eventually(() => rowBox(page, 'carol').isChecked()).toBe(false);
     await part(page, 'target').fill(TARGET);
     await part(page, 'comment').fill('gg');
     await part(page, 'delay').fill('5');
     await page.getByRole('button', { name: 'Continuous' }).click();
-    await expect.poll(() => page.locator('.toast.success').textContent()).toBe('Mass comment started');
+    await eventually(() => page.locator('.toast.success').textContent()).toBe('Mass comment started');
     expect(sent.find((r) => r.method() === 'POST')!.postDataJSON()).toMatchObject({ usernames: ['alice'], continuous: true });
     await until(() => posts.length === 1, 'cycle 1');
     await page.clock.runFor(2000);
-    await expect.poll(() => part(page, 'status').textContent()).toBe('Cycle 1 · 1/1 · 1 posted · 0 errors');
+    await eventually(() => part(page, 'status').textContent()).toBe('Cycle 1 · 1/1 · 1 posted · 0 errors');
 
     // a wait after the account and one between the cycles
-    await until(() => posts.length === 2, 'cycle 2', 15_000);
+    await until(() => posts.length === 2, 'cycle 2', 30_000);
     await page.clock.runFor(2000);
-    await expect.poll(() => part(page, 'status').textContent()).toBe('Cycle 2 · 1/1 · 2 posted · 0 errors');
+    await eventually(() => part(page, 'status').textContent()).toBe('Cycle 2 · 1/1 · 2 posted · 0 errors');
     expect(await logLines(page)).toEqual(['alice ok', 'Cycle 2', 'alice ok']);
     expect(await part(page, 'log').locator('.run-sep').count()).toBe(1);
 
     await page.getByRole('button', { name: 'Stop' }).click();
-    await expect.poll(() => page.locator('.toast.warn').textContent()).toBe('Stopped');
-    await expect.poll(() => part(page, 'status').textContent()).toBe('Stopped · Cycle 2 · 1/1 · 2 posted · 0 errors');
+    await eventually(() => page.locator('.toast.warn').textContent()).toBe('Stopped');
+    await eventually(() => part(page, 'status').textContent()).toBe('Stopped · Cycle 2 · 1/1 · 2 posted · 0 errors');
     expect(massProgress().running).toBe(false);
-  });
+  }, RUN_TIMEOUT_MS);
 
   it('leaving the page stops its poll', async () => {
     const page = await openMassbot();
     const sent = recorded(page);
     await page.clock.runFor(4000);
-    await expect.poll(() => progressPolls(sent)).toBe(2);
+    await eventually(() => progressPolls(sent)).toBe(2);
     await page.evaluate(() => (location.hash = '#/dashboard'));
     await page.locator('.page.dashboard').waitFor();
     const left = progressPolls(sent);
@@ -175,7 +177,7 @@ describe('the form', () => {
     await page.getByRole('button', { name: 'Start mass comment' }).click();
     await part(page, 'delay').fill('0');
     await page.getByRole('button', { name: 'Continuous' }).click();
-    await expect.poll(() => bodies.length).toBe(2);
+    await eventually(() => bodies.length).toBe(2);
     expect(bodies).toEqual([
       { targetSteamId: TARGET, comment: ' hi ', delay: 15, usernames: ['alice'], continuous: false },
       { targetSteamId: TARGET, comment: ' hi ', delay: 15, usernames: ['alice'], continuous: true },
@@ -184,11 +186,11 @@ describe('the form', () => {
 
     await rowBox(page, 'alice').uncheck();
     await page.getByRole('button', { name: 'Start mass comment' }).click();
-    await expect.poll(() => page.locator('.toast.error').last().textContent()).toBe('No accounts selected');
+    await eventually(() => page.locator('.toast.error').last().textContent()).toBe('No accounts selected');
     await part(page, 'target').fill('');
     await rowBox(page, 'alice').check();
     await page.getByRole('button', { name: 'Start mass comment' }).click();
-    await expect.poll(() => page.locator('.toast.error').last().textContent()).toBe('targetSteamId and comment required');
+    await eventually(() => page.locator('.toast.error').last().textContent()).toBe('targetSteamId and comment required');
     expect(posts).toEqual([]);
   });
 
@@ -196,7 +198,7 @@ describe('the form', () => {
     await online('alice');
     await env.addAccount('bob');
     const page = await openMassbot();
-    await expect.poll(() => page.locator('[data-user]').count()).toBe(2);
+    await eventually(() => page.locator('[data-user]').count()).toBe(2);
     expect([await rowBox(page, 'alice').isChecked(), await rowBox(page, 'bob').isChecked()]).toEqual([true, false]);
     expect(await part(page, 'accounts').locator('.mass-state').allTextContents()).toEqual(['online', 'offline']);
     const all = part(page, 'select-all');
@@ -207,7 +209,7 @@ describe('the form', () => {
     await page.evaluate(() => ((window as any).__row = document.querySelector('[data-user="alice"]')));
     await online('carol');
     await page.clock.runFor(5000);
-    await expect.poll(() => page.locator('[data-user]').count()).toBe(3);
+    await eventually(() => page.locator('[data-user]').count()).toBe(3);
     await page.clock.runFor(5000);
     expect(await page.evaluate(() => (window as any).__row === document.querySelector('[data-user="alice"]'))).toBe(true);
     expect([await rowBox(page, 'alice').isChecked(), await rowBox(page, 'bob').isChecked(), await rowBox(page, 'carol').isChecked()]).toEqual([false, false, true]);
@@ -222,6 +224,6 @@ describe('the form', () => {
 
   it('lists no accounts when none is saved', async () => {
     const page = await openMassbot();
-    await expect.poll(() => part(page, 'accounts').textContent()).toBe('No accounts.');
+    await eventually(() => part(page, 'accounts').textContent()).toBe('No accounts.');
   });
 });

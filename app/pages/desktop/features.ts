@@ -3,6 +3,7 @@
 import { L } from './shell/request.js';
 import type { ControllerFactory } from './shell/router.js';
 import { createAccount } from './features/account/account.js';
+import { createAchievements } from './features/achievements/achievements.js';
 import { createGames } from './features/games/games.js';
 import { createMassbot } from './features/massbot/massbot.js';
 
@@ -14,4 +15,4 @@ declare global {
 }
 
 window.L = L;
-window.LSFeatures = { account: createAccount, games: createGames, massbot: createMassbot };
+window.LSFeatures = { account: createAccount, achievements: createAchievements, games: createGames, massbot: createMassbot };
