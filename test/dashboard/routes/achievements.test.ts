@@ -5,7 +5,7 @@ import { Bot } from '../../../app/src/engine/bot/bot.js';
 import { dataPath } from '../../../app/src/runtime.js';
 import { achievementRoutes } from '../../../app/src/dashboard/routes/achievements.js';
 import type { AchievementBot } from '../../../app/src/services/achievements/types.js';
-import { useFakeSteamClients, type FakeSteamClient } from '../../fakes/fakeSteamClient.js';
+import { ownedApp, useFakeSteamClients, type FakeSteamClient } from '../../fakes/fakeSteamClient.js';
 import { ach, serveStats, type FakeStatsScript, type FakeSteamStats } from '../../fakes/fakeSteamStats.js';
 import { acctConfigOf, logOnOptionsOf } from '../../helpers/bots.js';
 import { captureLogs } from '../../helpers/env.js';
@@ -247,6 +247,27 @@ describe('failures inside the game session', () => {
     expect([answer!.status, answer!.body]).toEqual([400, { error: 'Disconnected from Steam before unlock' }]);
     expect(client.gamesPlayedCalls.length).toBe(calls);
     expect(stats.reads).toHaveLength(0);
+  });
+
+  it.each([
+    ['the connection logs back on by itself', (client: FakeSteamClient) => client.dropAndRelogin(), 0],
+    ['the fallback relog logs it on', (client: FakeSteamClient) => client.drop(3), 30_000],
+  ])('after a drop cut an unlock short, %s and resumes the games from before the unlock', async (_how, dropIt, relogAfter) => {
+    const { bot, client } = await online();
+    client.script.ownedApps = [ownedApp(730, 'Counter-Strike 2')];
+    bot.setGamesPlayed([730, 'Custom title']);
+    const answer = unlock({ apiNames: ['FIRST'] }).then((res) => res);
+    await until(() => client.playing.length === 1 && client.playing[0] === 440, 'the game session');
+    dropIt(client);
+    await vi.advanceTimersByTimeAsync(1500);
+    expect((await answer).body).toEqual({ error: 'Disconnected from Steam before unlock' });
+
+    await vi.advanceTimersByTimeAsync(relogAfter);
+    expect(client.logOnCalls).toHaveLength(relogAfter > 0 ? 1 : 0);
+    client.succeedLogon();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(client.playing).toEqual([730, 'Custom title']);
+    expect(bot.playedAppIDs).toEqual([730, 'Custom title']);
   });
 
   it('runs two writes for one account one after the other, so the second restores the games from before the first', async () => {

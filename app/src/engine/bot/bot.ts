@@ -41,6 +41,7 @@ export class Bot implements BotCore {
   goalCheckInterval: TimerHandle | null = null;
   _idleWatchdogInterval: TimerHandle | null = null;
   _resumeGamesAfterRelog: GameList | null = null;
+  _gamesBeforeSession: GameList | null = null;
   _reconnectTimer: TimerHandle | null = null;
   _relogPending = false;
   _needsReconnect = false;
@@ -203,6 +204,8 @@ export class Bot implements BotCore {
   startQueueIdle(): boolean { return idling.startQueueIdle(this); }
   skipQueueGame(): boolean { return idling.skipQueueGame(this); }
   setGamesPlayed(games: GameList): void { idling.setGamesPlayed(this, games); }
+  beginGameSession(): GameList { return idling.beginGameSession(this); }
+  endGameSession(): GameList { return idling.endGameSession(this); }
   logPlaytimeToFile(options?: PlaytimeOptions): Promise<void> { return idling.logPlaytimeToFile(this, options); }
   _playedMinutes(appid: number): number { return idling.playedMinutes(this, appid); }
   _lifetimeRead(askedAt: number): void { idling.lifetimeRead(this, askedAt); }

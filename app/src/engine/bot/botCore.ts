@@ -46,6 +46,8 @@ export interface BotCore {
   goalCheckInterval: TimerHandle | null;
   _idleWatchdogInterval: TimerHandle | null;
   _resumeGamesAfterRelog: GameList | null;
+  /** The account's own games while a short game session plays another in their place; null outside one. */
+  _gamesBeforeSession: GameList | null;
   _reconnectTimer: TimerHandle | null;
   _relogPending: boolean;
   _needsReconnect: boolean;
@@ -157,6 +159,8 @@ export interface BotCore {
   startQueueIdle(): boolean;
   skipQueueGame(): boolean;
   setGamesPlayed(games: GameList): void;
+  beginGameSession(): GameList;
+  endGameSession(): GameList;
   logPlaytimeToFile(options?: PlaytimeOptions): Promise<void>;
   _playedMinutes(appid: number): number;
   _lifetimeRead(askedAt: number): void;
