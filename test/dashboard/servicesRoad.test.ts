@@ -4,6 +4,7 @@
 import request, { type Response, type Test } from 'supertest';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import * as controller from '../../app/src/engine/controller.js';
+import { registerCardFarmHooks } from '../../app/src/services/cardFarmer/cardFarmer.js';
 import { settings } from '../../app/src/settings.js';
 import { readConfig } from '../../app/src/storage/configFiles.js';
 import { _resetForTests as resetTokenStore, saveAccountToken } from '../../app/src/storage/tokenStore.js';
@@ -227,5 +228,43 @@ describe('a mass run', () => {
     }
     expect(massProgress()).toMatchObject({ running: false, total: 2, totalPosted: 2 });
     expect(posts.map((p) => p.session)).toEqual(['sess-alice', 'sess-bob']);
+  });
+});
+
+describe('a card farm whose web session expired', () => {
+  it('keeps its game when the pages send it to the login page, and reads them as the account again once Steam gives a new web session', async () => {
+    registerCardFarmHooks();
+    const app = h.build();
+    const [client] = await onlineAccounts(app, ['alice']);
+    const steamId = client.steamID as string;
+    const pages = () => {
+      scriptBadgePages(web, steamId, [badgeRow(730, 1)]);
+      scriptDrops(web, steamId, 730, '3 card drops remaining');
+      scriptDrops(web, steamId, 570, '2 card drops remaining');
+    };
+    pages();
+    expect((await drive(request(app).post('/api/premium/cardfarmer/alice/start').send({}))).status).toBe(200);
+    expect(client.playing).toEqual([730]);
+
+    // Steam no longer takes the cookies: every page of the account redirects to its login page
+    for (const path of [`/profiles/${steamId}/badges/`, `/profiles/${steamId}/gamecards/730`, `/profiles/${steamId}/gamecards/570`]) {
+      web.get(path, { redirect: `/login/home/?goto=${encodeURIComponent(path)}` });
+    }
+    web.get('/login/home/', { body: '<html><title>Sign In</title><div class="login_form">Sign in</div></html>' });
+    const logOns = client.webLogOnCount;
+    const logs = captureLogs();
+    const failed = await drive(request(app).post('/api/premium/cardfarmer/alice/advance'));
+    expect([failed.status, failed.body]).toEqual([500, { error: 'The Steam web session has expired; a new one is being requested. Try again in a moment.' }]);
+    expect(client.playing).toEqual([730]);
+    expect(readConfig().accountSettings.alice).toMatchObject({ cardFarmActive: true, cardFarmCurrentAppid: 730 });
+    expect(client.webLogOnCount).toBe(logOns + 1);
+    expect(logs.lines).toContainEqual({ level: 'warn', message: '[alice] Card farm scan failed: the Steam web session has expired; asking Steam for a new one.' });
+
+    client.webSession('renewed', ['sessionid=renewed', `steamLoginSecure=${steamId}%7C%7Crenewed`]);
+    pages();
+    const moved = await drive(request(app).post('/api/premium/cardfarmer/alice/advance'));
+    expect([moved.status, moved.body]).toMatchObject([200, { ok: true, game: { appid: 570 } }]);
+    expect(client.playing).toEqual([570]);
+    expect(web.requestsTo(`/profiles/${steamId}/badges/`).at(-1)?.headers.cookie).toContain('sessionid=renewed');
   });
 });
