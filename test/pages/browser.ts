@@ -28,6 +28,10 @@ export function launchBrowser(): Promise<Browser> {
 /** What the fake bridge records and lets a test drive, read back with `bridgeCalls`. */
 export interface FakeBridgeOptions {
   version?: string;
+  /** What getLatestReleaseMeta answers. */
+  releaseMeta?: Record<string, unknown>;
+  /** What installUpdate answers, one reply a call; the last one repeats. */
+  install?: Array<{ ok: boolean; reason?: string }>;
 }
 
 // Runs in the page before its scripts: a bridge that records every call.
@@ -52,9 +56,13 @@ function installFakeBridge(options: FakeBridgeOptions): void {
     onWindowState: (cb: (s: { maximized: boolean }) => void) => void windowState.push(cb),
     onUpdateStatus: (cb: (s: unknown) => void) => void updates.push(cb),
     getAppVersion: async () => options.version ?? '9.9.9',
-    getLatestReleaseMeta: async () => ({ ok: true, tag: '0.0.1', name: 'v0.0.1', htmlUrl: '', body: '' }),
-    checkForUpdate: async () => undefined,
-    installUpdate: async () => ({ ok: false, reason: 'not-packaged' }),
+    getLatestReleaseMeta: async () => options.releaseMeta ?? { ok: true, tag: '0.0.1', name: 'v0.0.1', htmlUrl: '', body: '' },
+    checkForUpdate: async () => void calls.push({ name: 'checkForUpdate', args: [] }),
+    installUpdate: async () => {
+      calls.push({ name: 'installUpdate', args: [] });
+      const replies = options.install ?? [];
+      return (replies.length > 1 ? replies.shift() : replies[0]) ?? { ok: false, reason: 'not-packaged' };
+    },
   };
 }
 

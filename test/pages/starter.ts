@@ -2,6 +2,7 @@
 // over a temp data folder, the engine with the shared fake Steam behind the platform seams,
 // and one headless browser per test file. Hooks make a fake account do what Steam would.
 import fs from 'node:fs';
+import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
 import * as controller from '../../app/src/engine/controller.js';
@@ -21,6 +22,9 @@ import { useTempDataDir } from '../helpers/env.js';
 import { until } from '../helpers/until.js';
 import { buildPages, pagesStale } from '../../scripts/build-pages.js';
 import { launchBrowser, openPage, type PageOptions } from './browser.js';
+
+/** The folder the program serves its web files from (the changelog among them). */
+const WEB_FOLDER = path.resolve('app', 'web');
 
 export interface AccountOptions {
   /** Logged in before: a saved token lets it log on without Steam Guard. */
@@ -87,7 +91,7 @@ export function usePageEnv(): PageEnv {
       fake.script.ownedApps = library.map((app) => ({ ...app }));
     });
     logins = installFakeLoginSessions();
-    apiPort = await startServer(undefined, { port: 0 });
+    apiPort = await startServer(WEB_FOLDER, { port: 0 });
     const ui = await startRedoServer({ port: 0, deps: { legacyPort: apiPort } });
     uiPort = ui.port;
     closeUi = ui.close;
