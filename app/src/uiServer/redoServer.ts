@@ -38,6 +38,7 @@ export const engineRedoController: RedoController = {
   startOne: (name, proxy) => realController.startOne(name, proxy),
   stopOne: (name) => realController.stopOne(name),
   stop: () => realController.stop(),
+  firstLoginFailed: (name) => realController.firstLoginFailed(name),
 };
 
 /** QR login of the process's own engine, on a router under /api. */
