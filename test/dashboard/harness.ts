@@ -26,7 +26,9 @@ export function useDashboard(): Harness {
   let webRoot = '';
   let appRoot = '';
   beforeEach(() => {
-    webRoot = mkdtempSync(path.join(os.tmpdir(), 'quillbeck-web-'));
+    // The icon is also looked for in the folder above the web folder: that one is ours too.
+    webRoot = path.join(mkdtempSync(path.join(os.tmpdir(), 'quillbeck-app-')), 'web');
+    mkdirSync(webRoot);
     // The brand icon is looked up in appRoot first; tests set it when they need it.
     appRoot = runtime.appRoot;
     runtime.appRoot = '';
@@ -36,7 +38,7 @@ export function useDashboard(): Harness {
   afterEach(async () => {
     await resetServer();
     runtime.appRoot = appRoot;
-    rmSync(webRoot, { recursive: true, force: true });
+    rmSync(path.dirname(webRoot), { recursive: true, force: true });
   });
   return {
     get dataDir() {

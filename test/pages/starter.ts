@@ -31,6 +31,8 @@ export interface AccountOptions {
   token?: boolean;
 }
 
+export type OpenOptions = PageOptions & { before?: (page: Page) => Promise<unknown> };
+
 export interface PageEnv {
   readonly browser: Browser;
   readonly uiPort: number;
@@ -41,7 +43,11 @@ export interface PageEnv {
   /** The page address with an optional hash. */
   url(hash?: string): string;
   /** Opens the desktop UI; `before` runs on the page before it loads (to route requests). */
-  open(hash?: string, options?: PageOptions & { before?: (page: Page) => Promise<unknown> }): Promise<Page>;
+  open(hash?: string, options?: OpenOptions): Promise<Page>;
+  /** The address of a path on the dashboard API's server (port 3000's part). */
+  dashboardUrl(path?: string): string;
+  /** Opens the browser dashboard that the dashboard API serves at `/`. */
+  openDashboard(path?: string, options?: OpenOptions): Promise<Page>;
   /** The games every account started from now on owns on Steam. */
   setLibrary(apps: OwnedApp[]): void;
   /** Saves an account in accounts.txt, as the add dialog does with "start now" off. */
@@ -111,6 +117,14 @@ export function usePageEnv(): PageEnv {
     resetTokens();
   });
 
+  const openAt = async (url: string, options: OpenOptions): Promise<Page> => {
+    const { page } = await openPage(browser, options);
+    pages.push(page);
+    await options.before?.(page);
+    await page.goto(url);
+    return page;
+  };
+
   const clientOf = (name: string): FakeSteamClient => {
     const bot = controller.allBots.find((b) => b.logOnOptions.accountName === name);
     if (!bot) throw new Error(`${name} has no bot`);
@@ -142,13 +156,9 @@ export function usePageEnv(): PageEnv {
       library = apps;
     },
     url: (hash = '') => `http://127.0.0.1:${uiPort}/${hash}`,
-    async open(hash = '', options = {}) {
-      const { page } = await openPage(browser, options);
-      pages.push(page);
-      await options.before?.(page);
-      await page.goto(`http://127.0.0.1:${uiPort}/${hash}`);
-      return page;
-    },
+    open: (hash = '', options = {}) => openAt(`http://127.0.0.1:${uiPort}/${hash}`, options),
+    dashboardUrl: (path = '/') => `http://127.0.0.1:${apiPort}${path}`,
+    openDashboard: (path = '/', options = {}) => openAt(`http://127.0.0.1:${apiPort}${path}`, options),
     async addAccount(name, options = {}) {
       const res = await post('/api/accounts', { username: name, password: `pw-${name}`, startNow: false });
       if (res.status !== 201) throw new Error(`add ${name}: ${res.status} ${await res.text()}`);
