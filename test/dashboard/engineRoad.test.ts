@@ -3,33 +3,22 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import request from 'supertest';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import * as controller from '../../app/src/engine/controller.js';
 import { FIRST_RUN_CONFIG } from '../../app/src/storage/configFiles.js';
 import { readSecure, writeSecure } from '../../app/src/storage/dataCrypt.js';
-import { _resetForTests as resetTokenStore, saveAccountToken } from '../../app/src/storage/tokenStore.js';
+import { saveAccountToken } from '../../app/src/storage/tokenStore.js';
 import { hasIdleDisconnect } from '../../app/src/dashboard/idleTimers.js';
 import { startServer } from '../../app/src/dashboard/server.js';
 import { useFakeSteamClients } from '../fakes/fakeSteamClient.js';
 import { mintRefreshToken } from '../fakes/tokens.js';
-import { captureLogs } from '../helpers/env.js';
-import { useDashboard } from './harness.js';
+import { useDashboard, useEngineRoad } from './harness.js';
 
 const h = useDashboard();
 // Each log-on waits until the test lets Steam accept it.
 const steam = useFakeSteamClients();
 
-beforeEach(() => {
-  // the token store does real file I/O, so setImmediate stays real
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
-  controller._resetForTests();
-  captureLogs();
-});
-afterEach(() => {
-  controller._resetForTests();
-  resetTokenStore();
-  vi.useRealTimers();
-});
+useEngineRoad();
 
 const statusOf = async (app: ReturnType<typeof h.build>) => {
   const res = await request(app).get('/api/status').expect(200);
