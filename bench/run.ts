@@ -19,6 +19,7 @@ import { startGeoService, startHttpProxy, startSocksProxy, startSteamCm, type Fa
 import { mintRefreshToken } from '../test/fakes/tokens.js';
 import { benchDesktopUi } from './desktopUi.js';
 import { figure, median, printSummary } from './figures.js';
+import { benchLogTail } from './logTail.js';
 
 const ACCOUNTS = 1000;
 /** Requests, pushes and serialisations per figure; each alternates with its floor. */
@@ -253,6 +254,7 @@ async function main(): Promise<void> {
   await waitFor(() => lines() >= idling, 10_000);
   fs.rmSync(dir, { recursive: true, force: true, maxRetries: 5 });
   await benchDesktopUi();
+  await benchLogTail();
   printSummary();
   process.exit(0);
 }

@@ -289,6 +289,8 @@ describe('the snapshot', () => {
       () => Object.assign(bot, { _awaitingFirstLogin: true, _loginPhase: 'wait', _loginDelayAt: Date.now() }),
       () => Object.assign(bot, { _lastOnlineAt: 1, _offlineSince: 1, _loginPhase: 'retry' }),
       () => Object.assign(bot, { playedAppIDs: [730, 'title'], startedPlayingTimestamp: 1 }),
+      // a first login waiting for its retry
+      () => Object.assign(bot, { _loginRetryTimer: setTimeout(() => undefined, 60_000), _retryAt: Date.now() + 60_000 }),
     ]) {
       prepare();
       Bot.prototype.getStatus.call(spy);

@@ -44,5 +44,6 @@ export function controllerOf(bots: Record<string, SteamWebBot>): SteamWebControl
     isRunning: () => true,
     statusSnapshot: () => snapshotOf(true, []),
     findBot: (name) => (Object.hasOwn(bots, name) ? bots[name] : undefined),
+    stopOne: () => false,
   };
 }

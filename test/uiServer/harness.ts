@@ -27,6 +27,8 @@ export interface FakeBot extends RedoBot {
   readonly playedCalls: GameList[];
   status: Partial<BotStatus>;
   getStatus(): BotStatus;
+  /** Its first login failed: a start replaces it. */
+  firstLoginFailed?: boolean;
 }
 
 export interface BotOptions {
@@ -82,6 +84,11 @@ export function fakeBot(name: string, o: BotOptions = {}): FakeBot {
         gameNames: [],
         playtimeSeconds: 0,
         proxy: 'local',
+        retryLeft: 0,
+        retryAt: 0,
+        loginError: '',
+        loginErrorKind: '',
+        loginErrorAt: 0,
         ...bot.status,
       };
     },
@@ -110,6 +117,7 @@ export function fakeController(bots: FakeBot[] = []): FakeController {
     onStart: () => true,
     bots: () => c.running,
     statusSnapshot: () => snapshotOf(c.running.length > 0, c.running.map((b) => b.getStatus())),
+    firstLoginFailed: (name) => c.running.some((b) => b.logOnOptions.accountName === name && b.firstLoginFailed === true),
     async startOne(name, proxy) {
       c.starts.push({ name, proxy, at: Date.now() });
       if (c.running.some((b) => b.logOnOptions.accountName === name)) return false;

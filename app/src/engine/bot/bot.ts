@@ -4,9 +4,10 @@
 // and is reached through the methods below.
 import { createSteamClient, type SteamClient } from '../../platform/steamClient.js';
 import { runtime } from '../../runtime.js';
-import type { AccountSettings, AcctConfig, BotStatus, GameList, LoginPhase, LogOnOptions, OwnedGame, ProxySlot } from '../../types.js';
+import type { AccountSettings, AcctConfig, BotStatus, GameList, LoginErrorKind, LoginPhase, LogOnOptions, OwnedGame, ProxySlot } from '../../types.js';
 import { createTimerRegistry, type TimerHandle, type TimerRegistry } from '../botTimers.js';
 import { withdrawLoginTurn } from '../engineState.js';
+import type { LoginFailure } from '../login/failures.js';
 import { holdStatusFields, watchStatusFields } from '../statusSnapshot.js';
 import type { sessionHandler } from '../login/sessionHandler.js';
 import * as afterLogon from './afterLogon.js';
@@ -46,6 +47,7 @@ export class Bot implements BotCore {
   goalCheckInterval: TimerHandle | null = null;
   _idleWatchdogInterval: TimerHandle | null = null;
   _resumeGamesAfterRelog: GameList | null = null;
+  _gamesBeforeSession: GameList | null = null;
   declare _reconnectTimer: TimerHandle | null;
   declare _relogPending: boolean;
   declare _needsReconnect: boolean;
@@ -53,7 +55,7 @@ export class Bot implements BotCore {
   declare _offlineSince: number;
   declare _awaitingFirstLogin: boolean;
   declare _initialLoginRetries: number;
-  _loginRetryTimer: TimerHandle | null = null;
+  declare _loginRetryTimer: TimerHandle | null;
   declare _loginPhase: LoginPhase;
   declare _loginPhaseAt: number;
   declare _loginDelayMs: number;
@@ -73,7 +75,9 @@ export class Bot implements BotCore {
   _loginDelayTimer: TimerHandle | null = null;
   declare _loginDelayAt: number;
   declare _logonAnswerTimer: TimerHandle | null;
-  _loginBackoffs = 0;
+  declare _loginBackoffs: number;
+  declare _retryAt: number;
+  declare _loginError: (LoginFailure & { at: number }) | null;
   declare _relogTimer: TimerHandle | null;
   declare _queuedRelogTimer: TimerHandle | null;
   _licenseRelogTimer: TimerHandle | null = null;
@@ -100,11 +104,15 @@ export class Bot implements BotCore {
       _offlineSince: 0,
       _awaitingFirstLogin: false,
       _initialLoginRetries: 0,
+      _loginRetryTimer: null,
       _loginPhase: '',
       _loginPhaseAt: 0,
       _loginDelayMs: 0,
       _loginDelayAt: 0,
       _logonAnswerTimer: null,
+      _loginBackoffs: 0,
+      _retryAt: 0,
+      _loginError: null,
       _relogTimer: null,
       _queuedRelogTimer: null,
       _relogRunning: false,
@@ -152,6 +160,9 @@ export class Bot implements BotCore {
     this._stopMark = value;
     if (!value) return;
     this._timers.close();
+    // a comment run that kept this bot must not go on posting with its cookies
+    this.webCookies = null;
+    this.webSessionId = null;
     this.goalCheckInterval = null;
     this._idleWatchdogInterval = null;
     this._reconnectTimer = null;
@@ -183,7 +194,8 @@ export class Bot implements BotCore {
   _logOnWithBound(token: string): Promise<void> { return login.logOnWithBound(this, token); }
   _endLogonBound(): void { login.endLogonBound(this); }
   _onLogonTimeout(): void { login.onLogonTimeout(this); }
-  _scheduleLoginBackoff(code: number): void { login.scheduleLoginBackoff(this, code); }
+  _scheduleLoginBackoff(kind: LoginErrorKind): void { login.scheduleLoginBackoff(this, kind); }
+  _noteLoginFailure(failure: LoginFailure): void { login.noteLoginFailure(this, failure); }
   // Steam events (steamEvents.ts, afterLogon.ts)
   attachEventListeners(): void { steamEvents.attachEventListeners(this); }
   _rebuildFriendLists(): void { steamEvents.rebuildFriendLists(this); }
@@ -232,6 +244,8 @@ export class Bot implements BotCore {
   startQueueIdle(): boolean { return idling.startQueueIdle(this); }
   skipQueueGame(): boolean { return idling.skipQueueGame(this); }
   setGamesPlayed(games: GameList): void { idling.setGamesPlayed(this, games); }
+  beginGameSession(): GameList { return idling.beginGameSession(this); }
+  endGameSession(): GameList { return idling.endGameSession(this); }
   logPlaytimeToFile(options?: PlaytimeOptions): Promise<void> { return idling.logPlaytimeToFile(this, options); }
   _playedMinutes(appid: number): number { return idling.playedMinutes(this, appid); }
   _lifetimeRead(askedAt: number): void { idling.lifetimeRead(this, askedAt); }
