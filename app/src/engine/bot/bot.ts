@@ -127,6 +127,9 @@ export class Bot implements BotCore {
     this._stopMark = value;
     if (!value) return;
     this._timers.close();
+    // a comment run that kept this bot must not go on posting with its cookies
+    this.webCookies = null;
+    this.webSessionId = null;
     this.goalCheckInterval = null;
     this._idleWatchdogInterval = null;
     this._reconnectTimer = null;

@@ -32,6 +32,8 @@ export function attachEventListeners(bot: BotCore): void {
     });
   };
   on('webSession', (sessionId: string, cookies: string[]) => {
+    // a session asked for before the stop arrives after it
+    if (bot._userStopped) return;
     bot.webSessionId = sessionId;
     bot.webCookies = Array.isArray(cookies) ? [...cookies] : [];
     bot._commentsUnlocked = false;
