@@ -24,6 +24,7 @@ import { mountIdlerRoutes } from './routes/idler.js';
 import { mountSettingsRoutes } from './routes/settings.js';
 import { mountGuardRoutes } from './routes/steamGuard.js';
 import { log } from './outputLog.js';
+import { loadQrEncoder } from '../platform/qr.js';
 import type { RedoContext, RedoController, RedoDeps, RedoRouteMount } from './uiTypes.js';
 
 export const DEFAULT_PORT = 3034;
@@ -150,6 +151,8 @@ export async function startRedoServer(options: RedoServerOptions = {}): Promise<
   const port = await listenLoopback(server, options.port ?? DEFAULT_PORT);
   running = server;
   runtime.logger('info', `[web] Larkspire UI running at http://127.0.0.1:${port}/`);
+  // the QR login and the phone pairing draw codes; the first one need not wait for the encoder
+  loadQrEncoder().catch(() => undefined);
   return {
     port,
     close: () => closeServer(server),
