@@ -63,13 +63,12 @@ export interface PageOptions {
   viewport?: { width: number; height: number };
 }
 
-/** A new page in its own context; requests leave only for 127.0.0.1, the update feed is local. */
+/** A new page in its own context; requests leave only for 127.0.0.1. */
 export async function openPage(browser: Browser, options: PageOptions = {}): Promise<{ page: Page; context: BrowserContext }> {
   const context = await browser.newContext({ viewport: options.viewport ?? { width: 1280, height: 800 } });
   await context.route('**/*', (route) => {
     const url = new URL(route.request().url());
     if (url.hostname === '127.0.0.1' || url.protocol === 'data:') return route.continue();
-    if (url.pathname.endsWith('/latest.yml')) return route.fulfill({ status: 200, body: 'version: 0.0.1\n' });
     return route.abort();
   });
   const page = await context.newPage();

@@ -13,6 +13,8 @@ import { _resetForTests as resetTokens, saveAccountToken } from '../../app/src/s
 import { _resetForTests as resetDashboard, startServer } from '../../app/src/dashboard/server.js';
 import { _resetForTests as resetRedo, startRedoServer } from '../../app/src/uiServer/redoServer.js';
 import { _resetForTests as resetQr } from '../../app/src/uiServer/qrLogin.js';
+import { fetchLatestReleaseMeta } from '../../app/src/desktop/releaseFeed.js';
+import { closedPort } from '../fakes/proxyServers.js';
 import type { OwnedApp } from '../../app/src/platform/steamClient.js';
 import { installFakeSteamClients, type FakeSteamClient, type FakeSteamClients } from '../fakes/fakeSteamClient.js';
 import { installFakeLoginSessions, needs, offer, type FakeLoginScript, type InstalledFakeSessions } from '../fakes/fakeLoginSession.js';
@@ -56,6 +58,8 @@ export interface PageEnv {
   friendMessage(name: string, friendId: string, text: string, friendName?: string): void;
   /** Appends lines to output.txt as the program's logger would. */
   log(level: 'info' | 'warn' | 'error', message: string): void;
+  /** The dashboard API on port 3000 stops answering, as when the engine is gone. */
+  stopDashboard(): Promise<void>;
 }
 
 export function usePageEnv(): PageEnv {
@@ -67,6 +71,8 @@ export function usePageEnv(): PageEnv {
   let logins: InstalledFakeSessions;
   let closeUi: () => Promise<void> = async () => undefined;
   let library: OwnedApp[] = [];
+  // The update feed is read by the updater's own reader; here it points at a port that refuses.
+  let feedUrl = '';
   const pages: Page[] = [];
 
   beforeAll(async () => {
@@ -88,7 +94,8 @@ export function usePageEnv(): PageEnv {
     });
     logins = installFakeLoginSessions();
     apiPort = await startServer(undefined, { port: 0 });
-    const ui = await startRedoServer({ port: 0, deps: { legacyPort: apiPort } });
+    feedUrl = `https://127.0.0.1:${await closedPort()}/`;
+    const ui = await startRedoServer({ port: 0, deps: { legacyPort: apiPort, releaseMeta: () => fetchLatestReleaseMeta({ feedUrl }) } });
     uiPort = ui.port;
     closeUi = ui.close;
     // the servers' start lines are not what a test logs
@@ -179,6 +186,7 @@ export function usePageEnv(): PageEnv {
     log(level, message) {
       runtime.logger(level, message);
     },
+    stopDashboard: () => resetDashboard(),
   };
 }
 

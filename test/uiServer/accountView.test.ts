@@ -66,7 +66,7 @@ describe('PublicAccount', () => {
     }
     expect(Object.keys(card)).toEqual([
       'username', 'displayName', 'personaName', 'avatarUrl', 'avatarAnimatedUrl', 'avatarFrameUrl', 'level', 'status', 'sessionStart',
-      'games', 'customName', 'playtimeHours', 'proxy', 'proxySetting', 'ip', 'steamIp', 'proxyCheck', 'sharedSecret', 'lastSeen',
+      'games', 'customName', 'savedGames', 'playtimeHours', 'proxy', 'proxySetting', 'ip', 'steamIp', 'proxyCheck', 'sharedSecret', 'lastSeen',
       'note', 'progress', 'idlingGames', 'uptimeSeconds',
     ]);
     expect(card).toEqual({
@@ -84,6 +84,7 @@ describe('PublicAccount', () => {
         { appid: 730, name: 'App 730', playtime: 0 },
       ],
       customName: 'My title',
+      savedGames: 0,
       playtimeHours: 1.5,
       proxy: '10.0.0.5:1080',
       proxySetting: '10.0.0.5:1080',
@@ -135,6 +136,13 @@ describe('PublicAccount', () => {
     const [a, b] = await cards();
     expect([a.status, a.idlingGames, a.customName, a.games]).toEqual(['idling', 1, 'Just a title', []]);
     expect([b.status, b.idlingGames]).toEqual(['online', 0]);
+  });
+
+  it('counts the games saved for an account that is not logged on, its own list before the global one', async () => {
+    h.accounts('own:pw', 'global:pw', 'live:pw');
+    writeStored({ playingGames: [10, 20, 'Title'], accountSettings: { own: { playingGames: [440, 'Custom'] }, live: { playingGames: [730] } } });
+    h.controller.running.push(fakeBot('live', { played: [730] }));
+    expect((await cards()).map((c) => [c.username, c.savedGames])).toEqual([['own', 1], ['global', 2], ['live', 0]]);
   });
 
   it('predicts the proxy an offline account will get from the shared list', async () => {

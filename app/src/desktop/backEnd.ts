@@ -3,6 +3,7 @@
 // the card farmer, which the engine asks after each logon. The automation engine's notices reach
 // the desktop through the notifier the start-up hands back.
 import type { BackEnd } from './idler.js';
+import { fetchLatestReleaseMeta } from './releaseFeed.js';
 
 export async function loadBackEnd(problems: string[] = []): Promise<BackEnd> {
   const server = await import('../dashboard/server.js');
@@ -19,7 +20,7 @@ export async function loadBackEnd(problems: string[] = []): Promise<BackEnd> {
   const notices = await import('../services/automation/notify.js');
   return {
     startServer: (webFolder) => server.startServer(webFolder),
-    startRedoServer: (webDir) => redo.startRedoServer({ deps: { webDir } }),
+    startRedoServer: (webDir) => redo.startRedoServer({ deps: { webDir, releaseMeta: () => fetchLatestReleaseMeta() } }),
     isRunning: () => engine.isRunning,
     clearBots: () => {
       engine.isRunning = false;

@@ -81,6 +81,12 @@ function lanAddress(): string {
   return '';
 }
 
+/** App ids of the account's saved list, else of the global one it falls back to. */
+function savedGameCount(saved: AccountSettings, config: ConfigView): number {
+  const list = Array.isArray(saved.playingGames) ? saved.playingGames : Array.isArray(config.playingGames) ? config.playingGames : [];
+  return list.filter((g) => typeof g === 'number').length;
+}
+
 function statusOf(bot: RedoBot | undefined, st: BotStatus | null, list: PlayingList): AccountStatus {
   if (!bot || !st) return 'offline';
   const mapped: AccountStatus = st.state === 'playing' ? 'idling' : ['online', 'logging_in', 'reconnecting'].includes(st.state) ? 'online' : 'offline';
@@ -156,6 +162,7 @@ function buildAccount(entry: AccountRecord, bot: RedoBot | undefined, input: Vie
     sessionStart: status !== 'offline' ? input.now - seconds * 1000 : null,
     games: list.games,
     customName: list.customName,
+    savedGames: isLoggedOn(bot) ? 0 : savedGameCount(saved, input.config),
     playtimeHours: oneDecimal(seconds / 3600),
     proxy: host || 'Local IP',
     proxySetting: proxySettingView(saved.proxy),

@@ -9,8 +9,11 @@ import { emptyBody, errorHandler } from '../dashboard/requestChain.js';
 import * as realController from '../engine/controller.js';
 import { httpError } from '../httpError.js';
 import { runtime } from '../runtime.js';
+import { loadAccounts } from '../dashboard/stores.js';
+import { findAccountToken } from '../storage/tokenStore.js';
 import { LEGACY_PORT, legacyForwarder } from './forwarder.js';
-import { apiNotFound, listenLoopback, ownPagesOnly, pageFiles } from './localPages.js';
+import { apiNotFound, appIcon, listenLoopback, ownPagesOnly, pageFiles } from './localPages.js';
+import { releaseMetaHandler } from './releaseMeta.js';
 import { _resetForTests as resetGameNames } from './gameSearch.js';
 import { logTailHandler, _resetForTests as resetLogTail } from './logTail.js';
 import { registerPairingRoutes } from './pairing.js';
@@ -28,6 +31,8 @@ import type { RedoContext, RedoController, RedoDeps, RedoRouteMount } from './ui
 export const DEFAULT_PORT = 3034;
 const JSON_LIMIT = '1mb';
 const NO_CACHE = /\.(?:html?|m?js)$/i;
+/** The password of accounts.txt that marks an account logging in by QR code. */
+const QR_PASSWORD = 'qrcode';
 
 /** The desktop UI's files beside the rest of the app: app/web/redo. */
 export const DEFAULT_WEB_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'web', 'redo');
@@ -54,14 +59,24 @@ const enginePairingRoutes: RedoRouteMount = (app) => {
   app.use('/api', router);
 };
 
+/** What a start of the account will log in with, as the log tells the user. */
+async function loginWay(name: string): Promise<string> {
+  const token = await findAccountToken(name).catch(() => null);
+  if (token) return 'Logging in with the saved Steam session...';
+  const byQr = loadAccounts().find((a) => a.username === name)?.password === QR_PASSWORD;
+  return byQr ? 'No saved Steam session: logging in by QR code...' : 'No saved Steam session: logging in with the password...';
+}
+
 function contextOf(controller: RedoController): RedoContext {
   const botFor = (name: string) => controller.bots().find((b) => b.logOnOptions.accountName === name);
   return {
     controller,
     botFor,
     async startAccount(name, proxy) {
+      // asked before the start: a login that succeeds saves a session of its own
+      const how = await loginWay(name);
       if (!(await controller.startOne(name, proxy))) throw httpError(409, 'Account not found or already running');
-      log('info', `[${name}] Logging in with the saved Steam session...`);
+      log('info', `[${name}] ${how}`);
     },
   };
 }
@@ -97,8 +112,10 @@ export function createRedoApp(deps: RedoDeps = {}): Express {
   mountGuardRoutes(app);
   mountSettingsRoutes(app);
   app.get('/api/logs', logTailHandler);
+  app.get('/api/release-meta', releaseMetaHandler(deps.releaseMeta));
   app.use('/api/legacy', legacyForwarder(() => legacyPort));
   app.use('/api', apiNotFound);
+  app.get('/app-icon.png', appIcon(webDir));
   app.use(pageFiles(webDir, NO_CACHE));
 
   app.use(tooLargeAsText);

@@ -10,7 +10,8 @@ import { emptyBody, errorHandler } from '../dashboard/requestChain.js';
 import { assertAccountName } from '../dashboard/stores.js';
 import { httpError } from '../httpError.js';
 import { runtime } from '../runtime.js';
-import { apiNotFound, listenLoopback, ownPagesOnly, pageFiles } from './localPages.js';
+import { apiNotFound, appIcon, listenLoopback, ownPagesOnly, pageFiles } from './localPages.js';
+import { releaseMetaHandler } from './releaseMeta.js';
 import { logTailHandler, _resetForTests as resetLogTail } from './logTail.js';
 import { mountProxyRoutes } from './routes/settings.js';
 import {
@@ -102,6 +103,8 @@ function mountRoutes(app: Express): void {
   });
   mountProxyRoutes(app);
   app.get('/api/logs', logTailHandler);
+  // a demo has no feed: the page in a browser reads "no update feed" instead of an error
+  app.get('/api/release-meta', releaseMetaHandler(undefined));
 }
 
 /** The HTTP app over a folder of page files. */
@@ -119,6 +122,7 @@ export function createApp(webDir: string = DEFAULT_WEB_DIR): Express {
   app.use(emptyBody);
   mountRoutes(app);
   app.use('/api', apiNotFound);
+  app.get('/app-icon.png', appIcon(path.resolve(webDir)));
   app.use(pageFiles(path.resolve(webDir), NO_CACHE));
   app.use(errorHandler);
   return app;

@@ -1,5 +1,6 @@
 // The account page: one saved account's Steam profile, privacy, comments and groups, its status
 // and friends, start and stop, and the phone login code. Reaches the shell only through `LS`.
+import { accountLabel } from '../../shell/names.js';
 import { api } from '../../shell/request.js';
 import { query } from '../../../common/request.js';
 import type { Controller, Params } from '../../shell/router.js';
@@ -20,11 +21,17 @@ export function createAccount(): Controller {
   let social: SocialTab;
   let phone: PhoneLogin;
 
+  const labelOf = (name: string): string => {
+    const account = LS.store.accounts.find((a) => a.username === name);
+    return account ? accountLabel(account) : name;
+  };
+
   const ctx = (): AccountContext => ({
     get root() {
       return root;
     },
     user: () => user,
+    label: () => labelOf(user),
     generation: () => generation,
     part: (name) => root.querySelector<HTMLElement>(`[data-part="${name}"]`),
     field: (name) => root.querySelector(`[data-field="${name}"]`),
@@ -50,11 +57,11 @@ export function createAccount(): Controller {
     const name = user;
     await api('POST', `/accounts/${encodeURIComponent(name)}/${action}`);
     if (action === 'start') {
-      LS.toast(`Started ${name}`, 'success');
+      LS.toast(`Started ${labelOf(name)}`, 'success');
       await LS.refreshData();
       if (name === user) await loadAll();
     } else {
-      LS.toast(`Stopped ${name}`, 'warn');
+      LS.toast(`Stopped ${labelOf(name)}`, 'warn');
       await LS.refreshData();
     }
   }
