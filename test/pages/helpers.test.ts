@@ -135,6 +135,10 @@ describe('connection health', () => {
     [{ proxyCheck: 'ok', steamIp: '5.5.5.5', proxy: '1.2.3.4:80' }, 'Steam sees 5.5.5.5 · 1.2.3.4:80', 'Proxy'],
     [{ steamIp: '9.9.9.9' }, 'Steam sees 9.9.9.9 · your IP', 'Your IP'],
     [{ progress: 'Contacting Steam · 3s' }, 'Contacting Steam · 3s', 'Your IP'],
+    [{ note: 'Steam cannot be reached', progress: 'Retry 1 in 30s' }, 'Steam cannot be reached · Retry 1 in 30s', 'Needs attention'],
+    [{ status: 'offline', note: 'Steam refused the password' }, 'Steam refused the password', 'Needs attention'],
+    // a note of a logged-on account (a proxy Steam did not use) keeps the address line
+    [{ note: 'Connected on your own IP. This proxy was not used.', proxyCheck: 'leak', steamIp: '9.9.9.9', proxy: '1.2.3.4:80' }, 'Steam sees 9.9.9.9 · your own IP', 'Own IP'],
     [{}, 'Connecting to Steam', 'Your IP'],
   ])('%j', (over, detail, chip) => expect(healthLine({ ...base, ...over })).toEqual({ detail, chip }));
 });

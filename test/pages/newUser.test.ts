@@ -83,6 +83,35 @@ describe('accounts before their first login', () => {
   });
 });
 
+describe('a login that fails', () => {
+  it('shows "Needs attention" with the reason on the card and the dashboard, and loses it after a successful login', async () => {
+    env.scriptLogins({ startError: { message: 'getaddrinfo EAI_AGAIN api.steampowered.com', code: 'EAI_AGAIN' } });
+    await env.addAccount('erin', { token: false });
+    const page = await env.open('#/accounts');
+    const card = page.locator('.acct-card[data-user="erin"]');
+    await card.locator('[data-act="toggle"]').click({ timeout: 5000 });
+    const reason = "Steam cannot be reached: check this PC's internet connection";
+    await expect.poll(() => card.locator('.status-pill').textContent(), { timeout: 8000 }).toBe('Needs attention');
+    expect(await card.locator('.acct-foot.note').textContent()).toBe(reason);
+    expect(await card.locator('.acct-foot.progress-text').textContent()).toMatch(/^Retry 1 in (30|29|28)s$/);
+    await shot(page, 'newuser-login-failed');
+
+    await page.evaluate(() => (location.hash = '#/dashboard'));
+    const health = page.locator('[data-part="health"] li');
+    await expect.poll(() => health.locator('.detail').textContent(), { timeout: 5000 }).toMatch(new RegExp(`^${reason} · Retry 1 in \\d+s$`));
+    expect(await health.locator('.chip').textContent()).toBe('Needs attention');
+
+    // Steam answers again; the user starts the account anew from its page
+    env.scriptLogins({});
+    await page.evaluate(() => (location.hash = '#/account?user=erin'));
+    await page.getByRole('button', { name: 'Start' }).click();
+    await expect.poll(() => health.count(), { timeout: 5000 }).toBe(0);
+    await page.evaluate(() => (location.hash = '#/accounts'));
+    await expect.poll(() => card.locator('.status-pill').textContent(), { timeout: 8000 }).toBe('Online · not idling anything');
+    expect(await card.locator('.acct-foot.note').count()).toBe(0);
+  });
+});
+
 describe('texts that say what is true', () => {
   it('the dashboard with no accounts claims no connections; nav tooltips are the labels alone', async () => {
     const page = await env.open('#/dashboard');

@@ -9,6 +9,7 @@ import { rememberGameName, rememberedGameName } from './gameSearch.js';
 import { proxyHost, proxyLines, proxySettingView } from './proxyList.js';
 import { cachedPublicIp, refreshLocalIp } from './publicIp.js';
 import { log } from './outputLog.js';
+import { loginNote, waitText } from './userWords.js';
 import { readConfig, updateAccountSettings, type ConfigView } from './settingsView.js';
 import type { AccountStatus, PlayingGame, PlayingList, PublicAccount, RedoBot } from './uiTypes.js';
 
@@ -94,25 +95,33 @@ function statusOf(bot: RedoBot | undefined, st: BotStatus | null, list: PlayingL
   return isLoggedOn(bot) && (list.games.length > 0 || list.customName) ? 'idling' : 'online';
 }
 
-/** The progress text and the note that replaces the saved one, if any. */
-function progressOf(st: BotStatus | null, host: string, steamIp: string, check: PublicAccount['proxyCheck']): { progress: string; note?: string } {
+/**
+ * The progress text and the note that replaces the saved one, if any. A failed login since the
+ * last logon is the note, in the user's words, until a logon clears it; a retry that waits says
+ * when it comes.
+ */
+function progressOf(st: BotStatus | null, host: string, steamIp: string, check: PublicAccount['proxyCheck'], loggedOn: boolean): { progress: string; note?: string } {
   if (!st) return { progress: '' };
+  const failed = !loggedOn && st.loginError ? loginNote(st.loginErrorKind, st.loginError) : undefined;
   const where = host ? ` through ${host}` : '';
   const s = st.loginSeconds;
   if (st.state === 'logging_in') {
-    if (st.loginPhase === 'wait') return { progress: `Starting in ${st.loginDelayLeft || 0}s${where}` };
-    if (st.loginPhase === 'retry') return { progress: `Retry ${st.loginRetries || 1}${where} · ${s}s` };
-    return { progress: `Contacting Steam${where} · ${s}s` };
+    if (st.loginPhase === 'wait') return { progress: `Starting in ${st.loginDelayLeft || 0}s${where}`, note: failed };
+    if (st.loginPhase === 'retry') {
+      const n = st.loginRetries || 1;
+      return { progress: st.retryLeft > 0 ? `Retry ${n}${where} in ${waitText(st.retryLeft)}` : `Retry ${n}${where} · ${s}s`, note: failed };
+    }
+    return { progress: `Contacting Steam${where} · ${s}s`, note: failed };
   }
-  if (st.connectionState === 'stuck') return { progress: '', note: 'Connection stuck — still retrying' };
+  if (st.connectionState === 'stuck') return { progress: '', note: failed ?? 'Connection stuck — still retrying' };
   if (st.state === 'reconnecting') {
     const head = host ? `Reconnecting through ${host}` : 'Reconnecting to Steam';
-    return { progress: `${head} · ${st.loginSeconds || st.offlineSeconds || 0}s` };
+    return { progress: `${head} · ${st.loginSeconds || st.offlineSeconds || 0}s`, note: failed };
   }
   if (steamIp && check === 'ok') return { progress: `Connected through ${host}` };
   if (check === 'leak') return { progress: '', note: 'Connected on your own IP. This proxy was not used.' };
   if (steamIp && !host) return { progress: 'Connected on your own IP' };
-  return { progress: '' };
+  return { progress: '', note: failed };
 }
 
 interface PersonaUpdate {
@@ -147,7 +156,7 @@ function buildAccount(entry: AccountRecord, bot: RedoBot | undefined, input: Vie
   const publicIp = cachedPublicIp();
   const steamIp = isLoggedOn(bot) ? (bot.client.publicIP ?? '') : '';
   const proxyCheck: PublicAccount['proxyCheck'] = !steamIp ? '' : !host ? 'local' : publicIp && publicIp === steamIp ? 'leak' : 'ok';
-  const { progress, note } = progressOf(st, host, steamIp, proxyCheck);
+  const { progress, note } = progressOf(st, host, steamIp, proxyCheck, isLoggedOn(bot));
   const liveName = isLoggedOn(bot) ? text(bot.client.users[bot.client.steamID as string]?.playerName) : '';
   const seconds = st?.playtimeSeconds ?? 0;
   const account: PublicAccount = {

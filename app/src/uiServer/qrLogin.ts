@@ -3,11 +3,13 @@
 // generation counter decides which of them still counts, so a replaced login changes nothing.
 import type { Request, Response, Router } from 'express';
 import { assertAccountName } from '../dashboard/stores.js';
-import { errorMessage, httpError, isNetworkFailure, STEAM_UNREACHABLE } from '../httpError.js';
+import { isNetworkError } from '../engine/login/failures.js';
+import { errorMessage, httpError } from '../httpError.js';
 import { createLoginSession, type LoginSession } from '../platform/loginSession.js';
 import { qrToPngDataUrl } from '../platform/qr.js';
 import { saveAccountIfMissing } from '../storage/configFiles.js';
 import { saveAccountToken } from '../storage/tokenStore.js';
+import { STEAM_UNREACHABLE } from './userWords.js';
 
 export const QR_LOGIN_MS = 180_000;
 /** A login renews itself only while the page polled this recently. */
@@ -95,7 +97,7 @@ const polledRecently = (): boolean => qrWatch > 0 && Date.now() - qrWatch <= WAT
 function failure(err: unknown): string {
   const raw = errorMessage(err);
   log('error', `QR login error: ${raw}`);
-  return isNetworkFailure(err) ? STEAM_UNREACHABLE : raw;
+  return isNetworkError(err) ? STEAM_UNREACHABLE : raw;
 }
 
 export function qrLoginStatus(): QrLoginStatus {

@@ -32,6 +32,8 @@ export function matchesFilter(a: PublicAccount, filter: string): boolean {
 export function healthLine(a: PublicAccount): { detail: string; chip: string } {
   const assigned = a.proxy && !/local/i.test(a.proxy) ? a.proxy : '';
   const chip = a.proxyCheck === 'ok' ? 'Proxy' : 'Your IP';
+  // a failed login says why, and what the retry under way is, until a logon clears it
+  if (a.note && !a.steamIp) return { detail: a.progress ? `${a.note} · ${a.progress}` : a.note, chip: 'Needs attention' };
   if (a.status === 'offline') return { detail: assigned ? `Not connected · set to ${assigned}` : 'Not connected', chip: 'Offline' };
   if (a.proxyCheck === 'leak') return { detail: `Steam sees ${a.steamIp} · your own IP`, chip: 'Own IP' };
   if (a.steamIp && assigned) return { detail: `Steam sees ${a.steamIp} · ${assigned}`, chip };
@@ -138,7 +140,7 @@ export function createDashboard(): Controller {
               return {
                 key: a.username,
                 markup: html`<li><span class="dot glow" style="background:${dashColor(a.status)}" title="${tip}"></span>
-              <span class="name" title="${a.username}">${accountLabel(a)}</span><span class="detail">${line.detail}</span><span class="chip">${line.chip}</span></li>`,
+              <span class="name" title="${a.username}">${accountLabel(a)}</span><span class="detail" title="${line.detail}">${line.detail}</span><span class="chip${line.chip === 'Needs attention' ? ' attention' : ''}">${line.chip}</span></li>`,
               };
             })
           : [{ key: '', markup: html`<li class="muted">No accounts yet.</li>` }],

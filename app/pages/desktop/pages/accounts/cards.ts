@@ -45,8 +45,9 @@ function pill(a: PublicAccount, names: string[]): Markup {
   if (a.status === 'idling') {
     return html`<span class="status-pill idling" title="${names.join(', ')}"><span class="dot pulse"></span>Idling · ${playingText(names)}</span>`;
   }
+  // a login that failed (or is stuck) is no "online" while it retries: nothing is logged on yet
+  if (a.note && (a.status !== 'online' || !a.steamIp)) return html`<span class="status-pill attention">${raw(ICON.warn)}Needs attention</span>`;
   if (a.status === 'online') return html`<span class="status-pill online"><span class="dot"></span>Online · not idling anything</span>`;
-  if (a.note) return html`<span class="status-pill attention">${raw(ICON.warn)}Needs attention</span>`;
   return html`<span class="status-pill offline"><span class="dot"></span>Offline</span>`;
 }
 
@@ -70,10 +71,12 @@ function stats(a: PublicAccount, names: string[]): Markup {
 }
 
 function foot(a: PublicAccount): Markup | string {
-  if (a.note) return html`<div class="acct-foot note">${raw(ICON.bang)}<span>${a.note}</span></div>`;
-  if (a.progress) {
-    return html`<div class="acct-foot progress-text">${raw(inProgress(a.progress) ? ICON.spin : ICON.check)}<span>${a.progress}</span></div>`;
-  }
+  const progress = a.progress
+    ? html`<div class="acct-foot progress-text">${raw(inProgress(a.progress) ? ICON.spin : ICON.check)}<span>${a.progress}</span></div>`
+    : '';
+  // the reason, and the retry under way when there is one
+  if (a.note) return html`<div class="acct-foot note" title="${a.note}">${raw(ICON.bang)}<span>${a.note}</span></div>${progress}`;
+  if (progress) return progress;
   if (a.status === 'online' && (a.games ?? []).length === 0) {
     return html`<div class="acct-foot"><a class="link" href="${pageHash('games', { acc: a.username })}">Assign games to start idling</a></div>`;
   }
