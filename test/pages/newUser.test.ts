@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import type { ConsoleMessage, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { closedPort } from '../fakes/proxyServers.js';
 import { shot } from './browser.js';
 import { usePageEnv } from './starter.js';
 
@@ -164,6 +165,7 @@ describe('errors in the user\'s words', () => {
 
 describe('browser mode with the update feed out of reach', () => {
   it('every page loads without a console error, and the server logs the failed feed read once', async () => {
+    env.setFeedUrl(`https://127.0.0.1:${await closedPort()}/releases/`);
     await env.addAccount('alice');
     const errors: string[] = [];
     const onConsole = (m: ConsoleMessage): void => {

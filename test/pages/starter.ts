@@ -15,7 +15,7 @@ import { _resetForTests as resetDashboard, startServer } from '../../app/src/das
 import { _resetForTests as resetRedo, startRedoServer } from '../../app/src/uiServer/redoServer.js';
 import { _resetForTests as resetQr } from '../../app/src/uiServer/qrLogin.js';
 import { fetchLatestReleaseMeta } from '../../app/src/desktop/releaseFeed.js';
-import { closedPort } from '../fakes/proxyServers.js';
+import { startFeed, TEST_CA, type FeedServer } from '../helpers/feedServer.js';
 import type { OwnedApp } from '../../app/src/platform/steamClient.js';
 import { installFakeSteamClients, type FakeSteamClient, type FakeSteamClients } from '../fakes/fakeSteamClient.js';
 import { installFakeLoginSessions, needs, offer, type FakeLoginScript, type InstalledFakeSessions } from '../fakes/fakeLoginSession.js';
@@ -70,6 +70,10 @@ export interface PageEnv {
   log(level: 'info' | 'warn' | 'error', message: string): void;
   /** The dashboard API on port 3000 stops answering, as when the engine is gone. */
   stopDashboard(): Promise<void>;
+  /** The update feed that the desktop UI server reads (https on 127.0.0.1); latest.yml says 0.0.1. */
+  readonly feed: FeedServer;
+  /** Points the feed reader at another feed folder, such as a port that refuses. */
+  setFeedUrl(url: string): void;
 }
 
 export function usePageEnv(): PageEnv {
@@ -81,7 +85,8 @@ export function usePageEnv(): PageEnv {
   let logins: InstalledFakeSessions;
   let closeUi: () => Promise<void> = async () => undefined;
   let library: OwnedApp[] = [];
-  // The update feed is read by the updater's own reader; here it points at a port that refuses.
+  // The update feed is read by the updater's own reader, from a feed on this machine.
+  let feed: FeedServer;
   let feedUrl = '';
   const pages: Page[] = [];
 
@@ -104,8 +109,10 @@ export function usePageEnv(): PageEnv {
     });
     logins = installFakeLoginSessions();
     apiPort = await startServer(WEB_FOLDER, { port: 0 });
-    feedUrl = `https://127.0.0.1:${await closedPort()}/`;
-    const ui = await startRedoServer({ port: 0, deps: { legacyPort: apiPort, releaseMeta: () => fetchLatestReleaseMeta({ feedUrl }) } });
+    feed = await startFeed({ tls: true });
+    feed.reply('/releases/latest.yml', { body: 'version: 0.0.1\n' });
+    feedUrl = feed.url;
+    const ui = await startRedoServer({ port: 0, deps: { legacyPort: apiPort, releaseMeta: () => fetchLatestReleaseMeta({ feedUrl, ca: TEST_CA }) } });
     uiPort = ui.port;
     closeUi = ui.close;
     // the servers' start lines are not what a test logs
@@ -201,6 +208,12 @@ export function usePageEnv(): PageEnv {
       runtime.logger(level, message);
     },
     stopDashboard: () => resetDashboard(),
+    get feed() {
+      return feed;
+    },
+    setFeedUrl(url) {
+      feedUrl = url;
+    },
   };
 }
 

@@ -37,6 +37,9 @@ describe('release notes for a page in a plain browser', () => {
     vi.setSystemTime(Date.now() + RELEASE_META_KEEP_MS);
     await request(app).get('/api/release-meta').expect(200, meta);
     expect(read).toHaveBeenCalledTimes(2);
+    // the user's own check reads anew
+    await request(app).get('/api/release-meta?fresh=1').expect(200, meta);
+    expect(read).toHaveBeenCalledTimes(3);
   });
 
   it('answers a failed read as a record, never as a failed request, and logs it once', async () => {

@@ -1,7 +1,8 @@
 // GET /api/release-meta: the newest release for the desktop UI opened in a plain browser, which
 // has no window bridge and cannot read the update feed of another origin itself. The feed is read
 // here, by the updater's own reader (its time-out and size cap), and the answer is kept a while so
-// every page load costs no feed request; a failed read is logged once, not at every load.
+// every page load costs no feed request (`fresh` asks anew, for the user's own check); a failed
+// read is logged once, not at every load.
 import type { Request, RequestHandler, Response } from 'express';
 import { errorMessage } from '../httpError.js';
 import { log } from './outputLog.js';
@@ -35,8 +36,8 @@ export function releaseMetaHandler(read: ReleaseMetaReader | undefined): Request
   }
 
   // A failure is an answer too (status 200): the page shows it, and its console stays quiet.
-  return async (_req: Request, res: Response) => {
-    if (!kept || Date.now() - kept.at >= RELEASE_META_KEEP_MS) {
+  return async (req: Request, res: Response) => {
+    if (!kept || Date.now() - kept.at >= RELEASE_META_KEEP_MS || req.query.fresh !== undefined) {
       reading ??= readFeed().finally(() => (reading = null));
       await reading;
     }

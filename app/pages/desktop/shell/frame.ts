@@ -117,12 +117,13 @@ export function renderUpdateBadge(): void {
   if (badge) badge.hidden = !updateAvailable();
 }
 
-export async function loadReleaseMeta(): Promise<void> {
+/** `fresh`: the user asked, so the page's server reads the feed anew instead of its kept answer. */
+export async function loadReleaseMeta(options: { fresh?: boolean } = {}): Promise<void> {
   try {
     const b = bridge();
     // Without the bridge the feed of another origin is out of reach: the page's own server
     // reads it and keeps the answer.
-    store.releaseMeta = b?.getLatestReleaseMeta ? await b.getLatestReleaseMeta() : await api<ReleaseMeta>('GET', '/release-meta');
+    store.releaseMeta = b?.getLatestReleaseMeta ? await b.getLatestReleaseMeta() : await api<ReleaseMeta>('GET', options.fresh ? '/release-meta?fresh=1' : '/release-meta');
   } catch (err) {
     store.releaseMeta = { ok: false, error: (err as Error).message };
   }
