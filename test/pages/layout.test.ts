@@ -89,15 +89,27 @@ describe('layout at 1280, 900 and 720 pixels', () => {
     await expect.poll(() => narrow.locator('#idler-toggle').getAttribute('title'), { timeout: 5000 }).toBe('Resume idling');
   }, 60000);
 
-  it('at 720x520 the save bar leaves the proxy editor in view while typing', async () => {
+  it('at 720x520 the line being typed in the proxy editor stays above the save bar', async () => {
     const page = await env.open('#/settings', { viewport: { width: 720, height: 520 } });
-    const editor = page.locator('textarea[name="proxies"]');
-    await editor.click({ timeout: 5000 });
-    await page.keyboard.type('203.0.113.1:8080\n203.0.113.2:8080\n203.0.113.3:8080\n');
+    await expect.poll(() => page.locator('[name="loginDelay"]').inputValue(), { timeout: 5000 }).toBe('0');
+    // scrolled so that the editor's top shows just above the bar, as a user leaves it
+    await page.evaluate(() => {
+      const top = document.querySelector('textarea[name="proxies"]')!.getBoundingClientRect().top;
+      document.querySelector('#page')!.scrollTop += top - (innerHeight - 140);
+    });
+    const start = await box(page.locator('textarea[name="proxies"]'));
+    await page.mouse.click(start.x + 60, start.y + 14);
+    await page.keyboard.type('203.0.113.1:8080\n203.0.113.2:8080\n203.0.113.3:8080\n203.0.113.4:8080\n203.0.113.5:8080\n203.0.113.6:8080\n');
     await expect.poll(() => page.locator('[data-part="save-text"]').textContent()).toBe('Unsaved: proxies');
     await shot(page, 'layout-settings-typing-720');
-    const bar = await box(page.locator('[data-part="save-bar"]'));
-    expect(overlaps(await box(editor), bar)).toBe(false);
+    const { caretBottom, barTop } = await page.evaluate(() => {
+      const area = document.querySelector('textarea[name="proxies"]') as HTMLTextAreaElement;
+      const style = getComputedStyle(area);
+      const lines = area.value.slice(0, area.selectionStart).split('\n').length;
+      const caretBottom = area.getBoundingClientRect().top + parseFloat(style.paddingTop) + lines * parseFloat(style.lineHeight) - area.scrollTop;
+      return { caretBottom, barTop: document.querySelector('[data-part="save-bar"]')!.getBoundingClientRect().top };
+    });
+    expect(caretBottom).toBeLessThanOrEqual(barTop);
   });
 
   it('at 720x520 notices leave the Steam Guard dialog free', async () => {
