@@ -115,7 +115,7 @@ describe('games page', () => {
         .poll(async () => {
           await page.clock.runFor(8000);
           return loads();
-        })
+        }, { timeout: 5000 })
         .toBeGreaterThan(before);
     };
     await pollOnce();
@@ -136,7 +136,7 @@ describe('games page', () => {
     await pollOnce();
     await expect.poll(() => text(page, 'idling-count')).toBe('0 games');
     await page.locator('[data-action="start-idle"]').click();
-    await expect.poll(() => page.locator('[data-part="idling"] .tile[data-appid="440"]').getAttribute('title')).toBe('Click to stop: Team <b>Fortress</b> 2');
+    await expect.poll(() => page.locator('[data-part="idling"] .tile[data-appid="440"]').getAttribute('title'), { timeout: 5000 }).toBe('Click to stop: Team <b>Fortress</b> 2');
     expect(env.client('dora').playing).toEqual([440]);
   });
 

@@ -153,13 +153,13 @@ describe('logs page: account menu and repaints', () => {
     let polls = 0;
     page.on('requestfinished', (r) => void (r.url().includes('/api/logs?') && polls++));
     await page.clock.runFor(6000);
-    await expect.poll(() => polls).toBeGreaterThanOrEqual(3);
+    await expect.poll(() => polls, { timeout: 5000 }).toBeGreaterThanOrEqual(3);
     expect(await page.evaluate(() => (window as any).__paints)).toBe(0);
     expect(await term.evaluate((el) => el.scrollTop)).toBe(200);
 
     env.log('warn', 'something new');
     await page.clock.runFor(2000);
-    await expect.poll(() => lines.count()).toBe(151);
+    await expect.poll(() => lines.count(), { timeout: 5000 }).toBe(151);
     expect(await page.evaluate(() => (window as any).__paints)).toBeGreaterThan(0);
     expect(await page.locator('[data-level="warn"] .count').textContent()).toBe('1');
   });

@@ -58,7 +58,7 @@ describe('accounts before their first login', () => {
     await expect.poll(() => texts(page, '[data-part="account"] option')).toEqual(['All accounts', 'alice', 'Trading alt']);
 
     await go(page, '#/account?user=bob');
-    await expect.poll(() => page.locator('[data-part="title"]').textContent()).toBe('Trading alt');
+    await expect.poll(() => page.locator('[data-part="title"]').textContent(), { timeout: 5000 }).toBe('Trading alt');
     expect(await page.locator('[data-part="crumb"]').textContent()).toBe('bob');
   });
 

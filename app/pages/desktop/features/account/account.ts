@@ -37,6 +37,14 @@ export function createAccount(): Controller {
     field: (name) => root.querySelector(`[data-field="${name}"]`),
   });
 
+  /** Names the account at once, before its profile answers (or when port 3000 does not). */
+  function nameHeader(): void {
+    const title = root.querySelector('[data-part="title"]');
+    const crumb = root.querySelector('[data-part="crumb"]');
+    if (title) title.textContent = labelOf(user);
+    if (crumb) crumb.textContent = user;
+  }
+
   function pointGamesLink(): void {
     const link = root.querySelector<HTMLAnchorElement>('[data-part="games-link"]');
     // percent-encoded like every hash that names an account
@@ -131,6 +139,7 @@ export function createAccount(): Controller {
       profile = createProfileTab(shared);
       social = createSocialTab(shared);
       phone = createPhoneLogin(shared);
+      nameHeader();
       pointGamesLink();
       void loadAll();
       scope.every(FRIENDS_MS, () => void social.refreshFriends());
@@ -145,6 +154,7 @@ export function createAccount(): Controller {
       // the texts of the account shown before must never be saved onto this one
       profile.clear();
       social.clear();
+      nameHeader();
       pointGamesLink();
       void loadAll();
     },
