@@ -2,7 +2,7 @@
 // reach only this machine, an optional fake window bridge, and screenshots kept for a look.
 import fs from 'node:fs';
 import path from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page, type Route } from 'playwright-core';
 import { expect } from 'vitest';
 
 const ARTIFACTS = path.resolve('test-artifacts', 'pages');
@@ -107,4 +107,30 @@ export async function shotsAtBothSizes(page: Page, name: string): Promise<void> 
 /** expect.poll with room for a busy machine: page work answers in time, just not always in a second. */
 export function eventually<T>(read: () => T | Promise<T>) {
   return expect.poll(read, { timeout: 10_000 });
+}
+
+/**
+ * Holds one reply on its way to the page, for tests of late answers: after `hold()` the next
+ * request the route takes (and `only` lets through) is answered by the server, `answered`
+ * resolves, and the page gets that reply only on `release()`. Every other request goes on.
+ */
+export function replyHold(only: (route: Route) => boolean = () => true) {
+  let holding = false;
+  let answered!: () => void;
+  let release!: () => void;
+  const answer = new Promise<void>((r) => (answered = r));
+  const released = new Promise<void>((r) => (release = r));
+  return {
+    async handler(route: Route): Promise<void> {
+      if (!holding || !only(route)) return route.continue();
+      holding = false;
+      const reply = await route.fetch();
+      answered();
+      await released;
+      await route.fulfill({ response: reply });
+    },
+    hold: (): void => void (holding = true),
+    answered: answer,
+    release: (): void => release(),
+  };
 }

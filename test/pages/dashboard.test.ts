@@ -1,19 +1,10 @@
 // The dashboard page over the real servers and the fake Steam.
 import { describe, expect, it } from 'vitest';
 import { ownedApp } from '../fakes/fakeSteamClient.js';
-import { shot } from './browser.js';
+import { replyHold, shot } from './browser.js';
 import { usePageEnv } from './starter.js';
 
 const env = usePageEnv();
-
-async function toggle(name: string, appid: number): Promise<void> {
-  const res = await fetch(`http://127.0.0.1:${env.apiPort}/api/accounts/${name}/toggle`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ appid }),
-  });
-  expect(res.status).toBe(200);
-}
 
 describe('dashboard', () => {
   it('counts accounts and games, lists live sessions, stops one and then all', async () => {
@@ -21,8 +12,8 @@ describe('dashboard', () => {
     const alice = await env.goOnline('alice');
     alice.script.ownedApps = [ownedApp(730, 'Counter-Strike 2', 600)];
     await env.goOnline('bob');
-    await toggle('alice', 730);
-    await toggle('alice', 440);
+    await env.toggleGame('alice', 730);
+    await env.toggleGame('alice', 440);
     const page = await env.open('#/dashboard');
     page.on('dialog', (d) => void d.accept());
     const part = (name: string) => page.locator(`[data-part="${name}"]`);
@@ -81,31 +72,17 @@ describe('dashboard', () => {
     for (const name of ['alice', 'bob']) await env.addAccount(name);
     await env.goOnline('alice');
     await env.goOnline('bob');
-    let hold = false;
-    let fetched!: () => void;
-    const gotOld = new Promise<void>((r) => (fetched = r));
-    let release!: () => void;
-    const held = new Promise<void>((r) => (release = r));
-    const page = await env.open('#/dashboard', {
-      before: (p) =>
-        p.route('**/api/accounts', async (route) => {
-          if (!hold || route.request().method() !== 'GET') return route.continue();
-          hold = false;
-          const reply = await route.fetch();
-          fetched();
-          await held;
-          await route.fulfill({ response: reply });
-        }),
-    });
+    const late = replyHold((route) => route.request().method() === 'GET');
+    const page = await env.open('#/dashboard', { before: (p) => p.route('**/api/accounts', late.handler) });
     const rows = page.locator('[data-part="sessions"] tr');
     await expect.poll(() => rows.count(), { timeout: 5000 }).toBe(2);
-    hold = true;
+    late.hold();
     // the regular refresh, answered with both sessions and then held on its way
     const old = page.evaluate(() => (window as any).LS.refreshData());
-    await gotOld;
+    await late.answered;
     await page.locator('[data-stop="bob"]').click();
     await expect.poll(() => rows.count()).toBe(1);
-    release();
+    late.release();
     await old;
     expect(await rows.count()).toBe(1);
     expect(await page.locator('[data-part="running"]').textContent()).toBe('1 running');

@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { ownedApp } from '../fakes/fakeSteamClient.js';
-import { shot } from './browser.js';
+import { replyHold, shot } from './browser.js';
 import { usePageEnv } from './starter.js';
 
 const env = usePageEnv();
@@ -377,37 +377,22 @@ describe('games page', () => {
     env.setLibrary(LIBRARY);
     await env.addAccount('alice');
     const alice = await env.goOnline('alice');
-    let hold = false;
-    let fetched!: () => void;
-    const gotOld = new Promise<void>((r) => (fetched = r));
-    let release!: () => void;
-    const held = new Promise<void>((r) => (release = r));
+    const late = replyHold();
     const page = await env.open('#/games?acc=alice', {
-      before: (p) =>
-        Promise.all([
-          p.clock.install(),
-          p.route('**/api/legacy/accounts/alice/games', async (route) => {
-            if (!hold) return route.continue();
-            hold = false;
-            const reply = await route.fetch();
-            fetched();
-            await held;
-            await route.fulfill({ response: reply });
-          }),
-        ]),
+      before: (p) => Promise.all([p.clock.install(), p.route('**/api/legacy/accounts/alice/games', late.handler)]),
     });
     await tile(page, 440).waitFor({ timeout: 5000 });
-    hold = true;
+    late.hold();
     // the page's regular reload, answered before the toggle and held on its way
     await page.clock.fastForward(8000);
-    await gotOld;
+    await late.answered;
     await tile(page, 440).click();
     await expect.poll(() => alice.playing).toEqual([440]);
     // the toggle ends with the store refresh that shows the game in the sidebar
     await expect.poll(() => page.locator('[data-counter="games"]').textContent()).toBe('1');
     await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => r(null))));
     const done = page.waitForResponse('**/api/legacy/accounts/alice/games');
-    release();
+    late.release();
     await done;
     await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => r(null))));
     expect(await text(page, 'idling-count')).toBe('1 game');

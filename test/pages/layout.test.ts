@@ -42,22 +42,13 @@ async function reachable(page: Page, selector: string): Promise<boolean> {
   }, selector);
 }
 
-async function toggle(name: string, appid: number): Promise<void> {
-  const res = await fetch(`http://127.0.0.1:${env.apiPort}/api/accounts/${name}/toggle`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ appid }),
-  });
-  expect(res.status).toBe(200);
-}
-
 describe('layout at 1280, 900 and 720 pixels', () => {
   it('every page: screenshots, Pause/Resume in reach, the host label whole, stat cells uncut', async () => {
     env.setLibrary([ownedApp(730, 'Counter-Strike 2', 600), ownedApp(440, 'Team Fortress 2', 30)]);
     await env.addAccount('alice');
     await env.addAccount('bob');
     await env.goOnline('alice');
-    await toggle('alice', 730);
+    await env.toggleGame('alice', 730);
     for (const size of SIZES) {
       const page = await env.open('#/dashboard', { viewport: size });
       await expect.poll(() => page.locator('#idler-toggle').getAttribute('data-mode'), { timeout: 5000 }).toBe('stop');

@@ -2,7 +2,7 @@
 // the view-only Clear, Export, and a repaint only when the file changed.
 import fs from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { shot } from './browser.js';
+import { replyHold, shot } from './browser.js';
 import { usePageEnv } from './starter.js';
 
 const env = usePageEnv();
@@ -63,30 +63,16 @@ describe('logs page', () => {
 
   it('a slow reply of an earlier poll does not take back newer lines', async () => {
     env.log('info', '[alice] first');
-    let hold = false;
-    let fetched!: () => void;
-    const gotOld = new Promise<void>((r) => (fetched = r));
-    let release!: () => void;
-    const held = new Promise<void>((r) => (release = r));
-    const page = await env.open('#/logs', {
-      before: (p) =>
-        p.route('**/api/logs?limit=2000', async (route) => {
-          if (!hold) return route.continue();
-          hold = false;
-          const reply = await route.fetch();
-          fetched();
-          await held;
-          await route.fulfill({ response: reply });
-        }),
-    });
+    const late = replyHold();
+    const page = await env.open('#/logs', { before: (p) => p.route('**/api/logs?limit=2000', late.handler) });
     const lines = page.locator('.terminal .line:not(.prompt)');
     await expect.poll(() => lines.count(), { timeout: 5000 }).toBe(1);
-    hold = true;
-    await gotOld;
+    late.hold();
+    await late.answered;
     env.log('info', '[alice] second');
     await expect.poll(() => lines.count(), { timeout: 5000 }).toBe(2);
     const done = page.waitForEvent('requestfinished', (r) => r.url().endsWith('/api/logs?limit=2000') && r.timing().responseEnd > 0);
-    release();
+    late.release();
     await done;
     await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => r(null))));
     expect(await lines.count()).toBe(2);

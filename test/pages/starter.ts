@@ -57,6 +57,8 @@ export interface PageEnv {
   addAccount(name: string, options?: AccountOptions): Promise<void>;
   /** Starts the account and lets Steam accept its log-on. */
   goOnline(name: string): Promise<FakeSteamClient>;
+  /** Toggles a game of the account through the dashboard API, as the games page does. */
+  toggleGame(name: string, appid: number): Promise<void>;
   /** The account's connection as the engine holds it. */
   client(name: string): FakeSteamClient;
   /** Steam drops the account's connection. */
@@ -188,6 +190,14 @@ export function usePageEnv(): PageEnv {
       if (res.status !== 200) throw new Error(`start ${name}: ${res.status} ${await res.text()}`);
       await until(() => Boolean(controller.allBots.find((b) => b.logOnOptions.accountName === name)?.client.steamID), `${name} online`);
       return clientOf(name);
+    },
+    async toggleGame(name, appid) {
+      const res = await fetch(`http://127.0.0.1:${apiPort}/api/accounts/${encodeURIComponent(name)}/toggle`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ appid }),
+      });
+      if (res.status !== 200) throw new Error(`toggle ${appid} of ${name}: ${res.status} ${await res.text()}`);
     },
     client: clientOf,
     goOffline(name) {
