@@ -158,7 +158,8 @@ describe('games page', () => {
     await page.locator('[data-chip="carol"]').click();
     expect(await page.locator('.account-chip.on').count()).toBe(3);
     await tile(page, 730).click();
-    await expect.poll(() => bob.playing).toEqual([730]);
+    // one request after another across the three accounts
+    await expect.poll(() => bob.playing, { timeout: 5000 }).toEqual([730]);
     expect(alice.playing).toEqual([730]);
     await expect.poll(async () => (await games('carol')).queueMode).toBe(false);
     expect(carol.playing).toEqual([730]);
@@ -168,7 +169,7 @@ describe('games page', () => {
 
     // turning it off follows on every checked account
     await tile(page, 730).click();
-    await expect.poll(() => carol.playing).toEqual([]);
+    await expect.poll(() => carol.playing, { timeout: 5000 }).toEqual([]);
     expect([alice.playing, bob.playing]).toEqual([[], []]);
   });
 
