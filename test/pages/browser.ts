@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { expect } from 'vitest';
 
 const ARTIFACTS = path.resolve('test-artifacts', 'pages');
 
@@ -93,4 +94,18 @@ export async function bridgeCalls(page: Page): Promise<Array<{ name: string; arg
 export async function shot(page: Page, name: string): Promise<void> {
   fs.mkdirSync(ARTIFACTS, { recursive: true });
   await page.screenshot({ path: path.join(ARTIFACTS, `${name}.png`) });
+}
+
+/** Screenshots at the window's first size and at the smallest one, entry animations finished. */
+export async function shotsAtBothSizes(page: Page, name: string): Promise<void> {
+  for (const [width, height] of [[1280, 800], [720, 520]] as const) {
+    await page.setViewportSize({ width, height });
+    await page.evaluate(() => document.getAnimations().forEach((a) => a.effect?.getTiming().iterations !== Infinity && a.finish()));
+    await shot(page, `${name}-${width}`);
+  }
+}
+
+/** expect.poll with room for a busy machine: page work answers in time, just not always in a second. */
+export function eventually<T>(read: () => T | Promise<T>) {
+  return expect.poll(read, { timeout: 10_000 });
 }

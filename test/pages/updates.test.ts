@@ -6,7 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { _resetForTests as stopDashboard } from '../../app/src/dashboard/server.js';
 import { kindOf, prettyDate } from '../../app/pages/desktop/pages/changelog.js';
 import { ownedApp } from '../fakes/fakeSteamClient.js';
-import { bridgeCalls, shot } from './browser.js';
+import { bridgeCalls, eventually, shotsAtBothSizes } from './browser.js';
 import { usePageEnv } from './starter.js';
 
 const env = usePageEnv();
@@ -38,17 +38,8 @@ async function shown(page: Page): Promise<Required<Shown>> {
 }
 
 const expectShown = async (page: Page, want: Shown): Promise<void> => {
-  await expect.poll(() => shown(page)).toEqual({ install: false, progress: false, link: false, ...want });
+  await eventually(() => shown(page)).toEqual({ install: false, progress: false, link: false, ...want });
 };
-
-/** The page at the window's first size and at the smallest one. */
-async function shots(page: Page, name: string): Promise<void> {
-  for (const [width, height] of [[1280, 800], [720, 520]] as const) {
-    await page.setViewportSize({ width, height });
-    await page.evaluate(() => document.getAnimations().forEach((a) => a.finish()));
-    await shot(page, `${name}-${width}`);
-  }
-}
 
 async function openUpdates(options: Parameters<typeof env.open>[1] = {}): Promise<Page> {
   const page = await env.open('#/updates', options);
@@ -117,7 +108,7 @@ const COMMON: Record<string, Shown> = { 'up-to-date': upToDate, error: failed, c
 describe('updates page in the desktop window', () => {
   it.each(FEEDS)('with $name, every updater status shows its state, buttons and notes', async ({ meta, rows }) => {
     const page = await openUpdates({ bridge: { version: '1.2.0', releaseMeta: meta } });
-    await expect.poll(() => text(page, 'current')).toBe('v1.2.0');
+    await eventually(() => text(page, 'current')).toBe('v1.2.0');
     expect(await text(page, 'current-note')).toBe('Installed build');
     for (const [name, status] of STATUSES) {
       if (status) await sendStatus(page, status);
@@ -134,13 +125,13 @@ describe('updates page in the desktop window', () => {
     } else {
       expect(await text(page, 'notes')).toBe('Release notes couldn’t be loaded: Update feed HTTP 503.');
     }
-    await shots(page, `updates-${String(meta.tag ?? 'offline')}`);
+    await shotsAtBothSizes(page, `updates-${String(meta.tag ?? 'offline')}`);
   });
 
   it('escapes the release notes and links only web addresses', async () => {
     const body = '- <img src=x onerror="window.__pwned=1"> [site](https://example.test/a) [bad](javascript:alert(1))';
     const page = await openUpdates({ bridge: { version: '1.2.0', releaseMeta: { ok: true, tag: '1.3.0', name: 'v1.3.0', htmlUrl: 'javascript:alert(1)', body } } });
-    await expect.poll(() => part(page, 'notes').locator('li').textContent()).toBe('<img src=x onerror="window.__pwned=1"> site [bad](javascript:alert(1))');
+    await eventually(() => part(page, 'notes').locator('li').textContent()).toBe('<img src=x onerror="window.__pwned=1"> site [bad](javascript:alert(1))');
     expect(await part(page, 'notes').locator('img').count()).toBe(0);
     expect(await part(page, 'notes').locator('a').getAttribute('href')).toBe('https://example.test/a');
     expect(await part(page, 'full-changelog').isVisible()).toBe(false);
@@ -153,7 +144,7 @@ describe('updates page in the desktop window', () => {
     });
     await expectShown(page, { pill: 'Up to date', title: 'You’re on the latest version', subtitle: `Latest release on ${SITE}: 1.2.0` });
     await page.getByRole('button', { name: 'Check for Updates' }).click();
-    await expect.poll(async () => (await bridgeCalls(page)).map((c) => c.name)).toContain('checkForUpdate');
+    await eventually(async () => (await bridgeCalls(page)).map((c) => c.name)).toContain('checkForUpdate');
     // nothing answered the check yet: the page says it is looking
     await expectShown(page, checking);
     await sendStatus(page, { status: 'ready', version: '1.3.0' });
@@ -177,7 +168,7 @@ describe('updates page in the desktop window', () => {
     await env.goOnline('alice');
     await fetch(`http://127.0.0.1:${env.apiPort}/api/accounts/alice/toggle`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{"appid":440}' });
     const page = await openUpdates();
-    await expect.poll(() => text(page, 'foot')).toBe('Your 1 running session will reconnect automatically after the restart.');
+    await eventually(() => text(page, 'foot')).toBe('Your 1 running session will reconnect automatically after the restart.');
   });
 });
 
@@ -195,7 +186,7 @@ describe('updates page in a plain browser', () => {
     if (want.link) expect(await part(page, 'release-link').getAttribute('href')).toBe(FOLDER);
     await page.getByRole('button', { name: 'Check for Updates' }).click();
     const kind = reply.status === 200 ? 'info' : 'error';
-    await expect.poll(() => page.locator(`.toast.${kind}`).last().textContent()).toBe(checked);
+    await eventually(() => page.locator(`.toast.${kind}`).last().textContent()).toBe(checked);
     expect(await page.locator('.toast.success').count()).toBe(0);
     expect(await page.locator('[data-action="install"]').isEnabled()).toBe(false);
   });
@@ -206,14 +197,14 @@ describe('changelog page', () => {
     const shipped = JSON.parse(fs.readFileSync('app/web/changelog.json', 'utf8')) as { versions: Array<{ version: string; changes: string[] }> };
     expect(shipped.versions[0]!.version).toBe(PACKAGE_VERSION);
     const page = await env.open('#/changelog');
-    await expect.poll(() => text(page, 'subtitle')).toBe(`1 version, from Dec 30, 2026 to Dec 30, 2026.`);
+    await eventually(() => text(page, 'subtitle')).toBe(`1 version, from Dec 30, 2026 to Dec 30, 2026.`);
     const cards = page.locator('.version-card');
     expect(await cards.count()).toBe(shipped.versions.length);
     expect(await cards.first().locator('.chip').textContent()).toBe('Current');
     expect(await cards.first().locator('li').count()).toBe(shipped.versions[0]!.changes.length);
-    await shots(page, 'changelog');
+    await shotsAtBothSizes(page, 'changelog');
     await page.getByRole('button', { name: 'Fixes' }).click();
-    await expect.poll(() => text(page, 'list')).toBe('Nothing matches this filter.');
+    await eventually(() => text(page, 'list')).toBe('Nothing matches this filter.');
   });
 
   it('with a history of several versions: "Current" on the running one only, a filter drops cards without matches', async () => {
@@ -225,23 +216,23 @@ describe('changelog page', () => {
       ],
     };
     const page = await env.open('#/changelog', { before: (p) => p.route('**/api/legacy/changelog', (route) => route.fulfill({ json: doc })) });
-    await expect.poll(() => text(page, 'subtitle')).toBe('3 versions, from someday to Feb 1, 2027.');
+    await eventually(() => text(page, 'subtitle')).toBe('3 versions, from someday to Feb 1, 2027.');
     const heads = () => page.locator('.version-head').allTextContents();
     const squash = (list: string[]) => list.map((t) => t.replace(/\s+/g, ' ').trim());
     expect(squash(await heads())).toEqual(['v9.0.0 Next Feb 1, 2027', `v${PACKAGE_VERSION} Update Current Dec 30, 2026`, 'v0.0.9 Update someday']);
     expect(await page.locator('.change-tag').allTextContents()).toEqual(['New', 'Change', 'Fix', 'Change']);
     expect(await page.locator('.version-list img').count()).toBe(0);
     await page.getByRole('button', { name: 'Fixes' }).click();
-    await expect.poll(async () => squash(await heads())).toEqual([`v${PACKAGE_VERSION} Update Current Dec 30, 2026`]);
+    await eventually(async () => squash(await heads())).toEqual([`v${PACKAGE_VERSION} Update Current Dec 30, 2026`]);
     await page.getByRole('button', { name: 'Changes' }).click();
-    await expect.poll(async () => squash(await heads())).toEqual(['v9.0.0 Next Feb 1, 2027', 'v0.0.9 Update someday']);
+    await eventually(async () => squash(await heads())).toEqual(['v9.0.0 Next Feb 1, 2027', 'v0.0.9 Update someday']);
     expect(await page.evaluate(() => (window as any).__pwned)).toBeUndefined();
   });
 
   it('says so when port 3000 is not there', async () => {
     await stopDashboard();
     const page = await env.open('#/changelog');
-    await expect.poll(() => text(page, 'subtitle')).toBe("Couldn't load the changelog.");
+    await eventually(() => text(page, 'subtitle')).toBe("Couldn't load the changelog.");
     expect(await page.locator('.version-card').count()).toBe(0);
   });
 

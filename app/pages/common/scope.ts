@@ -2,8 +2,8 @@
 
 export interface Scope {
   every(ms: number, fn: () => void): void;
-  /** One call after `ms`, unless the scope ends first. */
-  after(ms: number, fn: () => void): void;
+  /** One call after `ms`, unless the scope ends first; answers a function that cancels it. */
+  after(ms: number, fn: () => void): () => void;
   on<E extends Event = Event>(target: EventTarget, event: string, handler: (e: E) => void, options?: AddEventListenerOptions | boolean): void;
   sub(fn: () => void): void;
   dispose(): void;
@@ -18,7 +18,9 @@ export function makeScope(listeners: Set<() => void>): Scope {
     },
     after(ms, fn) {
       const id = setTimeout(fn, ms);
-      undo.push(() => clearTimeout(id));
+      const cancel = (): void => clearTimeout(id);
+      undo.push(cancel);
+      return cancel;
     },
     on(target, event, handler, options) {
       const listener = handler as EventListener;
