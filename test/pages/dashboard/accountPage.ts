@@ -4,8 +4,8 @@ import type { Page } from 'playwright-core';
 import type { PageEnv } from '../starter.js';
 
 /** What `window.open` and the page's alerts received, recorded in the page. */
-export function recordOutside(page: Page): Promise<void> {
-  return page.addInitScript(() => {
+export async function recordOutside(page: Page): Promise<void> {
+  await page.addInitScript(() => {
     const w = window as unknown as { __opened: unknown[][] };
     w.__opened = [];
     window.open = (...args: unknown[]) => {

@@ -112,7 +112,7 @@ export const headerActions: Record<string, (name: string) => void> = {
 export function headerMarkup(name: string): Markup {
   return html`<div class="acct-header">
     <div class="acct-id">
-      <h2 class="acct-name">${name}</h2>
+      <h2 class="acct-name acct-title">${name}</h2>
       <span class="acct-badge bad" data-part="badge">Offline</span>
       <span class="acct-session muted" data-part="session">--</span>
     </div>
