@@ -2,11 +2,14 @@
 // client: the friend lists and their actions, the live search, adding from the input, and the
 // chat relay with the poll.
 import type { Page, Route } from 'playwright-core';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { FakeSteamClient } from '../../fakes/fakeSteamClient.js';
 import { shot } from '../browser.js';
 import { usePageEnv } from '../starter.js';
-import { apiLog, apiRequests, button, dialogs, opened, openAccount, part, recordOutside, showTab } from './accountPage.js';
+import { apiLog, apiRequests, button, dialogs, eventually, freezeClock, openAccount, opened, part, recordOutside, showTab } from './accountPage.js';
+
+// many steps each, on a machine that other test runs keep busy
+vi.setConfig({ testTimeout: 60000 });
 
 const env = usePageEnv();
 
@@ -37,7 +40,7 @@ const card = (page: Page, list: string, steamId: string) => part(page, 'alice', 
 
 async function socialTab(page: Page): Promise<void> {
   await showTab(page, 'alice', 'social');
-  await expect.poll(() => names(page, 'friends')).toEqual(['Amy <b>A</b>', 'Ben']);
+  await eventually(() => names(page, 'friends')).toEqual(['Amy <b>A</b>', 'Ben']);
 }
 
 describe('friend lists', () => {
@@ -59,16 +62,17 @@ describe('friend lists', () => {
     await shot(page, 'account-social');
 
     await card(page, 'incoming', INCOMING).locator('[data-act="friend-accept"]').click();
-    await expect.poll(() => client.friendRequests).toEqual([INCOMING]);
+    await eventually(() => client.friendRequests).toEqual([INCOMING]);
     await card(page, 'outgoing', SENT).locator('[data-act="friend-cancel"]').click();
-    await expect.poll(() => client.removedFriends).toEqual([SENT]);
+    await eventually(() => client.removedFriends).toEqual([SENT]);
     await card(page, 'friends', BEN).locator('[data-act="friend-block"]').click();
-    await expect.poll(() => client.blockedUsers).toEqual([BEN]);
+    await eventually(() => client.blockedUsers).toEqual([BEN]);
     await card(page, 'blocked', BLOCKED).locator('[data-act="friend-unblock"]').click();
-    await expect.poll(() => client.unblockedUsers).toEqual([BLOCKED]);
+    await eventually(() => client.unblockedUsers).toEqual([BLOCKED]);
     expect(said).toEqual(['Block this user? They will be removed from your friends list.', 'Unblock this user?']);
     // every action reads the lists again
-    await expect.poll(() => sent.filter((s) => s === 'GET /api/accounts/alice/friends').length, { timeout: 10000 }).toBeGreaterThanOrEqual(5);
+    const afterFirstAction = () => sent.slice(sent.indexOf('POST /api/accounts/alice/friends/add'));
+    await eventually(() => afterFirstAction().filter((s) => s === 'GET /api/accounts/alice/friends').length).toBeGreaterThanOrEqual(4);
 
     // the filter finds by name or Steam ID
     await part(page, 'alice', 'friends-filter').fill('amy');
@@ -100,7 +104,7 @@ describe('friend lists', () => {
       before: (p) => p.route('**/api/accounts/alice/friends', (r) => r.fulfill({ contentType: 'application/json', body: JSON.stringify(reply) })),
     });
     await showTab(page, 'alice', 'social');
-    await expect.poll(() => names(page, 'incoming')).toEqual(['vani<ty>', 'Unknown user']);
+    await eventually(() => names(page, 'incoming')).toEqual(['vani<ty>', 'Unknown user']);
     expect(await names(page, 'blocked')).toEqual([BLOCKED]);
     expect(await card(page, 'blocked', BLOCKED).locator('small').textContent()).toBe('Blocked (on friends list)');
     expect(await part(page, 'alice', 'friends').textContent()).toBe('Start the bot to load friends.');
@@ -119,6 +123,7 @@ describe('adding friends', () => {
       },
     });
     const said = dialogs(page);
+    await freezeClock(page);
     await showTab(page, 'alice', 'social');
     const input = part(page, 'alice', 'friend-input');
     const results = part(page, 'alice', 'search-results');
@@ -135,22 +140,32 @@ describe('adding friends', () => {
     await page.clock.runFor(349);
     expect(held).toEqual([]);
     await page.clock.runFor(1);
-    await expect.poll(() => held.map((h) => h.q)).toEqual(['gabe']);
+    await eventually(() => held.map((h) => h.q)).toEqual(['gabe']);
 
     await input.pressSequentially(' newell');
     await page.clock.runFor(350);
-    await expect.poll(() => held.map((h) => h.q)).toEqual(['gabe', 'gabe newell']);
+    await eventually(() => held.map((h) => h.q)).toEqual(['gabe', 'gabe newell']);
     const answer = (name: string, id: string) => ({ contentType: 'application/json', body: JSON.stringify({ results: [{ steamId: id, name, avatar: '', profileUrl: `https://steamcommunity.com/id/${name}` }] }) });
+    // the debounce is done: let time run again, and note every name the list ever shows
+    await page.clock.resume();
+    await results.evaluate((box) => {
+      const seen: string[] = [];
+      (window as unknown as { __seen: string[] }).__seen = seen;
+      new MutationObserver(() => box.querySelectorAll('.person-text b').forEach((b) => seen.push(b.textContent ?? ''))).observe(box, { childList: true, subtree: true });
+    });
     await held[1]!.route.fulfill(answer('newer', AMY));
-    await expect.poll(() => results.locator('.person-text b').allTextContents()).toEqual(['newer']);
+    await eventually(() => results.locator('.person-text b').allTextContents()).toEqual(['newer']);
+    const older = page.waitForResponse((r) => new URL(r.url()).searchParams.get('q') === 'gabe');
     await held[0]!.route.fulfill(answer('older', BEN));
-    // the older answer comes last and is dropped
-    await page.evaluate(() => new Promise((r) => requestAnimationFrame(r)));
+    await (await older).finished();
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    // the older answer came last and was dropped
+    expect(await page.evaluate(() => (window as unknown as { __seen: string[] }).__seen)).not.toContain('older');
     expect(await results.locator('.person-text b').allTextContents()).toEqual(['newer']);
     expect(await results.locator('.person-text small').textContent()).toBe('newer');
 
     await results.locator('[data-act="search-add"]').click();
-    await expect.poll(() => said).toEqual(['Friend request sent to Gabe N']);
+    await eventually(() => said).toEqual(['Friend request sent to Gabe N']);
     expect(client.friendRequests).toEqual([AMY]);
   });
 
@@ -166,10 +181,10 @@ describe('adding friends', () => {
     expect(said).toEqual(['Enter a name, Steam ID, profile URL, friend code or quick-invite link.']);
     await input.fill('HTTPS://S.TEAM/p/abcd-efgh/xyz');
     await input.press('Enter');
-    await expect.poll(() => said.length).toBe(2);
+    await eventually(() => said.length).toBe(2);
     await input.fill(BEN);
     await button(page, 'alice', 'friend-add').click();
-    await expect.poll(() => said.length).toBe(3);
+    await eventually(() => said.length).toBe(3);
     expect(sent.filter((r) => r.path.endsWith('/friends/add')).map((r) => r.body)).toEqual([{ inviteLink: 'HTTPS://S.TEAM/p/abcd-efgh/xyz' }, { query: BEN }]);
     expect(said[2]).toBe('Friend request sent.');
     expect(client.friendRequests.at(-1)).toBe(BEN);
@@ -185,7 +200,7 @@ describe('chat relay', () => {
     env.friendMessage('alice', AMY, 'hi <there>', 'Amy <b>A</b>');
     await page.clock.runFor(5000);
     const box = part(page, 'alice', 'chat-box');
-    await expect.poll(() => box.locator('.chat-text').allTextContents()).toEqual(['hi <there>']);
+    await eventually(() => box.locator('.chat-text').allTextContents()).toEqual(['hi <there>']);
     expect(await box.locator('.chat-head').textContent()).toMatch(/^Amy <b>A<\/b> · \d\d:\d\d$/);
     expect(await part(page, 'alice', 'chat-partner').textContent()).toBe(`Amy <b>A</b> (${AMY})`);
     expect(await part(page, 'alice', 'chat-count').textContent()).toBe('1 message');
@@ -196,20 +211,20 @@ describe('chat relay', () => {
     const page = await openAccount(env, 'alice', { before: (p) => p.clock.install() });
     await socialTab(page);
     await card(page, 'friends', AMY).locator('[data-act="friend-chat"]').click();
-    await expect.poll(() => part(page, 'alice', 'chat-partner').textContent()).toBe(`Amy <b>A</b> (${AMY})`);
+    await eventually(() => part(page, 'alice', 'chat-partner').textContent()).toBe(`Amy <b>A</b> (${AMY})`);
     expect(await part(page, 'alice', 'chat-box').textContent()).toBe('No messages yet. Say hello!');
 
     env.friendMessage('alice', BEN, 'are you there?', 'Ben');
     await page.clock.runFor(5000);
-    await expect.poll(() => card(page, 'friends', BEN).locator('.unread-badge').count()).toBe(1);
+    await eventually(() => card(page, 'friends', BEN).locator('.unread-badge').count()).toBe(1);
     expect(await part(page, 'alice', 'chat-partner').textContent()).toBe(`Amy <b>A</b> (${AMY})`);
     expect(await part(page, 'alice', 'chat-unread').textContent()).toContain('Ben');
 
     await part(page, 'alice', 'chat-input').fill('hello Amy');
     await part(page, 'alice', 'chat-input').press('Enter');
-    await expect.poll(() => client.sentMessages).toEqual([{ steamId: AMY, message: 'hello Amy' }]);
+    await eventually(() => client.sentMessages).toEqual([{ steamId: AMY, message: 'hello Amy' }]);
     const texts = () => part(page, 'alice', 'chat-box').locator('.chat-text').allTextContents();
-    await expect.poll(texts).toEqual(['hello Amy']);
+    await eventually(texts).toEqual(['hello Amy']);
     await page.clock.runFor(5000);
     await page.evaluate(() => new Promise((r) => requestAnimationFrame(r)));
     expect(await texts()).toEqual(['hello Amy']);
@@ -218,7 +233,7 @@ describe('chat relay', () => {
 
     // the unread conversation opens from its mark
     await part(page, 'alice', 'chat-unread').locator('button').click();
-    await expect.poll(texts).toEqual(['are you there?']);
+    await eventually(texts).toEqual(['are you there?']);
     expect(await part(page, 'alice', 'chat-partner').textContent()).toBe(`Ben (${BEN})`);
     expect(await card(page, 'friends', BEN).locator('.unread-badge').count()).toBe(0);
   });

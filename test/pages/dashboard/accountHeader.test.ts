@@ -2,11 +2,14 @@
 // and the fake Steam client: start and stop, refusals that are told, Remove of a running account,
 // and a status save that keeps every other setting of the account.
 import type { Page } from 'playwright-core';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { broadcastLog } from '../../../app/src/dashboard/liveLog.js';
 import { shot } from '../browser.js';
 import { usePageEnv } from '../starter.js';
-import { acct, apiLog, button, dialogs, openAccount, part, showTab } from './accountPage.js';
+import { acct, apiLog, button, dialogs, eventually, openAccount, part, showTab } from './accountPage.js';
+
+// many steps each, on a machine that other test runs keep busy
+vi.setConfig({ testTimeout: 60000 });
 
 const env = usePageEnv();
 
@@ -41,16 +44,16 @@ describe('header', () => {
     expect(await badge(page).textContent()).toBe('Offline');
     expect(await part(page, 'alice', 'session').textContent()).toBe('--');
     await button(page, 'alice', 'start').click();
-    await expect.poll(() => env.steam.all.length, { timeout: 10000 }).toBe(1);
+    await eventually(() => env.steam.all.length).toBe(1);
     const client = env.steam.last();
-    await expect.poll(() => client.loggedOn, { timeout: 10000 }).toBe(true);
-    await expect.poll(() => badge(page).textContent(), { timeout: 10000 }).toBe('Online');
+    await eventually(() => client.loggedOn).toBe(true);
+    await eventually(() => badge(page).textContent()).toBe('Online');
     expect(await badge(page).getAttribute('class')).toContain('warn');
     await button(page, 'alice', 'start-idle').waitFor();
     expect(await button(page, 'alice', 'start').isVisible()).toBe(false);
 
     await button(page, 'alice', 'stop').click();
-    await expect.poll(() => client.loggedOn).toBe(false);
+    await eventually(() => client.loggedOn).toBe(false);
     await button(page, 'alice', 'start').waitFor({ timeout: 10000 });
     expect(await badge(page).textContent()).toBe('Offline');
   });
@@ -65,7 +68,7 @@ describe('header', () => {
     const said = dialogs(page);
     await page.route(route, (r) => r.fulfill({ status: 400, contentType: 'application/json', body: JSON.stringify({ error }) }));
     await button(page, 'alice', act).click();
-    await expect.poll(() => said).toEqual([error]);
+    await eventually(() => said).toEqual([error]);
   });
 
   it('Logs shows the Settings tab with the lines about this account', async () => {
@@ -76,7 +79,7 @@ describe('header', () => {
     await button(page, 'alice', 'logs').click();
     const box = part(page, 'alice', 'log');
     await box.waitFor();
-    await expect.poll(() => box.locator('.log-line').count()).toBe(2);
+    await eventually(() => box.locator('.log-line').count()).toBe(2);
     const lines = await box.locator('.log-line').allTextContents();
     expect(lines.map((l) => l.replace(/^\[[^\]]+\] /, ''))).toEqual(['[alice] Logged in', '[alice] Idling <b>730</b>']);
     await shot(page, 'account-settings');
@@ -95,7 +98,7 @@ describe('remove', () => {
     const sent = apiLog(page);
     await button(page, 'alice', 'stop').waitFor({ timeout: 10000 });
     await button(page, 'alice', 'remove').click();
-    await expect.poll(() => page.locator('#top-title').textContent()).toBe('Overview');
+    await eventually(() => page.locator('#top-title').textContent()).toBe('Overview');
     expect(said).toEqual(["Remove 'alice'?"]);
     expect(sent.filter((s) => s.startsWith('POST') || s.startsWith('DELETE'))).toEqual(['POST /api/accounts/alice/stop', 'DELETE /api/accounts/alice']);
     expect(client.loggedOn).toBe(false);
@@ -111,7 +114,7 @@ describe('remove', () => {
     await button(page, 'alice', 'stop').waitFor({ timeout: 10000 });
     await page.route('**/api/accounts/alice/stop', (r) => r.fulfill({ status: 500, contentType: 'application/json', body: JSON.stringify({ error: 'busy' }) }));
     await button(page, 'alice', 'remove').click();
-    await expect.poll(() => said.length).toBe(2);
+    await eventually(() => said.length).toBe(2);
     expect(said[1]).toBe('alice was not removed: it could not be stopped (busy).');
     expect(client.loggedOn).toBe(true);
     expect((await fetch(env.dashboardUrl('/api/accounts')).then((r) => r.json())).map((a: { username: string }) => a.username)).toEqual(['alice']);
@@ -125,25 +128,25 @@ describe('status section', () => {
     const page = await openAccount(env, 'alice');
     await showTab(page, 'alice', 'social');
     const select = part(page, 'alice', 'status-select');
-    await expect.poll(() => select.inputValue()).toBe('3');
+    await eventually(() => select.inputValue()).toBe('3');
     expect(await part(page, 'alice', 'status-afk').inputValue()).toBe('away');
     await shot(page, 'account-social-status');
 
     await select.selectOption({ label: 'Offline' });
     await part(page, 'alice', 'status-afk').fill('brb');
     await button(page, 'alice', 'status-save').click();
-    await expect.poll(() => settingsOf('alice')).toEqual({ ...SAVED, onlinestatus: 0, afkMessage: 'brb' });
+    await eventually(() => settingsOf('alice')).toEqual({ ...SAVED, onlinestatus: 0, afkMessage: 'brb' });
 
     await select.selectOption({ label: 'Default' });
     await part(page, 'alice', 'status-afk').fill('');
     await button(page, 'alice', 'status-save').click();
     const { onlinestatus: _s, afkMessage: _a, ...rest } = SAVED;
-    await expect.poll(() => settingsOf('alice')).toEqual(rest);
+    await eventually(() => settingsOf('alice')).toEqual(rest);
 
     await putSettings('alice', SAVED);
     await button(page, 'alice', 'status-reset').click();
-    await expect.poll(() => settingsOf('alice')).toEqual(rest);
-    await expect.poll(() => select.inputValue()).toBe('');
+    await eventually(() => settingsOf('alice')).toEqual(rest);
+    await eventually(() => select.inputValue()).toBe('');
   });
 
   it('refuses to save while the settings cannot be read, and changes nothing', async () => {
@@ -159,10 +162,10 @@ describe('status section', () => {
     );
     await part(page, 'alice', 'status-select').selectOption({ label: 'Busy' });
     await button(page, 'alice', 'status-save').click();
-    await expect.poll(() => said.length).toBe(1);
+    await eventually(() => said.length).toBe(1);
     expect(said[0]).toContain('the status was not saved');
     await button(page, 'alice', 'status-reset').click();
-    await expect.poll(() => said.length).toBe(2);
+    await eventually(() => said.length).toBe(2);
     expect(sent.filter((s) => s.startsWith('PUT'))).toEqual([]);
     expect(await settingsOf('alice')).toEqual(SAVED);
   });

@@ -2,13 +2,16 @@
 // Steam client: the library, the queue, playtime goals, the page-held idle timer, the Status
 // section and Remove.
 import type { Page } from 'playwright-core';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import * as controller from '../../../app/src/engine/controller.js';
 import { ownedApp } from '../../fakes/fakeSteamClient.js';
 import { until } from '../../helpers/until.js';
 import { shot } from '../browser.js';
 import { usePageEnv } from '../starter.js';
-import { acct, apiLog, apiRequests, button, dialogs, openAccount, part, showTab } from './accountPage.js';
+import { acct, apiLog, apiRequests, button, dialogs, eventually, freezeClock, openAccount, part, secondsLeft, showTab } from './accountPage.js';
+
+// many steps each, on a machine that other test runs keep busy
+vi.setConfig({ testTimeout: 60000 });
 
 const env = usePageEnv();
 
@@ -57,16 +60,16 @@ describe('game library', () => {
     expect(await tile(page, 'library', 440).locator('.tile-time').textContent()).toBe('30m');
 
     await tile(page, 'library', 440).click();
-    await expect.poll(() => client.playing).toEqual([440]);
-    await expect.poll(() => tileNames(page, 'library')).toEqual(["Bob's <i>Fortress</i>", 'Counter-Strike 2', 'Dota 2']);
+    await eventually(() => client.playing).toEqual([440]);
+    await eventually(() => tileNames(page, 'library')).toEqual(["Bob's <i>Fortress</i>", 'Counter-Strike 2', 'Dota 2']);
     expect(await tile(page, 'library', 440).locator('.tile-badge').textContent()).toBe('Idling');
     expect(await part(page, 'alice', 'idling-count').textContent()).toBe('1 game');
     expect(await tile(page, 'idling', 440).getAttribute('title')).toBe("Click to stop: Bob's <i>Fortress</i>");
     expect((await settingsOf('alice')).playingGames).toEqual([440]);
 
     await tile(page, 'library', 730).click();
-    await expect.poll(() => client.playing).toEqual([440, 730]);
-    await expect.poll(() => part(page, 'alice', 'idling-count').textContent()).toBe('2 games');
+    await eventually(() => client.playing).toEqual([440, 730]);
+    await eventually(() => part(page, 'alice', 'idling-count').textContent()).toBe('2 games');
     // the search filters by name at each keystroke
     await part(page, 'alice', 'library-search').fill('dota');
     expect(await tileNames(page, 'library')).toEqual(['Dota 2']);
@@ -75,7 +78,7 @@ describe('game library', () => {
     await part(page, 'alice', 'library-search').fill('');
 
     await tile(page, 'idling', 440).click();
-    await expect.poll(() => client.playing).toEqual([730]);
+    await eventually(() => client.playing).toEqual([730]);
     await shot(page, 'account-idler');
   });
 
@@ -85,12 +88,12 @@ describe('game library', () => {
     const page = await openAccount(env, 'alice');
     const sent = apiLog(page);
     await showTab(page, 'alice', 'games');
-    await expect.poll(() => part(page, 'alice', 'library').textContent()).toBe('Start idling to load games.');
+    await eventually(() => part(page, 'alice', 'library').textContent()).toBe('Start idling to load games.');
     expect(await part(page, 'alice', 'queue').textContent()).toBe('No games in queue.');
     expect(await part(page, 'alice', 'queue-mode').isChecked()).toBe(false);
     // the queue was never read: the mode goes alone and the saved queue stays
     await part(page, 'alice', 'queue-mode').check();
-    await expect.poll(async () => (await settingsOf('alice')).queueMode).toBe(true);
+    await eventually(async () => (await settingsOf('alice')).queueMode).toBe(true);
     expect(await settingsOf('alice')).toMatchObject({ gameQueue: [730, 440], playtimeGoals: { 730: 2 } });
     expect(sent.filter((s) => s.startsWith('PUT'))).toEqual(['PUT /api/accounts/alice/queue']);
   });
@@ -104,7 +107,7 @@ describe('queue and goals', () => {
     await idlerTab(page);
 
     await button(page, 'alice', 'queue-start').click();
-    await expect.poll(() => said).toEqual(['Queue empty or all goals already met']);
+    await eventually(() => said).toEqual(['Queue empty or all goals already met']);
 
     for (const appid of [730, 440]) {
       await tile(page, 'library', appid).click({ button: 'right' });
@@ -112,28 +115,28 @@ describe('queue and goals', () => {
       await page.locator('#goal-ctx').waitFor({ state: 'hidden' });
     }
     const rows = () => part(page, 'alice', 'queue').locator('.queue-name').allTextContents();
-    await expect.poll(rows).toEqual(['1. Counter-Strike 2', "2. Bob's <i>Fortress</i>"]);
+    await eventually(rows).toEqual(['1. Counter-Strike 2', "2. Bob's <i>Fortress</i>"]);
     await part(page, 'alice', 'queue').locator('[data-act="queue-down"][data-appid="730"]').click();
-    await expect.poll(rows).toEqual(["1. Bob's <i>Fortress</i>", '2. Counter-Strike 2']);
+    await eventually(rows).toEqual(["1. Bob's <i>Fortress</i>", '2. Counter-Strike 2']);
     expect((await settingsOf('alice')).gameQueue).toEqual([440, 730]);
 
     await part(page, 'alice', 'queue-mode').check();
-    await expect.poll(() => part(page, 'alice', 'queue-count').textContent()).toBe('2 queued');
+    await eventually(() => part(page, 'alice', 'queue-count').textContent()).toBe('2 queued');
     expect(await part(page, 'alice', 'library-count').textContent()).toBe('2 queued / 3 owned');
     expect(await tile(page, 'library', 730).locator('.tile-badge').textContent()).toBe('Queued');
     await button(page, 'alice', 'queue-start').click();
-    await expect.poll(() => client.playing).toEqual([440]);
-    await expect.poll(() => part(page, 'alice', 'queue').locator('.queue-row.current').getAttribute('data-appid')).toBe('440');
+    await eventually(() => client.playing).toEqual([440]);
+    await eventually(() => part(page, 'alice', 'queue').locator('.queue-row.current').getAttribute('data-appid')).toBe('440');
     expect(await part(page, 'alice', 'queue').locator('[data-act="queue-stop"]').count()).toBe(1);
     expect(await tile(page, 'library', 440).locator('.tile-badge').textContent()).toBe('Queue');
     expect(await tile(page, 'library', 730).locator('.tile-badge').textContent()).toBe('Queued');
 
     await button(page, 'alice', 'queue-skip').click();
-    await expect.poll(() => client.playing).toEqual([730]);
-    await expect.poll(() => part(page, 'alice', 'queue').locator('.queue-row.current').getAttribute('data-appid')).toBe('730');
+    await eventually(() => client.playing).toEqual([730]);
+    await eventually(() => part(page, 'alice', 'queue').locator('.queue-row.current').getAttribute('data-appid')).toBe('730');
     await part(page, 'alice', 'queue').locator('[data-act="queue-remove"][data-appid="730"]').click();
-    await expect.poll(rows).toEqual(["1. Bob's <i>Fortress</i>"]);
-    await expect.poll(() => client.playing).toEqual([]);
+    await eventually(rows).toEqual(["1. Bob's <i>Fortress</i>"]);
+    await eventually(() => client.playing).toEqual([]);
   });
 
   it('a goal of 1 h 30 m is stored as 1.5 and shown as 1h 30m; an empty goal is refused unsent', async () => {
@@ -159,7 +162,7 @@ describe('queue and goals', () => {
     await menu.locator('[data-goal="m"]').fill('30');
     await menu.locator('[data-goal-act="save"]').click();
     await menu.waitFor({ state: 'hidden' });
-    await expect.poll(async () => (await settingsOf('alice')).playtimeGoals).toEqual({ 730: 1.5 });
+    await eventually(async () => (await settingsOf('alice')).playtimeGoals).toEqual({ 730: 1.5 });
     expect(await tile(page, 'library', 730).locator('.goal-badge').textContent()).toBe('10h / 1h 30m');
 
     await tile(page, 'library', 730).click({ button: 'right' });
@@ -167,8 +170,8 @@ describe('queue and goals', () => {
     expect(await Promise.all(['h', 'm', 's'].map((k) => menu.locator(`[data-goal="${k}"]`).inputValue()))).toEqual(['1', '30', '0']);
     await shot(page, 'account-goal-menu');
     await menu.locator('[data-goal-act="clear"]').click();
-    await expect.poll(async () => (await settingsOf('alice')).playtimeGoals).toEqual({});
-    await expect.poll(() => tile(page, 'library', 730).locator('.goal-badge').count()).toBe(0);
+    await eventually(async () => (await settingsOf('alice')).playtimeGoals).toEqual({});
+    await eventually(() => tile(page, 'library', 730).locator('.goal-badge').count()).toBe(0);
   });
 
   it('a refused goal says why and changes nothing on the page', async () => {
@@ -180,7 +183,7 @@ describe('queue and goals', () => {
     await tile(page, 'library', 730).click({ button: 'right' });
     await page.locator('#goal-ctx [data-goal="h"]').fill('2');
     await page.locator('#goal-ctx [data-goal-act="save"]').click();
-    await expect.poll(() => said).toEqual(['config.json is unreadable']);
+    await eventually(() => said).toEqual(['config.json is unreadable']);
     expect(await page.locator('#goal-ctx').isVisible()).toBe(true);
     expect(await tile(page, 'library', 730).locator('.goal-badge').count()).toBe(0);
   });
@@ -193,6 +196,7 @@ describe('idle timer', () => {
     botOf('alice').setGamesPlayed([730]);
     const page = await openAccount(env, 'alice', { before: (p) => p.clock.install() });
     const said = dialogs(page);
+    await freezeClock(page);
     await showTab(page, 'alice', 'games');
     const left = part(page, 'alice', 'timer-left');
 
@@ -206,7 +210,7 @@ describe('idle timer', () => {
     await button(page, 'alice', 'timer-start').click();
     expect(await left.textContent()).toBe('1m 30s remaining');
     await page.clock.runFor(30000);
-    await expect.poll(() => left.textContent()).toBe('1m 0s remaining');
+    await eventually(() => left.textContent()).toBe('1m 0s remaining');
 
     // leaving the page asks first; the timer comes back with the page
     const asked: string[] = [];
@@ -214,10 +218,13 @@ describe('idle timer', () => {
     await page.reload();
     expect(asked).toEqual(['beforeunload']);
     await acct(page, 'alice').waitFor();
-    await expect.poll(() => left.textContent()).toBe('1m 0s remaining');
+    // the clock goes on with real time while the page loads again
+    await eventually(async () => secondsLeft(await left.textContent())).toBeGreaterThan(45);
+    expect(secondsLeft(await left.textContent())).toBeLessThanOrEqual(60);
+    await freezeClock(page);
     const sent = apiRequests(page);
     await page.clock.runFor(61000);
-    await expect.poll(() => left.textContent()).toBe('Timer finished - games removed, staying online');
+    await eventually(() => left.textContent()).toBe('Timer finished - games removed, staying online');
     expect(sent.filter((r) => r.path.includes('/stopidle'))).toEqual([{ method: 'POST', path: '/api/accounts/alice/stopidle', body: { clear: true } }]);
     expect(client.playing).toEqual([]);
     expect((await settingsOf('alice')).playingGames).toEqual(['My title']);

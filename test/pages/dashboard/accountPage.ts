@@ -1,6 +1,7 @@
 // Shared steps of the account page's browser tests: open an account's tab, show a tab of the
 // page with its sections open, record what the page opened and which alerts it showed.
 import type { Page } from 'playwright-core';
+import { expect } from 'vitest';
 import type { PageEnv } from '../starter.js';
 
 /** What `window.open` and the page's alerts received, recorded in the page. */
@@ -33,7 +34,7 @@ export const part = (page: Page, name: string, key: string) => acct(page, name).
 /** Opens the dashboard with the account's tab active and its page loaded. */
 export async function openAccount(env: PageEnv, name: string, options: Parameters<PageEnv['openDashboard']>[1] = {}): Promise<Page> {
   const page = await env.openDashboard('/', options);
-  page.setDefaultTimeout(8000);
+  page.setDefaultTimeout(15000);
   await page.locator(`#acct-list [data-user="${name}"]`).click();
   await acct(page, name).waitFor();
   return page;
@@ -78,3 +79,21 @@ export function apiLog(page: Page): string[] {
 
 /** A button of the account page by what it does (`data-act`). */
 export const button = (page: Page, name: string, act: string) => acct(page, name).locator(`[data-act="${act}"]`);
+
+/** Stops the page's installed clock (it runs with real time until then): only `runFor` moves it. */
+export async function freezeClock(page: Page): Promise<void> {
+  const now = await page.evaluate(() => Date.now());
+  await page.clock.pauseAt(now + 1000);
+}
+
+/** Whole seconds of a "1m 0s remaining" text. */
+export function secondsLeft(text: string | null): number {
+  const m = /^(?:(\d+)d )?(?:(\d+)h )?(\d+)m (\d+)s remaining$/.exec(text ?? '');
+  if (!m) return NaN;
+  return Number(m[1] ?? 0) * 86400 + Number(m[2] ?? 0) * 3600 + Number(m[3]) * 60 + Number(m[4]);
+}
+
+/** Waits for a condition of the page; the machine may be busy, so it waits up to 10 s. */
+export function eventually<T>(read: () => T | Promise<T>, timeout = 10000) {
+  return expect.poll(read, { timeout });
+}

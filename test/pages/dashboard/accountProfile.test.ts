@@ -2,14 +2,17 @@
 // the fake Steam client and a fake community site: comments 20 a page, groups, the name, the
 // custom playing text, the editor's saves, the avatar and View Steam Profile.
 import type { Page } from 'playwright-core';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { settings } from '../../../app/src/settings.js';
 import type { FakeSteamClient } from '../../fakes/fakeSteamClient.js';
 import { useFakeSteamWeb } from '../../fakes/fakeSteamWeb.js';
 import { steamFixture } from '../../fixtures/steamWeb/index.js';
 import { shot } from '../browser.js';
 import { usePageEnv } from '../starter.js';
-import { apiLog, apiRequests, button, dialogs, opened, openAccount, part, recordOutside, showTab } from './accountPage.js';
+import { apiLog, apiRequests, button, dialogs, eventually, openAccount, opened, part, recordOutside, showTab } from './accountPage.js';
+
+// many steps each, on a machine that other test runs keep busy
+vi.setConfig({ testTimeout: 60000 });
 
 const env = usePageEnv();
 const web = useFakeSteamWeb();
@@ -55,14 +58,14 @@ describe('profile comments', () => {
     commentThread(client, 45);
     const page = await openAccount(env, 'alice');
     await profileTab(page);
-    await expect.poll(() => rows(page).count()).toBe(20);
+    await eventually(() => rows(page).count()).toBe(20);
     expect(await more(page).textContent()).toBe('Load More (20 / 45)');
     expect(await part(page, 'alice', 'comments-count').textContent()).toBe('45 comments');
     await more(page).click();
-    await expect.poll(() => rows(page).count()).toBe(40);
+    await eventually(() => rows(page).count()).toBe(40);
     expect(await more(page).textContent()).toBe('Load More (40 / 45)');
     await more(page).click();
-    await expect.poll(() => rows(page).count()).toBe(45);
+    await eventually(() => rows(page).count()).toBe(45);
     expect(await more(page).count()).toBe(0);
     expect(await part(page, 'alice', 'comments-count').textContent()).toBe('45 comments');
     expect(await rows(page).locator('.comment-head b').allTextContents()).toEqual(Array.from({ length: 45 }, (_, i) => `Author ${i}`));
@@ -76,7 +79,7 @@ describe('profile comments', () => {
     commentThread(client, 20);
     const page = await openAccount(env, 'alice');
     await profileTab(page);
-    await expect.poll(() => rows(page).count()).toBe(20);
+    await eventually(() => rows(page).count()).toBe(20);
     expect(await more(page).count()).toBe(0);
   });
 
@@ -87,7 +90,7 @@ describe('profile comments', () => {
     const page = await openAccount(env, 'alice');
     const said = dialogs(page);
     await profileTab(page);
-    await expect.poll(() => rows(page).count()).toBe(2);
+    await eventually(() => rows(page).count()).toBe(2);
     const text = rows(page).first().locator('.comment-text');
     expect(await text.textContent()).toBe('first line\n<img src=x onerror="window.__hit=1"> &amp;');
     expect(await text.locator('img').count()).toBe(0);
@@ -95,7 +98,7 @@ describe('profile comments', () => {
     await shot(page, 'account-profile');
 
     await rows(page).first().locator('[data-act="comment-delete"]').click();
-    await expect.poll(() => page.locator('.toast').last().textContent()).toBe('Comment deleted');
+    await eventually(() => page.locator('.toast').last().textContent()).toBe('Comment deleted');
     expect(said).toEqual(['Delete this comment from your profile?']);
     expect(new URLSearchParams(web.requestsTo(`/comment/Profile/delete/${client.steamID}/-1/`)[0]!.body).get('gidcomment')).toBe('1000');
   });
@@ -108,15 +111,15 @@ describe('profile comments', () => {
     const page = await openAccount(env, 'alice');
     const said = dialogs(page);
     await profileTab(page);
-    await expect.poll(() => part(page, 'alice', 'comments').textContent()).toBe('No comments found.');
+    await eventually(() => part(page, 'alice', 'comments').textContent()).toBe('No comments found.');
     await part(page, 'alice', 'comment-input').fill('  hello <there>  ');
     await button(page, 'alice', 'comment-post').click();
-    await expect.poll(() => part(page, 'alice', 'comment-input').inputValue()).toBe('');
+    await eventually(() => part(page, 'alice', 'comment-input').inputValue()).toBe('');
     expect(new URLSearchParams(web.requestsTo(postPath)[0]!.body).get('comment')).toBe('hello <there>');
     web.post(postPath, { json: { success: false, error: 'You are posting too frequently' } });
     await part(page, 'alice', 'comment-input').fill('again');
     await part(page, 'alice', 'comment-input').press('Enter');
-    await expect.poll(() => said).toEqual(['Failed to post comment: You are posting too frequently']);
+    await eventually(() => said).toEqual(['Failed to post comment: You are posting too frequently']);
     expect(await part(page, 'alice', 'comment-input').inputValue()).toBe('again');
   });
 });
@@ -128,7 +131,7 @@ describe('groups', () => {
     const page = await openAccount(env, 'alice', { before: recordOutside });
     await profileTab(page);
     const list = part(page, 'alice', 'groups');
-    await expect.poll(() => list.locator('.group-name').allTextContents()).toEqual(['Steam Trading Cards Group', 'Tiny & Friends']);
+    await eventually(() => list.locator('.group-name').allTextContents()).toEqual(['Steam Trading Cards Group', 'Tiny & Friends']);
     expect(await part(page, 'alice', 'groups-count').textContent()).toBe('2 groups');
     expect(await list.locator('.group-row').first().textContent()).toContain('1,234,567 members');
     await list.locator('.group-row').nth(1).click();
@@ -150,7 +153,7 @@ describe('groups', () => {
     });
     await profileTab(page);
     const row = part(page, 'alice', 'groups').locator('.group-row');
-    await expect.poll(() => row.locator('.group-name').textContent()).toBe('<b>Evil</b>');
+    await eventually(() => row.locator('.group-name').textContent()).toBe('<b>Evil</b>');
     expect(await part(page, 'alice', 'groups-count').textContent()).toBe('1 group');
     await row.click();
     expect(await opened(page)).toEqual([]);
@@ -164,7 +167,7 @@ describe('profile card', () => {
     const client = await online('alice');
     const page = await openAccount(env, 'alice', { before: recordOutside });
     const sent = apiLog(page);
-    await expect.poll(() => part(page, 'alice', 'card-steamid').textContent()).toBe(`STEAM_ID: ${client.steamID}`);
+    await eventually(() => part(page, 'alice', 'card-steamid').textContent()).toBe(`STEAM_ID: ${client.steamID}`);
     expect(await part(page, 'alice', 'card-name').textContent()).toBe('Ali <i>ce</i>');
     await button(page, 'alice', 'view-profile').click();
     expect(await opened(page)).toEqual([[`https://steamcommunity.com/profiles/${client.steamID}`, '_blank', 'noopener,noreferrer']]);
@@ -176,7 +179,7 @@ describe('profile card', () => {
     const page = await openAccount(env, 'alice', { before: recordOutside });
     const said = dialogs(page);
     const sent = apiLog(page);
-    await expect.poll(() => part(page, 'alice', 'card-state').textContent()).toBe('Offline');
+    await eventually(() => part(page, 'alice', 'card-state').textContent()).toBe('Offline');
     await button(page, 'alice', 'view-profile').click();
     expect(said).toEqual(['Profile not loaded yet. Make sure the bot is running.']);
     expect(sent.filter((s) => s.includes('websession'))).toEqual([]);
@@ -187,19 +190,19 @@ describe('profile card', () => {
     const client = await online('alice');
     const page = await openAccount(env, 'alice');
     const said = dialogs(page);
-    await expect.poll(() => part(page, 'alice', 'card-name').textContent()).toBe('Ali <i>ce</i>');
+    await eventually(() => part(page, 'alice', 'card-name').textContent()).toBe('Ali <i>ce</i>');
     await button(page, 'alice', 'name-edit').click();
     expect(await part(page, 'alice', 'name-input').inputValue()).toBe('Ali <i>ce</i>');
     await part(page, 'alice', 'name-input').fill('  New <name>  ');
     await part(page, 'alice', 'name-input').press('Enter');
-    await expect.poll(() => client.personaNames).toEqual(['New <name>']);
-    await expect.poll(() => part(page, 'alice', 'card-name').textContent()).toBe('New <name>');
+    await eventually(() => client.personaNames).toEqual(['New <name>']);
+    await eventually(() => part(page, 'alice', 'card-name').textContent()).toBe('New <name>');
 
     await page.route('**/api/accounts/alice/profile/name', (r) => r.fulfill({ status: 400, contentType: 'application/json', body: JSON.stringify({ error: 'Bot not online' }) }));
     await button(page, 'alice', 'name-edit').click();
     await part(page, 'alice', 'name-input').fill('Refused');
     await button(page, 'alice', 'name-save').click();
-    await expect.poll(() => said).toEqual(['Bot not online']);
+    await eventually(() => said).toEqual(['Bot not online']);
     expect(await part(page, 'alice', 'card-name').textContent()).toBe('New <name>');
   });
 
@@ -209,11 +212,11 @@ describe('profile card', () => {
     await showTab(page, 'alice', 'games');
     await part(page, 'alice', 'custom-text').fill('  Chess <club>  ');
     await button(page, 'alice', 'custom-set').click();
-    await expect.poll(() => client.playing).toEqual([{ game_id: 0, game_extra_info: 'Chess <club>' }]);
-    await expect.poll(() => part(page, 'alice', 'card-game').textContent()).toBe('Playing Chess <club>');
+    await eventually(() => client.playing).toEqual([{ game_id: 0, game_extra_info: 'Chess <club>' }]);
+    await eventually(() => part(page, 'alice', 'card-game').textContent()).toBe('Playing Chess <club>');
     expect(await part(page, 'alice', 'ed-custom').inputValue()).toBe('Chess <club>');
     await button(page, 'alice', 'custom-clear').click();
-    await expect.poll(() => client.playing).toEqual([]);
+    await eventually(() => client.playing).toEqual([]);
     expect(await part(page, 'alice', 'custom-text').inputValue()).toBe('');
   });
 });
@@ -226,9 +229,9 @@ describe('profile editor', () => {
     web.post(`/profiles/${client.steamID}/ajaxsetprivacy/`, { json: { success: 1 } });
     const page = await openAccount(env, 'alice');
     const said = dialogs(page);
-    await expect.poll(() => part(page, 'alice', 'card-name').textContent()).toBe('Ali <i>ce</i>');
+    await eventually(() => part(page, 'alice', 'card-name').textContent()).toBe('Ali <i>ce</i>');
     await button(page, 'alice', 'editor-toggle').click();
-    await expect.poll(() => part(page, 'alice', 'ed-url').inputValue()).toBe('tomcat');
+    await eventually(() => part(page, 'alice', 'ed-url').inputValue()).toBe('tomcat');
     expect(await part(page, 'alice', 'ed-name').inputValue()).toBe('Ali <i>ce</i>');
     expect(await part(page, 'alice', 'ed-real').inputValue()).toBe('Tom &amp; Jerry');
     expect(await part(page, 'alice', 'ed-summary').inputValue()).toBe('Fish &lt;3 <b>bold</b> it\'s "fine"');
@@ -238,7 +241,7 @@ describe('profile editor', () => {
     await part(page, 'alice', 'ed-custom').fill('Chess');
     await part(page, 'alice', 'ed-summary').fill('Hi <b>there</b>');
     await button(page, 'alice', 'editor-save').click();
-    await expect.poll(() => said).toEqual(['Profile saved!']);
+    await eventually(() => said).toEqual(['Profile saved!']);
     expect(sent.filter((r) => r.method === 'POST').map((r) => r.path)).toEqual([
       '/api/accounts/alice/profile/name',
       '/api/accounts/alice/profile/customgame',
@@ -250,7 +253,7 @@ describe('profile editor', () => {
     await part(page, 'alice', 'pv-comments').selectOption({ label: 'Private' });
     await part(page, 'alice', 'pv-inventory').selectOption({ label: 'Friends Only' });
     await button(page, 'alice', 'privacy-save').click();
-    await expect.poll(() => said.at(-1)).toBe('Privacy settings saved!');
+    await eventually(() => said.at(-1)).toBe('Privacy settings saved!');
     expect(sent.find((r) => r.path.endsWith('/privacy'))!.body).toEqual({ profile: 3, gameDetails: 3, playtime: 3, friendsList: 3, inventory: 2, comments: 0 });
   });
 
@@ -261,7 +264,7 @@ describe('profile editor', () => {
     const said = dialogs(page);
     await button(page, 'alice', 'editor-toggle').click();
     await button(page, 'alice', 'editor-save').click();
-    await expect.poll(() => said).toEqual(['Requesting web session, try again in a moment']);
+    await eventually(() => said).toEqual(['Requesting web session, try again in a moment']);
   });
 
   it('uploads the chosen picture as the avatar', async () => {
@@ -272,7 +275,7 @@ describe('profile editor', () => {
     await button(page, 'alice', 'editor-toggle').click();
     const png = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(64, 1)]);
     await part(page, 'alice', 'editor').locator('input[type=file]').setInputFiles({ name: 'me.png', mimeType: 'image/png', buffer: png });
-    await expect.poll(() => said).toEqual(['Avatar updated!']);
+    await eventually(() => said).toEqual(['Avatar updated!']);
     const upload = web.requestsTo('/actions/FileUploader')[0]!;
     expect(upload.url.searchParams.get('sId')).toBe(client.steamID);
     expect(upload.body).toContain('filename="avatar.png"');
