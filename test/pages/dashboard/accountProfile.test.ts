@@ -53,34 +53,26 @@ const rows = (page: Page) => part(page, 'alice', 'comments').locator('.comment-r
 const more = (page: Page) => part(page, 'alice', 'comments').locator('.load-more');
 
 describe('profile comments', () => {
-  it('come 20 a page: 20 of 45, 40 of 45, then all', async () => {
+  it.each([
+    [45, [20, 40, 45]],
+    [20, [20]],
+  ])('come 20 a page: of %i, Load More shows %j and then goes', async (total, pages) => {
     const client = await online('alice');
-    commentThread(client, 45);
+    commentThread(client, total);
     const page = await openAccount(env, 'alice');
     await profileTab(page);
-    await eventually(() => rows(page).count()).toBe(20);
-    expect(await more(page).textContent()).toBe('Load More (20 / 45)');
-    expect(await part(page, 'alice', 'comments-count').textContent()).toBe('45 comments');
-    await more(page).click();
-    await eventually(() => rows(page).count()).toBe(40);
-    expect(await more(page).textContent()).toBe('Load More (40 / 45)');
-    await more(page).click();
-    await eventually(() => rows(page).count()).toBe(45);
+    for (const [i, shown] of pages.entries()) {
+      await eventually(() => rows(page).count()).toBe(shown);
+      expect(await part(page, 'alice', 'comments-count').textContent()).toBe(`${total} comments`);
+      if (i === pages.length - 1) break;
+      expect(await more(page).textContent()).toBe(`Load More (${shown} / ${total})`);
+      await more(page).click();
+    }
     expect(await more(page).count()).toBe(0);
-    expect(await part(page, 'alice', 'comments-count').textContent()).toBe('45 comments');
-    expect(await rows(page).locator('.comment-head b').allTextContents()).toEqual(Array.from({ length: 45 }, (_, i) => `Author ${i}`));
+    expect(await rows(page).locator('.comment-head b').allTextContents()).toEqual(Array.from({ length: total }, (_, i) => `Author ${i}`));
     const asked = web.requestsTo(`/comment/Profile/render/${client.steamID}/-1/`).map((r) => r.url.search);
     // the page loads once when it opens and once more when the first poll finds the account online
-    expect(asked.slice(-3)).toEqual(['?start=0&count=20', '?start=20&count=20', '?start=40&count=20']);
-  });
-
-  it('with exactly 20 shows them all and no Load More', async () => {
-    const client = await online('alice');
-    commentThread(client, 20);
-    const page = await openAccount(env, 'alice');
-    await profileTab(page);
-    await eventually(() => rows(page).count()).toBe(20);
-    expect(await more(page).count()).toBe(0);
+    expect(asked.slice(-pages.length)).toEqual(pages.map((_, i) => `?start=${i * 20}&count=20`));
   });
 
   it('shows a comment holding markup and line breaks as typed, and deletes one after asking', async () => {

@@ -10,6 +10,7 @@ import { buildPersonCard, profileSegment, renderBlockedFriends, renderFriends } 
 import { onAct, onEnter, onInput, part, setValue, valueOf } from './pageDom.js';
 import { done, isSteamId, openOutside, profileAddress } from './replies.js';
 import { commentTools, switchAcctTab } from './sections.js';
+import type { SteamPerson } from './types.js';
 
 export const SEARCH_DEBOUNCE_MS = 350;
 const QUICK_INVITE = /^https?:\/\/s\.team\/p\//i;
@@ -41,12 +42,7 @@ function hideResults(name: string): void {
   box.hidden = true;
 }
 
-interface SearchResult {
-  steamId?: string;
-  name?: string;
-  avatar?: string;
-  profileUrl?: string;
-}
+type SearchResult = Pick<SteamPerson, 'steamId' | 'name' | 'avatar' | 'profileUrl'>;
 
 function resultCard(r: SearchResult): Markup {
   return buildPersonCard(r, {

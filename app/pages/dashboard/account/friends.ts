@@ -5,15 +5,9 @@ import { A, seg } from '../shell/api.js';
 import { unreadOf } from './chatState.js';
 import { part, setText } from './pageDom.js';
 import { commentTools } from './sections.js';
+import type { SteamPerson } from './types.js';
 
-export interface FriendEntry {
-  steamId?: string;
-  name?: string;
-  avatar?: string;
-  state?: number;
-  stateName?: string;
-  gameName?: string;
-  profileUrl?: string;
+export interface FriendEntry extends SteamPerson {
   metaNote?: string;
 }
 

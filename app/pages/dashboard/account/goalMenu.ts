@@ -22,7 +22,7 @@ function menu(): HTMLElement {
   if (existing) return existing;
   const el = document.createElement('div');
   el.id = MENU_ID;
-  el.className = 'goal-ctx';
+  el.className = 'goal-ctx popup';
   el.hidden = true;
   el.setAttribute('data-escape-closes', '');
   setHtml(

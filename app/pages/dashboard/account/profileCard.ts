@@ -5,6 +5,7 @@ import { html, patchHtml, safeUrl, type Markup } from '../../common/dom.js';
 import { A, seg } from '../shell/api.js';
 import { part, setText, setValue, valueOf } from './pageDom.js';
 import { done, isSteamId, openOutside, profileAddress, storeAddress } from './replies.js';
+import type { SteamPerson } from './types.js';
 
 interface RecentGame {
   appid?: unknown;
@@ -15,15 +16,8 @@ interface RecentGame {
   playtimeForever?: number;
 }
 
-interface ProfileReply {
+interface ProfileReply extends SteamPerson {
   online?: boolean;
-  steamId?: string;
-  name?: string;
-  avatar?: string;
-  state?: number;
-  stateName?: string;
-  gameName?: string;
-  profileUrl?: string;
   level?: number;
   recentGames?: RecentGame[];
 }
