@@ -14,6 +14,8 @@ import { done } from './replies.js';
 import { expand, section, switchAcctTab } from './sections.js';
 
 const FOCUS_MS = 80;
+/** The relay keeps the server's last 100 per account; between history loads the page keeps at most this many. */
+const MAX_SHOWN = 200;
 const SCROLL_MS = 100;
 
 const inThread = (entry: ChatEntry, steamId: string): boolean => (entry.outgoing ? entry.toId === steamId : entry.fromId === steamId);
@@ -76,6 +78,7 @@ export function renderChatMsg(name: string, entry: ChatEntry): void {
   const list = chatHistoryCache.get(name) ?? [];
   if (entry.seq !== undefined && list.some((e) => e.seq === entry.seq)) return;
   list.push(entry);
+  if (list.length > MAX_SHOWN) list.splice(0, list.length - MAX_SHOWN);
   chatHistoryCache.set(name, list);
   if (!entry.outgoing && entry.fromId) {
     const partner = partnerOf(name);
