@@ -6,7 +6,8 @@ import { describe, expect, it, vi } from 'vitest';
 import type { FakeSteamClient } from '../../fakes/fakeSteamClient.js';
 import { shot } from '../browser.js';
 import { usePageEnv } from '../starter.js';
-import { apiLog, apiRequests, button, dialogs, eventually, freezeClock, openAccount, opened, part, recordOutside, showTab } from './accountPage.js';
+import { apiLog, apiRequests, button, dialogs, freezeClock, openAccount, opened, part, recordOutside, showTab } from './accountPage.js';
+import { eventually } from './eventually.js';
 
 // many steps each, on a machine that other test runs keep busy
 vi.setConfig({ testTimeout: 60000 });
@@ -202,7 +203,7 @@ describe('chat relay', () => {
     const box = part(page, 'alice', 'chat-box');
     await eventually(() => box.locator('.chat-text').allTextContents()).toEqual(['hi <there>']);
     expect(await box.locator('.chat-head').textContent()).toMatch(/^Amy <b>A<\/b> · \d\d:\d\d$/);
-    expect(await part(page, 'alice', 'chat-partner').textContent()).toBe(`Amy <b>A</b> (${AMY})`);
+    await eventually(() => part(page, 'alice', 'chat-partner').textContent()).toBe(`Amy <b>A</b> (${AMY})`);
     expect(await part(page, 'alice', 'chat-count').textContent()).toBe('1 message');
   });
 
@@ -215,6 +216,10 @@ describe('chat relay', () => {
     expect(await part(page, 'alice', 'chat-box').textContent()).toBe('No messages yet. Say hello!');
 
     env.friendMessage('alice', BEN, 'are you there?', 'Ben');
+    // the history is read again before the poll brings the message: it is still new
+    const history = page.waitForResponse((r) => r.url().includes('/api/accounts/alice/chat?since=0'));
+    await button(page, 'alice', 'subtab-chat').click();
+    await history;
     await page.clock.runFor(5000);
     await eventually(() => card(page, 'friends', BEN).locator('.unread-badge').count()).toBe(1);
     expect(await part(page, 'alice', 'chat-partner').textContent()).toBe(`Amy <b>A</b> (${AMY})`);

@@ -6,7 +6,8 @@ import { describe, expect, it, vi } from 'vitest';
 import { broadcastLog } from '../../../app/src/dashboard/liveLog.js';
 import { shot } from '../browser.js';
 import { usePageEnv } from '../starter.js';
-import { acct, apiLog, button, dialogs, eventually, openAccount, part, showTab } from './accountPage.js';
+import { acct, apiLog, button, dialogs, openAccount, part, showTab } from './accountPage.js';
+import { eventually } from './eventually.js';
 
 // many steps each, on a machine that other test runs keep busy
 vi.setConfig({ testTimeout: 60000 });

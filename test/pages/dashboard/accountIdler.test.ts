@@ -8,7 +8,8 @@ import { ownedApp } from '../../fakes/fakeSteamClient.js';
 import { until } from '../../helpers/until.js';
 import { shot } from '../browser.js';
 import { usePageEnv } from '../starter.js';
-import { acct, apiLog, apiRequests, button, dialogs, eventually, freezeClock, openAccount, part, secondsLeft, showTab } from './accountPage.js';
+import { acct, apiLog, apiRequests, button, dialogs, freezeClock, openAccount, part, secondsLeft, showTab } from './accountPage.js';
+import { eventually } from './eventually.js';
 
 // many steps each, on a machine that other test runs keep busy
 vi.setConfig({ testTimeout: 60000 });

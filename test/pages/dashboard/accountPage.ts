@@ -1,7 +1,6 @@
 // Shared steps of the account page's browser tests: open an account's tab, show a tab of the
 // page with its sections open, record what the page opened and which alerts it showed.
 import type { Page } from 'playwright-core';
-import { expect } from 'vitest';
 import type { PageEnv } from '../starter.js';
 
 /** What `window.open` and the page's alerts received, recorded in the page. */
@@ -91,9 +90,4 @@ export function secondsLeft(text: string | null): number {
   const m = /^(?:(\d+)d )?(?:(\d+)h )?(\d+)m (\d+)s remaining$/.exec(text ?? '');
   if (!m) return NaN;
   return Number(m[1] ?? 0) * 86400 + Number(m[2] ?? 0) * 3600 + Number(m[3]) * 60 + Number(m[4]);
-}
-
-/** Waits for a condition of the page; the machine may be busy, so it waits up to 10 s. */
-export function eventually<T>(read: () => T | Promise<T>, timeout = 10000) {
-  return expect.poll(read, { timeout });
 }

@@ -9,7 +9,8 @@ import { useFakeSteamWeb } from '../../fakes/fakeSteamWeb.js';
 import { steamFixture } from '../../fixtures/steamWeb/index.js';
 import { shot } from '../browser.js';
 import { usePageEnv } from '../starter.js';
-import { apiLog, apiRequests, button, dialogs, eventually, openAccount, opened, part, recordOutside, showTab } from './accountPage.js';
+import { apiLog, apiRequests, button, dialogs, openAccount, opened, part, recordOutside, showTab } from './accountPage.js';
+import { eventually } from './eventually.js';
 
 // many steps each, on a machine that other test runs keep busy
 vi.setConfig({ testTimeout: 60000 });

@@ -73,13 +73,15 @@ export async function loadFriends(name: string): Promise<void> {
   await loadChatHistory(name);
 }
 
-/** One entry of the poll: shown once (by its number); from someone else than the partner it waits as unread. */
+/** One new entry of the poll: shown once (by its number); from someone else than the partner it waits as unread. */
 export function renderChatMsg(name: string, entry: ChatEntry): void {
   const list = chatHistoryCache.get(name) ?? [];
-  if (entry.seq !== undefined && list.some((e) => e.seq === entry.seq)) return;
-  list.push(entry);
-  if (list.length > MAX_SHOWN) list.splice(0, list.length - MAX_SHOWN);
-  chatHistoryCache.set(name, list);
+  // a history load may have brought it already; it is still new to the user
+  if (entry.seq === undefined || !list.some((e) => e.seq === entry.seq)) {
+    list.push(entry);
+    if (list.length > MAX_SHOWN) list.splice(0, list.length - MAX_SHOWN);
+    chatHistoryCache.set(name, list);
+  }
   if (!entry.outgoing && entry.fromId) {
     const partner = partnerOf(name);
     // a reply goes where the user chose: a first message may choose for them, a later one never
