@@ -75,12 +75,13 @@ export function useEngineRoad(): void {
   });
 }
 
-/** A controller with the given bots, running when any is given. */
+/** A controller with the given bots, running when any is given; a stop takes the bot out. */
 export function fakeController(bots: Record<string, DashboardBot> = {}, status: unknown[] = []): DashboardController {
   return {
     isRunning: () => Object.keys(bots).length > 0,
     getAllStatus: () => status,
     findBot: (name) => (Object.prototype.hasOwnProperty.call(bots, name) ? bots[name] : undefined),
+    stopOne: (name) => Object.prototype.hasOwnProperty.call(bots, name) && delete bots[name],
   };
 }
 
