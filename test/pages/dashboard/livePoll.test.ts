@@ -71,6 +71,19 @@ describe('log viewer', () => {
     expect(texts.filter((t) => t.startsWith('after'))).toEqual(['after 0', 'after 1', 'after 2']);
   });
 
+  it('a restarted program that has logged past the page\'s cursor before its next poll loses no line either', async () => {
+    const { page, polls } = await openOnClock();
+    for (let i = 0; i < 3; i++) env.liveLog(`before ${i}`);
+    await nextPoll(page, polls);
+    await expect.poll(async () => (await viewerLines(page)).length).toBe(3);
+    await env.restartDashboard();
+    for (let i = 0; i < 8; i++) env.liveLog(`after ${i}`);
+    await nextPoll(page, polls);
+    await expect.poll(async () => (await viewerLines(page)).filter((l) => l.includes('after')).length).toBe(8);
+    const texts = (await viewerLines(page)).map((l) => l.replace(/^\[[^\]]+\] /, ''));
+    expect(texts.filter((t) => t.startsWith('after'))).toEqual([0, 1, 2, 3, 4, 5, 6, 7].map((i) => `after ${i}`));
+  });
+
   it('a Refresh during a slow poll waits for it: no line shows twice', async () => {
     const { page, polls } = await openOnClock();
     let release!: () => void;
