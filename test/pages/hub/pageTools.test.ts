@@ -4,7 +4,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { eventually, shot } from '../browser.js';
 import { usePageEnv } from '../starter.js';
-import { openHub, storedConfig, toastTexts } from './hubHelpers.js';
+import { openHub, putPremium, storedConfig, toastTexts } from './hubHelpers.js';
 
 const env = usePageEnv();
 
@@ -13,6 +13,7 @@ const activePage = (page: Page) => page.evaluate(() => (window as any).TabState.
 
 describe('onboarding and theme', () => {
   it('the introduction steps through three pages once and stays away after Get started', async () => {
+    await putPremium(env, { premium: { onboardingDone: false } });
     const page = await env.openDashboard();
     const dialog = page.locator('#onboard-modal');
     await dialog.waitFor();

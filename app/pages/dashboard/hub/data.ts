@@ -28,20 +28,34 @@ function announce(): void {
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
-/** A failed load keeps what the hub holds (at first the defaults: dark theme, onboarding shown). */
-export async function loadPremium(): Promise<void> {
-  try {
-    const reply = await PA<PremiumReply>('GET', '/api/premium');
-    if (isRecord(reply.premium)) {
+let latest = 0;
+let latestLoad: Promise<void> = Promise.resolve();
+
+/**
+ * A failed load keeps what the hub holds (at first the defaults: dark theme, onboarding shown).
+ * Only the latest load counts: an older one that answers late would undo a save's result, so it
+ * ends when the latest one has.
+ */
+export function loadPremium(): Promise<void> {
+  const mine = ++latest;
+  const load = (async (): Promise<void> => {
+    let reply: PremiumReply | null = null;
+    try {
+      reply = await PA<PremiumReply>('GET', '/api/premium');
+    } catch (err) {
+      if (mine === latest) console.error('Could not load the automation settings', err);
+    }
+    if (mine !== latest) return latestLoad;
+    if (reply && isRecord(reply.premium)) {
       premiumData.premium = reply.premium;
       premiumData.accountSettings = isRecord(reply.accountSettings) ? reply.accountSettings : {};
       premiumData.lanAddress = typeof reply.lanAddress === 'string' ? reply.lanAddress : null;
       premiumData.loaded = true;
     }
-  } catch (err) {
-    console.error('Could not load the automation settings', err);
-  }
-  announce();
+    announce();
+  })();
+  latestLoad = load;
+  return load;
 }
 
 /** Saves what is given (each premium key replaces the stored one whole), then loads again. */

@@ -137,8 +137,6 @@ function plugIn(): void {
   // the theme before the rest of the start-up, so a light page does not show dark first
   void loadPremium();
   if (api.state.initDone) void start();
-  // the Premium tab already showing when this script arrived is built now
-  if (api.TabState.getState().active?.pageId === 'premium') api.TabRegistry.markActivated('premium');
   applyLogFilter();
 }
 
