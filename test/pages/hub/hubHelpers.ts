@@ -21,6 +21,8 @@ export async function openHub(env: PageEnv, options: OpenOptions = {}): Promise<
   await putPremium(env, { premium: { onboardingDone: true } });
   const page = await env.openDashboard('/', options);
   await page.locator('#sidebar-tools [data-hub="theme"]').waitFor();
+  // the hub's own start follows the shell's
+  await page.waitForFunction(() => (window as any).dashboardState?.initDone === true);
   return page;
 }
 

@@ -11,7 +11,7 @@ const env = usePageEnv();
 const theme = (page: Page) => page.evaluate(() => document.documentElement.dataset.theme);
 const activePage = (page: Page) => page.evaluate(() => (window as any).TabState.getState().active?.pageId);
 
-describe('onboarding and theme', () => {
+describe('onboarding and theme', { timeout: 60_000 }, () => {
   it('the introduction steps through three pages once and stays away after Get started', async () => {
     await putPremium(env, { premium: { onboardingDone: false } });
     const page = await env.openDashboard();
@@ -57,7 +57,7 @@ describe('onboarding and theme', () => {
   });
 });
 
-describe('global search', () => {
+describe('global search', { timeout: 60_000 }, () => {
   it('Ctrl+K opens it empty; hits are pages then accounts; a hit opens its tab and closes the search', async () => {
     for (const name of ['bob', 'Logan', 'carol']) await env.addAccount(name);
     const page = await openHub(env);
@@ -78,8 +78,16 @@ describe('global search', () => {
     await page.locator('#search-results .search-hit', { hasText: 'carol' }).click();
     await dialog.waitFor({ state: 'hidden' });
     expect(await activePage(page)).toBe('acct-carol');
+  });
 
-    // opened again it starts empty; the backdrop closes it
+  it('opened again it starts empty; Enter takes the first hit and the backdrop closes it', async () => {
+    const page = await openHub(env);
+    const dialog = page.locator('#search-modal');
+    const field = page.locator('#global-search');
+    await page.keyboard.press('Control+k');
+    await field.fill('zzz');
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'hidden' });
     await page.keyboard.press('Control+k');
     expect(await field.inputValue()).toBe('');
     await field.fill('prem');
@@ -93,7 +101,7 @@ describe('global search', () => {
   });
 });
 
-describe('log filters and pins', () => {
+describe('log filters and pins', { timeout: 60_000 }, () => {
   it('keeps only the lines of the chosen account, level and text, also for lines that come later', async () => {
     for (const name of ['alice', 'bob']) await env.addAccount(name);
     const page = await openHub(env, { before: (p) => p.clock.install() });

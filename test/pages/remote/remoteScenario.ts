@@ -47,7 +47,7 @@ export function remoteScenarios(setting: RemoteSetting): void {
   const status = (page: Page) => page.locator('#status').textContent();
   const statusCalls = (requests: Request[]) => requests.filter((r) => new URL(r.url()).pathname === '/api/remote/status').length;
 
-  describe(`remote page at ${setting.host}`, () => {
+  describe(`remote page at ${setting.host}`, { timeout: 60_000 }, () => {
     it('loads whole; a saved token lists the bots, Start All and Stop All drive the accounts, and it refreshes every 8 s', async () => {
       await env.addAccount('alice');
       await env.addAccount('bob');

@@ -144,23 +144,18 @@ export async function saveAcctAutomation(): Promise<void> {
   }
 }
 
-export async function startGroup(group: string): Promise<void> {
+/** Start: every member logs on in turn. Stop: the members stop idling and stay logged on. */
+async function groupAction(group: string, action: 'start' | 'stop', done: string): Promise<void> {
   try {
-    await PA('POST', `/api/premium/groups/${seg(group)}/start`);
-    toast(`Started ${group}`);
+    await PA('POST', `/api/premium/groups/${seg(group)}/${action}`);
+    toast(`${done} ${group}`);
   } catch (err) {
     failure(err);
   }
 }
 
-export async function stopGroup(group: string): Promise<void> {
-  try {
-    await PA('POST', `/api/premium/groups/${seg(group)}/stop`);
-    toast(`Stopped ${group}`);
-  } catch (err) {
-    failure(err);
-  }
-}
+export const startGroup = (group: string): Promise<void> => groupAction(group, 'start', 'Started');
+export const stopGroup = (group: string): Promise<void> => groupAction(group, 'stop', 'Stopped');
 
 interface FilteredGame {
   appid?: number;

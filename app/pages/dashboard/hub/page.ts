@@ -66,8 +66,10 @@ export function drawFromSettings(): void {
 export async function loadPremiumPage(): Promise<void> {
   const panel = root();
   if (!panel) return;
-  if (!isBuilt()) build(panel);
+  // built once the settings are in, so no field takes a click before it shows the stored value
   await loadPremium();
+  if (!isBuilt()) build(panel);
+  drawFromSettings();
   fillQuickSettings();
   loadAcctAutomation();
   const [analytics, health, maintenance] = await Promise.all([

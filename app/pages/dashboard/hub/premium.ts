@@ -107,8 +107,6 @@ function applySettings(): void {
 
 /** Once the shell's start-up has ended: its fragments, accounts and workspace are there. */
 async function start(): Promise<void> {
-  installOnboarding();
-  installGlobalSearch();
   installLogFilterBar();
   await loadPremium();
   maybeShowOnboarding();
@@ -136,6 +134,14 @@ function plugIn(): void {
   });
   // the theme before the rest of the start-up, so a light page does not show dark first
   void loadPremium();
+  // the sidebar's Search button and Ctrl+K work as soon as the page is there
+  const onPage = (): void => {
+    installOnboarding();
+    installGlobalSearch();
+    applyTheme();
+  };
+  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', onPage);
+  else onPage();
   if (api.state.initDone) void start();
   applyLogFilter();
 }
