@@ -36,7 +36,7 @@ export default tseslint.config(
     // shell module. It reaches the shell through window.dashboardShell and imports only types.
     files: ['app/pages/dashboard/hub/**/*.ts'],
     rules: {
-      '@typescript-eslint/no-restricted-imports': ['error', { patterns: [{ group: ['../shell/*', '../workspace/*', '../dialogs/*', '../account/*', '../dashboard.js'], allowTypeImports: true, message: 'Use the shell through window.dashboardShell (hub/shell.ts).' }] }],
+      '@typescript-eslint/no-restricted-imports': ['error', { patterns: [{ group: ['../shell/*', '../workspace/*', '../dialogs/*', '../account/*', '../dashboard.js', '../publicApi.js'], allowTypeImports: true, message: 'Use the shell through window.dashboardShell (hub/shell.ts).' }] }],
     },
   },
   {

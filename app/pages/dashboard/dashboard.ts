@@ -3,7 +3,7 @@
 import { registerAccountPanel } from './account/accountPanel.js';
 import { A } from './shell/api.js';
 import { boot } from './shell/boot.js';
-import { exposeShell } from './shell/publicApi.js';
+import { exposeShell } from './publicApi.js';
 import { S } from './shell/state.js';
 import { PageLoader } from './workspace/pageLoader.js';
 import { SplitPane } from './workspace/splitPane.js';

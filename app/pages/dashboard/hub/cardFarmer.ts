@@ -38,6 +38,13 @@ function tick(name: string, on: boolean): void {
   if (box) box.checked = on;
 }
 
+/** Every built section's switch from the stored settings (they may arrive after the page). */
+export function tickFarmBoxes(): void {
+  for (const box of document.querySelectorAll<HTMLInputElement>('#panel-host .card-farmer [data-farm="enabled"]')) {
+    box.checked = settingsOf(box.dataset.user ?? '').cardFarmer === true;
+  }
+}
+
 export function loadAcctCardFarmer(name: string): void {
   tick(name, settingsOf(name).cardFarmer === true);
   void loadCardCandidates(name, false);

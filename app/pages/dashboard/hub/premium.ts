@@ -1,7 +1,7 @@
 // The automation hub, loaded after the shell's script: the Premium tab, the card farmer of the
 // account pages, and the page-wide theme, pins, search (Ctrl+K), log filters and onboarding.
 // Its operations are one global, `Premium`; its buttons name them with `data-hub`.
-import { advanceCardFarmer, loadAcctCardFarmer, loadCardCandidates, setAcctCardFarmer, startCardFarmer, stopCardFarmer } from './cardFarmer.js';
+import { advanceCardFarmer, cardFarmerMarkup, loadAcctCardFarmer, loadCardCandidates, setAcctCardFarmer, startCardFarmer, stopCardFarmer, tickFarmBoxes } from './cardFarmer.js';
 import { idleGame, loadAcctAutomation, loadBulkGames, openAchievements, saveAcctAutomation, startGroup, stopGroup } from './automationTab.js';
 import { exportBackup, importBackup } from './backupCard.js';
 import { loadPremium, onPremiumLoaded } from './data.js';
@@ -102,6 +102,7 @@ function applySettings(): void {
   applyTheme();
   applyCompactSetting();
   applyPins();
+  tickFarmBoxes();
   drawFromSettings();
 }
 
@@ -123,6 +124,13 @@ function plugIn(): void {
     activate: (_pageId, first) => {
       if (first) void loadPremiumPage();
     },
+  });
+  // before any account page is built, so each one has the section
+  api.registerAccountSection({
+    key: 'card-farmer',
+    tab: 'tools',
+    markup: (name) => api.accountSection('card-farmer', 'Card Farmer', '', cardFarmerMarkup(name)),
+    load: loadAcctCardFarmer,
   });
   api.setHubHooks({
     afterInit: () => void start(),

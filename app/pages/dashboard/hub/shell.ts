@@ -1,5 +1,5 @@
 // The shell as the hub sees it: the one global the shell's own script lends (shell/publicApi.ts).
-import type { DashboardShell } from '../shell/publicApi.js';
+import type { DashboardShell } from '../publicApi.js';
 import type { AccountRow } from '../shell/types.js';
 
 export function shell(): DashboardShell {
