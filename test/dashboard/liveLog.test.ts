@@ -34,6 +34,9 @@ describe('log ring and poll', () => {
     const mid = await request(app).get('/api/poll?since=650');
     expect(mid.body.logs).toHaveLength(52);
     expect((await request(app).get('/api/poll?since=junk')).body.logs).toHaveLength(500);
+    // one run keeps one start time, so a page can tell a restart from a cursor ahead of the count
+    expect(next.body.startedAt).toBe(first.body.startedAt);
+    expect(first.body.startedAt).toBeGreaterThan(0);
   });
 
   it('reports bots, running state, pending Steam Guard requests and a finished QR login exactly once', async () => {

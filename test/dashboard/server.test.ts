@@ -63,6 +63,17 @@ describe('request bodies and errors', () => {
     await request(app).get('/api/nothing-here').expect(404);
   });
 
+  it.each([
+    ['get', '/api/nothing-here'],
+    ['post', '/api/accounts/alice/nothing'],
+    ['delete', '/api'],
+    ['get', '/api/premium/nothing'],
+    ['put', '/api/remote/nothing'],
+  ] as const)('answers an unknown %s %s with a JSON 404, as every other /api reply is JSON', async (method, url) => {
+    const res = await request(h.build())[method](url).send({});
+    expect([res.status, res.type, res.body]).toEqual([404, 'application/json', { error: 'Not found' }]);
+  });
+
   it('refuses account names that are not own keys on every :username route', async () => {
     const app = h.build();
     for (const name of ['__proto__', 'constructor', 'prototype']) {
@@ -258,10 +269,11 @@ describe('startServer', () => {
     expect(await res.text()).toContain('data:image/gif;base64,');
   });
 
-  it('warns when there is no background', async () => {
+  it('without a background says so at debug level only: nothing the user could act on is printed', async () => {
     const logs = captureLogs();
     h.build();
     await startServer(h.webRoot, { port: 0 });
-    expect(logs.lines[0]).toEqual({ level: 'warn', message: '  Warning: No dashboard background image found (bg.webp / bg.png).' });
+    expect(logs.lines[0]).toEqual({ level: 'debug', message: 'No dashboard background image found (bg.webp / bg.png).' });
+    expect(logs.lines.filter((l) => l.level === 'warn' || l.level === 'error')).toEqual([]);
   });
 });

@@ -1,65 +1,35 @@
 // The Steam services through the real server, controller, bots, login handler and data files,
 // with only Steam faked: what a stop leaves behind, in the comment runs of a stopped account and
 // in the games an account idles when it comes back.
-import request, { type Response, type Test } from 'supertest';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import * as controller from '../../app/src/engine/controller.js';
+import request from 'supertest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { registerCardFarmHooks } from '../../app/src/services/cardFarmer/cardFarmer.js';
+import { groupProgress } from '../../app/src/services/comments/groupRuns.js';
+import { bulkProgress, massProgress } from '../../app/src/services/comments/profileRuns.js';
 import { settings } from '../../app/src/settings.js';
 import { readConfig } from '../../app/src/storage/configFiles.js';
-import { _resetForTests as resetTokenStore, saveAccountToken } from '../../app/src/storage/tokenStore.js';
+import { saveAccountToken } from '../../app/src/storage/tokenStore.js';
 import { ownedApp, useFakeSteamClients, type FakeSteamClient } from '../fakes/fakeSteamClient.js';
 import { useFakeSteamWeb } from '../fakes/fakeSteamWeb.js';
 import { mintRefreshToken } from '../fakes/tokens.js';
-import { captureLogs } from '../helpers/env.js';
 import { steamFixture } from '../fixtures/steamWeb/index.js';
+import { drive } from '../helpers/drive.js';
+import { captureLogs } from '../helpers/env.js';
 import { until } from '../helpers/until.js';
-import { groupProgress } from '../../app/src/services/comments/groupRuns.js';
-import { bulkProgress, massProgress } from '../../app/src/services/comments/profileRuns.js';
 import { badgeRow, scriptBadgePages, scriptDrops } from '../services/cardFarmer/helpers.js';
-import { useDashboard } from './harness.js';
+import { useDashboard, useEngineRoad } from './harness.js';
 
 const h = useDashboard();
+useEngineRoad();
 const steam = useFakeSteamClients((fake) => {
   fake.script.ownedApps = [ownedApp(730, 'Counter-Strike 2', 20), ownedApp(570, 'Dota 2', 5)];
 });
 const web = useFakeSteamWeb();
 
 beforeEach(() => {
-  // the token store and the fake site do real I/O, so setImmediate stays real
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
-  controller._resetForTests();
-  captureLogs();
   settings.STEAM_COMMUNITY = web.url;
   settings.STEAM_STORE = web.url;
 });
-afterEach(() => {
-  controller._resetForTests();
-  resetTokenStore();
-  vi.useRealTimers();
-});
-
-/** Runs a request to its answer while the fake clock moves on. */
-async function drive(test: Test): Promise<Response> {
-  let answer: Response | null = null;
-  let failure: unknown = null;
-  const pending = test.then(
-    (res) => {
-      answer = res;
-    },
-    (err: unknown) => {
-      failure = err ?? new Error('request failed');
-    },
-  );
-  for (let step = 0; !answer && !failure; step++) {
-    if (step > 5000) throw new Error('the request never ended');
-    await new Promise((resolve) => setImmediate(resolve));
-    await vi.advanceTimersByTimeAsync(50);
-  }
-  await pending;
-  if (failure) throw failure;
-  return answer as unknown as Response;
-}
 
 /** Lets the loopback requests started so far arrive. */
 async function settle(): Promise<void> {

@@ -20,6 +20,8 @@ export interface DashboardController {
   getAllStatus(): unknown[];
   /** The running bot of an account, if any. */
   findBot(accountName: string): DashboardBot | undefined;
+  /** Stops the running bot of an account; true when there was one. */
+  stopOne(accountName: string): boolean;
 }
 
 /** One owned game of a logged-on account, as the engine lists it. */

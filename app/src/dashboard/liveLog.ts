@@ -20,6 +20,9 @@ export interface PollReply {
   qrDone?: string;
   chats: Record<string, ChatEntry[]>;
   chatSeq: number;
+  /** When this process's log and chat numbering began (ms): a page that sees it change knows its
+   *  cursors belong to an earlier run, even once the new counts have grown past them. */
+  startedAt: number;
 }
 
 export interface ChatFeed {
@@ -30,6 +33,7 @@ export interface ChatFeed {
 let logBuffer: LogEntry[] = [];
 /** Every entry ever added; the ring holds the numbers (logTotal - length) .. (logTotal - 1). */
 let logTotal = 0;
+let startedAt = Date.now();
 const sseClients = new Set<Response>();
 const chatBuffers = new Map<string, ChatEntry[]>();
 let chatSeq = 0;
@@ -180,6 +184,7 @@ export function pollHandler(controller: DashboardController, pendingGuard: () =>
       guard: pendingGuard(),
       chats: chatsSince(chatSince),
       chatSeq,
+      startedAt,
     };
     if (qrDone !== null) {
       reply.qrDone = qrDone;
@@ -228,6 +233,8 @@ export function _resetForTests(): void {
   sseClients.clear();
   logBuffer = [];
   logTotal = 0;
+  // a new run, as a restart would begin one
+  startedAt = Math.max(Date.now(), startedAt + 1);
   chatBuffers.clear();
   chatSeq = 0;
   qrDone = null;

@@ -9,7 +9,7 @@ import { listenOn } from '../platform/listen.js';
 import { dataPath, runtime } from '../runtime.js';
 import { accessRule } from './access.js';
 import { pageFile } from './pageFile.js';
-import { emptyBody, errorHandler } from './requestChain.js';
+import { apiNotFound, emptyBody, errorHandler } from './requestChain.js';
 import { backgroundHandler, buildEmbeddedBackground, embeddedBackgroundHandler, findBackground, iconHandler, _resetForTests as resetBrand } from './brandAssets.js';
 import type { DashboardContext, DashboardDeps, DashboardStores } from './dashboardTypes.js';
 import { achievementRoutes, engineAchievementBot } from './routes/achievements.js';
@@ -151,7 +151,7 @@ export function createDashboardApp(given: DashboardDeps = {}): Express {
   app.get('/api/accounts', listAccountsHandler);
   app.post('/api/accounts', addAccountHandler);
   app.put('/api/accounts/:username', changePasswordHandler);
-  app.delete('/api/accounts/:username', removeAccountHandler);
+  app.delete('/api/accounts/:username', removeAccountHandler((name) => controller.stopOne(name)));
   app.get('/api/config', getConfigHandler);
   app.get('/api/changelog', documentHandler('changelog.json', pageDir, { error: 'Changelog not available', versions: [] }));
   app.get('/api/ideas', documentHandler('ideas.json', pageDir, { error: 'Ideas list not available', categories: [] }));
@@ -177,6 +177,7 @@ export function createDashboardApp(given: DashboardDeps = {}): Express {
   // 9. Automation page files, /remote, /api/premium and /api/remote; last.
   deps.registerPremiumRoutes?.(app, ctx);
 
+  app.use('/api', apiNotFound);
   app.use(errorHandler);
 
   built = { app, deps, pageDir };
@@ -227,7 +228,8 @@ function announceBackground(folder: string): void {
   const found = findBackground(folder);
   buildEmbeddedBackground(found);
   if (found) runtime.logger('info', `  Dashboard background: ${found.file} (${found.type})`);
-  else runtime.logger('warn', '  Warning: No dashboard background image found (bg.webp / bg.png).');
+  // no picture ships with the program: a missing one is nothing the user could mend
+  else runtime.logger('debug', 'No dashboard background image found (bg.webp / bg.png).');
 }
 
 /** Closes the listening server and forgets every live state of the server. */

@@ -166,19 +166,25 @@ export async function changePasswordHandler(req: Request, res: Response): Promis
   res.json({ ok: true });
 }
 
-/** DELETE /api/accounts/:username. A running bot of the account keeps running. */
-export async function removeAccountHandler(req: Request, res: Response): Promise<void> {
-  const username = String(req.params.username);
-  const list = loadAccounts();
-  if (!list.some((a) => a.username === username)) throw httpError(404, 'Account not found');
-  saveAccounts(list.filter((a) => a.username !== username));
-  await clearAccountToken(username).catch(() => 0);
-  const config = loadConfig();
-  if (isRecord(config.accountSettings) && Object.hasOwn(config.accountSettings, username)) {
-    delete config.accountSettings[username];
-    saveConfig(config);
-  }
-  res.json({ ok: true });
+/**
+ * DELETE /api/accounts/:username. A running bot of the account is stopped first: once its line
+ * is gone nothing in either UI could show or stop it.
+ */
+export function removeAccountHandler(stopBot: (accountName: string) => unknown) {
+  return async (req: Request, res: Response): Promise<void> => {
+    const username = String(req.params.username);
+    const list = loadAccounts();
+    if (!list.some((a) => a.username === username)) throw httpError(404, 'Account not found');
+    stopBot(username);
+    saveAccounts(list.filter((a) => a.username !== username));
+    await clearAccountToken(username).catch(() => 0);
+    const config = loadConfig();
+    if (isRecord(config.accountSettings) && Object.hasOwn(config.accountSettings, username)) {
+      delete config.accountSettings[username];
+      saveConfig(config);
+    }
+    res.json({ ok: true });
+  };
 }
 
 /** GET /api/config. */

@@ -1,5 +1,5 @@
 import { existsSync, readFileSync } from 'node:fs';
-import request, { type Response, type Test } from 'supertest';
+import request, { type Response } from 'supertest';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Bot } from '../../../app/src/engine/bot/bot.js';
 import { dataPath } from '../../../app/src/runtime.js';
@@ -8,6 +8,7 @@ import type { AchievementBot } from '../../../app/src/services/achievements/type
 import { ownedApp, useFakeSteamClients, type FakeSteamClient } from '../../fakes/fakeSteamClient.js';
 import { ach, serveStats, type FakeStatsScript, type FakeSteamStats } from '../../fakes/fakeSteamStats.js';
 import { acctConfigOf, logOnOptionsOf } from '../../helpers/bots.js';
+import { drive } from '../../helpers/drive.js';
 import { captureLogs } from '../../helpers/env.js';
 import { until } from '../../helpers/until.js';
 import { fakeController, useDashboard } from '../harness.js';
@@ -55,28 +56,6 @@ async function online(script: Partial<FakeStatsScript> = {}): Promise<Online> {
   await vi.advanceTimersByTimeAsync(0);
   bots.alice = bot;
   return { bot, client, stats };
-}
-
-/** Runs a request to its answer while the fake clock moves on. */
-async function drive(test: Test): Promise<Response> {
-  let answer: Response | null = null;
-  let failure: unknown = null;
-  const pending = test.then(
-    (res) => {
-      answer = res;
-    },
-    (err: unknown) => {
-      failure = err ?? new Error('request failed');
-    },
-  );
-  for (let step = 0; !answer && !failure; step++) {
-    if (step > 5000) throw new Error('the request never ended');
-    await new Promise((resolve) => setImmediate(resolve));
-    await vi.advanceTimersByTimeAsync(50);
-  }
-  await pending;
-  if (failure) throw failure;
-  return answer as unknown as Response;
 }
 
 const unlock = (body: unknown, appid = '440') => request(app()).post(`/api/accounts/alice/achievements/${appid}/unlock`).send(body as object);

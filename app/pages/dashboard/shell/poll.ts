@@ -22,6 +22,8 @@ export const POLL_TIMEOUT_MS = 15000;
 export const PROFILE_REFRESH_MS = 8000;
 
 let timer: ReturnType<typeof setInterval> | null = null;
+/** Running accounts the account list lacked at the last look. */
+let unlisted = '';
 let running: Promise<void> | null = null;
 let queued: Promise<void> | null = null;
 
@@ -49,10 +51,12 @@ async function pollOnce(): Promise<void> {
     setConnected(false);
     return;
   }
-  // Counts below the cursors: the program started anew, numbering from 0 again.
-  const logsBack = typeof reply.total === 'number' && reply.total < S.pollSince;
-  const chatBack = typeof reply.chatSeq === 'number' && reply.chatSeq < S.chatSeq;
-  if (logsBack || chatBack) {
+  // The program started anew, numbering from 0 again: another run, or counts below the cursors.
+  const newRun = typeof reply.startedAt === 'number' && S.runStartedAt !== 0 && reply.startedAt !== S.runStartedAt;
+  const logsBack = newRun || (typeof reply.total === 'number' && reply.total < S.pollSince);
+  const chatBack = newRun || (typeof reply.chatSeq === 'number' && reply.chatSeq < S.chatSeq);
+  if (typeof reply.startedAt === 'number') S.runStartedAt = reply.startedAt;
+  if ((logsBack && S.pollSince > 0) || (chatBack && S.chatSeq > 0)) {
     if (logsBack) S.pollSince = 0;
     if (chatBack) S.chatSeq = 0;
     reply = await ask(S.pollSince, S.chatSeq);
@@ -101,6 +105,13 @@ async function handle(reply: PollReply, logs: NonNullable<PollReply['logs']>): P
   if (botsChanged) {
     renderSidebar();
     run(tools.renderMassList);
+  }
+  // An account saved elsewhere (the desktop UI, another page) is running: read the list again,
+  // so it gets its card. Once per new set, so a bot of a removed account costs one read.
+  const missing = S.bots.map((b) => b.username).filter((name) => !S.accounts.some((a) => a.username === name)).join('\n');
+  if (missing !== unlisted) {
+    unlisted = missing;
+    if (missing) await loadAccounts();
   }
   const acctPrint = acctFingerprint();
   if (acctPrint !== S.acctFingerprint) {
