@@ -5,7 +5,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { achievementRow, iconAddress, namesToChange, type Achievement } from '../../app/pages/desktop/features/achievements/achievementsView.js';
 import { ownedApp, type FakeSteamClient } from '../fakes/fakeSteamClient.js';
 import { ach, serveStats, type FakeAchievement, type FakeSteamStats } from '../fakes/fakeSteamStats.js';
-import { eventually, holdClock, settlePage, shotsAtBothSizes } from './browser.js';
+import { holdClock, settlePage, shotsAtBothSizes } from './browser.js';
+import { eventually } from './dashboard/eventually.js';
 import { usePageEnv } from './starter.js';
 
 const env = usePageEnv();

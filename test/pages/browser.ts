@@ -3,7 +3,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { expect } from 'vitest';
 
 const ARTIFACTS = path.resolve('test-artifacts', 'pages');
 
@@ -103,11 +102,6 @@ export async function shotsAtBothSizes(page: Page, name: string): Promise<void> 
     await page.evaluate(() => document.getAnimations().forEach((a) => a.effect?.getTiming().iterations !== Infinity && a.finish()));
     await shot(page, `${name}-${width}`);
   }
-}
-
-/** expect.poll with room for a busy machine: page work answers in time, just not always in a second. */
-export function eventually<T>(read: () => T | Promise<T>) {
-  return expect.poll(read, { timeout: 10_000 });
 }
 
 /** Stops the page's installed clock where it is: from here on page time moves only when the test moves it. */

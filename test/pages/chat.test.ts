@@ -7,7 +7,8 @@ import { describe, expect, it } from 'vitest';
 import { blocks, withRelayed, type Message, type RelayEntry } from '../../app/pages/desktop/features/chat/conversation.js';
 import { statusText, type Friend } from '../../app/pages/desktop/features/chat/chatView.js';
 import type { FakeSteamClient } from '../fakes/fakeSteamClient.js';
-import { eventually, holdClock, settlePage, shotsAtBothSizes } from './browser.js';
+import { holdClock, settlePage, shotsAtBothSizes } from './browser.js';
+import { eventually } from './dashboard/eventually.js';
 import { usePageEnv } from './starter.js';
 
 const env = usePageEnv();

@@ -9,7 +9,8 @@ import type { FakeSteamClient } from '../fakes/fakeSteamClient.js';
 import { useFakeSteamWeb } from '../fakes/fakeSteamWeb.js';
 import { steamFixture } from '../fixtures/steamWeb/index.js';
 import { until } from '../helpers/until.js';
-import { eventually, holdClock, settlePage, shotsAtBothSizes } from './browser.js';
+import { holdClock, settlePage, shotsAtBothSizes } from './browser.js';
+import { eventually } from './dashboard/eventually.js';
 import { usePageEnv } from './starter.js';
 
 const env = usePageEnv();
