@@ -8,6 +8,7 @@ import { broadcastChat, broadcastLog, broadcastStatus, setQrLoginDone, streamCli
 import { startServer } from '../../app/src/dashboard/server.js';
 import { captureLogs } from '../helpers/env.js';
 import { fakeController, openStream, useDashboard } from './harness.js';
+import { snapshotOf } from '../../app/src/engine/statusSnapshot.js';
 
 const h = useDashboard();
 
@@ -139,8 +140,8 @@ describe('live event stream over a socket', () => {
   it('opens with the ring, then carries log lines, status and Steam Guard events', async () => {
     captureLogs();
     broadcastLog(line(1));
-    const status = vi.fn(() => [{ name: 'a', state: 'online' }]);
-    h.build({ controller: { ...fakeController(), getAllStatus: status } });
+    const status = vi.fn(() => snapshotOf(true, [{ name: 'a', state: 'online' }] as never));
+    h.build({ controller: { ...fakeController(), statusSnapshot: status } });
     const port = await startServer(h.webRoot, { port: 0 });
 
     broadcastStatus(); // no client yet: the status is not even read
@@ -198,7 +199,7 @@ describe('live event stream over a socket', () => {
     h.build({
       controller: {
         ...fakeController(),
-        getAllStatus: () => {
+        statusSnapshot: () => {
           throw new Error('config unreadable');
         },
       },
