@@ -207,19 +207,19 @@ describe('library', () => {
     client.dropAndRelogin();
     const { page } = await openPage({}, true);
     const reads: string[] = [];
-    let open = 0;
-    const isGames = (url: string) => url.endsWith('/api/legacy/accounts/alice/games');
+    const open = new Set<Request>();
     page.on('request', (r) => {
-      if (!isGames(r.url())) return;
+      if (!r.url().endsWith('/api/legacy/accounts/alice/games')) return;
       reads.push(r.url());
-      open += 1;
+      open.add(r);
     });
-    page.on('requestfinished', (r) => void (isGames(r.url()) && (open -= 1)));
+    page.on('requestfinished', (r) => void open.delete(r));
+    page.on('requestfailed', (r) => void open.delete(r));
     await eventually(() => text(page, 'games')).toBe('Still logging in — the library loads after login.');
     // one second of page time, then until every library read is answered and handled
     const second = async () => {
       await Promise.all([page.waitForResponse((r) => new URL(r.url()).pathname === '/api/accounts'), page.clock.runFor(1000)]);
-      await eventually(() => open).toBe(0);
+      await eventually(() => open.size).toBe(0);
       await settlePage(page);
     };
     // the first read, then retries 2 s apart (a store change may ask in between)
