@@ -3,7 +3,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page, type Route } from 'playwright-core';
-import { expect } from 'vitest';
+
+// the one condition wait of the page tests, also reachable from here
+export { eventually } from './dashboard/eventually.js';
 
 const ARTIFACTS = path.resolve('test-artifacts', 'pages');
 
@@ -70,14 +72,17 @@ function installFakeBridge(options: FakeBridgeOptions): void {
 export interface PageOptions {
   bridge?: FakeBridgeOptions | false;
   viewport?: { width: number; height: number };
+  /** Further addresses of this machine the page may reach (an address inside a test's own network). */
+  hosts?: string[];
 }
 
-/** A new page in its own context; requests leave only for 127.0.0.1. */
+/** A new page in its own context; requests leave only for 127.0.0.1 (and `hosts`). */
 export async function openPage(browser: Browser, options: PageOptions = {}): Promise<{ page: Page; context: BrowserContext }> {
   const context = await browser.newContext({ viewport: options.viewport ?? { width: 1280, height: 800 } });
+  const hosts = new Set(['127.0.0.1', ...(options.hosts ?? [])]);
   await context.route('**/*', (route) => {
     const url = new URL(route.request().url());
-    if (url.hostname === '127.0.0.1' || url.protocol === 'data:') return route.continue();
+    if (hosts.has(url.hostname) || url.protocol === 'data:') return route.continue();
     return route.abort();
   });
   const page = await context.newPage();
@@ -104,9 +109,31 @@ export async function shotsAtBothSizes(page: Page, name: string): Promise<void> 
   }
 }
 
-/** expect.poll with room for a busy machine: page work answers in time, just not always in a second. */
-export function eventually<T>(read: () => T | Promise<T>) {
-  return expect.poll(read, { timeout: 10_000 });
+/** Stops the page's installed clock where it is: from here on page time moves only when the test moves it. */
+export async function holdClock(page: Page): Promise<void> {
+  for (let attempt = 0; ; attempt++) {
+    const now = await page.evaluate(() => Date.now());
+    try {
+      // a little ahead: page time goes on while this command travels
+      await page.clock.pauseAt(now + 500);
+      return;
+    } catch (err) {
+      if (attempt > 5 || !String(err).includes('past')) throw err;
+    }
+  }
+}
+
+/** Lets the page run the tasks already queued (a reply's handling), without its clock. */
+export async function settlePage(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    for (let i = 0; i < 10; i++) {
+      await new Promise<void>((resolve) => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => resolve();
+        channel.port2.postMessage(0);
+      });
+    }
+  });
 }
 
 /**
