@@ -1,23 +1,15 @@
 // `npm run sample-ui` as a new user meets it: the desktop UI's pages over the sample server in a
 // fresh data folder show the demo accounts, and none of the pages' polls is answered 404.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { Page } from 'playwright-core';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DEFAULT_WEB_DIR, startServer, _resetForTests as resetSample } from '../../app/src/uiServer/sampleServer.js';
-import { buildPages, pagesStale } from '../../scripts/build-pages.js';
 import { useTempDataDir } from '../helpers/env.js';
-import { eventually, launchBrowser, openPage, shot } from './browser.js';
+import { eventually, openPage, shot, useBrowser } from './browser.js';
 
 useTempDataDir();
-let browser: Browser;
+const chromium = useBrowser();
 const pages: Page[] = [];
 
-beforeAll(async () => {
-  if (pagesStale()) await buildPages();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
 afterEach(async () => {
   for (const page of pages.splice(0)) await page.context().close().catch(() => undefined);
   await resetSample();
@@ -27,7 +19,7 @@ describe('the sample UI', () => {
   it('shows its demo accounts, and every poll of the pages is answered', async () => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
     const port = await startServer(DEFAULT_WEB_DIR, { port: 0 });
-    const { page } = await openPage(browser, { bridge: false });
+    const { page } = await openPage(chromium.browser, { bridge: false });
     pages.push(page);
     const failed: string[] = [];
     const polled = new Set<string>();
