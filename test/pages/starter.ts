@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { afterEach, beforeEach } from 'vitest';
+import { afterEach, beforeAll, beforeEach } from 'vitest';
 import * as controller from '../../app/src/engine/controller.js';
 import { formatLogLine } from '../../app/src/logger.js';
 import { dataPath, runtime } from '../../app/src/runtime.js';
@@ -83,6 +83,15 @@ export function usePageEnv(): PageEnv {
   let library: OwnedApp[] = [];
   const pages: Page[] = [];
 
+  // The route groups that port 3000 loads at their first request: loaded here, the waits of the
+  // tests are about the pages, not about loading modules.
+  beforeAll(async () => {
+    await Promise.all([
+      import('../../app/src/dashboard/routes/steamWeb.js'),
+      import('../../app/src/dashboard/routes/achievements.js'),
+      import('../../app/src/dashboard/routes/premium.js'),
+    ]);
+  }, 60_000);
   beforeEach(async () => {
     controller._resetForTests();
     resetTokens();

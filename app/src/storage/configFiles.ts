@@ -48,6 +48,16 @@ export function writeConfig(config: Config): void {
   writeSecure(dataPath(CONFIG_FILE), `${JSON.stringify(config, null, 4)}\n`);
 }
 
+/**
+ * What tells one state of config.json from another without reading it: its path, file identity,
+ * change time and size. Every writer replaces the file through a rename, so a write changes it.
+ */
+export function configFileStamp(): string {
+  const file = dataPath(CONFIG_FILE);
+  const st = fs.statSync(file, { bigint: true, throwIfNoEntry: false });
+  return st ? `${file}|${st.ino}|${st.mtimeNs}|${st.ctimeNs}|${st.size}` : `${file}|none`;
+}
+
 let snapshot: { file: string; text: string; config: Config } | null = null;
 let batchSnapshot: Config | null = null;
 
