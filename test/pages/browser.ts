@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { afterAll, beforeAll, expect } from 'vitest';
+import { afterAll, beforeAll } from 'vitest';
 import { buildPages, pagesStale } from '../../scripts/build-pages.js';
 
 const ARTIFACTS = path.resolve('test-artifacts', 'pages');
@@ -124,7 +124,29 @@ export async function shotsAtBothSizes(page: Page, name: string): Promise<void> 
   }
 }
 
-/** expect.poll with room for a busy machine: page work answers in time, just not always in a second. */
-export function eventually<T>(read: () => T | Promise<T>) {
-  return expect.poll(read, { timeout: 10_000 });
+/** Stops the page's installed clock where it is: from here on page time moves only when the test moves it. */
+export async function holdClock(page: Page): Promise<void> {
+  for (let attempt = 0; ; attempt++) {
+    const now = await page.evaluate(() => Date.now());
+    try {
+      // a little ahead: page time goes on while this command travels
+      await page.clock.pauseAt(now + 500);
+      return;
+    } catch (err) {
+      if (attempt > 5 || !String(err).includes('past')) throw err;
+    }
+  }
+}
+
+/** Lets the page run the tasks already queued (a reply's handling), without its clock. */
+export async function settlePage(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    for (let i = 0; i < 10; i++) {
+      await new Promise<void>((resolve) => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => resolve();
+        channel.port2.postMessage(0);
+      });
+    }
+  });
 }

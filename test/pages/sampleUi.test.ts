@@ -4,7 +4,8 @@ import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DEFAULT_WEB_DIR, startServer, _resetForTests as resetSample } from '../../app/src/uiServer/sampleServer.js';
 import { useTempDataDir } from '../helpers/env.js';
-import { eventually, openPage, shot, useBrowser } from './browser.js';
+import { openPage, shot, useBrowser } from './browser.js';
+import { eventually } from './dashboard/eventually.js';
 
 useTempDataDir();
 const chromium = useBrowser();
