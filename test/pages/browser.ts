@@ -89,14 +89,17 @@ function installFakeBridge(options: FakeBridgeOptions): void {
 export interface PageOptions {
   bridge?: FakeBridgeOptions | false;
   viewport?: { width: number; height: number };
+  /** Further addresses of this machine the page may reach (an address inside a test's own network). */
+  hosts?: string[];
 }
 
-/** A new page in its own context; requests leave only for 127.0.0.1, the update feed is local. */
+/** A new page in its own context; requests leave only for 127.0.0.1 (and `hosts`), the update feed is local. */
 export async function openPage(browser: Browser, options: PageOptions = {}): Promise<{ page: Page; context: BrowserContext }> {
   const context = await browser.newContext({ viewport: options.viewport ?? { width: 1280, height: 800 } });
+  const hosts = new Set(['127.0.0.1', ...(options.hosts ?? [])]);
   await context.route('**/*', (route) => {
     const url = new URL(route.request().url());
-    if (url.hostname === '127.0.0.1' || url.protocol === 'data:') return route.continue();
+    if (hosts.has(url.hostname) || url.protocol === 'data:') return route.continue();
     if (url.pathname.endsWith('/latest.yml')) return route.fulfill({ status: 200, body: 'version: 0.0.1\n' });
     return route.abort();
   });

@@ -96,7 +96,8 @@ export function usePageEnv(): PageEnv {
     controller._resetForTests();
     resetTokens();
     runtime.logger = (level, message) => fs.appendFileSync(dataPath('output.txt'), `${formatLogLine(level, message)}\n`);
-    writeSecure(dataPath('config.json'), JSON.stringify({ ...FIRST_RUN_CONFIG, loginDelay: 0 }, null, 4));
+    // the browser dashboard's first-run introduction would cover every page; its own test brings it back
+    writeSecure(dataPath('config.json'), JSON.stringify({ ...FIRST_RUN_CONFIG, loginDelay: 0, premium: { onboardingDone: true } }, null, 4));
     writeSecure(dataPath('accounts.txt'), '');
     steam = installFakeSteamClients((fake) => {
       fake.script.logOn = 'succeed';
