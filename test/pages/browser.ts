@@ -3,6 +3,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page, type Route } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
+import { buildPages, pagesStale } from '../../scripts/build-pages.js';
 
 // the one condition wait of the page tests, also reachable from here
 export { eventually } from './dashboard/eventually.js';
@@ -26,6 +28,24 @@ export function launchBrowser(): Promise<Browser> {
     executablePath: findChromium(),
     args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
   });
+}
+
+/** One headless browser for the test file, over page scripts built from the current sources. */
+export function useBrowser(): { readonly browser: Browser } {
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    if (pagesStale()) await buildPages();
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+  return {
+    get browser(): Browser {
+      if (!browser) throw new Error('useBrowser: the browser is not launched yet');
+      return browser;
+    },
+  };
 }
 
 /** What the fake bridge records and lets a test drive, read back with `bridgeCalls`. */
