@@ -3,6 +3,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
+import { buildPages, pagesStale } from '../../scripts/build-pages.js';
 
 const ARTIFACTS = path.resolve('test-artifacts', 'pages');
 
@@ -23,6 +25,24 @@ export function launchBrowser(): Promise<Browser> {
     executablePath: findChromium(),
     args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
   });
+}
+
+/** One headless browser for the test file, over page scripts built from the current sources. */
+export function useBrowser(): { readonly browser: Browser } {
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    if (pagesStale()) await buildPages();
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+  return {
+    get browser(): Browser {
+      if (!browser) throw new Error('useBrowser: the browser is not launched yet');
+      return browser;
+    },
+  };
 }
 
 /** What the fake bridge records and lets a test drive, read back with `bridgeCalls`. */
