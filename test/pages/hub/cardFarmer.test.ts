@@ -3,7 +3,8 @@
 // logged on says so instead of listing or starting anything.
 import { describe, expect, it } from 'vitest';
 import { acct, dialogs, openAccount, showTab } from '../dashboard/accountPage.js';
-import { eventually, shot } from '../browser.js';
+import { shot } from '../browser.js';
+import { eventually } from '../dashboard/eventually.js';
 import { usePageEnv } from '../starter.js';
 import { putPremium, storedConfig, toastTexts } from './hubHelpers.js';
 

@@ -2,7 +2,8 @@
 // global search (Ctrl+K), the log filters and pinned accounts.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { eventually, shot } from '../browser.js';
+import { shot } from '../browser.js';
+import { eventually } from '../dashboard/eventually.js';
 import { usePageEnv } from '../starter.js';
 import { openHub, putPremium, storedConfig, toastTexts } from './hubHelpers.js';
 

@@ -5,7 +5,8 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { settings } from '../../../app/src/settings.js';
 import { useFakeSteamWeb } from '../../fakes/fakeSteamWeb.js';
-import { eventually, shot } from '../browser.js';
+import { shot } from '../browser.js';
+import { eventually } from '../dashboard/eventually.js';
 import { usePageEnv } from '../starter.js';
 import { openHub, openPremiumTab, putPremium, storedConfig, toastTexts } from './hubHelpers.js';
 

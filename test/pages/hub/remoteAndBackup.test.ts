@@ -4,7 +4,8 @@ import fs from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { setNetworkInterfaces } from '../../../app/src/platform/system.js';
-import { eventually, shot } from '../browser.js';
+import { shot } from '../browser.js';
+import { eventually } from '../dashboard/eventually.js';
 import { usePageEnv } from '../starter.js';
 import { openHub, openPremiumTab, putPremium, storedConfig, toastTexts } from './hubHelpers.js';
 

@@ -3,7 +3,8 @@
 // the server) in fromNetwork.test.ts. The same cases must hold at both.
 import type { Page, Request } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { eventually, openPage, shot } from '../browser.js';
+import { openPage, shot } from '../browser.js';
+import { eventually } from '../dashboard/eventually.js';
 import { usePageEnv } from '../starter.js';
 
 export interface RemoteSetting {
