@@ -6,9 +6,6 @@ import { chromium, type Browser, type BrowserContext, type Page, type Route } fr
 import { afterAll, beforeAll } from 'vitest';
 import { buildPages, pagesStale } from '../../scripts/build-pages.js';
 
-// the one condition wait of the page tests, also reachable from here
-export { eventually } from './dashboard/eventually.js';
-
 const ARTIFACTS = path.resolve('test-artifacts', 'pages');
 
 export function findChromium(): string {
