@@ -6,7 +6,8 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { formatAccountsFile } from '../../app/src/storage/configFiles.js';
 import { writeSecure } from '../../app/src/storage/dataCrypt.js';
-import { eventually, shot } from './browser.js';
+import { shot } from './browser.js';
+import { eventually } from './dashboard/eventually.js';
 import { usePageEnv } from './starter.js';
 
 const env = usePageEnv();

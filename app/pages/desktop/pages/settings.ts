@@ -3,6 +3,7 @@
 // file cannot be read, so an unreadable file is never replaced by defaults.
 import { $, $$, html, setHtml } from '../../common/dom.js';
 import { fmtMs } from '../../common/format.js';
+import { usableLines } from '../shell/proxies.js';
 import { api } from '../shell/request.js';
 import type { Controller } from '../shell/router.js';
 import { makeScope } from '../../common/scope.js';
@@ -109,7 +110,7 @@ export function createSettings(): Controller {
     setHtml(part('playtime-hint'), hint(switches.logPlaytimeToFile, 'writes hours per game to playtime.txt.', 'playtime is not written to disk.'));
     part('afk-count').textContent = `${input('afkMessage').value.length} / 200`;
     const text = proxyArea().value;
-    const count = text.split(/\r?\n/).filter((l) => l.trim()).length;
+    const count = usableLines(text).length;
     part('proxy-count').textContent = count === 1 ? '1 proxy' : `${count} proxies`;
     const lineCount = Math.max(1, text.split('\n').length);
     part('gutter').textContent = Array.from({ length: lineCount }, (_, i) => i + 1).join('\n');
