@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import request from 'supertest';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ACCOUNTS_HEADER } from '../../app/src/storage/configFiles.js';
+import { ACCOUNTS_HEADER } from '../../app/src/storage/accountsFile.js';
 import { readSecure, writeSecure } from '../../app/src/storage/dataCrypt.js';
 import { setLoginSessionFactory, type LoginSession, type StartResult } from '../../app/src/platform/loginSession.js';
 import * as tokenStore from '../../app/src/storage/tokenStore.js';
@@ -88,6 +88,18 @@ describe('QR login', () => {
     expect((await request(app).get('/api/poll')).body.qrDone).toBe('old');
     expect(readSecure(accountsFile())).toBe(`${ACCOUNTS_HEADER}\nold:pw:SS\n`);
     expect(await getTokensDb().findAsync({ accountName: 'old' })).toEqual([expect.objectContaining({ token: 'FRESH' })]);
+  });
+
+  it('takes an account saved in another case for the one Steam names: its line, token and name stay', async () => {
+    writeSecure(accountsFile(), `${ACCOUNTS_HEADER}\nMyAccount:pw\n`);
+    const sessions = installSessions();
+    const app = h.build();
+    await request(app).post('/api/qrlogin').expect(200);
+    sessions[0].approve('myaccount', 'FRESH');
+    await _settledForTests();
+    expect((await request(app).get('/api/poll')).body.qrDone).toBe('MyAccount');
+    expect(readSecure(accountsFile())).toBe(`${ACCOUNTS_HEADER}\nMyAccount:pw\n`);
+    expect(await getTokensDb().findAsync({})).toEqual([expect.objectContaining({ accountName: 'MyAccount', token: 'FRESH' })]);
   });
 
   it.each([

@@ -6,7 +6,7 @@ import { assertAccountName } from '../dashboard/stores.js';
 import { errorMessage, httpError } from '../httpError.js';
 import { createLoginSession, type LoginSession } from '../platform/loginSession.js';
 import { qrToPngDataUrl } from '../platform/qr.js';
-import { saveAccountIfMissing } from '../storage/configFiles.js';
+import { saveAccountIfMissing } from '../storage/accountsFile.js';
 import { saveAccountToken } from '../storage/tokenStore.js';
 
 export const QR_LOGIN_MS = 180_000;
@@ -125,8 +125,8 @@ function checkedAccountName(name: string | null): string {
 async function onAuthenticated(session: LoginSession): Promise<void> {
   let accountName: string;
   try {
-    accountName = checkedAccountName(session.accountName);
-    saveAccountIfMissing({ accountName, password: 'qrcode' });
+    // An account saved in another case is this one: its line, token and bot keep that name.
+    accountName = saveAccountIfMissing({ accountName: checkedAccountName(session.accountName), password: 'qrcode' });
     if (session.refreshToken) await saveAccountToken(accountName, session.refreshToken);
   } catch (err) {
     qrState.error = errorMessage(err);

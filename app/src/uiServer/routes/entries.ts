@@ -2,7 +2,7 @@
 // can be stored, and text fields of a body.
 import { assertAccountName, loadAccounts, type AccountRecord } from '../../dashboard/stores.js';
 import { httpError } from '../../httpError.js';
-import { assertStorableAccount } from '../../storage/configFiles.js';
+import { assertStorableAccount } from '../../storage/accountsFile.js';
 
 export const textField = (v: unknown): string => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
 
