@@ -1,4 +1,5 @@
-// The fetch core of both UIs: a JSON request whose reply outside 200-299 raises its `error` text.
+// The fetch core of both UIs: a JSON request whose reply outside 200-299 raises its `error` text
+// (with the reply's `status`).
 
 export type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
 
@@ -20,7 +21,8 @@ export async function request<T = unknown>(method: Method, url: string, body?: u
   }
   if (res.status < 200 || res.status > 299) {
     const message = data && typeof data.error === 'string' && data.error ? data.error : `Request failed (${res.status})`;
-    throw new Error(message);
+    // The status tells a server that answered with a failure from one that cannot be reached.
+    throw Object.assign(new Error(message), { status: res.status });
   }
   return data as T;
 }
