@@ -11,7 +11,7 @@ function layer(files, banned, message) {
 }
 
 export default tseslint.config(
-  { ignores: ['node_modules/', 'dist/', 'coverage/', 'test-artifacts/', 'app/web/redo/app.js', 'app/web/redo/features.js', 'app/web/guard-prompt.js'] },
+  { ignores: ['node_modules/', 'dist/', 'coverage/', 'test-artifacts/', 'app/web/redo/app.js', 'app/web/redo/features.js', 'app/web/ui/dashboard.js', 'app/web/guard-prompt.js'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -7,6 +7,7 @@ import path from 'node:path';
 import { accountsFileIsPlain } from './src/desktop/dataFolder.js';
 import { createHeadlessShell } from './src/desktop/headlessShell.js';
 import { loadBackEnd } from './src/desktop/backEnd.js';
+import { holdInstanceLock } from './src/desktop/instanceLock.js';
 import { runIdler } from './src/desktop/idler.js';
 import { installSteamAdapters } from './src/desktop/steamAdapters.js';
 
@@ -15,8 +16,15 @@ const DASHBOARD_PORT = 3000;
 async function main(): Promise<number | null> {
   const shell = createHeadlessShell();
   installSteamAdapters();
-  const result = await runIdler(shell, { loadBackEnd });
-  if (result.kind !== 'ready') return 1;
+  const result = await runIdler(shell, { loadBackEnd, holdDataFolder: async (dir) => (await holdInstanceLock(dir)) !== null });
+  if (result.kind !== 'ready') {
+    // only on this console: the running copy's log and pages must not read as if it had quit
+    process.stderr.write(
+      `Another copy of this program is already running with the data folder ${result.dataDir}.\n` +
+        'Use that copy, or quit it (Ctrl+C where it runs) before starting this one again.\n',
+    );
+    return 1;
+  }
   process.on('SIGINT', () => shell.quit());
   process.on('SIGTERM', () => shell.quit());
 

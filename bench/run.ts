@@ -19,6 +19,7 @@ import { benchStartup } from './startup.js';
 import { startGeoService, startHttpProxy, startSocksProxy, startSteamCm, type FakeServer } from '../test/fakes/proxyServers.js';
 import { mintRefreshToken } from '../test/fakes/tokens.js';
 import { benchDesktopUi } from './desktopUi.js';
+import { benchLogTail } from './logTail.js';
 
 const ACCOUNTS = 1000;
 
@@ -231,6 +232,7 @@ async function main(): Promise<void> {
   await waitFor(() => lines() >= idling, 10_000);
   fs.rmSync(dir, { recursive: true, force: true, maxRetries: 5 });
   await benchDesktopUi();
+  await benchLogTail();
   process.exit(0);
 }
 

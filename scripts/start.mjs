@@ -6,7 +6,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const entry = path.join(root, 'dist', 'app', 'headless.js');
-const bundles = ['dist/preload.cjs', 'app/web/guard-prompt.js', 'app/web/redo/app.js', 'app/web/redo/features.js'].map((f) => path.join(root, f));
+const bundles = ['dist/preload.cjs', 'app/web/guard-prompt.js', 'app/web/redo/app.js', 'app/web/redo/features.js', 'app/web/ui/dashboard.js'].map((f) => path.join(root, f));
 
 function newestSource(dir, newest = 0) {
   for (const item of fs.readdirSync(dir, { withFileTypes: true })) {

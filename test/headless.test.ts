@@ -8,6 +8,7 @@ import { _resetForTests as resetCrypt, isEncrypted, writeSecure } from '../app/s
 import { setSystemIdentity } from '../app/src/platform/system.js';
 import { useTempDataDir } from './helpers/env.js';
 import type * as Stores from '../app/src/dashboard/stores.js';
+import type * as InstanceLock from '../app/src/desktop/instanceLock.js';
 
 // The starter with its server and engine stood in for: what it prints is under test. The
 // engine's load reads config.json as the real one does; null accounts read the real file.
@@ -17,7 +18,24 @@ const stand = vi.hoisted(() => ({
   init: () => {},
   served: 0,
   redoOptions: [] as unknown[],
+  /** The data-folder locks the starters took: the real ones, let go when the test ends as at their exit. */
+  locks: [] as InstanceLock.InstanceLock[],
 }));
+vi.mock('../app/src/desktop/instanceLock.js', async (importOriginal) => {
+  const real = await importOriginal<typeof InstanceLock>();
+  return {
+    ...real,
+    holdInstanceLock: async (dir: string) => {
+      const lock = await real.holdInstanceLock(dir);
+      if (lock) stand.locks.push(lock);
+      return lock;
+    },
+  };
+});
+/** The starters of the test quit, as their processes would. */
+async function releaseLocks(): Promise<void> {
+  for (const lock of stand.locks.splice(0)) await lock.release();
+}
 vi.mock('../app/src/engine/controller.js', () => ({
   initController: () => stand.init(),
   start: () => stand.start?.(),
@@ -60,7 +78,8 @@ beforeEach(() => {
   }
   signalListeners = (['SIGINT', 'SIGTERM'] as const).map((s) => [s, process.listenerCount(s)]);
 });
-afterEach(() => {
+afterEach(async () => {
+  await releaseLocks();
   // the starter's own exit handlers must not outlive the test
   for (const [signal, before] of signalListeners) {
     for (const listener of process.listeners(signal).slice(before)) process.off(signal, listener);
@@ -114,6 +133,27 @@ describe('headless starter', () => {
     // the start-up has made the app folder the working folder by now
     const appDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'app');
     expect(path.relative(appDir, webDir)).toBe(path.join('web', 'redo'));
+  });
+
+  it('a second start finds the running copy before it opens the log, and says so on its own console only', async () => {
+    const { holdInstanceLock } = await vi.importActual<typeof InstanceLock>('../app/src/desktop/instanceLock.js');
+    const first = await holdInstanceLock(tmp.dir);
+    expect(first).not.toBeNull();
+    const log = path.join(tmp.dir, 'output.txt');
+    fs.writeFileSync(log, "[2026-01-02 10:00:00 | INFO] the running copy's line\n");
+    const before = fs.readdirSync(tmp.dir).sort();
+    try {
+      stand.accounts = [{ username: 'alice' }];
+      const out = await runStarter();
+      expect(out).toContain(`Another copy of this program is already running with the data folder ${tmp.dir}.`);
+      expect(exited).toBe(true);
+      expect(vi.mocked(process.exit).mock.calls).toEqual([[1]]);
+      expect(stand.served).toBe(0);
+      expect(fs.readFileSync(log, 'utf8')).toBe("[2026-01-02 10:00:00 | INFO] the running copy's line\n");
+      expect(fs.readdirSync(tmp.dir).sort()).toEqual(before);
+    } finally {
+      await first?.release();
+    }
   });
 
   it('does not claim that no account is saved when the start fails for another reason', async () => {
@@ -199,6 +239,7 @@ describe('headless starter with data files it cannot use', () => {
 
     writeSecure(file('accounts.txt'), formatAccountsFile([]));
     expect(isEncrypted(fs.readFileSync(file('accounts.txt')))).toBe(true);
+    await releaseLocks();
     vi.resetModules();
     printed = [];
     const out = await runStarter();

@@ -12,7 +12,8 @@ describe('log line', () => {
   it.each([
     ['info', 'hello', false, undefined, '[2026-01-05 07:08:09 | INFO] hello'],
     ['warn', '[bob] careful', false, undefined, '[2026-01-05 07:08:09 | WARN] [bob] careful'],
-    ['info', 'Found 2 accounts', false, 'loading', '[loading] [2026-01-05 07:08:09 | INFO] Found 2 accounts'],
+    // the console shows no animation, so its name must not stand in front of the line
+    ['info', 'Found 2 accounts', false, 'loading', '[2026-01-05 07:08:09 | INFO] Found 2 accounts'],
     ['error', 'no date', true, undefined, '[ERROR] no date'],
     ['', '', false, undefined, ''],
   ] as const)('%s %j', (level, message, noDate, animation, expected) => {
@@ -37,6 +38,13 @@ describe('logger', () => {
     expect(written).toHaveLength(2);
     const file = fs.readFileSync(path.join(tmp.dir, 'output.txt'), 'utf8');
     expect(file.split('\n').filter(Boolean).map((l) => l.replace(/^\[[^|]+\| /, '['))).toEqual(['[INFO] one', '[ERROR] two']);
+  });
+
+  it('writes a line of the loading animation as every other line: it begins with its date', () => {
+    logger('info', 'Found 2 accounts in accounts.txt, not checking for logininfo.json...', false, false, 'loading');
+    const line = fs.readFileSync(path.join(tmp.dir, 'output.txt'), 'utf8');
+    expect(line).toMatch(/^\[\d{4}-\d\d-\d\d \d\d:\d\d:\d\d \| INFO\] Found 2 accounts in accounts\.txt, not checking for logininfo\.json\.\.\.\n$/);
+    expect(written).toEqual([line]);
   });
 
   it('keeps going when output.txt cannot be appended to', () => {

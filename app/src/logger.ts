@@ -1,6 +1,6 @@
 // The one shared logger of the process, and the hook that turns every printed line into a
 // live-log entry for the dashboard.
-import fs from 'node:fs';
+import { appendPrivateSync } from './fileModes.js';
 import { callHook, dataPath, runtime } from './runtime.js';
 import type { LogEntry, LogLevel } from './types.js';
 
@@ -12,11 +12,14 @@ export function formatLocalDateTime(ms: number): string {
   return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;
 }
 
-export function formatLogLine(level: LogLevel, message: string, noDate = false, animation?: string, now = Date.now()): string {
+/**
+ * One log line. The console shows no animations: an animation's name in front of the line would
+ * only be a stray word, and the line would no longer begin with its date.
+ */
+export function formatLogLine(level: LogLevel, message: string, noDate = false, _animation?: string, now = Date.now()): string {
   if (!level && !message) return '';
-  const prefix = animation ? `[${animation}] ` : '';
   const head = noDate ? `[${level.toUpperCase()}]` : `[${formatLocalDateTime(now)} | ${level.toUpperCase()}]`;
-  return level ? `${prefix}${head} ${message}` : `${prefix}${message}`;
+  return level ? `${head} ${message}` : message;
 }
 
 export function logger(level: LogLevel, message: string, noDate = false, _remove = false, animation?: string): void {
@@ -25,7 +28,7 @@ export function logger(level: LogLevel, message: string, noDate = false, _remove
   // Every level goes to standard output, so the printed-output hook sees it.
   process.stdout.write(`${line}\n`);
   try {
-    fs.appendFileSync(dataPath('output.txt'), `${line}\n`);
+    appendPrivateSync(dataPath('output.txt'), `${line}\n`);
   } catch {
     // the log file is the logger's own concern; a failed append never stops the program
   }

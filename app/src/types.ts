@@ -154,6 +154,14 @@ export type LoginPhase = '' | 'wait' | 'steam' | 'retry' | 'online' | 'failed';
 
 export type BotState = 'playing' | 'online' | 'logging_in' | 'reconnecting' | 'offline';
 
+/**
+ * What ended a failed login, so a page can say it in the user's words: Steam could not be
+ * reached, Steam limits logins for now, the password was refused, Steam Guard went unanswered
+ * or was skipped, the proxy failed, another device took the session over, or Steam refused it
+ * for another reason.
+ */
+export type LoginErrorKind = 'network' | 'rateLimit' | 'credentials' | 'steamGuard' | 'proxy' | 'replaced' | 'steam';
+
 /** What one bot reports of itself to the status push, the routes and the account view. */
 export interface BotStatus {
   username: string;
@@ -173,4 +181,14 @@ export interface BotStatus {
   playtimeSeconds: number;
   /** "<host>:<port>" of the account's proxy, or "local". */
   proxy: string;
+  /** Whole seconds until the waiting retry of a failed first login (a started second counts whole); 0 when none waits. */
+  retryLeft: number;
+  /** When that retry is due (ms); 0 when none waits. */
+  retryAt: number;
+  /** The error of the last failed login since the account was last logged on, secrets taken out; empty when none. */
+  loginError: string;
+  /** Its kind; empty when none. */
+  loginErrorKind: LoginErrorKind | '';
+  /** When it failed (ms); 0 when none. */
+  loginErrorAt: number;
 }

@@ -3,33 +3,22 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import request from 'supertest';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import * as controller from '../../app/src/engine/controller.js';
 import { FIRST_RUN_CONFIG } from '../../app/src/storage/configFiles.js';
 import { readSecure, writeSecure } from '../../app/src/storage/dataCrypt.js';
-import { _resetForTests as resetTokenStore, saveAccountToken } from '../../app/src/storage/tokenStore.js';
+import { saveAccountToken } from '../../app/src/storage/tokenStore.js';
 import { hasIdleDisconnect } from '../../app/src/dashboard/idleTimers.js';
 import { startServer } from '../../app/src/dashboard/server.js';
 import { useFakeSteamClients } from '../fakes/fakeSteamClient.js';
 import { mintRefreshToken } from '../fakes/tokens.js';
-import { captureLogs } from '../helpers/env.js';
-import { useDashboard } from './harness.js';
+import { useDashboard, useEngineRoad } from './harness.js';
 
 const h = useDashboard();
 // Each log-on waits until the test lets Steam accept it.
 const steam = useFakeSteamClients();
 
-beforeEach(() => {
-  // the token store does real file I/O, so setImmediate stays real
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
-  controller._resetForTests();
-  captureLogs();
-});
-afterEach(() => {
-  controller._resetForTests();
-  resetTokenStore();
-  vi.useRealTimers();
-});
+useEngineRoad();
 
 const statusOf = async (app: ReturnType<typeof h.build>) => {
   const res = await request(app).get('/api/status').expect(200);
@@ -85,6 +74,30 @@ describe('the main road', () => {
     await request(app).post('/api/stop').expect(200, { ok: true });
     expect(await statusOf(app)).toEqual({ isRunning: false, states: {} });
     expect([alice.loggedOn, steam.at(1).loggedOn]).toEqual([false, false]);
+  });
+
+  it('removing an account that runs stops its bot first: it leaves Steam and the status', async () => {
+    const app = h.build();
+    for (const username of ['alice', 'bob']) {
+      await request(app).post('/api/accounts').send({ username, password: `pw-${username}` }).expect(200);
+    }
+    await request(app).put('/api/config').send({ loginDelay: 0 }).expect(200);
+    await saveAccountToken('alice', mintRefreshToken());
+    await request(app).post('/api/accounts/alice/start').expect(200, { ok: true });
+    await vi.waitFor(() => expect(steam.at(0).logOnCalls).toHaveLength(1), { timeout: 10_000 });
+    const alice = steam.at(0);
+    alice.succeedLogon();
+    await request(app).post('/api/accounts/alice/toggle').send({ appid: 730 }).expect(200);
+    expect(await statusOf(app)).toEqual({ isRunning: true, states: { alice: 'playing' } });
+
+    await request(app).delete('/api/accounts/alice').expect(200, { ok: true });
+    expect(alice.loggedOn).toBe(false);
+    expect(await statusOf(app)).toEqual({ isRunning: false, states: {} });
+    expect((await request(app).get('/api/accounts').expect(200)).body.map((a: { username: string }) => a.username)).toEqual(['bob']);
+    // the stop wrote the idling session; no bot of the removed account comes back
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(controller.allBots).toEqual([]);
+    expect(alice.logOnCalls).toHaveLength(1);
   });
 
   it('re-arms the saved idle timers of the real app when it listens', async () => {

@@ -4,13 +4,14 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach } from 'vitest';
+import { afterEach, beforeEach, vi } from 'vitest';
+import * as controller from '../../app/src/engine/controller.js';
 import { _resetForTests as resetCrypt } from '../../app/src/storage/dataCrypt.js';
 import { runtime } from '../../app/src/runtime.js';
 import { _resetForTests as resetTokens } from '../../app/src/storage/tokenStore.js';
 import type { DashboardBot, DashboardController, DashboardDeps } from '../../app/src/dashboard/dashboardTypes.js';
 import { _resetForTests as resetServer, createDashboardApp } from '../../app/src/dashboard/server.js';
-import { useTempDataDir } from '../helpers/env.js';
+import { captureLogs, useTempDataDir } from '../helpers/env.js';
 
 export interface Harness {
   readonly dataDir: string;
@@ -26,7 +27,9 @@ export function useDashboard(): Harness {
   let webRoot = '';
   let appRoot = '';
   beforeEach(() => {
-    webRoot = mkdtempSync(path.join(os.tmpdir(), 'quillbeck-web-'));
+    // The icon is also looked for in the folder above the web folder: that one is ours too.
+    webRoot = path.join(mkdtempSync(path.join(os.tmpdir(), 'quillbeck-app-')), 'web');
+    mkdirSync(webRoot);
     // The brand icon is looked up in appRoot first; tests set it when they need it.
     appRoot = runtime.appRoot;
     runtime.appRoot = '';
@@ -36,7 +39,7 @@ export function useDashboard(): Harness {
   afterEach(async () => {
     await resetServer();
     runtime.appRoot = appRoot;
-    rmSync(webRoot, { recursive: true, force: true });
+    rmSync(path.dirname(webRoot), { recursive: true, force: true });
   });
   return {
     get dataDir() {
@@ -55,12 +58,30 @@ export function useDashboard(): Harness {
   };
 }
 
-/** A controller with the given bots, running when any is given. */
+/**
+ * For tests over the process's own controller and bots: fake timers (setImmediate stays real,
+ * as the token store and the fake servers do real I/O), a clean controller and a captured log.
+ */
+export function useEngineRoad(): void {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+    controller._resetForTests();
+    captureLogs();
+  });
+  afterEach(() => {
+    controller._resetForTests();
+    resetTokens();
+    vi.useRealTimers();
+  });
+}
+
+/** A controller with the given bots, running when any is given; a stop takes the bot out. */
 export function fakeController(bots: Record<string, DashboardBot> = {}, status: unknown[] = []): DashboardController {
   return {
     isRunning: () => Object.keys(bots).length > 0,
     getAllStatus: () => status,
     findBot: (name) => (Object.prototype.hasOwnProperty.call(bots, name) ? bots[name] : undefined),
+    stopOne: (name) => Object.prototype.hasOwnProperty.call(bots, name) && delete bots[name],
   };
 }
 

@@ -2,6 +2,7 @@ import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
 import request from 'supertest';
+import { qrToPngDataUrl } from '../../app/src/platform/qr.js';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ACCOUNTS_HEADER } from '../../app/src/storage/accountsFile.js';
 import { readSecure, writeSecure } from '../../app/src/storage/dataCrypt.js';
@@ -57,11 +58,13 @@ const accountsFile = () => path.join(h.dataDir, 'accounts.txt');
 const liveMessages = () => logsSince(0).map((e) => `${e.type}: ${e.message}`);
 
 describe('QR login', () => {
-  it('answers the challenge address, then saves a new account and its token and reports it to one poll', async () => {
+  it('answers the challenge address with its code drawn here, then saves a new account and its token and reports it to one poll', async () => {
     const sessions = installSessions();
     const app = h.build();
     const res = await request(app).post('/api/qrlogin').expect(200);
-    expect(res.body).toEqual({ ok: true, qrUrl: 'https://s.team/q/1/abc' });
+    // the picture is made on this PC, so no drawing service ever sees the challenge
+    expect(res.body).toEqual({ ok: true, qrUrl: 'https://s.team/q/1/abc', image: await qrToPngDataUrl('https://s.team/q/1/abc') });
+    expect(res.body.image).toMatch(/^data:image\/png;base64,/);
 
     sessions[0].emit('remoteInteraction');
     sessions[0].approve('newacc', 'REFRESH-1');

@@ -1,14 +1,14 @@
 import net from 'node:net';
 import path from 'node:path';
-import { writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import request from 'supertest';
 import { describe, expect, it, vi } from 'vitest';
 import { httpError } from '../../app/src/httpError.js';
 import { runtime } from '../../app/src/runtime.js';
 import { sniffImageType } from '../../app/src/dashboard/brandAssets.js';
-import { startServer } from '../../app/src/dashboard/server.js';
+import { createDashboardApp, startServer } from '../../app/src/dashboard/server.js';
 import { captureLogs } from '../helpers/env.js';
-import { useDashboard } from './harness.js';
+import { fakeController, useDashboard } from './harness.js';
 
 const h = useDashboard();
 
@@ -61,6 +61,17 @@ describe('request bodies and errors', () => {
     expect(ok.headers['x-powered-by']).toBeUndefined();
     await request(app).get('/API/steamguard').expect(404);
     await request(app).get('/api/nothing-here').expect(404);
+  });
+
+  it.each([
+    ['get', '/api/nothing-here'],
+    ['post', '/api/accounts/alice/nothing'],
+    ['delete', '/api'],
+    ['get', '/api/premium/nothing'],
+    ['put', '/api/remote/nothing'],
+  ] as const)('answers an unknown %s %s with a JSON 404, as every other /api reply is JSON', async (method, url) => {
+    const res = await request(h.build())[method](url).send({});
+    expect([res.status, res.type, res.body]).toEqual([404, 'application/json', { error: 'Not found' }]);
   });
 
   it('refuses account names that are not own keys on every :username route', async () => {
@@ -126,6 +137,45 @@ describe('static page files', () => {
     expect((await request(app).get('/').expect(200)).text).toContain('dash');
     const css = await request(app).get('/theme-refresh.css').expect(200);
     expect(css.headers['cache-control']).toBe('no-cache');
+  });
+});
+
+describe('the web folder', () => {
+  it('is the program\'s own by default: the shell, its five fragments, its style sheets and the icon', async () => {
+    runtime.appRoot = '';
+    const app = createDashboardApp({ controller: fakeController() });
+    const shell = await request(app).get('/').expect(200);
+    expect(shell.text).toContain('<title>Corvane Larkspire</title>');
+    for (const name of ['overview', 'logs', 'massbot', 'achievements', 'premium']) {
+      const fragment = await request(app).get(`/ui/pages/${name}.html`).expect(200);
+      expect(fragment.headers['cache-control']).toBe('no-cache');
+    }
+    // the hub's two sheets come with the automation routes, which this app has not mounted
+    for (const sheet of ['/theme-refresh.css', '/ui/workspace.css']) await request(app).get(sheet).expect(200);
+    const icon = await request(app).get('/app-icon.png').expect(200);
+    expect(icon.headers['content-type']).toBe('image/png');
+  });
+
+  it('handed to startServer, wins over the one the app was built with', async () => {
+    h.page('index.html', '<html>built with</html>');
+    const other = path.join(path.dirname(h.webRoot), 'other-web');
+    mkdirSync(path.join(other, 'ui'), { recursive: true });
+    writeFileSync(path.join(other, 'index.html'), '<html>handed over</html>');
+    writeFileSync(path.join(other, 'ui', 'x.js'), 'x');
+    writeFileSync(path.join(other, 'remote.html'), '<html>remote</html>');
+    h.build();
+    const port = await startServer(other, { port: 0 });
+    const get = (url: string) => fetch(`http://127.0.0.1:${port}${url}`);
+    expect(await (await get('/')).text()).toBe('<html>handed over</html>');
+    expect((await get('/ui/x.js')).status).toBe(200);
+    expect(await (await get('/remote')).text()).toBe('<html>remote</html>');
+  });
+
+  it('finds the icon in the application folder that holds the web folder', async () => {
+    runtime.appRoot = '';
+    writeFileSync(path.join(path.dirname(h.webRoot), 'icon.png'), PNG);
+    const res = await request(h.build()).get('/app-icon.png').expect(200);
+    expect(res.headers['content-type']).toBe('image/png');
   });
 });
 
@@ -219,10 +269,11 @@ describe('startServer', () => {
     expect(await res.text()).toContain('data:image/gif;base64,');
   });
 
-  it('warns when there is no background', async () => {
+  it('without a background says so at debug level only: nothing the user could act on is printed', async () => {
     const logs = captureLogs();
     h.build();
     await startServer(h.webRoot, { port: 0 });
-    expect(logs.lines[0]).toEqual({ level: 'warn', message: '  Warning: No dashboard background image found (bg.webp / bg.png).' });
+    expect(logs.lines[0]).toEqual({ level: 'debug', message: 'No dashboard background image found (bg.webp / bg.png).' });
+    expect(logs.lines.filter((l) => l.level === 'warn' || l.level === 'error')).toEqual([]);
   });
 });

@@ -272,6 +272,20 @@ describe('stop', () => {
     await advance(10 * 60_000);
     expect(fakes.map((f) => f.logOnCalls.length)).toEqual(calls);
   });
+
+  it('a stopped bot keeps no web cookies, not even from a web session that arrives after the stop', async () => {
+    saveAccounts(['a']);
+    await controller.startOne('a');
+    const bot = controller.allBots[0];
+    const fake = clientOf('a');
+    fake.succeedLogon();
+    fake.webSession('sess-a', ['sessionid=sess-a', 'steamLoginSecure=secret']);
+    expect(bot.webCookies).toHaveLength(2);
+    controller.stopOne('a');
+    expect([bot.webCookies, bot.webSessionId]).toEqual([null, null]);
+    fake.webSession('late', ['sessionid=late']);
+    expect([bot.webCookies, bot.webSessionId]).toEqual([null, null]);
+  });
 });
 
 describe('reconnect dashboard', () => {

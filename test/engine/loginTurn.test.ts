@@ -119,7 +119,13 @@ describe('the login turn', () => {
     else clientOf('a')!.failWithoutResult('getaddrinfo EAI_AGAIN cm.steampowered.com');
     await advance(0);
     expect(logs.has('[a] Error logging in!')).toBe(true);
-    expect(botOf('a')!.getStatus()).toMatchObject({ state: 'logging_in', connectionState: 'logging_in', loginPhase: 'retry' });
+    expect(botOf('a')!.getStatus()).toMatchObject({
+      state: 'logging_in',
+      connectionState: 'logging_in',
+      loginPhase: 'retry',
+      retryLeft: wait / 1000,
+      loginErrorKind: code ? 'rateLimit' : 'network',
+    });
     expect(await controller.startOne('a')).toBe(false);
     expect(loggingOn()).toEqual(['b']);
 
@@ -131,6 +137,7 @@ describe('the login turn', () => {
     expect(loggingOn()).toEqual(['a']);
     clientOf('a')!.succeedLogon();
     expect(online()).toEqual(['a', 'b']);
+    expect(botOf('a')!.getStatus()).toMatchObject({ loginError: '', loginErrorKind: '' });
     expect(steam.overlaps).toEqual([]);
   });
 

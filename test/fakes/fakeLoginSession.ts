@@ -16,8 +16,8 @@ import { mintRefreshToken } from './tokens.js';
 export interface FakeLoginScript {
   /** Answer of either start; default: no action required. */
   start?: StartResult;
-  /** Makes the start fail with this message and result code. */
-  startError?: { message: string; eresult?: number };
+  /** Makes the start fail with this message and result code, or with a Node network error code (EAI_AGAIN) as a request without network does. */
+  startError?: { message: string; eresult?: number; code?: string };
   /** Codes Steam accepts; any code when not given. */
   acceptCodes?: string[];
   /** Result code of a refused code; default 65 (InvalidLoginAuthCode). */
@@ -65,9 +65,10 @@ export function qrChallenge(url: string): StartResult {
   return { actionRequired: true, qrChallengeUrl: url };
 }
 
-function steamError(message: string, eresult?: number): Error & { eresult?: number } {
-  const err = new Error(message) as Error & { eresult?: number };
+function steamError(message: string, eresult?: number, code?: string): Error & { eresult?: number; code?: string } {
+  const err = new Error(message) as Error & { eresult?: number; code?: string };
   if (eresult !== undefined) err.eresult = eresult;
+  if (code !== undefined) err.code = code;
   return err;
 }
 
@@ -121,7 +122,7 @@ export function createFakeLoginSession(options: LoginSessionOptions = {}, script
   });
 
   async function answerStart(): Promise<StartResult> {
-    if (script.startError) throw steamError(script.startError.message, script.startError.eresult);
+    if (script.startError) throw steamError(script.startError.message, script.startError.eresult, script.startError.code);
     const result = script.start ?? { actionRequired: false };
     if (!result.actionRequired && script.autoAuthenticate !== false) queueMicrotask(() => session.authenticate());
     return result;

@@ -43,5 +43,6 @@ export function controllerOf(bots: Record<string, SteamWebBot>): SteamWebControl
     isRunning: () => true,
     getAllStatus: () => [],
     findBot: (name) => (Object.hasOwn(bots, name) ? bots[name] : undefined),
+    stopOne: () => false,
   };
 }

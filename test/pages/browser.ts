@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { expect } from 'vitest';
 
 const ARTIFACTS = path.resolve('test-artifacts', 'pages');
 
@@ -28,6 +29,10 @@ export function launchBrowser(): Promise<Browser> {
 /** What the fake bridge records and lets a test drive, read back with `bridgeCalls`. */
 export interface FakeBridgeOptions {
   version?: string;
+  /** What getLatestReleaseMeta answers. */
+  releaseMeta?: Record<string, unknown>;
+  /** What installUpdate answers, one reply a call; the last one repeats. */
+  install?: Array<{ ok: boolean; reason?: string }>;
 }
 
 // Runs in the page before its scripts: a bridge that records every call.
@@ -52,9 +57,13 @@ function installFakeBridge(options: FakeBridgeOptions): void {
     onWindowState: (cb: (s: { maximized: boolean }) => void) => void windowState.push(cb),
     onUpdateStatus: (cb: (s: unknown) => void) => void updates.push(cb),
     getAppVersion: async () => options.version ?? '9.9.9',
-    getLatestReleaseMeta: async () => ({ ok: true, tag: '0.0.1', name: 'v0.0.1', htmlUrl: '', body: '' }),
-    checkForUpdate: async () => undefined,
-    installUpdate: async () => ({ ok: false, reason: 'not-packaged' }),
+    getLatestReleaseMeta: async () => options.releaseMeta ?? { ok: true, tag: '0.0.1', name: 'v0.0.1', htmlUrl: '', body: '' },
+    checkForUpdate: async () => void calls.push({ name: 'checkForUpdate', args: [] }),
+    installUpdate: async () => {
+      calls.push({ name: 'installUpdate', args: [] });
+      const replies = options.install ?? [];
+      return (replies.length > 1 ? replies.shift() : replies[0]) ?? { ok: false, reason: 'not-packaged' };
+    },
   };
 }
 
@@ -85,4 +94,18 @@ export async function bridgeCalls(page: Page): Promise<Array<{ name: string; arg
 export async function shot(page: Page, name: string): Promise<void> {
   fs.mkdirSync(ARTIFACTS, { recursive: true });
   await page.screenshot({ path: path.join(ARTIFACTS, `${name}.png`) });
+}
+
+/** Screenshots at the window's first size and at the smallest one, entry animations finished. */
+export async function shotsAtBothSizes(page: Page, name: string): Promise<void> {
+  for (const [width, height] of [[1280, 800], [720, 520]] as const) {
+    await page.setViewportSize({ width, height });
+    await page.evaluate(() => document.getAnimations().forEach((a) => a.effect?.getTiming().iterations !== Infinity && a.finish()));
+    await shot(page, `${name}-${width}`);
+  }
+}
+
+/** expect.poll with room for a busy machine: page work answers in time, just not always in a second. */
+export function eventually<T>(read: () => T | Promise<T>) {
+  return expect.poll(read, { timeout: 10_000 });
 }

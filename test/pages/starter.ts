@@ -2,6 +2,7 @@
 // over a temp data folder, the engine with the shared fake Steam behind the platform seams,
 // and one headless browser per test file. Hooks make a fake account do what Steam would.
 import fs from 'node:fs';
+import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
 import * as controller from '../../app/src/engine/controller.js';
@@ -22,10 +23,15 @@ import { until } from '../helpers/until.js';
 import { buildPages, pagesStale } from '../../scripts/build-pages.js';
 import { launchBrowser, openPage, type PageOptions } from './browser.js';
 
+/** The folder the program serves its web files from (the changelog among them). */
+const WEB_FOLDER = path.resolve('app', 'web');
+
 export interface AccountOptions {
   /** Logged in before: a saved token lets it log on without Steam Guard. */
   token?: boolean;
 }
+
+export type OpenOptions = PageOptions & { before?: (page: Page) => Promise<unknown> };
 
 export interface PageEnv {
   readonly browser: Browser;
@@ -37,7 +43,11 @@ export interface PageEnv {
   /** The page address with an optional hash. */
   url(hash?: string): string;
   /** Opens the desktop UI; `before` runs on the page before it loads (to route requests). */
-  open(hash?: string, options?: PageOptions & { before?: (page: Page) => Promise<unknown> }): Promise<Page>;
+  open(hash?: string, options?: OpenOptions): Promise<Page>;
+  /** The address of a path on the dashboard API's server (port 3000's part). */
+  dashboardUrl(path?: string): string;
+  /** Opens the browser dashboard that the dashboard API serves at `/`. */
+  openDashboard(path?: string, options?: OpenOptions): Promise<Page>;
   /** The games every account started from now on owns on Steam. */
   setLibrary(apps: OwnedApp[]): void;
   /** Saves an account in accounts.txt, as the add dialog does with "start now" off. */
@@ -87,7 +97,7 @@ export function usePageEnv(): PageEnv {
       fake.script.ownedApps = library.map((app) => ({ ...app }));
     });
     logins = installFakeLoginSessions();
-    apiPort = await startServer(undefined, { port: 0 });
+    apiPort = await startServer(WEB_FOLDER, { port: 0 });
     const ui = await startRedoServer({ port: 0, deps: { legacyPort: apiPort } });
     uiPort = ui.port;
     closeUi = ui.close;
@@ -106,6 +116,14 @@ export function usePageEnv(): PageEnv {
     logins.restore();
     resetTokens();
   });
+
+  const openAt = async (url: string, options: OpenOptions): Promise<Page> => {
+    const { page } = await openPage(browser, options);
+    pages.push(page);
+    await options.before?.(page);
+    await page.goto(url);
+    return page;
+  };
 
   const clientOf = (name: string): FakeSteamClient => {
     const bot = controller.allBots.find((b) => b.logOnOptions.accountName === name);
@@ -138,13 +156,9 @@ export function usePageEnv(): PageEnv {
       library = apps;
     },
     url: (hash = '') => `http://127.0.0.1:${uiPort}/${hash}`,
-    async open(hash = '', options = {}) {
-      const { page } = await openPage(browser, options);
-      pages.push(page);
-      await options.before?.(page);
-      await page.goto(`http://127.0.0.1:${uiPort}/${hash}`);
-      return page;
-    },
+    open: (hash = '', options = {}) => openAt(`http://127.0.0.1:${uiPort}/${hash}`, options),
+    dashboardUrl: (path = '/') => `http://127.0.0.1:${apiPort}${path}`,
+    openDashboard: (path = '/', options = {}) => openAt(`http://127.0.0.1:${apiPort}${path}`, options),
     async addAccount(name, options = {}) {
       const res = await post('/api/accounts', { username: name, password: `pw-${name}`, startNow: false });
       if (res.status !== 201) throw new Error(`add ${name}: ${res.status} ${await res.text()}`);

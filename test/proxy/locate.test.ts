@@ -107,10 +107,11 @@ describe('locateProxy through the three ways', () => {
     expect(await locateProxy(at(server, login), { prefer: 'http' })).toMatchObject({ ok: false, error: reason });
   });
 
-  it('reports the refused login of a SOCKS5 proxy under "auto", not the hang-up of the way tried after it', async () => {
+  it('reports the refused login of a SOCKS5 proxy under "auto" and tries no way after it', async () => {
     const socks = await env.track(startSocksProxy({ auth: { user: 'ann', pass: 'pw' } }));
     expect(await locateProxy(at(socks, 'ann:nope'))).toMatchObject({ ok: false, error: 'the username or password was rejected' });
-    expect(socks.accepted).toBe(3);
+    // plain HTTP, then SOCKS5, whose refusal is final
+    expect(socks.accepted).toBe(2);
   });
 
   it.each(['socks', 'http'] as const)('reports the status line of a proxy that answers 400 to everything, preferring %s', async (prefer) => {

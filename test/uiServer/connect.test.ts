@@ -4,8 +4,9 @@ import { describe, expect, it } from 'vitest';
 import { dataPath } from '../../app/src/runtime.js';
 import { setNetworkInterfaces } from '../../app/src/platform/system.js';
 import { readSecure, writeSecure } from '../../app/src/storage/dataCrypt.js';
-import { closedPort, startSocksProxy } from '../fakes/proxyServers.js';
-import { useProxyEnv } from '../helpers/proxyEnv.js';
+import { closedPort, startHttpProxy, startSocksProxy } from '../fakes/proxyServers.js';
+import { useFakeClock, useProxyEnv } from '../helpers/proxyEnv.js';
+import { until } from '../helpers/until.js';
 import { fakeBot, fakeNetwork, useRedo } from './harness.js';
 
 const EXIT_US = '127.0.0.2';
@@ -110,3 +111,38 @@ describe('connect through a proxy', () => {
     expect(h.controller.stops).toEqual(['alice', 'alice']);
   });
 });
+
+describe('an HTTP proxy that refuses the login', () => {
+  // A real HTTP proxy never answers a SOCKS5 greeting; the refusal alone must end the check.
+  it.each([
+    ['a 407 to a line without a login', {}, '', 'this proxy asked for a username and password'],
+    ['a 401 to a wrong password', { wrongLogin: 401 as const }, 'bob:wrong', 'the username or password was rejected'],
+  ])('is reported at once for %s, by the list test and by connect', async (_case, opts, login, reason) => {
+    const proxy = await env.track(startHttpProxy({ holdSocks: true, auth: { user: 'bob', pass: 'right' }, exitAddress: EXIT_US, ...opts }));
+    const line = login ? `127.0.0.1:${proxy.port}:${login}` : `127.0.0.1:${proxy.port}`;
+    h.accounts('alice:pw');
+    writeStored({ accountSettings: {} });
+    // no timer may run out: an answer that waits for the idle time-out never comes
+    useFakeClock();
+    const app = h.build();
+
+    const connect = await answered(request(app).post('/api/accounts/alice/connect').send({ proxy: line }));
+    expect([connect.status, connect.body.error]).toEqual([400, `127.0.0.1:${proxy.port} location could not be determined (${reason}). Steam was not contacted.`]);
+    const test = await answered(request(app).post('/api/proxies/test').send({ text: line }));
+    expect(test.status).toBe(200);
+    expect(test.body.results).toEqual([expect.objectContaining({ index: 0, ok: false, error: reason })]);
+    // one plain HTTP ask each, and no other way tried after the refusal
+    expect(proxy.accepted).toBe(2);
+    expect(env.geo.accepted).toBe(0);
+  });
+});
+
+/** The request's answer, which must come on real I/O alone. */
+async function answered(test: request.Test): Promise<request.Response> {
+  let answer: request.Response | null = null;
+  void test.then((res) => {
+    answer = res;
+  });
+  await until(() => answer !== null, 'the answer', 5000);
+  return answer as unknown as request.Response;
+}

@@ -96,6 +96,33 @@ describe('forwarder to the dashboard API', () => {
     ]);
   });
 
+  it('passes a body on as the bytes it came as, however deep it nests, and leaves judging it to the dashboard API', async () => {
+    const up = await startUpstream((_req, res) => {
+      res.writeHead(400, { 'content-type': 'application/json' });
+      res.end('{"error":"refused upstream"}');
+    });
+    const app = h.build({ legacyPort: up.port });
+    const deep = `${'['.repeat(100_000)}${']'.repeat(100_000)}`;
+    const bodies = [`{ "games" : ${deep} ,"b":1 }`, '{"a":1,"a":2,"n":1.50}'];
+    for (const body of bodies) {
+      const reply = await request(app).put('/api/legacy/config').set('Content-Type', 'application/json').send(body);
+      expect([reply.status, reply.body]).toEqual([400, { error: 'refused upstream' }]);
+    }
+    const utf16 = Buffer.from('{"name":"Ünï"}', 'utf16le');
+    const server = app.listen(0, '127.0.0.1');
+    await new Promise((r) => server.once('listening', r));
+    const own = `127.0.0.1:${(server.address() as AddressInfo).port}`;
+    const sent = await fetch(`http://${own}/api/legacy/x`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json; charset=utf-16le', origin: `http://${own}` },
+      body: utf16,
+    });
+    server.close();
+    expect(sent.status).toBe(400);
+    expect(up.seen.map((s) => s.body)).toEqual([...bodies, utf16.toString('utf8')]);
+    expect(up.seen.map((s) => s.headers['content-type'])).toEqual(['application/json', 'application/json', 'application/json; charset=utf-16le']);
+  });
+
   it('answers 502 when nothing listens on the dashboard port', async () => {
     const app = h.build({ legacyPort: await closedPort() });
     for (const call of [request(app).get('/api/legacy/status'), request(app).post('/api/legacy/start').send({})]) {

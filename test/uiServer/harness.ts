@@ -25,6 +25,8 @@ export interface FakeBot extends RedoBot {
   /** Every list handed to setGamesPlayed. */
   readonly playedCalls: GameList[];
   status: Partial<BotStatus>;
+  /** Its first login failed: a start replaces it. */
+  firstLoginFailed?: boolean;
 }
 
 export interface BotOptions {
@@ -80,6 +82,11 @@ export function fakeBot(name: string, o: BotOptions = {}): FakeBot {
         gameNames: [],
         playtimeSeconds: 0,
         proxy: 'local',
+        retryLeft: 0,
+        retryAt: 0,
+        loginError: '',
+        loginErrorKind: '',
+        loginErrorAt: 0,
         ...bot.status,
       };
     },
@@ -107,6 +114,7 @@ export function fakeController(bots: FakeBot[] = []): FakeController {
     stops: [],
     onStart: () => true,
     bots: () => c.running,
+    firstLoginFailed: (name) => c.running.some((b) => b.logOnOptions.accountName === name && b.firstLoginFailed === true),
     async startOne(name, proxy) {
       c.starts.push({ name, proxy, at: Date.now() });
       if (c.running.some((b) => b.logOnOptions.accountName === name)) return false;

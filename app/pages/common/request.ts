@@ -1,17 +1,25 @@
-// The fetch core of both UIs: a JSON request whose reply outside 200-299 raises its `error` text
-// (with the reply's `status`).
+// The fetch core of both UIs: one JSON request and its parsed reply. `request` raises the
+// `error` text of a reply outside 200-299 (with the reply's `status`); the browser dashboard's
+// helper takes the record as is.
 
 export type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
 
-export async function request<T = unknown>(method: Method, url: string, body?: unknown): Promise<T> {
-  const init: RequestInit = { method, cache: 'no-store', headers: {} };
+export interface JsonReply {
+  status: number;
+  /** The parsed body; undefined when it is empty or not JSON. */
+  data: unknown;
+}
+
+export async function fetchJson(method: Method, url: string, body?: unknown, init: RequestInit = {}): Promise<JsonReply> {
+  const headers: Record<string, string> = { ...(init.headers as Record<string, string> | undefined) };
+  const options: RequestInit = { ...init, method, cache: 'no-store', headers };
   if (body !== undefined) {
-    init.body = JSON.stringify(body);
-    (init.headers as Record<string, string>)['Content-Type'] = 'application/json';
+    options.body = JSON.stringify(body);
+    headers['Content-Type'] = 'application/json';
   }
-  const res = await fetch(url, init);
+  const res = await fetch(url, options);
   const text = await res.text();
-  let data: { error?: unknown } | undefined;
+  let data: unknown;
   if (text) {
     try {
       data = JSON.parse(text);
@@ -19,10 +27,15 @@ export async function request<T = unknown>(method: Method, url: string, body?: u
       data = undefined;
     }
   }
-  if (res.status < 200 || res.status > 299) {
-    const message = data && typeof data.error === 'string' && data.error ? data.error : `Request failed (${res.status})`;
+  return { status: res.status, data };
+}
+
+export async function request<T = unknown>(method: Method, url: string, body?: unknown): Promise<T> {
+  const { status, data } = await fetchJson(method, url, body);
+  if (status < 200 || status > 299) {
+    const error = (data as { error?: unknown } | undefined)?.error;
     // The status tells a server that answered with a failure from one that cannot be reached.
-    throw Object.assign(new Error(message), { status: res.status });
+    throw Object.assign(new Error(typeof error === 'string' && error ? error : `Request failed (${status})`), { status });
   }
   return data as T;
 }

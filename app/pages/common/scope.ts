@@ -2,6 +2,8 @@
 
 export interface Scope {
   every(ms: number, fn: () => void): void;
+  /** One call after `ms`, unless the scope ends first; answers a function that cancels it. */
+  after(ms: number, fn: () => void): () => void;
   on<E extends Event = Event>(target: EventTarget, event: string, handler: (e: E) => void, options?: AddEventListenerOptions | boolean): void;
   sub(fn: () => void): void;
   dispose(): void;
@@ -13,6 +15,12 @@ export function makeScope(listeners: Set<() => void>): Scope {
     every(ms, fn) {
       const id = setInterval(fn, ms);
       undo.push(() => clearInterval(id));
+    },
+    after(ms, fn) {
+      const id = setTimeout(fn, ms);
+      const cancel = (): void => clearTimeout(id);
+      undo.push(cancel);
+      return cancel;
     },
     on(target, event, handler, options) {
       const listener = handler as EventListener;

@@ -14,9 +14,11 @@ import { toast } from './shell/toast.js';
 import { createAccounts } from './pages/accounts.js';
 import type { LSApi } from './shell/ls.js';
 import { createDashboard } from './pages/dashboard.js';
+import { createChangelog } from './pages/changelog.js';
 import { createLogs } from './pages/logs.js';
 import { createPending } from './pages/pending.js';
 import { createSettings } from './pages/settings.js';
+import { createUpdates } from './pages/updates.js';
 
 declare global {
   interface Window {
@@ -36,6 +38,8 @@ function boot(): void {
   controllers.accounts = createAccounts;
   controllers.settings = createSettings;
   controllers.logs = createLogs;
+  controllers.updates = createUpdates;
+  controllers.changelog = createChangelog;
   window.LS = {
     $, $$, esc, api, toast, store, avatarStyle, initials, plural, fmtDuration, avatarImg, refreshData, chat,
     scope: () => makeScope(store.listeners),

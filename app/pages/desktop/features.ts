@@ -3,7 +3,9 @@
 import { L } from './shell/request.js';
 import type { ControllerFactory } from './shell/router.js';
 import { createAccount } from './features/account/account.js';
+import { createAchievements } from './features/achievements/achievements.js';
 import { createGames } from './features/games/games.js';
+import { createMassbot } from './features/massbot/massbot.js';
 
 declare global {
   interface Window {
@@ -13,4 +15,4 @@ declare global {
 }
 
 window.L = L;
-window.LSFeatures = { account: createAccount, games: createGames };
+window.LSFeatures = { account: createAccount, achievements: createAchievements, games: createGames, massbot: createMassbot };

@@ -52,12 +52,14 @@ function readHead(file: string): Buffer {
   }
 }
 
-export function iconFolders(moduleDir: string): string[] {
-  return [runtime.appRoot, path.resolve(moduleDir, '..', '..'), moduleDir].filter(Boolean);
+/** The install folder, then the application folder that holds the web folder, then the web folder. */
+export function iconFolders(webFolder: string): string[] {
+  return [runtime.appRoot, path.resolve(webFolder, '..'), webFolder].filter(Boolean);
 }
 
-export function findBackground(webFolder: string, moduleDir: string): { file: string; type: string } | null {
-  const file = findFirst([runtime.dataDir, webFolder, moduleDir], BG_NAMES);
+/** The data folder (where the host copies the pictures), then the web folder. */
+export function findBackground(webFolder: string): { file: string; type: string } | null {
+  const file = findFirst([runtime.dataDir, webFolder], BG_NAMES);
   return file ? { file, type: sniffImageType(readHead(file)) } : null;
 }
 
@@ -75,9 +77,9 @@ export function buildEmbeddedBackground(found: { file: string; type: string } | 
 
 // ---- routes ----
 
-export function iconHandler(moduleDir: () => string) {
+export function iconHandler(webFolder: () => string) {
   return (_req: Request, res: Response): void => {
-    const file = findFirst(iconFolders(moduleDir()), ICON_NAMES);
+    const file = findFirst(iconFolders(webFolder()), ICON_NAMES);
     let data: Buffer | null = null;
     try {
       if (file) data = fs.readFileSync(file);
@@ -93,9 +95,9 @@ export function iconHandler(moduleDir: () => string) {
   };
 }
 
-export function backgroundHandler(webFolder: () => string, moduleDir: () => string) {
+export function backgroundHandler(webFolder: () => string) {
   return (_req: Request, res: Response): void => {
-    const found = findBackground(webFolder(), moduleDir());
+    const found = findBackground(webFolder());
     let data: Buffer | null = null;
     try {
       if (found) data = fs.readFileSync(found.file);
@@ -111,9 +113,9 @@ export function backgroundHandler(webFolder: () => string, moduleDir: () => stri
   };
 }
 
-export function embeddedBackgroundHandler(webFolder: () => string, moduleDir: () => string) {
+export function embeddedBackgroundHandler(webFolder: () => string) {
   return (_req: Request, res: Response): void => {
-    if (embeddedBgDataUri === null) buildEmbeddedBackground(findBackground(webFolder(), moduleDir()));
+    if (embeddedBgDataUri === null) buildEmbeddedBackground(findBackground(webFolder()));
     res.set('Cache-Control', 'no-store');
     res.type('application/javascript').send(`window.APP_BG_DATA_URI = ${JSON.stringify(embeddedBgDataUri ?? '')};\n`);
   };

@@ -20,6 +20,8 @@ export interface DashboardController {
   getAllStatus(): unknown[];
   /** The running bot of an account, if any. */
   findBot(accountName: string): DashboardBot | undefined;
+  /** Stops the running bot of an account; true when there was one. */
+  stopOne(accountName: string): boolean;
 }
 
 /** One owned game of a logged-on account, as the engine lists it. */
@@ -74,7 +76,7 @@ export interface DashboardStores {
 export interface DashboardContext {
   controller: DashboardController;
   stores: DashboardStores;
-  /** Folder of the server's own page files. */
+  /** The web folder the page files are served from, as it stands now. */
   webRoot: string;
 }
 
@@ -83,7 +85,7 @@ export type RouteMount = (app: Express, ctx: DashboardContext) => void;
 
 export interface DashboardDeps {
   controller?: DashboardController;
-  /** Folder of the server's own page files (the browser dashboard); defaults to this module's folder. */
+  /** The web folder (the browser dashboard, remote page, changelog); defaults to app/web. A folder handed to startServer wins. */
   webRoot?: string;
   /** Address of the connection's peer; tests inject a network address here. */
   peerAddress?: (req: Request) => string | undefined;

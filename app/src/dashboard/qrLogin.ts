@@ -1,8 +1,10 @@
 // QR login of the browser dashboard: a new account signs in by scanning a code with the Steam
-// mobile app. Its log entries go to the live log only, not to output.txt.
+// mobile app. The reply carries the code as a PNG drawn on this PC. Its log entries go to the
+// live log only, not to output.txt.
 import type { Request, Response } from 'express';
 import { errorMessage, httpError } from '../httpError.js';
 import { createLoginSession, type LoginSession } from '../platform/loginSession.js';
+import { qrToPngDataUrl } from '../platform/qr.js';
 import { assertStorableAccount, sameAccountName } from '../storage/accountsFile.js';
 import { saveAccountToken } from '../storage/tokenStore.js';
 import type { LogEntry } from '../types.js';
@@ -114,16 +116,19 @@ export async function qrLoginHandler(_req: Request, res: Response): Promise<void
   attach(session);
   if (replaced) cancel(replaced);
   let qrUrl: string | undefined;
+  let image: string;
   try {
     qrUrl = (await session.startWithQR()).qrChallengeUrl;
     if (!qrUrl) throw new Error('Steam sent no QR challenge');
+    // Drawn here: a drawing service would see the live challenge and could sign in with it.
+    image = await qrToPngDataUrl(qrUrl);
   } catch (err) {
     release(session);
     // A start that Steam refused still holds its connection open until the attempt is cancelled.
     cancel(session);
     throw httpError(500, errorMessage(err));
   }
-  res.json({ ok: true, qrUrl });
+  res.json({ ok: true, qrUrl, image });
 }
 
 /** POST /api/qrlogin/cancel. */

@@ -1,5 +1,6 @@
-// The ends of the request chain that both local servers share: an empty record for a request
-// without a JSON body, and the one handler that turns an escaping error into `{ error }`.
+// The ends of the request chain that every local server shares: an empty record for a request
+// without a JSON body, a JSON 404 for an /api path no route took, and the one handler that turns
+// an escaping error into `{ error }`.
 import type { ErrorRequestHandler, NextFunction, Request, Response } from 'express';
 
 /** One answer for every error that escapes a route: its status (else 500) and `{ error }`. */
@@ -16,6 +17,11 @@ export const errorHandler: ErrorRequestHandler = (err: unknown, _req, res, next)
   else if (e?.type === 'entity.too.large') message = 'Request body too large';
   res.status(status).json({ error: message });
 };
+
+/** Any other /api path: a JSON 404, never a page file or the framework's HTML page. */
+export function apiNotFound(_req: Request, res: Response): void {
+  res.status(404).json({ error: 'Not found' });
+}
 
 /** A request without a JSON body reaches its route with an empty record. */
 export function emptyBody(req: Request, _res: Response, next: NextFunction): void {

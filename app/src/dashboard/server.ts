@@ -4,12 +4,12 @@
 import http from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import express, { type Express, type Request } from 'express';
+import express, { type Express, type Request, type RequestHandler } from 'express';
 import { listenOn } from '../platform/listen.js';
 import { dataPath, runtime } from '../runtime.js';
 import { accessRule } from './access.js';
 import { pageFile } from './pageFile.js';
-import { emptyBody, errorHandler } from './requestChain.js';
+import { apiNotFound, emptyBody, errorHandler } from './requestChain.js';
 import { backgroundHandler, buildEmbeddedBackground, embeddedBackgroundHandler, findBackground, iconHandler, _resetForTests as resetBrand } from './brandAssets.js';
 import type { DashboardContext, DashboardDeps, DashboardStores } from './dashboardTypes.js';
 import { achievementRoutes, engineAchievementBot } from './routes/achievements.js';
@@ -54,16 +54,18 @@ export const PORT = 3000;
 const JSON_LIMIT = '10mb';
 const VENDOR_MAX_AGE_MS = 7 * 24 * 60 * 60 * 1000;
 
-const MODULE_DIR = path.dirname(fileURLToPath(import.meta.url));
+/** The program's web folder beside the source tree (app/web); the desktop host hands the folder
+ *  of its own build to startServer, which then wins. */
+export const DEFAULT_WEB_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'web');
 
 interface Built {
   app: Express;
   deps: DashboardDeps;
-  moduleDir: string;
+  pageDir: () => string;
 }
 
 let built: Built | null = null;
-/** The folder handed to startServer; searched for the changelog, ideas and background. */
+/** The folder handed to startServer: the page files, changelog, ideas and background live there. */
 let webFolder = '';
 let listening: http.Server | null = null;
 
@@ -87,11 +89,11 @@ export function createDashboardApp(given: DashboardDeps = {}): Express {
         registerPremiumRoutes,
         ...given,
       };
-  const moduleDir = deps.webRoot ?? MODULE_DIR;
+  const builtWith = deps.webRoot ?? DEFAULT_WEB_DIR;
   const controller = deps.controller ?? engineController;
   const peerAddress = deps.peerAddress ?? ((req: Request) => req.socket.remoteAddress);
-  const rootDir = (): string => moduleDir;
-  const searchedFolder = (): string => webFolder || moduleDir;
+  // Read per request: startServer may name the folder after the app was built.
+  const pageDir = (): string => webFolder || builtWith;
   const stores: DashboardStores = {
     loadConfig,
     saveConfig,
@@ -99,7 +101,13 @@ export function createDashboardApp(given: DashboardDeps = {}): Express {
     playtimePath: dataPath('playtime.txt'),
     invalidateCache: invalidateCaches,
   };
-  const ctx: DashboardContext = { controller, stores, webRoot: moduleDir };
+  const ctx: DashboardContext = {
+    controller,
+    stores,
+    get webRoot() {
+      return pageDir();
+    },
+  };
 
   setStatusSource(() => controller.getAllStatus());
   registerRuntimeHooks();
@@ -122,24 +130,18 @@ export function createDashboardApp(given: DashboardDeps = {}): Express {
   app.use(emptyBody);
 
   // 3. Page files, brand assets and the first routes.
-  app.use(
-    '/ui',
-    express.static(path.join(moduleDir, 'ui'), {
-      etag: false,
-      setHeaders: (res) => res.setHeader('Cache-Control', 'no-cache'),
-    }),
-  );
-  app.get('/theme-refresh.css', pageFile(rootDir, 'theme-refresh.css', 'no-cache'));
+  app.use('/ui', staticFolder(() => path.join(pageDir(), 'ui'), { etag: false, setHeaders: (res) => res.setHeader('Cache-Control', 'no-cache') }));
+  app.get('/theme-refresh.css', pageFile(pageDir, 'theme-refresh.css', 'no-cache'));
   app.get('/api/chat/feed', chatFeedHandler);
   app.post('/api/refresh', refreshHandler);
-  app.get('/', pageFile(rootDir, 'index.html'));
-  const icon = iconHandler(rootDir);
+  app.get('/', pageFile(pageDir, 'index.html', 'no-cache'));
+  const icon = iconHandler(pageDir);
   app.get('/app-icon.png', icon);
   app.get('/icon.png', icon);
-  const background = backgroundHandler(() => webFolder, rootDir);
+  const background = backgroundHandler(pageDir);
   for (const name of ['/app-background', '/bg.png', '/bg.webp', '/bg.gif']) app.get(name, background);
-  app.get('/bg-embedded.js', embeddedBackgroundHandler(() => webFolder, rootDir));
-  app.use('/vendor', express.static(path.join(moduleDir, 'vendor'), { maxAge: VENDOR_MAX_AGE_MS }));
+  app.get('/bg-embedded.js', embeddedBackgroundHandler(pageDir));
+  app.use('/vendor', staticFolder(() => path.join(pageDir(), 'vendor'), { maxAge: VENDOR_MAX_AGE_MS }));
 
   // 4. Live channels.
   app.get('/api/logs', streamHandler);
@@ -149,10 +151,10 @@ export function createDashboardApp(given: DashboardDeps = {}): Express {
   app.get('/api/accounts', listAccountsHandler);
   app.post('/api/accounts', addAccountHandler);
   app.put('/api/accounts/:username', changePasswordHandler);
-  app.delete('/api/accounts/:username', removeAccountHandler);
+  app.delete('/api/accounts/:username', removeAccountHandler((name) => controller.stopOne(name)));
   app.get('/api/config', getConfigHandler);
-  app.get('/api/changelog', documentHandler('changelog.json', searchedFolder, { error: 'Changelog not available', versions: [] }));
-  app.get('/api/ideas', documentHandler('ideas.json', searchedFolder, { error: 'Ideas list not available', categories: [] }));
+  app.get('/api/changelog', documentHandler('changelog.json', pageDir, { error: 'Changelog not available', versions: [] }));
+  app.get('/api/ideas', documentHandler('ideas.json', pageDir, { error: 'Ideas list not available', categories: [] }));
   app.put('/api/config', putConfigHandler);
   app.put('/api/config/:username', putAccountConfigHandler);
   app.delete('/api/config/:username', deleteAccountConfigHandler);
@@ -175,10 +177,25 @@ export function createDashboardApp(given: DashboardDeps = {}): Express {
   // 9. Automation page files, /remote, /api/premium and /api/remote; last.
   deps.registerPremiumRoutes?.(app, ctx);
 
+  app.use('/api', apiNotFound);
   app.use(errorHandler);
 
-  built = { app, deps, moduleDir };
+  built = { app, deps, pageDir };
   return app;
+}
+
+/** A static folder whose place is read per request. */
+function staticFolder(folder: () => string, options: Parameters<typeof express.static>[1]): RequestHandler {
+  const served = new Map<string, RequestHandler>();
+  return (req, res, next) => {
+    const dir = folder();
+    let handler = served.get(dir);
+    if (!handler) {
+      handler = express.static(dir, options);
+      served.set(dir, handler);
+    }
+    handler(req, res, next);
+  };
 }
 
 export interface StartOptions {
@@ -194,7 +211,7 @@ export function startServer(folder?: string, options: StartOptions = {}): Promis
   const server = http.createServer(current.app);
   return listenOn(server, options.port ?? PORT).then((port) => {
     listening = server;
-    announceBackground(current.moduleDir);
+    announceBackground(current.pageDir());
     try {
       current.deps.restoreIdleDisconnects?.();
     } catch {
@@ -207,11 +224,12 @@ export function startServer(folder?: string, options: StartOptions = {}): Promis
   });
 }
 
-function announceBackground(moduleDir: string): void {
-  const found = findBackground(webFolder, moduleDir);
+function announceBackground(folder: string): void {
+  const found = findBackground(folder);
   buildEmbeddedBackground(found);
   if (found) runtime.logger('info', `  Dashboard background: ${found.file} (${found.type})`);
-  else runtime.logger('warn', '  Warning: No dashboard background image found (bg.webp / bg.png).');
+  // no picture ships with the program: a missing one is nothing the user could mend
+  else runtime.logger('debug', 'No dashboard background image found (bg.webp / bg.png).');
 }
 
 /** Closes the listening server and forgets every live state of the server. */

@@ -10,7 +10,7 @@ import { httpError } from '../httpError.js';
 import { dataPath } from '../runtime.js';
 import { clearAccountToken } from '../storage/tokenStore.js';
 import type { AccountSettings, Config } from '../types.js';
-import { isRecord } from '../jsonValues.js';
+import { assertAccountName, isRecord, textField } from '../jsonValues.js';
 
 export interface AccountRecord {
   username: string;
@@ -77,21 +77,8 @@ export function registerCacheDropper(drop: () => void): void {
   extraDroppers.add(drop);
 }
 
-// ---- account names and fields from requests ----
-
-const RESERVED_NAMES = new Set(['__proto__', 'constructor', 'prototype']);
-
-/** Names that would reach an object's prototype instead of a record of their own. */
-export function assertAccountName(name: string): void {
-  if (RESERVED_NAMES.has(name)) throw httpError(400, 'Invalid account name');
-}
-
-/** The shared secret of a request: text, or absent or null for none; anything else is refused. */
-function secretField(v: unknown): string {
-  if (v === undefined || v === null) return '';
-  if (typeof v !== 'string') throw httpError(400, 'Shared secret must be text');
-  return v;
-}
+// Refuses names that would reach an object's prototype; the check is shared with the desktop UI server.
+export { assertAccountName };
 
 // ---- routes ----
 
@@ -117,7 +104,7 @@ function applyCredentials(list: AccountRecord[], isAccount: (name: string) => bo
     if (!isAccount(a.username)) continue;
     found = true;
     a.password = password;
-    if (secretGiven) a.sharedSecret = secretField(body.sharedSecret);
+    if (secretGiven) a.sharedSecret = textField(body.sharedSecret, 'Shared secret');
   }
   return found;
 }
@@ -140,7 +127,7 @@ export async function addAccountHandler(req: Request, res: Response): Promise<vo
   }
   assertAccountName(username);
   assertNewAccountName(username);
-  const sharedSecret = secretField(body.sharedSecret);
+  const sharedSecret = textField(body.sharedSecret, 'Shared secret');
   assertStorableAccount({ accountName: username, password, sharedSecret });
   const list = loadAccounts().map((a) => ({ ...a }));
   // Steam does not tell MyAccount from myaccount: a name saved in another case is that account.
@@ -158,7 +145,7 @@ export async function changePasswordHandler(req: Request, res: Response): Promis
   const body = req.body as Record<string, unknown>;
   const password = body.password;
   if (typeof password !== 'string' || !password) throw httpError(400, 'Password is required');
-  assertStorableAccount({ password, sharedSecret: secretField(body.sharedSecret) });
+  assertStorableAccount({ password, sharedSecret: textField(body.sharedSecret, 'Shared secret') });
   const list = loadAccounts().map((a) => ({ ...a }));
   if (!applyCredentials(list, (name) => name === username, password, body)) throw httpError(404, 'Account not found');
   saveAccounts(list);
@@ -166,19 +153,25 @@ export async function changePasswordHandler(req: Request, res: Response): Promis
   res.json({ ok: true });
 }
 
-/** DELETE /api/accounts/:username. A running bot of the account keeps running. */
-export async function removeAccountHandler(req: Request, res: Response): Promise<void> {
-  const username = String(req.params.username);
-  const list = loadAccounts();
-  if (!list.some((a) => a.username === username)) throw httpError(404, 'Account not found');
-  saveAccounts(list.filter((a) => a.username !== username));
-  await clearAccountToken(username).catch(() => 0);
-  const config = loadConfig();
-  if (isRecord(config.accountSettings) && Object.hasOwn(config.accountSettings, username)) {
-    delete config.accountSettings[username];
-    saveConfig(config);
-  }
-  res.json({ ok: true });
+/**
+ * DELETE /api/accounts/:username. A running bot of the account is stopped first: once its line
+ * is gone nothing in either UI could show or stop it.
+ */
+export function removeAccountHandler(stopBot: (accountName: string) => unknown) {
+  return async (req: Request, res: Response): Promise<void> => {
+    const username = String(req.params.username);
+    const list = loadAccounts();
+    if (!list.some((a) => a.username === username)) throw httpError(404, 'Account not found');
+    stopBot(username);
+    saveAccounts(list.filter((a) => a.username !== username));
+    await clearAccountToken(username).catch(() => 0);
+    const config = loadConfig();
+    if (isRecord(config.accountSettings) && Object.hasOwn(config.accountSettings, username)) {
+      delete config.accountSettings[username];
+      saveConfig(config);
+    }
+    res.json({ ok: true });
+  };
 }
 
 /** GET /api/config. */

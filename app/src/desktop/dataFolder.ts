@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { isEncrypted, isUnopenableFile, migrateFile, readSecure } from '../storage/dataCrypt.js';
+import { makePrivateDir } from '../fileModes.js';
 import { writeFileAtomic } from '../storage/atomicWrite.js';
 import { CONFIG_FILE, FIRST_RUN_CONFIG, parseConfigText } from '../storage/configFiles.js';
 import { ACCOUNTS_FILE } from '../storage/accountsFile.js';
@@ -94,7 +95,7 @@ export interface DataFolderPlan {
 
 /** The whole preparation of a start, in its order; what the user must hear about damaged files. */
 export function prepareDesktopData(plan: DataFolderPlan): string[] {
-  fs.mkdirSync(plan.dataDir, { recursive: true });
+  makePrivateDir(plan.dataDir);
   resetLogsOnce(plan.dataDir, plan.appRoot, plan.portableDir);
   copyOlderFiles(plan.dataDir, plan.appRoot, plan.isPackaged);
   return prepareDataFolder(plan.dataDir);
@@ -142,7 +143,7 @@ function problemOf(file: string, { name, check, fresh }: DataFile): string | nul
  * file is left as it is, so a plain one can still be corrected in an editor.
  */
 export function prepareDataFolder(dataDir: string): string[] {
-  fs.mkdirSync(dataDir, { recursive: true });
+  makePrivateDir(dataDir);
   writeIfMissing(path.join(dataDir, CONFIG_FILE), JSON.stringify(FIRST_RUN_CONFIG, null, 4));
   writeIfMissing(path.join(dataDir, ACCOUNTS_FILE), '');
   writeIfMissing(path.join(dataDir, 'proxies.txt'), '');

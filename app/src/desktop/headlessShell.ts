@@ -34,7 +34,7 @@ export function createHeadlessShell(exit: (code: number) => void = (code) => pro
     appPath: () => root,
     exePath: () => process.execPath,
     appDataDir: () => defaultAppDataDir(),
-    // Two headless copies meet at port 3000 instead: the second reports it and ends.
+    // Two headless copies meet at the data folder's lock instead (see instanceLock.ts).
     requestSingleInstanceLock: () => true,
     onSecondInstance: () => {},
     whenReady: () => Promise.resolve(),

@@ -45,10 +45,15 @@ export interface IdlerOptions {
   /** The folder the program was started from; a relative QUILLBECK_DATA is taken against it. */
   startCwd?: string;
   chdir?: (dir: string) => void;
+  /**
+   * Takes the data folder for this copy; false when another copy holds it. For a shell whose
+   * single-instance lock does not cover other kinds of start (the headless one).
+   */
+  holdDataFolder?: (dataDir: string) => Promise<boolean>;
 }
 
 export type IdlerResult =
-  | { kind: 'second-copy' }
+  | { kind: 'second-copy'; dataDir: string }
   | { kind: 'ready'; dashboardPort: number; serverPort: number; serverError: unknown; backEnd: BackEnd; dataDir: string; problems: string[] };
 
 /** The application's own folder: `app` beside the package description. */
@@ -100,7 +105,12 @@ export async function runIdler(shell: DesktopShell, options: IdlerOptions): Prom
   desktop.gotSingleInstanceLock = shell.requestSingleInstanceLock();
   if (!desktop.gotSingleInstanceLock) {
     shell.quit();
-    return { kind: 'second-copy' };
+    return { kind: 'second-copy', dataDir };
+  }
+  // the caller tells the user: even quitting through the shell would write to the first copy's log
+  if (options.holdDataFolder && !(await options.holdDataFolder(dataDir))) {
+    desktop.gotSingleInstanceLock = false;
+    return { kind: 'second-copy', dataDir };
   }
 
   runtime.appRoot = appRoot;

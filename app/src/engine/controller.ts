@@ -47,16 +47,36 @@ function findBot(accountName: string): Bot | undefined {
   return allBots.find((b) => b.logOnOptions.accountName === accountName);
 }
 
+/**
+ * The bot's first login failed: it was never online and either waits to try again or gave up
+ * (no network yet, a refused password, a skipped Steam Guard prompt). A start starts it anew.
+ */
+function hasFailedFirstLogin(bot: Bot): boolean {
+  return !bot._userStopped && bot._lastOnlineAt === 0 && !isLoggedOn(bot) && (bot._loginRetryTimer !== null || !bot._awaitingFirstLogin);
+}
+
+/** A running bot of this account whose first login failed (see `hasFailedFirstLogin`). */
+export function firstLoginFailed(accountName: string): boolean {
+  const bot = findBot(accountName);
+  return bot !== undefined && hasFailedFirstLogin(bot);
+}
+
 /** A bot of this account that can still log on (not one left offline for good). */
 function findLiveBot(accountName: string): Bot | undefined {
   const bot = findBot(accountName);
   return bot && !bot._userStopped ? bot : undefined;
 }
 
-/** An account left offline for good (session replaced, token refused twice) is started anew: its old bot goes. */
+/**
+ * An account left offline for good (session replaced, token refused twice), or whose first
+ * login failed when a start of all comes, is started anew: its old bot goes, with its timers
+ * and its place in the queues.
+ */
 function dropLeftOffline(accountName: string): void {
   const bot = findBot(accountName);
-  if (bot?._userStopped) allBots.splice(allBots.indexOf(bot), 1);
+  if (!bot) return;
+  if (!bot._userStopped) endSession(bot);
+  removeBot(bot);
 }
 
 /**
@@ -163,10 +183,16 @@ async function proceedAccount(cfg: Config, logOnOptions: LogOnOptions, index: nu
   }
 }
 
+/** A start of all makes a bot for this account: it has none that is online or on its way there. */
+function startsAnew(accountName: string): boolean {
+  const bot = findLiveBot(accountName);
+  return !bot || hasFailedFirstLogin(bot);
+}
+
 async function makeAccountBot(cfg: Config, logOnOptions: LogOnOptions, index: number, proxies: ProxySlot[], myGeneration: number): Promise<void> {
   const name = logOnOptions.accountName;
-  // Started by name meanwhile: one account never gets two bots.
-  if (findLiveBot(name)) {
+  // Started by name meanwhile: one account never gets two bots. One whose first login failed starts anew.
+  if (!startsAnew(name)) {
     passLoginTurn(index);
     return;
   }
@@ -178,7 +204,7 @@ async function makeAccountBot(cfg: Config, logOnOptions: LogOnOptions, index: nu
     passLoginTurn(index);
     return;
   }
-  if (generation !== myGeneration || findLiveBot(name)) {
+  if (generation !== myGeneration || !startsAnew(name)) {
     passLoginTurn(index);
     return;
   }
@@ -266,16 +292,26 @@ export function stop(): void {
   log('info', 'All bots stopped.');
 }
 
+/** Stops the bot: its timers, its login turn, its idling session and its connection end. */
+function endSession(bot: Bot): void {
+  markStopped(bot);
+  passLoginTurn(bot.loginindex);
+  closeSession(bot);
+}
+
+/** Takes the bot out of the running bots and the relog queue. */
+function removeBot(bot: Bot): void {
+  allBots.splice(allBots.indexOf(bot), 1);
+  const queued = engine.relogQueue.indexOf(bot.loginindex);
+  if (queued >= 0) engine.relogQueue.splice(queued, 1);
+}
+
 export function stopOne(accountName: string): boolean {
   const bot = findBot(accountName);
   if (!bot) return false;
   log('info', `Stopping bot '${accountName}'...`);
-  markStopped(bot);
-  passLoginTurn(bot.loginindex);
-  closeSession(bot);
-  allBots.splice(allBots.indexOf(bot), 1);
-  const queued = engine.relogQueue.indexOf(bot.loginindex);
-  if (queued >= 0) engine.relogQueue.splice(queued, 1);
+  endSession(bot);
+  removeBot(bot);
   settleRunning();
   log('info', `Bot '${accountName}' stopped.`);
   return true;

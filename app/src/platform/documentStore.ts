@@ -1,12 +1,17 @@
 // The embedded single-file JSON document store behind tokens.db.
 import { createRequire } from 'node:module';
 import type * as nedb from '@seald-io/nedb';
+import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../fileModes.js';
 
 type Nedb<T> = nedb.default<T>;
 
 // The package's typings declare an ES default export, but at run time it is the CommonJS
 // export itself.
-const Datastore = createRequire(import.meta.url)('@seald-io/nedb') as unknown as new <T>(options: { filename: string; autoload: boolean }) => Nedb<T>;
+const Datastore = createRequire(import.meta.url)('@seald-io/nedb') as unknown as new <T>(options: {
+  filename: string;
+  autoload: boolean;
+  modes?: { fileMode: number; dirMode: number };
+}) => Nedb<T>;
 
 export type DocumentStore<T extends Record<string, unknown>> = Nedb<T>;
 
@@ -18,7 +23,8 @@ export interface OpenedStore<T extends Record<string, unknown>> {
 }
 
 export function openDocumentStore<T extends Record<string, unknown>>(filename: string): OpenedStore<T> {
-  const db = new Datastore<T>({ filename, autoload: false });
+  // the store rewrites its file whole at load: an older file readable by all becomes this user's only
+  const db = new Datastore<T>({ filename, autoload: false, modes: { fileMode: PRIVATE_FILE_MODE, dirMode: PRIVATE_DIR_MODE } });
   const ready = db.loadDatabaseAsync();
   ready.catch(() => {});
   return { db, ready };

@@ -204,7 +204,10 @@ async function locateFresh(rec: ProxyRecord, prefer: ProxyPreference): Promise<P
     try {
       return await way(rec);
     } catch (err) {
-      failures.push(asConversationError(err));
+      const failure = asConversationError(err);
+      failures.push(failure);
+      // the proxy itself refused the login: no other way gets past it, and waiting on one costs its time-out
+      if (failure.kind === 'login') break;
     }
   }
   return failedLocation(telling(failures) || 'location could not be determined');

@@ -2,6 +2,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { PRIVATE_FILE_MODE } from '../fileModes.js';
 
 // On Windows an antivirus scanner or the search indexer may hold the target open for a moment:
 // the rename then fails with one of these and succeeds a little later.
@@ -29,9 +30,9 @@ function renameRetrying(from: string, to: string): void {
   }
 }
 
-/** Writes the whole file and flushes it to the disk before it is closed. */
+/** Writes the whole file and flushes it to the disk before it is closed; a new file is this user's only. */
 function writeDurably(file: string, data: string | Buffer): void {
-  const fd = fs.openSync(file, 'w');
+  const fd = fs.openSync(file, 'w', PRIVATE_FILE_MODE);
   try {
     fs.writeFileSync(fd, data);
     fs.fsyncSync(fd);

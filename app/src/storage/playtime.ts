@@ -1,5 +1,5 @@
 // playtime.txt: one line per idling session, appended, parsed back by the reports.
-import fs from 'node:fs';
+import { appendPrivate, appendPrivateSync } from '../fileModes.js';
 import { dataPath } from '../runtime.js';
 import { formatLocalDateTime } from '../logger.js';
 import type { GameList } from '../types.js';
@@ -49,14 +49,14 @@ let appendChain: Promise<unknown> = Promise.resolve();
 
 export function appendPlaytimeLine(line: string): Promise<void> {
   const file = dataPath(PLAYTIME_FILE);
-  const next = appendChain.then(() => fs.promises.appendFile(file, `${line}\n`));
+  const next = appendChain.then(() => appendPrivate(file, `${line}\n`));
   appendChain = next.catch(() => {});
   return next;
 }
 
 /** For the exit path: the line is on disk before the process ends. */
 export function appendPlaytimeLineSync(line: string): void {
-  fs.appendFileSync(dataPath(PLAYTIME_FILE), `${line}\n`);
+  appendPrivateSync(dataPath(PLAYTIME_FILE), `${line}\n`);
 }
 
 const LINE_RE = /^\[(.*?)\] Session Summary \((\d{4}-\d\d-\d\d \d\d:\d\d:\d\d) - (\d{4}-\d\d-\d\d \d\d:\d\d:\d\d)\) ~ Played for (\d+) seconds: (\[.*\])\s*$/;

@@ -2,7 +2,7 @@
 // every key the readers rely on has its type, and no value nests deeper than the records do, so
 // a body of nested lists can neither swell the file nor overflow the writer's stack.
 import { httpError } from '../httpError.js';
-import { isRecord } from '../jsonValues.js';
+import { assertAccountName, assertOwnKey, assertOwnKeys, isRecord, nestingMessage, nestsWithin } from '../jsonValues.js';
 
 /** Steam's app ids are unsigned 32-bit numbers. */
 export const MAX_APP_ID = 0xffffffff;
@@ -70,21 +70,9 @@ const ACCOUNT_RULES: Record<string, Rule> = {
   idleUntil,
 };
 
-/** Whether the value holds at most `limit` levels of lists and records; walked without recursion. */
-function nestsWithin(value: unknown, limit: number): boolean {
-  const stack: Array<[unknown, number]> = [[value, 0]];
-  while (stack.length > 0) {
-    const [v, depth] = stack.pop() as [unknown, number];
-    if (typeof v !== 'object' || v === null) continue;
-    if (depth >= limit) return false;
-    for (const child of Array.isArray(v) ? v : Object.values(v)) stack.push([child, depth + 1]);
-  }
-  return true;
-}
-
 function check(key: string, value: unknown, rule: Rule | undefined): void {
   if (rule ? !rule.test(value) : !nestsWithin(value, MAX_NESTING)) {
-    throw httpError(400, `Invalid ${key}: expected ${rule ? rule.expected : `at most ${MAX_NESTING} levels of lists and records`}`);
+    throw httpError(400, rule ? `Invalid ${key}: expected ${rule.expected}` : nestingMessage(key, MAX_NESTING));
   }
 }
 
@@ -96,10 +84,17 @@ export function assertGlobalSetting(key: string, value: unknown): void {
 /**
  * A key of a whole-settings change that is stored as sent: the rule of a known key, else the
  * nesting limit (so no value can blow the file up). `accountSettings` is checked record by record.
+ * Keys that would reach an object's prototype are refused, as the automation settings refuse them.
  */
 export function assertStoredSetting(key: string, value: unknown): void {
+  assertOwnKey(key, 'setting');
   if (key === 'accountSettings' && isRecord(value)) {
-    for (const record of Object.values(value)) if (isRecord(record)) assertAccountSettings(record);
+    for (const [name, record] of Object.entries(value)) {
+      assertAccountName(name);
+      if (!isRecord(record)) continue;
+      assertOwnKeys(record, 'account setting');
+      assertAccountSettings(record);
+    }
     return;
   }
   check(key, value, Object.hasOwn(GLOBAL_RULES, key) ? GLOBAL_RULES[key] : undefined);

@@ -1,14 +1,26 @@
 // /api/legacy: every other call of the desktop UI goes on to the dashboard API on port 3000 with
 // the same method, query and JSON body, so the page talks to one origin. Only `accept` and
 // `user-agent` go along, and only the status, content type, cache control and body come back.
+// The body goes on as the bytes that came in: port 3000 judges it, and nothing here encodes it
+// again (a deeply nested body would overflow the stack doing so).
 import http from 'node:http';
 import type { Request, Response } from 'express';
 
+export const LEGACY_PREFIX = '/api/legacy';
 export const LEGACY_PORT = 3000;
 export const NOT_RUNNING = 'Original Larkspire API is not running';
 /** Silence from the dashboard API longer than this ends the call. */
 const IDLE_TIMEOUT_MS = 120000;
 const NO_BODY = new Set(['GET', 'HEAD']);
+const EMPTY_BODY = Buffer.from('{}');
+
+const rawBodies = new WeakMap<http.IncomingMessage, { bytes: Buffer; charset: string | undefined }>();
+
+/** The JSON reader's `verify` hook: keeps the body's bytes as received (after any decompression). */
+export function keepRawBody(req: http.IncomingMessage, _res: http.ServerResponse, bytes: Buffer): void {
+  const charset = /;\s*charset=("?)([^";\s]+)\1/i.exec(req.headers['content-type'] ?? '')?.[2];
+  rawBodies.set(req, { bytes, charset });
+}
 
 export function legacyForwarder(port: () => number) {
   return (req: Request, res: Response): void => {
@@ -18,8 +30,10 @@ export function legacyForwarder(port: () => number) {
     };
     let body: Buffer | null = null;
     if (!NO_BODY.has(req.method)) {
-      body = Buffer.from(JSON.stringify(req.body ?? {}), 'utf8');
-      headers['content-type'] = 'application/json';
+      // A request without a JSON body reached the routes as an empty record, and goes on as one.
+      const raw = rawBodies.get(req);
+      body = raw?.bytes ?? EMPTY_BODY;
+      headers['content-type'] = raw?.charset ? `application/json; charset=${raw.charset}` : 'application/json';
       headers['content-length'] = body.length;
     }
     // req.url is the part below the mount point, query included.

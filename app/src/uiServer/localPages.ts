@@ -26,11 +26,6 @@ export function ownPagesOnly(req: Request, _res: Response, next: NextFunction): 
   next();
 }
 
-/** Any other /api path: a JSON 404, never a page file. */
-export function apiNotFound(_req: Request, res: Response): void {
-  res.status(404).json({ error: 'Not found' });
-}
-
 /** The page files of `webDir`; a fragment is found by its bare name; `noCache` files carry no-cache. */
 export function pageFiles(webDir: string, noCache: RegExp): RequestHandler {
   return express.static(webDir, {

@@ -4,13 +4,14 @@
 import http from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import express, { type ErrorRequestHandler, type Express } from 'express';
-import { emptyBody, errorHandler } from '../dashboard/requestChain.js';
+import express, { type ErrorRequestHandler, type Express, type NextFunction, type Request, type Response } from 'express';
+import { apiNotFound, emptyBody, errorHandler } from '../dashboard/requestChain.js';
 import * as realController from '../engine/controller.js';
 import { httpError } from '../httpError.js';
+import { nestingMessage, nestsWithin } from '../jsonValues.js';
 import { runtime } from '../runtime.js';
-import { LEGACY_PORT, legacyForwarder } from './forwarder.js';
-import { apiNotFound, listenLoopback, ownPagesOnly, pageFiles } from './localPages.js';
+import { keepRawBody, LEGACY_PORT, LEGACY_PREFIX, legacyForwarder } from './forwarder.js';
+import { listenLoopback, ownPagesOnly, pageFiles } from './localPages.js';
 import { _resetForTests as resetGameNames } from './gameSearch.js';
 import { logTailHandler, _resetForTests as resetLogTail } from './logTail.js';
 import { registerPairingRoutes } from './pairing.js';
@@ -28,6 +29,8 @@ import type { RedoContext, RedoController, RedoDeps, RedoRouteMount } from './ui
 export const DEFAULT_PORT = 3034;
 const JSON_LIMIT = '1mb';
 const NO_CACHE = /\.(?:html?|m?js)$/i;
+/** Far more than any body of the desktop UI holds, far less than would overflow the stack. */
+export const MAX_BODY_NESTING = 16;
 
 /** The desktop UI's files beside the rest of the app: app/web/redo. */
 export const DEFAULT_WEB_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'web', 'redo');
@@ -38,6 +41,7 @@ export const engineRedoController: RedoController = {
   startOne: (name, proxy) => realController.startOne(name, proxy),
   stopOne: (name) => realController.stopOne(name),
   stop: () => realController.stop(),
+  firstLoginFailed: (name) => realController.firstLoginFailed(name),
 };
 
 /** QR login of the process's own engine, on a router under /api. */
@@ -81,8 +85,9 @@ export function createRedoApp(deps: RedoDeps = {}): Express {
   });
 
   app.use(ownPagesOnly);
-  app.use(express.json({ limit: JSON_LIMIT }));
+  app.use(express.json({ limit: JSON_LIMIT, verify: keepRawBody }));
   app.use(emptyBody);
+  app.use(shallowBodiesOnly);
 
   // Status, accounts, connect before the action route, games, search, start and stop of all.
   mountAccountRoutes(app, ctx);
@@ -97,13 +102,23 @@ export function createRedoApp(deps: RedoDeps = {}): Express {
   mountGuardRoutes(app);
   mountSettingsRoutes(app);
   app.get('/api/logs', logTailHandler);
-  app.use('/api/legacy', legacyForwarder(() => legacyPort));
+  app.use(LEGACY_PREFIX, legacyForwarder(() => legacyPort));
   app.use('/api', apiNotFound);
   app.use(pageFiles(webDir, NO_CACHE));
 
   app.use(tooLargeAsText);
   app.use(errorHandler);
   return app;
+}
+
+/**
+ * A body nested deeper than any route reads is refused before the routes, which would otherwise
+ * overflow the stack turning it into text or writing it. Forwarded bodies are port 3000's to judge.
+ */
+function shallowBodiesOnly(req: Request, _res: Response, next: NextFunction): void {
+  const forwarded = req.path === LEGACY_PREFIX || req.path.startsWith(`${LEGACY_PREFIX}/`);
+  if (!forwarded && !nestsWithin(req.body, MAX_BODY_NESTING)) next(httpError(400, nestingMessage('request body', MAX_BODY_NESTING)));
+  else next();
 }
 
 /** The JSON reader's refusal of a body over 1 MB answers 413 with a body that is not JSON, so the

@@ -1,7 +1,7 @@
 // The sample UI server's data folder, created at every use, and its log lines, appended to
 // output.txt as the desktop UI server appends its own.
-import fs from 'node:fs';
 import path from 'node:path';
+import { makePrivateDir } from '../fileModes.js';
 import { runtime } from '../runtime.js';
 import type { LogLevel } from '../types.js';
 import { log } from './outputLog.js';
@@ -9,7 +9,7 @@ import { log } from './outputLog.js';
 /** Creates the data folder when it is missing; a failure shows in the file access that follows. */
 export function ensureDataDir(): void {
   try {
-    fs.mkdirSync(runtime.dataDir, { recursive: true });
+    makePrivateDir(runtime.dataDir);
   } catch {
     // reported by the read or write that needed the folder
   }

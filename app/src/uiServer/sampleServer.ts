@@ -6,11 +6,11 @@ import http from 'node:http';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import express, { type Express } from 'express';
-import { emptyBody, errorHandler } from '../dashboard/requestChain.js';
+import { apiNotFound, emptyBody, errorHandler } from '../dashboard/requestChain.js';
 import { assertAccountName } from '../dashboard/stores.js';
 import { httpError } from '../httpError.js';
 import { runtime } from '../runtime.js';
-import { apiNotFound, listenLoopback, ownPagesOnly, pageFiles } from './localPages.js';
+import { listenLoopback, ownPagesOnly, pageFiles } from './localPages.js';
 import { logTailHandler, _resetForTests as resetLogTail } from './logTail.js';
 import { mountProxyRoutes } from './routes/settings.js';
 import {

@@ -35,6 +35,8 @@ export interface RedoController {
   /** True when a running bot of that name was stopped. */
   stopOne(accountName: string): boolean;
   stop(): void;
+  /** The account's bot runs but its first login failed (a retry waits, or it gave up): a start starts it anew. */
+  firstLoginFailed(accountName: string): boolean;
 }
 
 /** What a route group gets from the server that mounts it. */

@@ -1,13 +1,14 @@
 import { existsSync, readFileSync } from 'node:fs';
-import request, { type Response, type Test } from 'supertest';
+import request, { type Response } from 'supertest';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Bot } from '../../../app/src/engine/bot/bot.js';
 import { dataPath } from '../../../app/src/runtime.js';
 import { achievementRoutes } from '../../../app/src/dashboard/routes/achievements.js';
 import type { AchievementBot } from '../../../app/src/services/achievements/types.js';
-import { useFakeSteamClients, type FakeSteamClient } from '../../fakes/fakeSteamClient.js';
+import { ownedApp, useFakeSteamClients, type FakeSteamClient } from '../../fakes/fakeSteamClient.js';
 import { ach, serveStats, type FakeStatsScript, type FakeSteamStats } from '../../fakes/fakeSteamStats.js';
 import { acctConfigOf, logOnOptionsOf } from '../../helpers/bots.js';
+import { drive } from '../../helpers/drive.js';
 import { captureLogs } from '../../helpers/env.js';
 import { until } from '../../helpers/until.js';
 import { fakeController, useDashboard } from '../harness.js';
@@ -55,28 +56,6 @@ async function online(script: Partial<FakeStatsScript> = {}): Promise<Online> {
   await vi.advanceTimersByTimeAsync(0);
   bots.alice = bot;
   return { bot, client, stats };
-}
-
-/** Runs a request to its answer while the fake clock moves on. */
-async function drive(test: Test): Promise<Response> {
-  let answer: Response | null = null;
-  let failure: unknown = null;
-  const pending = test.then(
-    (res) => {
-      answer = res;
-    },
-    (err: unknown) => {
-      failure = err ?? new Error('request failed');
-    },
-  );
-  for (let step = 0; !answer && !failure; step++) {
-    if (step > 5000) throw new Error('the request never ended');
-    await new Promise((resolve) => setImmediate(resolve));
-    await vi.advanceTimersByTimeAsync(50);
-  }
-  await pending;
-  if (failure) throw failure;
-  return answer as unknown as Response;
 }
 
 const unlock = (body: unknown, appid = '440') => request(app()).post(`/api/accounts/alice/achievements/${appid}/unlock`).send(body as object);
@@ -247,6 +226,27 @@ describe('failures inside the game session', () => {
     expect([answer!.status, answer!.body]).toEqual([400, { error: 'Disconnected from Steam before unlock' }]);
     expect(client.gamesPlayedCalls.length).toBe(calls);
     expect(stats.reads).toHaveLength(0);
+  });
+
+  it.each([
+    ['the connection logs back on by itself', (client: FakeSteamClient) => client.dropAndRelogin(), 0],
+    ['the fallback relog logs it on', (client: FakeSteamClient) => client.drop(3), 30_000],
+  ])('after a drop cut an unlock short, %s and resumes the games from before the unlock', async (_how, dropIt, relogAfter) => {
+    const { bot, client } = await online();
+    client.script.ownedApps = [ownedApp(730, 'Counter-Strike 2')];
+    bot.setGamesPlayed([730, 'Custom title']);
+    const answer = unlock({ apiNames: ['FIRST'] }).then((res) => res);
+    await until(() => client.playing.length === 1 && client.playing[0] === 440, 'the game session');
+    dropIt(client);
+    await vi.advanceTimersByTimeAsync(1500);
+    expect((await answer).body).toEqual({ error: 'Disconnected from Steam before unlock' });
+
+    await vi.advanceTimersByTimeAsync(relogAfter);
+    expect(client.logOnCalls).toHaveLength(relogAfter > 0 ? 1 : 0);
+    client.succeedLogon();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(client.playing).toEqual([730, 'Custom title']);
+    expect(bot.playedAppIDs).toEqual([730, 'Custom title']);
   });
 
   it('runs two writes for one account one after the other, so the second restores the games from before the first', async () => {

@@ -132,6 +132,22 @@ describe('one comment on another profile', () => {
   });
 
   it.each([
+    ['the XML look-up says the profile does not exist', { body: '<?xml version="1.0"?><response><error><![CDATA[The specified profile could not be found.]]></error></response>' }],
+    ['the XML look-up fails', { status: 503, body: 'busy' }],
+  ])('a mistyped vanity name is not found, never the own profile whose link the error page shows, when %s', async (_when, xml) => {
+    const ownPost = `/comment/Profile/post/${OWN_ID}/-1/`;
+    web.post(ownPost, { json: { success: true } });
+    const errorPage = `<a class="user_avatar" href="https://${web.host}/profiles/${OWN_ID}/"></a><h3>The specified profile could not be found.</h3>`;
+    web.get('/id/rabscutle/', (req) => (req.url.search === '?xml=1' ? xml : { body: errorPage }));
+    const { app } = appWith();
+    const res = await request(app).post('/api/accounts/alice/comment').send({ query: 'rabscutle', comment: 'hi' });
+    expect([res.status, res.body]).toEqual([500, { error: 'Could not resolve user. Try a Steam ID, profile URL, friend code, or search by name.' }]);
+    const link = await request(app).post('/api/accounts/alice/comment').send({ query: `https://${web.host}/id/rabscutle/`, comment: 'hi' });
+    expect([link.status, link.body]).toEqual([500, { error: 'Could not resolve vanity URL' }]);
+    expect(web.requestsTo(ownPost)).toEqual([]);
+  });
+
+  it.each([
     ['a bulk target', '/api/accounts/alice/comment/bulk', '{"comment":"hi","steamIds":[76561198000000001]}', 'steamIds must be sent as text'],
     ['a comment to delete', '/api/accounts/alice/profile/comments/delete', '{"commentId":1290677563573094425}', 'commentId must be sent as text'],
   ])('refuses %s whose 64-bit ID came as a JSON number (its last digits are lost)', async (_label, url, json, error) => {

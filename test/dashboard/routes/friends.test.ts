@@ -215,10 +215,10 @@ describe('remove, block and unblock', () => {
     expect([client.friendRequests, client.removedFriends, client.blockedUsers, client.unblockedUsers]).toEqual([[], [], [], []]);
   });
 
-  it('add refuses a query sent as a JSON number (its last digits are lost)', async () => {
+  it.each(['query', 'inviteLink'])('add refuses %s sent as a JSON number (its last digits are lost, naming another user)', async (field) => {
     const { app, client } = appWith();
-    const res = await request(app).post('/api/accounts/alice/friends/add').set('Content-Type', 'application/json').send('{"query":76561198000000001}');
-    expect([res.status, res.body]).toEqual([400, { error: 'query must be sent as text' }]);
+    const res = await request(app).post('/api/accounts/alice/friends/add').set('Content-Type', 'application/json').send(`{"${field}":76561198000000001}`);
+    expect([res.status, res.body]).toEqual([400, { error: `${field} must be sent as text` }]);
     expect(client.friendRequests).toEqual([]);
   });
 

@@ -79,6 +79,21 @@ describe('remote control', () => {
     expect(logs.messages().join('\n')).not.toContain(TOKEN);
   });
 
+  it.each(['start', 'stop'] as const)('%s: a name sent as a JSON number is refused, not read as "every account"; an all-digit text name acts on that account only', async (action) => {
+    writeSettings({ premium: { remote: { enabled: true, token: TOKEN } } });
+    const engine = stubEngine([stubBot('12345')], action === 'stop');
+    const app = appOver(engine, LAN_PEER);
+    for (const username of [12345, true, ['alice'], { name: 'alice' }]) {
+      const res = await request(app).post(`/api/remote/${action}`).set('x-remote-token', TOKEN).send({ username });
+      expect([res.status, res.body]).toEqual([400, { error: 'username must be text' }]);
+    }
+    expect([engine.start, engine.stop, engine.startOne, engine.stopOne].map((f) => f.mock.calls.length)).toEqual([0, 0, 0, 0]);
+
+    await request(app).post(`/api/remote/${action}`).set('x-remote-token', TOKEN).send({ username: '12345' }).expect(200, { ok: true });
+    expect((action === 'start' ? engine.startOne : engine.stopOne).mock.calls).toEqual([['12345']]);
+    expect([engine.start, engine.stop].map((f) => f.mock.calls.length)).toEqual([0, 0]);
+  });
+
   it('turning it on through PUT /api/premium puts a new 36-hex token in the reply and in config.json', async () => {
     writeSettings({});
     const res = await request(appOver(stubEngine())).put('/api/premium').send({ premium: { remote: { enabled: true } } });

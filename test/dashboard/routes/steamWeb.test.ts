@@ -1,29 +1,21 @@
 // The Steam web routes as the real app mounts them by default, over the real controller and bots.
 import request from 'supertest';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import * as controller from '../../../app/src/engine/controller.js';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { settings } from '../../../app/src/settings.js';
-import { _resetForTests as resetTokenStore, saveAccountToken } from '../../../app/src/storage/tokenStore.js';
+import { saveAccountToken } from '../../../app/src/storage/tokenStore.js';
 import { useFakeSteamClients } from '../../fakes/fakeSteamClient.js';
 import { useFakeSteamWeb } from '../../fakes/fakeSteamWeb.js';
 import { mintRefreshToken } from '../../fakes/tokens.js';
-import { captureLogs } from '../../helpers/env.js';
-import { useDashboard } from '../harness.js';
+import { useDashboard, useEngineRoad } from '../harness.js';
 
 const h = useDashboard();
 const steam = useFakeSteamClients();
 const web = useFakeSteamWeb();
 
+useEngineRoad();
+
 beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
-  controller._resetForTests();
-  captureLogs();
   settings.STEAM_COMMUNITY = web.url;
-});
-afterEach(() => {
-  controller._resetForTests();
-  resetTokenStore();
-  vi.useRealTimers();
 });
 
 describe('Steam web routes of the default app', () => {

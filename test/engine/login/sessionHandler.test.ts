@@ -480,4 +480,16 @@ describe('secrets stay out of the log', () => {
     expect(text).toContain('***');
     for (const secret of [PASSWORD, SECRET, token, 'bob:pw']) expect(text).not.toContain(secret);
   });
+
+  it.each([
+    // a mask of a one-letter password would garble the line and show where the letter stands
+    ['p', 'getaddrinfo EAI_AGAIN api.steampowered.com', "'getaddrinfo EAI_AGAIN api.steampowered.com'"],
+    // only where the password stands on its own, never inside a longer word
+    ['steam', 'login of steam refused by api.steampowered.com (steam)', "'login of *** refused by api.steampowered.com (***)'"],
+  ])('a password %j is masked only where it stands on its own, and only from 4 characters on', async (password, message, shown) => {
+    useSessions({ startError: { message, code: 'EAI_AGAIN' } });
+    void new sessionHandler(owner({ password })).getToken();
+    await until(() => logs.lines.some((l) => l.level === 'error'));
+    expect(logs.messages()).toContain(`[alice] Couldn't log in! ${shown} (unknown)`);
+  });
 });

@@ -135,6 +135,21 @@ describe('the tick', () => {
     }
   });
 
+  it('keeps the game at 4 h when the expired web session sends every page to the login page', async () => {
+    const { bot, client, steamId } = await farmingBot();
+    await start(bot);
+    vi.setSystemTime(Date.now() + 4 * HOUR);
+    for (const path of [`/profiles/${steamId}/badges/`, `/profiles/${steamId}/gamecards/730`, `/profiles/${steamId}/gamecards/440`]) {
+      env.web.get(path, { redirect: '/login/home/?goto=badges' });
+    }
+    env.web.get('/login/home/', { body: '<html>Sign in to Steam</html>' });
+    await tick(bot);
+    expect(bot.playedAppIDs).toEqual([730]);
+    expect(env.savedRecord()).toMatchObject({ cardFarmActive: true, cardFarmCurrentAppid: 730 });
+    // the next scan waits for the new web session asked for here
+    expect([bot.webCookies, client.webLogOnCount > 0]).toEqual([null, true]);
+  });
+
   it('ends a run whose account idles nothing, without a line', async () => {
     const { bot } = await farmingBot();
     await start(bot);

@@ -1,6 +1,7 @@
 // Store refresh: status and accounts from the desktop UI server, then the frame and the pages.
 import { $ } from '../../common/dom.js';
 import { renderShell, setRefresh } from './frame.js';
+import { showsProgress } from './progress.js';
 import { api } from './request.js';
 import { store } from './store.js';
 import type { PublicAccount, StatusSummary } from '../../common/types.js';
@@ -42,9 +43,7 @@ export async function refreshData(): Promise<void> {
 
 setRefresh(refreshData);
 
-const PROGRESS_WORDS = ['Starting in', 'Contacting Steam', 'Retry ', 'Reconnecting'];
-
 /** True while any account shows login or reconnect progress. */
 export function anyProgress(): boolean {
-  return store.accounts.some((a) => PROGRESS_WORDS.some((w) => String(a.progress ?? '').includes(w)));
+  return store.accounts.some(showsProgress);
 }

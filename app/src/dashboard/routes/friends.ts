@@ -163,6 +163,7 @@ export function friendsRoutes(controller: SteamWebController): RouteMount {
       if (text === undefined) throw httpError(400, 'steamId or query required');
       const givenId = isSet(b.steamId) ? steamIdParam(b.steamId) : null;
       assertExactNumber(b.query, 'query');
+      assertExactNumber(b.inviteLink, 'inviteLink');
       try {
         const link = typeof b.inviteLink === 'string' ? b.inviteLink.trim() : '';
         if (isSet(b.inviteLink) && bot.client.redeemQuickInviteLink && quickInviteLink(link)) {

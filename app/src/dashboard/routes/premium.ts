@@ -10,7 +10,7 @@ import { findBot, type AutomationEngine } from '../../services/automation/engine
 import { fetchSteamMaintenance } from '../../services/automation/maintenance.js';
 import { notify } from '../../services/automation/notify.js';
 import { startPremiumEngine } from '../../services/automation/premiumEngine.js';
-import { ensureRemoteToken, groupMembers, isReservedKey, mergePremium } from '../../services/automation/premiumSettings.js';
+import { ensureRemoteToken, groupMembers, mergePremium } from '../../services/automation/premiumSettings.js';
 import { exportBackup, importBackup } from '../../services/backup/backup.js';
 import { getAccountHealth } from '../../services/reports/accountHealth.js';
 import { fetchAchievementsSummary } from '../../services/reports/achievementsSummary.js';
@@ -22,7 +22,7 @@ import { pageFile } from '../pageFile.js';
 import { assertAccountName } from '../stores.js';
 import { mountFarmRoutes } from './premiumFarm.js';
 import { mountRemoteRoutes } from './remote.js';
-import { isRecord } from '../../jsonValues.js';
+import { assertOwnKeys, isRecord } from '../../jsonValues.js';
 
 /** The process's own controller as the automation engine sees it. */
 export const engineView: AutomationEngine = {
@@ -34,11 +34,6 @@ export const engineView: AutomationEngine = {
   startOne: (name) => realController.startOne(name),
   stopOne: (name) => realController.stopOne(name),
 };
-
-/** Keys of a settings change that would reach an object's prototype are refused. */
-function assertOwnKeys(record: Record<string, unknown>, what: string): void {
-  for (const key of Object.keys(record)) if (isReservedKey(key)) throw httpError(400, `Invalid ${what}: ${key}`);
-}
 
 function applyPremium(config: Config, given: unknown): void {
   if (given === undefined) return;

@@ -25,11 +25,13 @@ export function remoteAuth(stores: Pick<DashboardStores, 'loadConfig'>) {
   };
 }
 
+/** The account to act on; null for every account. Account names may be all digits, so a number is no name. */
 function usernameOf(req: Request): string | null {
-  const name = firstText((req.body as Record<string, unknown>).username);
-  if (name === undefined) return null;
-  assertAccountName(name);
-  return name;
+  const given = (req.body as Record<string, unknown>).username;
+  if (given === undefined || given === null || given === '') return null;
+  if (typeof given !== 'string') throw httpError(400, 'username must be text');
+  assertAccountName(given);
+  return given;
 }
 
 export function mountRemoteRoutes(app: Express, stores: DashboardStores, engine: AutomationEngine): void {

@@ -50,6 +50,7 @@ export const steamWebController: SteamWebController = {
   isRunning: () => realController.engine.isRunning,
   getAllStatus: () => realController.getAllStatus(),
   findBot: (name) => realController.allBots.find((b) => b.logOnOptions.accountName === name),
+  stopOne: (name) => realController.stopOne(name),
 };
 
 export function _resetForTests(): void {

@@ -44,6 +44,7 @@ export function onLoggedOn(bot: BotCore): void {
   bot._awaitingFirstLogin = false;
   bot._initialLoginRetries = 0;
   bot._loginBackoffs = 0;
+  bot._loginError = null;
   bot._offlineSince = 0;
   bot._lastOnlineAt = Date.now();
   bot._tokenDropped = false;

@@ -4,9 +4,10 @@
 // and is reached through the methods below.
 import { createSteamClient, type SteamClient } from '../../platform/steamClient.js';
 import { runtime } from '../../runtime.js';
-import type { AccountSettings, AcctConfig, BotStatus, GameList, LoginPhase, LogOnOptions, OwnedGame, ProxySlot } from '../../types.js';
+import type { AccountSettings, AcctConfig, BotStatus, GameList, LoginErrorKind, LoginPhase, LogOnOptions, OwnedGame, ProxySlot } from '../../types.js';
 import { createTimerRegistry, type TimerHandle, type TimerRegistry } from '../botTimers.js';
 import { withdrawLoginTurn } from '../engineState.js';
+import type { LoginFailure } from '../login/failures.js';
 import type { sessionHandler } from '../login/sessionHandler.js';
 import * as afterLogon from './afterLogon.js';
 import { type BotCore, type BotLogLevel, type IdledSession, type PlaytimeOptions, type RelogOptions } from './botCore.js';
@@ -41,6 +42,7 @@ export class Bot implements BotCore {
   goalCheckInterval: TimerHandle | null = null;
   _idleWatchdogInterval: TimerHandle | null = null;
   _resumeGamesAfterRelog: GameList | null = null;
+  _gamesBeforeSession: GameList | null = null;
   _reconnectTimer: TimerHandle | null = null;
   _relogPending = false;
   _needsReconnect = false;
@@ -69,6 +71,8 @@ export class Bot implements BotCore {
   _loginDelayAt = 0;
   _logonAnswerTimer: TimerHandle | null = null;
   _loginBackoffs = 0;
+  _retryAt = 0;
+  _loginError: (LoginFailure & { at: number }) | null = null;
   _relogTimer: TimerHandle | null = null;
   _queuedRelogTimer: TimerHandle | null = null;
   _licenseRelogTimer: TimerHandle | null = null;
@@ -123,6 +127,9 @@ export class Bot implements BotCore {
     this._stopMark = value;
     if (!value) return;
     this._timers.close();
+    // a comment run that kept this bot must not go on posting with its cookies
+    this.webCookies = null;
+    this.webSessionId = null;
     this.goalCheckInterval = null;
     this._idleWatchdogInterval = null;
     this._reconnectTimer = null;
@@ -154,7 +161,8 @@ export class Bot implements BotCore {
   _logOnWithBound(token: string): Promise<void> { return login.logOnWithBound(this, token); }
   _endLogonBound(): void { login.endLogonBound(this); }
   _onLogonTimeout(): void { login.onLogonTimeout(this); }
-  _scheduleLoginBackoff(code: number): void { login.scheduleLoginBackoff(this, code); }
+  _scheduleLoginBackoff(kind: LoginErrorKind): void { login.scheduleLoginBackoff(this, kind); }
+  _noteLoginFailure(failure: LoginFailure): void { login.noteLoginFailure(this, failure); }
   // Steam events (steamEvents.ts, afterLogon.ts)
   attachEventListeners(): void { steamEvents.attachEventListeners(this); }
   _rebuildFriendLists(): void { steamEvents.rebuildFriendLists(this); }
@@ -163,7 +171,7 @@ export class Bot implements BotCore {
   _onDisconnected(eresult: number, message?: string): void { steamEvents.onDisconnected(this, eresult, message); }
   _onError(err: unknown): void { steamEvents.onError(this, err); }
   _onRefreshToken(token: string): void { steamEvents.onRefreshToken(this, token); }
-    _onLoggedOn(): void { afterLogon.onLoggedOn(this); }
+  _onLoggedOn(): void { afterLogon.onLoggedOn(this); }
   _isCurrentLogon(seq: number): boolean { return afterLogon.isCurrentLogon(this, seq); }
   _loadAvatar(own: string, seq: number): Promise<void> { return afterLogon.loadAvatar(this, own, seq); }
   _loadEquippedItems(own: string, seq: number): Promise<void> { return afterLogon.loadEquippedItems(this, own, seq); }
@@ -203,6 +211,8 @@ export class Bot implements BotCore {
   startQueueIdle(): boolean { return idling.startQueueIdle(this); }
   skipQueueGame(): boolean { return idling.skipQueueGame(this); }
   setGamesPlayed(games: GameList): void { idling.setGamesPlayed(this, games); }
+  beginGameSession(): GameList { return idling.beginGameSession(this); }
+  endGameSession(): GameList { return idling.endGameSession(this); }
   logPlaytimeToFile(options?: PlaytimeOptions): Promise<void> { return idling.logPlaytimeToFile(this, options); }
   _playedMinutes(appid: number): number { return idling.playedMinutes(this, appid); }
   _lifetimeRead(askedAt: number): void { idling.lifetimeRead(this, askedAt); }

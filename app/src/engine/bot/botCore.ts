@@ -4,7 +4,8 @@
 import type { SteamClient } from '../../platform/steamClient.js';
 import type { sessionHandler } from '../login/sessionHandler.js';
 import type { TimerHandle, TimerRegistry } from '../botTimers.js';
-import type { AccountSettings, AcctConfig, BotStatus, GameList, LoginPhase, LogOnOptions, OwnedGame } from '../../types.js';
+import type { AccountSettings, AcctConfig, BotStatus, GameList, LoginErrorKind, LoginPhase, LogOnOptions, OwnedGame } from '../../types.js';
+import type { LoginFailure } from '../login/failures.js';
 
 export interface PlaytimeOptions {
   /** Keep `playedAppIDs` (the session is cut, the games go on). */
@@ -46,6 +47,8 @@ export interface BotCore {
   goalCheckInterval: TimerHandle | null;
   _idleWatchdogInterval: TimerHandle | null;
   _resumeGamesAfterRelog: GameList | null;
+  /** The account's own games while a short game session plays another in their place; null outside one. */
+  _gamesBeforeSession: GameList | null;
   _reconnectTimer: TimerHandle | null;
   _relogPending: boolean;
   _needsReconnect: boolean;
@@ -78,6 +81,10 @@ export interface BotCore {
   _logonAnswerTimer: TimerHandle | null;
   /** Failed first logins retried after a wait, since the last logon. */
   _loginBackoffs: number;
+  /** When the waiting first-login retry (`_loginRetryTimer`) is due (ms). */
+  _retryAt: number;
+  /** The last failed login since the last logon, and when it failed. */
+  _loginError: (LoginFailure & { at: number }) | null;
   /** The parallel relog's stagger, its login delay, or the no-token retry. */
   _relogTimer: TimerHandle | null;
   /** The queued relog's wait for its turn, its login delay, or its retry after a failure. */
@@ -109,7 +116,8 @@ export interface BotCore {
   _logOnWithBound(token: string): Promise<void>;
   _endLogonBound(): void;
   _onLogonTimeout(): void;
-  _scheduleLoginBackoff(code: number): void;
+  _scheduleLoginBackoff(kind: LoginErrorKind): void;
+  _noteLoginFailure(failure: LoginFailure): void;
   // Steam events
   _rebuildFriendLists(): void;
   _onLoggedOn(): void;
@@ -157,6 +165,8 @@ export interface BotCore {
   startQueueIdle(): boolean;
   skipQueueGame(): boolean;
   setGamesPlayed(games: GameList): void;
+  beginGameSession(): GameList;
+  endGameSession(): GameList;
   logPlaytimeToFile(options?: PlaytimeOptions): Promise<void>;
   _playedMinutes(appid: number): number;
   _lifetimeRead(askedAt: number): void;

@@ -156,7 +156,11 @@ export function skipQueueGame(bot: BotCore): boolean {
 }
 
 export function setGamesPlayed(bot: BotCore, games: GameList): void {
-  if (!isLoggedOn(bot.client)) return;
+  if (!isLoggedOn(bot.client)) {
+    // A stop sent while the account is away holds when it comes back: nothing is left to resume.
+    if (games.length === 0) forgetGames(bot);
+    return;
+  }
   bot._skipAutoResume = true;
   const list = [...games];
   bot.client.gamesPlayed(list);
@@ -171,6 +175,36 @@ export function setGamesPlayed(bot: BotCore, games: GameList): void {
     bot.stopIdleWatchdog();
   }
   bot.startGoalCheck();
+}
+
+function forgetGames(bot: BotCore): void {
+  void bot.logPlaytimeToFile();
+  bot._resumeGamesAfterRelog = null;
+  if (bot._gamesBeforeSession) bot._gamesBeforeSession = [];
+  bot.stopIdleWatchdog();
+}
+
+/**
+ * A short game session (an achievement write) is to play another game in place of the
+ * account's own list. A drop meanwhile keeps the own list for the relog; answers a copy of it.
+ */
+export function beginGameSession(bot: BotCore): GameList {
+  bot._gamesBeforeSession = [...bot.playedAppIDs];
+  return [...bot._gamesBeforeSession];
+}
+
+/**
+ * The game session is over: answers the own list to go back to. An account that is offline
+ * now takes that list back at once (unreported), so its relog resumes it and not the session's game.
+ */
+export function endGameSession(bot: BotCore): GameList {
+  const own = bot._gamesBeforeSession ?? [];
+  bot._gamesBeforeSession = null;
+  if (!isLoggedOn(bot.client)) {
+    bot.playedAppIDs = [...own];
+    bot._resumeGamesAfterRelog = own.length > 0 ? [...own] : null;
+  }
+  return [...own];
 }
 
 /**

@@ -1,12 +1,13 @@
 // Login and turn: a bot's first login (login delay, token, log-on call), its retries while it
 // never was online, and its hold on the shared login turn, which it passes on when done. Every
 // log-on (first login or relog) waits for the turn and gives Steam a bounded time to answer.
-import { EResult } from '../../platform/steamClient.js';
 import { getAuthCode } from '../../platform/totp.js';
 import { runtime } from '../../runtime.js';
 import { settings } from '../../settings.js';
-import type { LoginPhase } from '../../types.js';
+import type { LoginErrorKind, LoginPhase } from '../../types.js';
 import { passLoginTurn, requestLoginTurn } from '../engineState.js';
+import { needsUser, type LoginFailure } from '../login/failures.js';
+import { redactSecrets } from '../login/helpers.js';
 import { sessionHandler } from '../login/sessionHandler.js';
 import { isLoggedOn, msOr, type BotCore } from './botCore.js';
 import { errorMessage } from '../../httpError.js';
@@ -74,24 +75,48 @@ export function onLogonTimeout(bot: BotCore): void {
 }
 
 /**
- * A first login failed while the account held the turn: it gives the turn on and tries again
- * later, waiting minutes when Steam limits logins and less for other failures, doubling each time.
+ * A first login failed (on Steam's connection or before it, in the login session): the turn has
+ * moved on and the account tries again later, waiting minutes when Steam limits logins and less
+ * for other failures, doubling each time. It still counts as logging in meanwhile.
  */
-export function scheduleLoginBackoff(bot: BotCore, code: number): void {
+export function scheduleLoginBackoff(bot: BotCore, kind: LoginErrorKind): void {
   if (bot._userStopped) return;
-  const limited = code === EResult.RateLimitExceeded || code === EResult.AccountLoginDeniedThrottle;
+  const limited = kind === 'rateLimit';
   const first = limited ? RATE_LIMIT_BACKOFF_MS : LOGIN_BACKOFF_MS;
   const cap = limited ? RATE_LIMIT_BACKOFF_MAX_MS : LOGIN_BACKOFF_MAX_MS;
   const delay = Math.min(cap, first * 2 ** Math.min(bot._loginBackoffs, 16));
   bot._loginBackoffs += 1;
+  bot._awaitingFirstLogin = true;
   bot._enterPhase('retry');
   bot._log('info', `Trying this login again in ${formatWait(delay)}...`);
   bot._timers.clear(bot._loginRetryTimer);
+  bot._retryAt = Date.now() + delay;
   bot._loginRetryTimer = bot._timers.setTimeout(() => {
     bot._loginRetryTimer = null;
     if (bot._userStopped || isLoggedOn(bot.client)) return;
     return bot.login();
   }, delay);
+}
+
+/** Keeps the failure for the status record until the next logon; no secret of the account stays in it. */
+export function noteLoginFailure(bot: BotCore, failure: LoginFailure): void {
+  const message = redactSecrets(failure.message, [bot.logOnOptions.password, bot.logOnOptions.sharedSecret]);
+  bot._loginError = { ...failure, message, at: Date.now() };
+}
+
+/**
+ * A login that got no token: the login turn goes on, and when the failure can pass by itself
+ * (no network yet, a login limit) the account tries again after its wait; otherwise it stays
+ * offline until it is started again.
+ */
+function afterNoToken(bot: BotCore, session: sessionHandler): void {
+  bot._advanceLoginQueue();
+  const failure = session.lastFailure;
+  if (failure?.retry) {
+    bot._scheduleLoginBackoff(failure.kind);
+    return;
+  }
+  bot._awaitingFirstLogin = false;
 }
 
 function formatWait(ms: number): string {
@@ -113,20 +138,21 @@ export function retryInitialLogin(bot: BotCore): void {
   }
   const delay = Math.min(8000, 1500 + 750 * bot._initialLoginRetries);
   bot._log('info', `Retrying login in ${(delay / 1000).toFixed(1)}s (attempt ${bot._initialLoginRetries})...`);
+  bot._retryAt = Date.now() + delay;
   bot._loginRetryTimer = bot._timers.setTimeout(async () => {
     bot._loginRetryTimer = null;
     if (bot._userStopped || isLoggedOn(bot.client)) return;
-    if (!bot.session) {
+    const session = bot.session;
+    if (!session) {
       await bot.login();
       return;
     }
     // a retry keeps the turn it holds; one that lost it waits for it again
     if (!(await bot._takeLoginTurn())) return;
-    const token = await bot._requestToken(bot.session);
+    const token = await bot._requestToken(session);
     if (bot._userStopped || isLoggedOn(bot.client)) return;
     if (!token) {
-      bot._awaitingFirstLogin = false;
-      bot._advanceLoginQueue();
+      afterNoToken(bot, session);
       return;
     }
     try {
@@ -170,9 +196,8 @@ export async function login(bot: BotCore): Promise<void> {
   const token = await bot._requestToken(session);
   if (bot._userStopped || bot.session !== session) return;
   if (!token) {
-    bot._awaitingFirstLogin = false;
     // the login handler passed the turn on already; a handler that did not must not keep it
-    bot._advanceLoginQueue();
+    afterNoToken(bot, session);
     return;
   }
 
@@ -200,15 +225,25 @@ export function refreshGuardCode(bot: BotCore): void {
   if (bot.logOnOptions.sharedSecret) bot.logOnOptions.steamGuardCode = getAuthCode(bot.logOnOptions.sharedSecret);
 }
 
-/** The login handler's token; a failing handler counts as a skip that passes the turn on. */
+/**
+ * The login handler's token; a failing handler counts as a skip that passes the turn on. Why
+ * no token came stays with the handler (`lastFailure`) and in the bot's status.
+ */
 export async function requestToken(bot: BotCore, session: sessionHandler): Promise<string | null> {
+  let token: string | null;
   try {
-    return (await session.getToken()) ?? null;
+    token = (await session.getToken()) ?? null;
   } catch (err) {
-    bot._log('error', `Couldn't log in! ${errorMessage(err)}`);
+    const message = errorMessage(err);
+    bot._log('error', `Couldn't log in! ${message}`);
     bot._advanceLoginQueue();
-    return null;
+    // not Steam's answer but our own fault (the token store, say): trying again will not mend it
+    session.lastFailure = needsUser('steam', message);
+    token = null;
   }
+  // an attempt abandoned for a stop or a newer login is no failure of the account
+  if (!token && session.lastFailure) bot._noteLoginFailure(session.lastFailure);
+  return token;
 }
 
 /** The proxy URL for a log line: user name and password cut out. */

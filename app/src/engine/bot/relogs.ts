@@ -4,6 +4,7 @@
 import { runtime } from '../../runtime.js';
 import { engine, holdsLoginTurn } from '../engineState.js';
 import { sessionHandler } from '../login/sessionHandler.js';
+import type { GameList } from '../../types.js';
 import { isLoggedOn, msOr, type BotCore, type RelogOptions } from './botCore.js';
 
 const DEFAULT_RELOG_DELAY_MS = 15000;
@@ -74,8 +75,15 @@ export function logOffQuietly(bot: BotCore): void {
   }
 }
 
+/** The account's own games: during a short game session, those it played before the session. */
+function ownGames(bot: BotCore): GameList {
+  return bot._gamesBeforeSession ?? bot.playedAppIDs;
+}
+
 export function prepareReconnectResume(bot: BotCore): void {
-  if (bot.playedAppIDs.length > 0) bot._resumeGamesAfterRelog = [...bot.playedAppIDs];
+  const games = ownGames(bot);
+  if (games.length > 0) bot._resumeGamesAfterRelog = [...games];
+  else if (bot._gamesBeforeSession) bot._resumeGamesAfterRelog = null;
 }
 
 export function scheduleReconnectFallback(bot: BotCore): void {
@@ -191,7 +199,8 @@ export function logOffAndWait(bot: BotCore): Promise<void> {
     return Promise.resolve();
   }
   // The games idled up to now are the ones to resume, whatever changed while the relog waited.
-  bot._resumeGamesAfterRelog = bot.playedAppIDs.length > 0 ? [...bot.playedAppIDs] : null;
+  const games = ownGames(bot);
+  bot._resumeGamesAfterRelog = games.length > 0 ? [...games] : null;
   pauseIdling(bot);
   const done = new Promise<void>((resolve) => {
     const timer = bot._timers.setTimeout(() => {

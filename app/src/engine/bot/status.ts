@@ -32,6 +32,7 @@ export function getStatus(bot: BotCore): BotStatus {
   const gameQueue = numericEntries(record.gameQueue);
   const goals = goalsOf(record);
   const proxyUrl = bot.socksProxy || bot.proxy;
+  const retryWaits = bot._loginRetryTimer !== null && bot._retryAt > 0;
   return {
     username: bot.logOnOptions.accountName,
     state,
@@ -42,7 +43,7 @@ export function getStatus(bot: BotCore): BotStatus {
     loginSeconds: bot._loginPhaseAt > 0 ? wholeSeconds(now - bot._loginPhaseAt) : 0,
     loginDelayLeft:
       bot._loginPhase === 'wait' ? loginDelayLeft(bot, now) : 0,
-    loginRetries: bot._initialLoginRetries,
+    loginRetries: bot._initialLoginRetries + bot._loginBackoffs,
     queueMode,
     gameQueue,
     queuePending: queueMode ? gameQueue.filter((id) => !bot.isGoalMetForApp(id, goals)).length : 0,
@@ -50,6 +51,11 @@ export function getStatus(bot: BotCore): BotStatus {
     gameNames: bot.playedAppIDs.map((g) => (typeof g === 'string' ? g : (bot._ownedName(g) ?? `App ${g}`))),
     playtimeSeconds: bot.startedPlayingTimestamp > 0 ? wholeSeconds(now - bot.startedPlayingTimestamp) : 0,
     proxy: proxyUrl ? proxyHostPort(proxyUrl) : 'local',
+    retryLeft: retryWaits ? Math.max(0, Math.ceil((bot._retryAt - now) / 1000)) : 0,
+    retryAt: retryWaits ? bot._retryAt : 0,
+    loginError: bot._loginError?.message ?? '',
+    loginErrorKind: bot._loginError?.kind ?? '',
+    loginErrorAt: bot._loginError?.at ?? 0,
   };
 }
 

@@ -4,6 +4,7 @@
 import { EResult, FriendRelationship } from '../../platform/steamClient.js';
 import { callHook, runtime } from '../../runtime.js';
 import { engine, holdsLoginTurn } from '../engineState.js';
+import { classifyLoginError } from '../login/failures.js';
 import { sessionHandler } from '../login/sessionHandler.js';
 import { errorString, type BotCore } from './botCore.js';
 import { errorMessage } from '../../httpError.js';
@@ -31,6 +32,8 @@ export function attachEventListeners(bot: BotCore): void {
     });
   };
   on('webSession', (sessionId: string, cookies: string[]) => {
+    // a session asked for before the stop arrives after it
+    if (bot._userStopped) return;
     bot.webSessionId = sessionId;
     bot.webCookies = Array.isArray(cookies) ? [...cookies] : [];
     bot._commentsUnlocked = false;
@@ -111,6 +114,7 @@ export function onDisconnected(bot: BotCore, eresult: number, message?: string):
   const reason = message || String(eresult);
   if (bot._lastOnlineAt === 0) {
     // a first login keeps its turn through its quick retries
+    bot._noteLoginFailure({ kind: 'network', message: `Connection dropped during login (${reason})`, code: eresult, retry: true });
     bot._log('info', `Connection dropped during login (${reason}). Retrying...`);
     bot._retryInitialLogin();
     return;
@@ -135,15 +139,18 @@ export function onError(bot: BotCore, err: unknown): void {
   if (bot._userStopped) return;
   const code = Number((err as { eresult?: unknown } | null)?.eresult);
   const text = errorString(err);
+  const failure = classifyLoginError(err, text);
 
   if (code === EResult.LogonSessionReplaced) {
     bot._log('warn', "Lost connection to Steam! Reason: LogonSessionReplaced. I won't try to relog this account because someone else is using it now.");
+    bot._noteLoginFailure({ ...failure, kind: 'replaced', retry: false });
     bot._giveUp();
     return;
   }
 
   if (/proxy/i.test(text) && bot._lastOnlineAt === 0) {
     if (bot._proxyGaveUp) return;
+    bot._noteLoginFailure({ ...failure, kind: 'proxy', retry: false });
     bot._proxyGaveUp = true;
     bot._enterPhase('failed');
     bot._awaitingFirstLogin = false;
@@ -165,6 +172,7 @@ export function onError(bot: BotCore, err: unknown): void {
   if (code === EResult.InvalidPassword || code === EResult.AccessDenied || text === 'Error: InvalidSignature') {
     if (bot._tokenDropped) {
       // the token of the new login was refused too: leave the account offline until it is started again
+      bot._noteLoginFailure({ ...failure, kind: 'credentials', retry: false });
       bot._log('error', `Error logging in! ${text}. Continuing with next account...`);
       bot._giveUp();
       return;
@@ -194,17 +202,21 @@ export function onError(bot: BotCore, err: unknown): void {
   if (bot._lastOnlineAt === 0 && (engine.nextacc === bot.loginindex || holdsLoginTurn(bot.loginindex))) {
     // RateLimitExceeded, a throttle, no server list, no network yet: the next account goes
     // first, and this one is tried again after a wait; it is still its first login
+    bot._noteLoginFailure(failure);
     bot._log('error', `Error logging in! ${text}. Continuing with next account...`);
     bot._leaveRelogQueue();
     bot._advanceLoginQueue();
-    bot._scheduleLoginBackoff(code);
+    bot._scheduleLoginBackoff(failure.kind);
     return;
   }
 
   if (bot._lastOnlineAt === 0) {
+    bot._noteLoginFailure(failure);
     bot._retryInitialLogin();
     return;
   }
+  // a relog's log-on that Steam refused is a failed login too
+  if (logOnOut) bot._noteLoginFailure(failure);
   // the error ended the online connection, not a relog that has yet to log on: that one goes on
   const relogToCome = bot._relogRunning && !logOnOut;
   if (!relogToCome) bot._advanceLoginQueue();

@@ -4,6 +4,7 @@ import type { LoginSession } from '../../platform/loginSession.js';
 import { LOGIN_ACCEPTED } from './helpers.js';
 import type { ConsolePrompt } from '../../platform/consolePrompt.js';
 import type { LogLevel, LogOnOptions } from '../../types.js';
+import type { LoginFailure } from './failures.js';
 
 /** One run of `getToken`, from the call until it yields. */
 export interface LoginAttempt {
@@ -19,8 +20,9 @@ export interface LoginAttempt {
 export interface SessionEventHandler {
   readonly logOnOptions: LogOnOptions;
   _withdrawGuardRequest(attempt: LoginAttempt, always?: boolean): void;
-  _resolvePromise(token: string | null): Promise<void>;
+  _resolvePromise(token: string | null, failure?: LoginFailure): Promise<void>;
   _fail(err: unknown): Promise<void>;
+  _timeoutFailure(): LoginFailure;
   _log(level: LogLevel, message: string): void;
 }
 
@@ -40,7 +42,7 @@ export function attachSessionEvents(handler: SessionEventHandler, session: Login
   session.on('timeout', () => {
     if (attempt.done) return;
     handler._log('warn', `[${account}] Login attempt timed out!`);
-    void handler._resolvePromise(null);
+    void handler._resolvePromise(null, handler._timeoutFailure());
   });
 
   session.on('error', (err: unknown) => {

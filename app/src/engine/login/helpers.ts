@@ -40,11 +40,23 @@ const JWT_PATTERN = /eyJ[A-Za-z0-9_-]*\.[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+/g;
 // Credentials inside a proxy URL.
 const URL_CREDENTIALS = /\/\/[^/\s@]+@/g;
 
-/** Removes the given secrets, tokens and proxy credentials from outside text. */
+/**
+ * A shorter secret would be masked wherever its letters happen to stand, garbling the text and
+ * showing where the secret occurs.
+ */
+export const MIN_MASKED_SECRET = 4;
+
+/** The secret where it stands on its own, not as a part of a longer word. */
+function standingAlone(secret: string): RegExp {
+  const escaped = secret.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  return new RegExp(`(?<![\\p{L}\\p{N}_])${escaped}(?![\\p{L}\\p{N}_])`, 'gu');
+}
+
+/** Removes the given secrets (4 characters or more), tokens and proxy credentials from outside text. */
 export function redactSecrets(text: string, secrets: Array<string | null | undefined>): string {
   let out = text.replace(JWT_PATTERN, '***').replace(URL_CREDENTIALS, '//');
   for (const secret of secrets) {
-    if (secret) out = out.split(secret).join('***');
+    if (secret && secret.length >= MIN_MASKED_SECRET) out = out.replace(standingAlone(secret), '***');
   }
   return out;
 }

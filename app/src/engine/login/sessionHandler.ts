@@ -9,6 +9,7 @@ import { callHook, runtime, type GuardRegistry } from '../../runtime.js';
 import { clearAccountToken, findAccountToken, getTokensDb, saveAccountToken } from '../../storage/tokenStore.js';
 import type { GuardPrompt, LogLevel, LogOnOptions } from '../../types.js';
 import { attachSessionEvents, type LoginAttempt } from './events.js';
+import { classifyLoginError, needsUser, type LoginFailure } from './failures.js';
 import {
   codePromptFor,
   CONSOLE_PROMPT_TIMEOUT_MS,
@@ -44,7 +45,11 @@ export class sessionHandler {
   /** The completion of the running `getToken`, null when none runs. */
   getTokenPromise: Promise<string | null> | null = null;
   _guardPrompt: GuardPrompt | null = null;
+  /** Why the last `getToken` yielded no token; null after one that yielded a token or was abandoned. */
+  lastFailure: LoginFailure | null = null;
   private _attempt: LoginAttempt | null = null;
+  /** Steam asked the running attempt for the user (a code, an approval, a QR scan). */
+  private _userAsked = false;
 
   constructor(bot: SessionOwner) {
     this.bot = bot;
@@ -73,6 +78,8 @@ export class sessionHandler {
     const attempt: LoginAttempt = { done: false, resolve, timers: new Set(), consolePrompt: null, requestOpen: false };
     this._attempt = attempt;
     this.getTokenPromise = promise;
+    this.lastFailure = null;
+    this._userAsked = false;
     this._getTokenFromStorage((token) => {
       if (attempt.done) return;
       if (token) this._finish(attempt, token);
@@ -131,7 +138,7 @@ export class sessionHandler {
           ? `[${accountName}] The account '${accountName}' is missing a password, which is required to login using credentials! Please re-check this 'accounts.txt' entry.`
           : `[${accountName}] This account is missing a username or password, which are required to login using credentials! Please re-check your 'accounts.txt' entries.`,
       );
-      return this._resolvePromise(null);
+      return this._resolvePromise(null, needsUser('credentials', 'The account has no password in accounts.txt'));
     }
 
     let session: LoginSession;
@@ -148,9 +155,11 @@ export class sessionHandler {
       try {
         response = await session.startWithQR();
       } catch (err) {
-        this._log('error', `[${accountName}] Couldn't log in! '${this._redact(errorMessage(err))}' (${resultCode(err) ?? 'unknown'})`);
-        return this._resolvePromise(null);
+        const text = this._redact(errorMessage(err));
+        this._log('error', `[${accountName}] Couldn't log in! '${text}' (${resultCode(err) ?? 'unknown'})`);
+        return this._resolvePromise(null, classifyLoginError(err, text));
       }
+      this._userAsked = response.actionRequired;
       if (!attempt.done && response.actionRequired) await this._handleQRCode(response);
       return;
     }
@@ -160,6 +169,7 @@ export class sessionHandler {
     } catch (err) {
       return this._handleCredentialsLoginError(err);
     }
+    this._userAsked = response.actionRequired;
     if (!attempt.done && response.actionRequired) this._handle2FA(response);
   }
 
@@ -189,7 +199,7 @@ export class sessionHandler {
     } else {
       const kind = actions[0]?.kind ?? 'none';
       this._log('error', `Failed to get login session! Unexpected 2FA type ${kind} for account '${this.account}'! Sorry, I need to skip this account...`);
-      void this._resolvePromise(null);
+      void this._resolvePromise(null, needsUser('steamGuard', `Steam asked for a Steam Guard kind this program cannot answer (${kind})`));
     }
   }
 
@@ -221,7 +231,7 @@ export class sessionHandler {
       if (attempt.done || !this._hasPendingCode(registry)) return;
       this._log('warn', `[${this.account}] No Steam Guard code received within 3 minutes, skipping...`);
       this._withdrawGuardRequest(attempt, true);
-      void this._resolvePromise(null);
+      void this._resolvePromise(null, needsUser('steamGuard', 'No Steam Guard code received within 3 minutes'));
     }, GUARD_ANSWER_TIMEOUT_MS);
     attempt.timers.add(timer);
     return true;
@@ -243,7 +253,7 @@ export class sessionHandler {
     const text = typeof code === 'string' ? code.trim() : '';
     if (!text) {
       this._log('info', `[${this.account}] Steam Guard skipped from dashboard.`);
-      void this._resolvePromise(null);
+      void this._resolvePromise(null, needsUser('steamGuard', 'Steam Guard was skipped'));
       return;
     }
     if (text === LOGIN_ACCEPTED) return;
@@ -260,7 +270,7 @@ export class sessionHandler {
         if (attempt.consolePrompt === question) attempt.consolePrompt = null;
         if (attempt.done) return;
         const text = answer.trim();
-        if (!text) return this._resolvePromise(null);
+        if (!text) return this._resolvePromise(null, needsUser('steamGuard', 'Steam Guard was skipped'));
         if (text === LOGIN_ACCEPTED) return;
         return this._acceptSteamGuardCode(text, prompt.type);
       }),
@@ -281,7 +291,7 @@ export class sessionHandler {
       if (code !== undefined && COOLDOWN_RESULTS.includes(code)) {
         this._log('warn', `[${this.account}] Steam rejected our login and applied a temporary login cooldown! ${text}`);
         session.cancelLoginAttempt();
-        return this._resolvePromise(null);
+        return this._resolvePromise(null, { kind: 'rateLimit', message: text, code, retry: true });
       }
       this._get2FAUserInput();
     }
@@ -295,8 +305,9 @@ export class sessionHandler {
     try {
       drawing = await qrToConsoleText(url);
     } catch (err) {
-      this._log('error', `[${this.account}] Failed to display QR Code! Is the URL '${url}' invalid? ${this._redact(errorMessage(err))}`);
-      return this._resolvePromise(null);
+      const text = this._redact(errorMessage(err));
+      this._log('error', `[${this.account}] Failed to display QR Code! Is the URL '${url}' invalid? ${text}`);
+      return this._resolvePromise(null, needsUser('steam', text));
     }
     if (attempt.done) return;
     this._log('info', `[${this.account}] Scan the following QR Code using your Steam Mobile App to start a new session:`);
@@ -312,25 +323,28 @@ export class sessionHandler {
 
   _handleCredentialsLoginError(err: unknown): Promise<void> {
     const code = resultCode(err);
+    const text = this._redact(errorMessage(err));
     this._print('');
-    this._log('error', `[${this.account}] Couldn't log in! '${this._redact(errorMessage(err))}' (${code ?? 'unknown'})`);
+    this._log('error', `[${this.account}] Couldn't log in! '${text}' (${code ?? 'unknown'})`);
     if (code === INVALID_PASSWORD) {
       this._print(`Note: The error "InvalidPassword" (${code}) can also be caused by a wrong Username or shared_secret!`);
       this._print(`      Try omitting the shared_secret (if you provided one) and check the username & password of '${this.account}' in account.txt!`);
       void clearAccountToken(this.account).catch(() => 0);
     }
-    return this._resolvePromise(null);
+    return this._resolvePromise(null, classifyLoginError(err, text));
   }
 
   /**
    * Ends the running attempt: null skips the account (the login turn passes on when this
-   * account holds it), a token is stored first. Later calls for the same attempt do nothing.
+   * account holds it) and keeps why as `lastFailure`, a token is stored first. Later calls for
+   * the same attempt do nothing.
    */
-  async _resolvePromise(token: string | null): Promise<void> {
+  async _resolvePromise(token: string | null, failure?: LoginFailure): Promise<void> {
     const attempt = this._attempt;
     if (!attempt || attempt.done) return;
     this._endAttempt(attempt);
     if (!token) {
+      this.lastFailure = failure ?? needsUser('steam', 'The login was skipped');
       this._log('info', `[${this.account}] Couldn't log in! Continuing with next account...`);
       passLoginTurn(this.bot.loginindex);
       this.session?.cancelLoginAttempt();
@@ -347,7 +361,17 @@ export class sessionHandler {
   /** A step that failed unexpectedly ends the attempt like a session error, never hanging it. */
   _fail(err: unknown): Promise<void> {
     this._log('error', `[${this.account}] Failed to get a session for account '${this.account}'! Error: ${this._redact(errorDetail(err))}`);
-    return this._resolvePromise(null);
+    return this._resolvePromise(null, classifyLoginError(err, this._redact(errorMessage(err))));
+  }
+
+  /**
+   * A login session that timed out waited for the user (a Steam Guard approval, a QR scan), or,
+   * when nothing was asked of the user, for Steam, which may answer a later try.
+   */
+  _timeoutFailure(): LoginFailure {
+    const message = 'Login attempt timed out';
+    if (this._userAsked) return needsUser('steamGuard', message);
+    return { kind: 'network', message, retry: true };
   }
 
   private _settle(step: Promise<unknown>): void {

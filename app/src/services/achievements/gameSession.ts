@@ -40,8 +40,10 @@ function restore(bot: AchievementBot, before: GameList, watchdogRan: boolean): v
 }
 
 async function session<T>(bot: AchievementBot, appid: number, action: () => Promise<T>): Promise<T> {
-  const before: GameList = Array.isArray(bot.playedAppIDs) ? [...bot.playedAppIDs] : [];
+  let before: GameList = Array.isArray(bot.playedAppIDs) ? [...bot.playedAppIDs] : [];
   const watchdogRan = Boolean(bot._idleWatchdogInterval);
+  // The engine keeps the own list aside, so a drop meanwhile resumes that and not the game.
+  if (typeof bot.beginGameSession === 'function') before = bot.beginGameSession();
   try {
     bot.stopIdleWatchdog?.();
     play(bot, [appid]);
@@ -49,7 +51,9 @@ async function session<T>(bot: AchievementBot, appid: number, action: () => Prom
     if (!bot.client.steamID) throw new Error(ERR_DISCONNECTED);
     return await action();
   } finally {
-    // An account that went offline keeps what the engine does with it; nothing is restored.
+    // A stop sent meanwhile changed what to go back to.
+    if (typeof bot.endGameSession === 'function') before = bot.endGameSession();
+    // An account that went offline takes its own list back from the engine at its next logon.
     if (bot.client.steamID) {
       try {
         restore(bot, before, watchdogRan);

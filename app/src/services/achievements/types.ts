@@ -83,4 +83,8 @@ export interface AchievementBot {
   startIdleWatchdog?(): void;
   stopIdleWatchdog?(): void;
   logPlaytimeToFile?(): Promise<void>;
+  /** Keeps the own games aside for the session; answers them. */
+  beginGameSession?(): GameList;
+  /** Ends the session; answers the own games to go back to. */
+  endGameSession?(): GameList;
 }

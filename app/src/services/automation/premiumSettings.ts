@@ -2,7 +2,7 @@
 // group names it may hold, and the remote-control token.
 import crypto from 'node:crypto';
 import type { Config } from '../../types.js';
-import { isRecord } from '../../jsonValues.js';
+import { isRecord, isReservedKey } from '../../jsonValues.js';
 
 export type NoticeKind = 'disconnect' | 'reconnect' | 'goal' | 'stuck' | 'error' | 'info';
 
@@ -70,13 +70,6 @@ export function mergePremium(config: Config): PremiumSettings {
     if (value === null || value === false || value === 0 || value === '') block[key] = defaults[key];
   }
   return block as PremiumSettings;
-}
-
-const RESERVED_KEYS = new Set(['__proto__', 'constructor', 'prototype']);
-
-/** Names that would reach an object's prototype instead of an entry of their own. */
-export function isReservedKey(name: string): boolean {
-  return RESERVED_KEYS.has(name);
 }
 
 /** The members stored under a group; a group that does not exist, or a list that is not one, is empty. */

@@ -3,6 +3,7 @@
 import { cookieTextOf } from '../steamCommunity.js';
 import { fetchProfileBadges } from './badgePages.js';
 import { fetchDropsRemaining } from './dropPages.js';
+import { renewIfExpired } from './farmPages.js';
 import { gameHasTradingCards } from './storeCategories.js';
 import { BADGE_MAX_LEVEL, CACHE_MS, DROP_CHECK_BATCH, MAX_CANDIDATES, NO_BADGE_MAX_MINUTES, type FarmBot, type FarmCandidate } from './farmTypes.js';
 
@@ -64,7 +65,17 @@ async function withDrops(bot: FarmBot, candidate: FarmCandidate): Promise<FarmCa
   return drops > 0 ? { ...candidate, dropsRemaining: drops } : null;
 }
 
+/** A scan that could not read a page as the account fails: an empty queue would end the run. */
 async function scan(bot: FarmBot): Promise<FarmCandidate[]> {
+  try {
+    return await readQueue(bot);
+  } catch (err) {
+    renewIfExpired(bot, err);
+    throw err;
+  }
+}
+
+async function readQueue(bot: FarmBot): Promise<FarmCandidate[]> {
   if (!cookieTextOf(bot)) {
     try {
       bot.client.webLogOn();

@@ -3,6 +3,7 @@
 import { isLoggedOn } from '../../engine/bot/botCore.js';
 import { callHook, runtime } from '../../runtime.js';
 import { fetchDropsRemaining } from './dropPages.js';
+import { renewIfExpired } from './farmPages.js';
 import { currentFarmQueue } from './farmQueue.js';
 import { applyFarmKeys, farmRecord, isRunActive } from './farmSettings.js';
 import { MIN_IDLE_MS, type AdvanceResult, type FarmBot, type FarmGame, type LoadConfig, type SaveConfig, type StartResult } from './farmTypes.js';
@@ -114,7 +115,14 @@ async function tickOnce(bot: FarmBot, loadConfig: LoadConfig, saveConfig: SaveCo
   const startedAt = Number(record.cardFarmGameStartedAt) || bot.startedPlayingTimestamp || Date.now();
   const idled = Date.now() - startedAt;
   if (idled < MIN_IDLE_MS) return;
-  const drops = await fetchDropsRemaining(bot, farmed);
+  let drops: number | null;
+  try {
+    drops = await fetchDropsRemaining(bot, farmed);
+  } catch (err) {
+    // the game stays until its page can be read again
+    renewIfExpired(bot, err);
+    return;
+  }
   if (drops === 0 || idled >= 2 * MIN_IDLE_MS) await advanceCardFarm(bot, loadConfig, saveConfig);
 }
 

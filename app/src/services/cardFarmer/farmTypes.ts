@@ -36,7 +36,7 @@ export interface FarmCandidate {
 }
 
 /** What the card farmer uses of a running bot. */
-export type FarmBot = Pick<Bot, 'client' | 'webCookies' | 'ownedGames' | 'playedAppIDs' | 'startedPlayingTimestamp' | 'setGamesPlayed'> & {
+export type FarmBot = Pick<Bot, 'client' | 'webCookies' | 'webSessionId' | 'ownedGames' | 'playedAppIDs' | 'startedPlayingTimestamp' | 'setGamesPlayed'> & {
   logOnOptions: { accountName: string };
 };
 

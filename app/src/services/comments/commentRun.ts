@@ -35,6 +35,20 @@ export interface CommentRunProgress {
 
 export type AttemptResult = { ok: true } | { ok: false; error: string };
 
+export const ERR_NOT_ONLINE = 'Bot not online';
+
+/** What a run reads of its account before each attempt. */
+export interface RunAccount {
+  client: { readonly steamID: string | null };
+  /** The controller's stop mark. */
+  _userStopped?: boolean;
+}
+
+/** Logged on now: a run outlives its account's stop or drop, and then must not post with the cookies it kept. */
+export function loggedOnNow(bot: RunAccount): boolean {
+  return Boolean(bot.client.steamID) && bot._userStopped !== true;
+}
+
 export const DEFAULT_DELAY_S = 15;
 export const MIN_DELAY_MS = 5000;
 // Node fires a timer of more than 2^31-1 ms after 1 ms: a bigger delay would post without pause.

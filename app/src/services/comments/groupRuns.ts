@@ -4,7 +4,7 @@ import { httpError, errorMessage } from '../../httpError.js';
 import { ensurePublicComments, type CommentingBot } from '../profileComment.js';
 import { communityBase } from '../steamCommunity.js';
 import { ensureWebSession, steamWebPost } from '../webSession.js';
-import { addLogEntry, emptyProgress, isGroupSkip, newProgress, runComments, type AttemptResult, type CommentRunProgress } from './commentRun.js';
+import { addLogEntry, emptyProgress, ERR_NOT_ONLINE, isGroupSkip, loggedOnNow, newProgress, runComments, type AttemptResult, type CommentRunProgress, type RunAccount } from './commentRun.js';
 import { isRecord } from '../../jsonValues.js';
 
 /** A group to comment on: its numeric ID and the name shown in the log. */
@@ -53,7 +53,7 @@ export interface GroupRunInput {
 }
 
 /** Starts the account's group run; the run goes on in the background. */
-export async function startGroupRun(bot: CommentingBot, input: GroupRunInput): Promise<{ total: number; continuous: boolean }> {
+export async function startGroupRun(bot: CommentingBot & RunAccount, input: GroupRunInput): Promise<{ total: number; continuous: boolean }> {
   const account = bot.logOnOptions.accountName;
   try {
     await ensureWebSession(bot, SESSION_WAIT_MS);
@@ -72,7 +72,7 @@ export async function startGroupRun(bot: CommentingBot, input: GroupRunInput): P
     label: `[${account}] Group comments`,
     targetFields: (g) => ({ groupId: g.id, name: g.name }),
     separatorFields: (name) => ({ groupId: '-', name }),
-    attempt: (g) => postGroupComment(bot, g.id, input.comment),
+    attempt: async (g) => (loggedOnNow(bot) ? postGroupComment(bot, g.id, input.comment) : { ok: false, error: ERR_NOT_ONLINE }),
     isSkip: isGroupSkip,
     onCrash: (message) => addLogEntry(record, { groupId: '?', name: 'System', status: 'error', error: message }),
   });

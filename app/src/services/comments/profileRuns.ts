@@ -6,10 +6,10 @@ import { resolveCommentTarget, resolveCommentTargets } from '../friends/steamFri
 import { postProfileComment, type CommentingBot } from '../profileComment.js';
 import type { CommentTarget, SteamAccount } from '../types.js';
 import { ensureWebSession } from '../webSession.js';
-import { emptyProgress, isProfileSkip, newProgress, runComments, SKIPPED_WAIT_MS, type AttemptResult, type CommentRunProgress } from './commentRun.js';
+import { emptyProgress, ERR_NOT_ONLINE, isProfileSkip, loggedOnNow, newProgress, runComments, SKIPPED_WAIT_MS, type AttemptResult, type CommentRunProgress, type RunAccount } from './commentRun.js';
 
 /** A running bot as a profile run uses it. */
-export type CommentRunBot = CommentingBot & SteamAccount;
+export type CommentRunBot = CommentingBot & SteamAccount & RunAccount;
 
 export const ERR_ALREADY_RUNNING = 'Already running';
 export const ERR_NONE_ONLINE = 'No selected accounts are online';
@@ -31,7 +31,8 @@ export function _resetForTests(): void {
   massStarting = false;
 }
 
-async function postAttempt(bot: CommentingBot, targetId: string, comment: string): Promise<AttemptResult> {
+async function postAttempt(bot: CommentRunBot, targetId: string, comment: string): Promise<AttemptResult> {
+  if (!loggedOnNow(bot)) return { ok: false, error: ERR_NOT_ONLINE };
   const reply = await postProfileComment(bot, targetId, comment);
   return reply.success ? { ok: true } : { ok: false, error: reply.error };
 }
@@ -107,7 +108,8 @@ export interface MassRunInput {
  */
 export async function startMassRun(input: MassRunInput, findBot: (name: string) => CommentRunBot | undefined): Promise<{ total: number; targetSteamId: string; continuous: boolean }> {
   if (massCommentProgress?.running || massStarting) throw httpError(400, ERR_ALREADY_RUNNING);
-  const bots = input.usernames.map((name) => findBot(name)).filter((bot): bot is CommentRunBot => Boolean(bot?.client?.steamID));
+  // an account listed twice still comments once per cycle
+  const bots = [...new Set(input.usernames)].map((name) => findBot(name)).filter((bot): bot is CommentRunBot => Boolean(bot?.client?.steamID));
   if (bots.length === 0) throw httpError(400, ERR_NONE_ONLINE);
   massStarting = true;
   let targetSteamId: string;

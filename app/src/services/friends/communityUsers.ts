@@ -30,16 +30,29 @@ function pagePatterns(): RegExp[] {
   ];
 }
 
+/** Steam's own answer for a vanity name that no profile has. */
+const NO_SUCH_PROFILE = /<error>[\s\S]*?(?:could not be found|not found|does not exist)[\s\S]*?<\/error>/i;
+
+/** The first ID a pattern finds on the page that is not the viewer's own. */
+function pageOwner(pattern: RegExp, text: string, viewerId: string | null): string | null {
+  for (const match of text.matchAll(new RegExp(pattern.source, `${pattern.flags.replace('g', '')}g`))) {
+    if (match[1] !== viewerId) return match[1];
+  }
+  return null;
+}
+
 /**
- * The 64-bit ID of a vanity name, or null when the site knows none. Fails only with a network
- * failure of the profile page itself.
+ * The 64-bit ID of a vanity name, or null when the site knows none. `viewerId` is the account
+ * looking: every page links to its own profile, also the page saying the name has none, so that
+ * ID is never read off a page. Fails only with a network failure of the profile page itself.
  */
-export async function resolveVanity(name: string, cookieText: string): Promise<string | null> {
+export async function resolveVanity(name: string, cookieText: string, viewerId: string | null = null): Promise<string | null> {
   const path = `/id/${encodeURIComponent(name)}/`;
   try {
     const xml = await communityGet(`${path}?xml=1`, { cookies: cookieText });
     const match = /<steamID64>\s*(\d{17})\s*<\/steamID64>/i.exec(xml.text);
     if (xml.status === 200 && match) return match[1];
+    if (xml.status === 200 && NO_SUCH_PROFILE.test(xml.text)) return null;
   } catch {
     // the profile page below is the real answer
   }
@@ -49,8 +62,8 @@ export async function resolveVanity(name: string, cookieText: string): Promise<s
   const fromLocation = new RegExp(`${communityHostPattern()}/profiles/(\\d{17})`, 'i').exec(location);
   if (fromLocation) return fromLocation[1];
   for (const pattern of pagePatterns()) {
-    const match = pattern.exec(page.text);
-    if (match) return match[1];
+    const owner = pageOwner(pattern, page.text, viewerId);
+    if (owner) return owner;
   }
   return null;
 }

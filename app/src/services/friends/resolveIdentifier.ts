@@ -35,7 +35,7 @@ export async function resolveSteamIdentifier(query: string, account: SteamAccoun
   const cookies = cookieTextOf(account);
   const vanity = vanityLinkName(text);
   if (vanity) {
-    const steamId = await resolveVanity(vanity, cookies);
+    const steamId = await resolveVanity(vanity, cookies, account.client.steamID ?? null);
     if (!steamId) throw httpError(400, ERR_VANITY_URL);
     return { steamId, source: 'vanity_url', vanity };
   }
@@ -50,7 +50,7 @@ export async function resolveSteamIdentifier(query: string, account: SteamAccoun
   if (isFriendCode(text)) return { steamId: convert(() => parseFriendCode(text)), source: 'friend_code', friendCode: text.toUpperCase() };
 
   if (!text.includes('/') && !text.includes('.')) {
-    const steamId = await resolveVanity(text, cookies);
+    const steamId = await resolveVanity(text, cookies, account.client.steamID ?? null);
     if (steamId) return { steamId, source: 'vanity', vanity: text };
   }
   throw httpError(400, ERR_UNRESOLVED);

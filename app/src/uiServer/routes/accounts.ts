@@ -10,7 +10,8 @@ import { log } from '../outputLog.js';
 import { readConfig, removeAccountSettings, updateAccountSettings } from '../settingsView.js';
 import type { RedoContext, StatusSummary } from '../uiTypes.js';
 import { connectHandler } from './connect.js';
-import { assertUsableName, savedEntry, textField } from './entries.js';
+import { assertUsableName, savedEntry } from './entries.js';
+import { textField } from '../../jsonValues.js';
 
 /** When this module was loaded: the desktop UI's uptime counts from here. */
 export const startedAt = Date.now();
@@ -54,9 +55,9 @@ export function mountAccountRoutes(app: Express, ctx: RedoContext): void {
 
   app.post('/api/accounts', async (req: Request, res: Response) => {
     const body = req.body as Record<string, unknown>;
-    const username = textField(body.username).trim();
-    const password = textField(body.password);
-    const sharedSecret = textField(body.sharedSecret).trim();
+    const username = textField(body.username, 'Username').trim();
+    const password = textField(body.password, 'Password');
+    const sharedSecret = textField(body.sharedSecret, 'Shared secret').trim();
     if (!username) throw httpError(400, 'Username is required');
     if (!password) throw httpError(400, 'Password is required');
     assertNewAccountName(username);
@@ -90,11 +91,12 @@ export function mountAccountRoutes(app: Express, ctx: RedoContext): void {
     const name = String(req.params.name);
     savedEntry(name);
     const body = req.body as Record<string, unknown>;
-    const secret = textField(body.sharedSecret).trim();
+    const secret = textField(body.sharedSecret, 'Shared secret').trim();
     if (secret) assertStorableAccount({ sharedSecret: secret });
+    const displayName = body.displayName === undefined ? undefined : textField(body.displayName, 'Display name').slice(0, DISPLAY_NAME_MAX);
     updateAccountSettings((records) => {
       const record = records(name);
-      if (body.displayName !== undefined) record.displayName = textField(body.displayName).slice(0, DISPLAY_NAME_MAX);
+      if (displayName !== undefined) record.displayName = displayName;
     });
     if (secret) {
       saveAccounts(loadAccounts().map((a) => (a.username === name ? { ...a, sharedSecret: secret } : a)));

@@ -16,7 +16,8 @@ import { expandProxyValue, removeProxyLines } from '../proxyList.js';
 import { log } from '../outputLog.js';
 import { readConfig, updateAccountSettings } from '../settingsView.js';
 import type { RedoContext } from '../uiTypes.js';
-import { savedEntry, textField } from './entries.js';
+import { savedEntry } from './entries.js';
+import { textField } from '../../jsonValues.js';
 
 const UNREACHABLE = /could not reach proxy|ECONNREFUSED|ETIMEDOUT|ENOTFOUND|offline/i;
 const RESOLVE_CHECK_MS = 3000;
@@ -38,7 +39,7 @@ export function connectHandler(ctx: RedoContext) {
     savedEntry(name);
     const config = readConfig();
     if (config._unreadable) throw httpError(409, 'config.json is unreadable');
-    const value = expandProxyValue(textField((req.body as Record<string, unknown>).proxy), readAccountSettings(config, name).proxy);
+    const value = expandProxyValue(textField((req.body as Record<string, unknown>).proxy, 'Proxy'), readAccountSettings(config, name).proxy);
     let rec: ProxyRecord | null;
     try {
       rec = parseProxy(value);

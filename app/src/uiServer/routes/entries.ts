@@ -1,10 +1,8 @@
-// What the account routes read from a request: the saved entry a `:name` stands for, names that
-// can be stored, and text fields of a body.
+// What the account routes read from a request: the saved entry a `:name` stands for and names
+// that can be stored.
 import { assertAccountName, loadAccounts, type AccountRecord } from '../../dashboard/stores.js';
 import { httpError } from '../../httpError.js';
 import { assertStorableAccount } from '../../storage/accountsFile.js';
-
-export const textField = (v: unknown): string => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
 
 /** The saved entry of the route's account, else 404. */
 export function savedEntry(name: string): { entry: AccountRecord; accounts: AccountRecord[] } {

@@ -23,7 +23,11 @@ export function mountIdlerRoutes(app: Express, { controller, botFor, startAccoun
       const delay = Number(readConfig().loginDelay) || DEFAULT_DELAY_MS;
       let started = 0;
       for (const { username } of loadAccounts()) {
-        if (botFor(username)) continue;
+        if (botFor(username)) {
+          // an account whose first login failed is started again; one on its way online is left alone
+          if (!controller.firstLoginFailed(username)) continue;
+          controller.stopOne(username);
+        }
         try {
           await startAccount(username);
         } catch {

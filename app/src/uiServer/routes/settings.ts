@@ -3,9 +3,8 @@ import type { Express, Request, Response } from 'express';
 import { httpError } from '../../httpError.js';
 import { checkLines } from '../../proxy/locate.js';
 import { proxyListReport, readProxiesText, saveProxiesText } from '../proxyList.js';
-import { isRecord } from '../../jsonValues.js';
+import { isRecord, textField } from '../../jsonValues.js';
 import { DEFAULT_CONFIG, readConfig, writeConfig } from '../settingsView.js';
-import { textField } from './entries.js';
 import { assertStoredSetting } from '../../storage/settingsShape.js';
 
 const NORMALISED_KEYS = new Set(['onlinestatus', 'loginDelay', 'relogDelay', 'useLocalIP', 'logPlaytimeToFile', 'afkMessage']);
@@ -48,15 +47,15 @@ export function mountProxyRoutes(app: Express): void {
 
   // The same for a text being typed, before it is saved.
   app.post('/api/proxies/check', (req: Request, res: Response) => {
-    res.json(proxyListReport(textField((req.body as Record<string, unknown>).text)));
+    res.json(proxyListReport(textField((req.body as Record<string, unknown>).text, 'Proxy list')));
   });
 
   app.post('/api/proxies', (req: Request, res: Response) => {
-    res.json({ ok: true, count: saveProxiesText(textField((req.body as Record<string, unknown>).text)) });
+    res.json({ ok: true, count: saveProxiesText(textField((req.body as Record<string, unknown>).text, 'Proxy list')) });
   });
 
   app.post('/api/proxies/test', async (req: Request, res: Response) => {
-    const results = await checkLines(textField((req.body as Record<string, unknown>).text));
+    const results = await checkLines(textField((req.body as Record<string, unknown>).text, 'Proxy list'));
     res.json({ ok: true, tested: results.length, us: results.filter((r) => r.us).length, results });
   });
 }

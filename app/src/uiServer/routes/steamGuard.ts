@@ -3,7 +3,7 @@
 import type { Express, Request, Response } from 'express';
 import { listPendingSteamGuard, submitSteamGuard } from '../../dashboard/guardRegistry.js';
 import { httpError } from '../../httpError.js';
-import { textField } from './entries.js';
+import { textField } from '../../jsonValues.js';
 
 export function mountGuardRoutes(app: Express): void {
   app.get('/api/steamguard', (_req: Request, res: Response) => {
@@ -12,7 +12,9 @@ export function mountGuardRoutes(app: Express): void {
 
   app.post('/api/steamguard/:name', (req: Request, res: Response) => {
     const body = req.body as Record<string, unknown>;
-    if (!submitSteamGuard(String(req.params.name), textField(body.code).trim(), body.type)) {
+    // Checked before the prompt is answered: a refused code leaves it pending.
+    const code = textField(body.code, 'Code').trim();
+    if (!submitSteamGuard(String(req.params.name), code, body.type)) {
       throw httpError(404, 'No Steam Guard prompt for this account');
     }
     res.json({ ok: true });

@@ -1,0 +1,88 @@
+// Connection-state looks shared by the overview and the account pages, and the reconnect
+// dashboard of the Overview: accounts sorted by connection state while the controller runs.
+import { html, patchHtml } from '../../common/dom.js';
+import { A } from './api.js';
+import { $, fmtDur } from './format.js';
+import type { BotStatus, ReconnectDashboard, ReconnectEntry } from './types.js';
+
+export interface ConnLook {
+  dot: 'playing' | 'online' | 'reconnecting' | 'stuck' | 'offline';
+  label: string;
+  color: string;
+}
+
+const GREY = '#898989';
+const BLUE = '#57cbde';
+const LOOKS: Record<string, ConnLook> = {
+  playing: { dot: 'playing', label: 'Idling', color: '#5ec269' },
+  online: { dot: 'online', label: 'Online', color: BLUE },
+  reconnecting: { dot: 'reconnecting', label: 'Reconnecting', color: '#f0a030' },
+  stuck: { dot: 'stuck', label: 'Stuck', color: '#e5534b' },
+  logging_in: { dot: 'online', label: 'Logging in...', color: BLUE },
+};
+const OFFLINE: ConnLook = { dot: 'offline', label: 'Offline', color: GREY };
+
+export function connMeta(bot: Pick<BotStatus, 'connectionState' | 'state'> | null | undefined): ConnLook {
+  if (!bot) return OFFLINE;
+  const state = bot.connectionState || bot.state || 'offline';
+  return Object.prototype.hasOwnProperty.call(LOOKS, state) ? LOOKS[state]! : OFFLINE;
+}
+
+let reconnectDash: ReconnectDashboard | null = null;
+
+const TILES: Array<[keyof NonNullable<ReconnectDashboard['summary']>, string, string]> = [
+  ['online', 'Online', 'good'],
+  ['reconnecting', 'Reconnecting', 'warn'],
+  ['stuck', 'Stuck', 'bad'],
+  ['offline', 'Offline', 'warn'],
+  ['notRunning', 'Not running', 'muted'],
+];
+
+const COLUMNS: Array<[keyof ReconnectDashboard, string, string, string]> = [
+  ['playing', 'Idling', 'good', 'None idling'],
+  ['online', 'Online', 'good', 'None online'],
+  ['reconnecting', 'Reconnecting', 'warn', 'None reconnecting'],
+  ['stuck', 'Stuck', 'bad', 'None stuck'],
+  ['offline', 'Offline', 'warn', 'All connected'],
+  ['notRunning', 'Not running', 'muted', 'All started'],
+];
+
+function note(entry: ReconnectEntry): string {
+  const offline = Number(entry.offlineSeconds) || 0;
+  if (offline > 0) return `${fmtDur(offline)} offline`;
+  if (entry.games?.length) return entry.games.join(', ');
+  // an account without a bot reads not_running, which looks offline
+  return connMeta(entry).label;
+}
+
+export function renderReconnectDashboard(): void {
+  const box = $('reconnect-dash');
+  if (!box) return;
+  const dash = reconnectDash;
+  box.hidden = !dash?.isRunning;
+  if (!dash?.isRunning) return;
+  const summary = dash.summary ?? {};
+  patchHtml(
+    box,
+    html`<div class="rd-tiles">${TILES.map(
+        ([key, label, tone]) => html`<div class="rd-tile ${tone}"><b>${Number(summary[key]) || 0}</b><span>${label}</span></div>`,
+      )}</div>
+      <div class="rd-columns">${COLUMNS.map(([key, title, tone, empty]) => {
+        const list = (Array.isArray(dash[key]) ? dash[key] : []) as ReconnectEntry[];
+        return html`<div class="rd-col ${tone}" data-col="${key}">
+          <h4>${title} (${list.length})</h4>
+          <div class="rd-rows">${list.length
+            ? list.map((e) => html`<div class="rd-row" data-open-account="${e.username}"><span class="rd-name">${e.username}</span><span class="rd-note">${note(e)}</span></div>`)
+            : html`<div class="rd-empty">${empty}</div>`}</div>
+        </div>`;
+      })}</div>`,
+  );
+}
+
+/** A reply without `summary` (a failure) keeps the last drawing. */
+export async function loadReconnectDashboard(): Promise<void> {
+  const reply = await A<ReconnectDashboard>('GET', '/api/reconnect-dashboard');
+  if (!reply.summary) return;
+  reconnectDash = reply;
+  renderReconnectDashboard();
+}

@@ -1,0 +1,53 @@
+// The top bar's Refresh: the server drops its cached files, the page reloads settings, accounts
+// and one poll, then the page that shows reads its own data again.
+import { A, seg } from './api.js';
+import { accountPages, run, tools } from './hooks.js';
+import { loadAccounts, loadConfig } from './loaders.js';
+import { renderHome, renderHomeCards } from './overview.js';
+import { poll } from './poll.js';
+import { S } from './state.js';
+import type { ProfileRecord } from './types.js';
+import { $ } from './format.js';
+
+async function refreshHome(): Promise<void> {
+  S.homeProfiles.clear();
+  S.profileFetching.clear();
+  S.botsFingerprint = '';
+  S.acctFingerprint = '';
+  const names = S.accounts.map((a) => a.username);
+  await Promise.all(names.map((name) => A('POST', `/api/accounts/${seg(name)}/refresh`)));
+  const profiles = await Promise.all(names.map((name) => A<ProfileRecord>('GET', `/api/accounts/${seg(name)}/profile`)));
+  profiles.forEach((profile, i) => {
+    if (Object.keys(profile).length && !profile.error) S.homeProfiles.set(names[i]!, profile);
+  });
+  renderHome();
+  renderHomeCards();
+}
+
+export async function refreshAll(): Promise<void> {
+  const button = $('btn-refresh') as HTMLButtonElement | null;
+  if (button) {
+    button.disabled = true;
+    button.textContent = 'Refreshing...';
+  }
+  try {
+    const active = document.querySelector<HTMLElement>('#sidebar [data-nav].active');
+    const page = active?.dataset.nav || 'home';
+    const user = active?.dataset.user || '';
+    await A('POST', '/api/refresh');
+    await loadConfig();
+    await loadAccounts();
+    await poll();
+    if (page === 'home') await refreshHome();
+    else if (page === 'massbot') run(tools.renderMassList);
+    else if (user) {
+      await A('POST', `/api/accounts/${seg(user)}/refresh`);
+      run(accountPages.reload, user);
+    }
+  } finally {
+    if (button) {
+      button.disabled = false;
+      button.textContent = '↻ Refresh';
+    }
+  }
+}

@@ -1,0 +1,56 @@
+// The sidebar's account list: one card per saved account in file order, with its count.
+import { html, patchHtml, patchList, safeUrl } from '../../common/dom.js';
+import { plural } from '../../common/format.js';
+import { TabWorkspace } from '../workspace/tabWorkspace.js';
+import { $, fmtDur } from './format.js';
+import { botOf, S } from './state.js';
+import type { AccountRow } from './types.js';
+
+const LOOK: Record<string, [string, string]> = {
+  playing: ['playing', 'Idling'],
+  online: ['online', 'Online'],
+};
+
+function card(account: AccountRow) {
+  const name = account.username;
+  const bot = botOf(name);
+  const profile = S.homeProfiles.get(name);
+  const [tone, label] = LOOK[bot?.state ?? ''] ?? ['offline', 'Offline'];
+  const games = bot?.gameNames ?? [];
+  const avatar = safeUrl(profile?.avatar);
+  const level = Number(profile?.level) || 0;
+  const played = Number(bot?.playtimeSeconds) || 0;
+  const shown = games.length > 2 ? `${games.slice(0, 2).join(', ')} +${games.length - 2}` : games.join(', ');
+  return html`<div class="side-acct ${tone}" role="button" tabindex="0" data-nav="acct-${name}" data-user="${name}">
+    <span class="side-avatar ${tone}">${avatar ? html`<img src="${avatar}" alt="" data-drop>` : ''}</span>
+    <span class="side-body">
+      <span class="side-name">${profile?.name || name}</span>
+      <span class="side-login">${name}</span>
+      <span class="side-status"><i class="dot ${tone}"></i>${label}${level > 0 ? html` · Lv ${level}` : ''}${played > 0 ? html` · ${fmtDur(played)}` : ''}${games.length ? html` · ${plural(games.length, 'game')}` : ''}</span>
+      ${games.length ? html`<span class="side-games" title="${games.join(', ')}">${shown}</span>` : ''}
+    </span>
+  </div>`;
+}
+
+export function renderSidebar(): void {
+  const list = $('acct-list');
+  const running = S.accounts.filter((a) => botOf(a.username)).length;
+  const count = $('acct-count');
+  if (count) patchHtml(count, html`${running}/${S.accounts.length}`);
+  if (list) {
+    list.hidden = S.accounts.length === 0;
+    patchList(list, S.accounts.map((a) => ({ key: a.username, markup: card(a) })));
+  }
+  const names = S.accounts.map((a) => a.username);
+  TabWorkspace.ensureAccountPanels(names);
+  if (S.accountsLoaded) TabWorkspace.syncAccounts(names);
+}
+
+export function toggleAcctDropdown(): void {
+  const list = $('acct-list');
+  const head = $('acct-head');
+  if (!list || !head) return;
+  const collapsed = !head.classList.contains('collapsed');
+  head.classList.toggle('collapsed', collapsed);
+  list.classList.toggle('collapsed', collapsed);
+}

@@ -1,0 +1,34 @@
+// The page-wide state of the browser dashboard, one copy per open page, lost on reload. The
+// poll and the loaders write it; every view draws from it.
+import type { AccountRow, BotStatus, LogEntry, ProfileRecord } from './types.js';
+
+export const S = {
+  accounts: [] as AccountRow[],
+  /** True once GET /api/accounts has answered a list: only then may tabs of gone accounts be dropped. */
+  accountsLoaded: false,
+  bots: [] as BotStatus[],
+  isRunning: false,
+  config: {} as Record<string, unknown>,
+  /** The last 600 entries, oldest first. */
+  allLogs: [] as LogEntry[],
+  /** Log cursor: the server's running count of entries handled so far. */
+  pollSince: 0,
+  chatSeq: 0,
+  homeProfiles: new Map<string, ProfileRecord>(),
+  profileFetching: new Set<string>(),
+  profilePollTick: new Map<string, number>(),
+  lastAcctOnline: new Map<string, boolean>(),
+  botsFingerprint: '',
+  acctFingerprint: '',
+};
+
+export const MAX_LOGS = 600;
+
+export function botOf(name: string): BotStatus | undefined {
+  return S.bots.find((b) => b.username === name);
+}
+
+/** Online or playing: logged on to Steam. */
+export function isUp(bot: BotStatus | undefined): boolean {
+  return bot?.state === 'online' || bot?.state === 'playing';
+}

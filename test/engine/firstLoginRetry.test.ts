@@ -1,0 +1,161 @@
+// A first login that fails before it reaches Steam's connection (the login session cannot reach
+// Steam, Steam limits logins, the password is refused): the account tries again by itself where
+// that can help, its status says why and when, and a start of all starts it again. Driven
+// through the controller and the real login handler over fake login sessions and connections.
+import request from 'supertest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import * as controller from '../../app/src/engine/controller.js';
+import { _resetForTests as resetStores } from '../../app/src/dashboard/stores.js';
+import { _resetForTests as resetTokenStore } from '../../app/src/storage/tokenStore.js';
+import { createRedoApp, _resetForTests as resetRedo } from '../../app/src/uiServer/redoServer.js';
+import { installFakeLoginSessions, type FakeLoginScript, type InstalledFakeSessions } from '../fakes/fakeLoginSession.js';
+import { useFakeSteamClients, type FakeSteamClient } from '../fakes/fakeSteamClient.js';
+import { saveAccounts } from '../helpers/bots.js';
+import { captureLogs, useTempDataDir } from '../helpers/env.js';
+import { until } from '../helpers/until.js';
+
+useTempDataDir();
+useFakeSteamClients((fake) => {
+  fake.script.logOn = 'succeed';
+});
+
+const NO_NETWORK = { message: 'getaddrinfo EAI_AGAIN api.steampowered.com', code: 'EAI_AGAIN' };
+/** What the next login sessions meet: no network (a failed start) until the test says otherwise. */
+let steamAnswers: FakeLoginScript;
+let sessions: InstalledFakeSessions;
+let logs: ReturnType<typeof captureLogs>;
+
+const advance = (ms: number) => vi.advanceTimersByTimeAsync(ms);
+const botOf = (name: string) => controller.allBots.find((b) => b.logOnOptions.accountName === name);
+const clientOf = (name: string) => botOf(name)?.client as FakeSteamClient | undefined;
+
+beforeEach(() => {
+  // the token store does real file I/O, so setImmediate stays real
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+  controller._resetForTests();
+  resetStores();
+  logs = captureLogs();
+  steamAnswers = { startError: NO_NETWORK };
+  sessions = installFakeLoginSessions(() => steamAnswers);
+});
+afterEach(async () => {
+  sessions.restore();
+  controller._resetForTests();
+  resetTokenStore();
+  await resetRedo();
+  vi.useRealTimers();
+});
+
+describe('a first login without network', () => {
+  it('tries again by itself, says why and when, and logs in once the network is back', async () => {
+    saveAccounts(['alice']);
+    await controller.start();
+    await advance(1000);
+    await until(() => logs.has('Trying this login again'), 'the first retry');
+    expect(logs.messages()).toContain('[alice] Trying this login again in 30 seconds...');
+    const bot = botOf('alice')!;
+    expect(controller.getAllStatus()).toEqual([
+      expect.objectContaining({
+        username: 'alice',
+        state: 'logging_in',
+        loginPhase: 'retry',
+        loginRetries: 1,
+        retryLeft: 30,
+        retryAt: Date.now() + 30_000,
+        loginError: 'getaddrinfo EAI_AGAIN api.steampowered.com',
+        loginErrorKind: 'network',
+      }),
+    ]);
+    await advance(10_000);
+    expect(bot.getStatus().retryLeft).toBe(20);
+
+    // still no network at the next try: the wait doubles
+    await advance(20_000);
+    await until(() => logs.has('Trying this login again in 1 minute'), 'the second retry');
+    expect(bot.getStatus()).toMatchObject({ loginRetries: 2, retryLeft: 60 });
+
+    steamAnswers = {};
+    await advance(60_000);
+    await until(() => clientOf('alice')?.loggedOn === true, 'the logon');
+    expect(sessions.sessions).toHaveLength(3);
+    expect(controller.allBots).toEqual([bot]);
+    // the logon clears what the page shows as needing attention
+    expect(bot.getStatus()).toMatchObject({ state: 'online', retryLeft: 0, retryAt: 0, loginError: '', loginErrorKind: '', loginErrorAt: 0 });
+  });
+
+  it.each([
+    ['Steam limiting logins', { message: 'RateLimitExceeded', eresult: 84 }, 'rateLimit', '5 minutes', 300],
+    ['a proxy that cannot reach Steam', { message: 'connect ECONNREFUSED 10.0.0.5:1080', code: 'ECONNREFUSED' }, 'network', '30 seconds', 30],
+  ] as const)('after %s waits as long as the failure asks', async (_label, startError, kind, wait, seconds) => {
+    steamAnswers = { startError };
+    saveAccounts(['alice']);
+    await controller.start();
+    await advance(1000);
+    await until(() => logs.has('Trying this login again'), 'the retry');
+    expect(logs.messages()).toContain(`[alice] Trying this login again in ${wait}...`);
+    expect(botOf('alice')!.getStatus()).toMatchObject({ loginErrorKind: kind, retryLeft: seconds, loginError: startError.message });
+  });
+
+  it('a refused password is not tried again: it waits for the user, and says so', async () => {
+    steamAnswers = { startError: { message: 'InvalidPassword', eresult: 5 } };
+    saveAccounts(['alice']);
+    await controller.start();
+    await advance(1000);
+    await until(() => logs.has("Couldn't log in! Continuing with next account"), 'the skip');
+    await advance(60 * 60_000);
+    expect(sessions.sessions).toHaveLength(1);
+    expect(logs.has('Trying this login again')).toBe(false);
+    expect(botOf('alice')!.getStatus()).toMatchObject({ retryLeft: 0, retryAt: 0, loginError: 'InvalidPassword', loginErrorKind: 'credentials' });
+  });
+});
+
+describe('a start of all in the desktop UI', () => {
+  /** POST /api/idler/start, with the pauses between the starts run on the fake clock. */
+  async function startOfflineAccounts(app: ReturnType<typeof createRedoApp>): Promise<void> {
+    let done = false;
+    const reply = request(app)
+      .post('/api/idler/start')
+      .then((r) => {
+        done = true;
+        return r;
+      });
+    while (!done) {
+      await advance(1000);
+      await new Promise((r) => setImmediate(r));
+    }
+    expect((await reply).body).toEqual({ ok: true });
+  }
+
+  it('starts an account whose first login failed at once, and leaves an online one alone', async () => {
+    saveAccounts(['alice', 'bob']);
+    steamAnswers = {};
+    expect(await controller.startOne('alice')).toBe(true);
+    await until(() => clientOf('alice')?.loggedOn === true, 'alice online');
+    const alice = botOf('alice')!;
+
+    steamAnswers = { startError: NO_NETWORK };
+    expect(await controller.startOne('bob')).toBe(true);
+    await until(() => logs.has('[bob] Trying this login again in 30 seconds...'), 'bob waiting to retry');
+    expect(botOf('bob')!.getStatus().loginPhase).toBe('retry');
+
+    steamAnswers = {};
+    await startOfflineAccounts(createRedoApp());
+    await until(() => clientOf('bob')?.loggedOn === true, 'bob online');
+    expect(logs.has('No offline accounts could be started.')).toBe(false);
+    expect(botOf('alice')).toBe(alice);
+    expect((alice.client as FakeSteamClient).logOnCalls).toHaveLength(1);
+    expect(controller.allBots.map((b) => b.logOnOptions.accountName).sort()).toEqual(['alice', 'bob']);
+  });
+
+  it('starts again an account that gave up when its password was refused (the user has mended it since)', async () => {
+    saveAccounts(['alice']);
+    steamAnswers = { startError: { message: 'InvalidPassword', eresult: 5 } };
+    expect(await controller.startOne('alice')).toBe(true);
+    await until(() => botOf('alice')?.getStatus().loginErrorKind === 'credentials', 'the refused password');
+
+    steamAnswers = {};
+    await startOfflineAccounts(createRedoApp());
+    await until(() => clientOf('alice')?.loggedOn === true, 'alice online');
+    expect(sessions.sessions).toHaveLength(2);
+  });
+});
