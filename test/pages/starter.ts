@@ -12,6 +12,7 @@ import { FIRST_RUN_CONFIG } from '../../app/src/storage/configFiles.js';
 import { writeSecure } from '../../app/src/storage/dataCrypt.js';
 import { _resetForTests as resetTokens, saveAccountToken } from '../../app/src/storage/tokenStore.js';
 import { _resetForTests as resetDashboard, startServer } from '../../app/src/dashboard/server.js';
+import { broadcastLog } from '../../app/src/dashboard/liveLog.js';
 import { _resetForTests as resetRedo, startRedoServer } from '../../app/src/uiServer/redoServer.js';
 import { _resetForTests as resetQr } from '../../app/src/uiServer/qrLogin.js';
 import type { OwnedApp } from '../../app/src/platform/steamClient.js';
@@ -66,6 +67,10 @@ export interface PageEnv {
   friendMessage(name: string, friendId: string, text: string, friendName?: string): void;
   /** Appends lines to output.txt as the program's logger would. */
   log(level: 'info' | 'warn' | 'error', message: string): void;
+  /** A line printed by the program, as its live log (port 3000's ring) receives it. */
+  liveLog(message: string, type?: 'info' | 'warn' | 'error'): void;
+  /** Ends port 3000's server and starts a new one on the same port, as a program restart would. */
+  restartDashboard(): Promise<void>;
 }
 
 export function usePageEnv(): PageEnv {
@@ -192,6 +197,13 @@ export function usePageEnv(): PageEnv {
     },
     log(level, message) {
       runtime.logger(level, message);
+    },
+    liveLog(message, type = 'info') {
+      broadcastLog({ type, message, timestamp: Date.now() });
+    },
+    async restartDashboard() {
+      await resetDashboard();
+      apiPort = await startServer(undefined, { port: apiPort });
     },
   };
 }

@@ -73,6 +73,20 @@ describe('start and stop', () => {
     expect(await page.locator('#home-cards [data-action="start-one"]').count()).toBe(2);
   });
 
+  it('a refused Start All shows the server\'s reason and changes nothing', async () => {
+    const { page } = await openRecorded();
+    await page.locator('#conn-footer.connected').waitFor();
+    const said: string[] = [];
+    page.on('dialog', (d) => {
+      said.push(d.message());
+      void d.accept();
+    });
+    await page.locator('#btn-start-all').click();
+    await expect.poll(() => said).toEqual(['No accounts configured']);
+    expect(await statusText(page)).toBe('Stopped');
+    expect(await page.locator('#btn-start-all').isVisible()).toBe(true);
+  });
+
   it("a card's Start and Stop drive that account alone", async () => {
     await env.addAccount('alice');
     await env.addAccount('bob');

@@ -135,6 +135,37 @@ describe('tabs', () => {
   });
 });
 
+describe('a page that plugs in', () => {
+  it('registers a panel factory and an activation hook; one that registers late still gets its first activation', async () => {
+    const page = await openFresh();
+    await page.locator('#sidebar [data-nav="premium"]').click();
+    const acts = await page.evaluate(() => {
+      const w = window as any;
+      const seen: Array<[string, boolean]> = (w.__acts = []);
+      w.TabRegistry.register({ match: 'premium', activate: (id: string, first: boolean) => seen.push([id, first]) });
+      w.TabRegistry.register({
+        match: 'demo-',
+        create: (id: string) => Object.assign(document.createElement('section'), { textContent: `made for ${id}` }),
+        activate: (id: string, first: boolean) => seen.push([id, first]),
+      });
+      w.TabWorkspace.open({ pageId: 'demo-1', title: 'Demo one' });
+      return seen.slice();
+    });
+    expect(acts).toEqual([
+      ['premium', true],
+      ['demo-1', true],
+    ]);
+    expect(await page.locator('#page-demo-1').textContent()).toBe('made for demo-1');
+    expect(await page.locator('#page-demo-1').isVisible()).toBe(true);
+    await page.locator('#tab-bar .tab-chip', { hasText: 'Premium' }).click();
+    expect(await page.evaluate(() => (window as any).__acts)).toEqual([
+      ['premium', true],
+      ['demo-1', true],
+      ['premium', false],
+    ]);
+  });
+});
+
 describe('stored layout', () => {
   it('a saved layout whose tabs all belong to removed accounts comes back as one Overview tab', async () => {
     await env.addAccount('alice');

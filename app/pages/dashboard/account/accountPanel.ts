@@ -19,7 +19,8 @@ function create(pageId: string): HTMLElement {
   return panel;
 }
 
+/** The basic account page, unless a fuller one has registered already. */
 export function registerAccountPanel(): void {
-  TabRegistry.register({ match: ACCOUNT_PREFIX, create });
+  if (!TabRegistry.kindOf(ACCOUNT_PREFIX)) TabRegistry.register({ match: ACCOUNT_PREFIX, create });
   if (!accountPages.logBox) setAccountPageHooks({ logBox: (name) => panelOf(ACCOUNT_PREFIX + name)?.querySelector<HTMLElement>('.acct-log') ?? null });
 }

@@ -14,12 +14,18 @@ const later = (ms: number): void => {
   setTimeout(() => void poll(), ms);
 };
 
-export async function startAll(): Promise<void> {
-  const reply = await A('POST', '/api/start');
+/** Start All or Stop All; a refusal ("Already running", "Not running") is shown and changes nothing. */
+async function forAll(path: string, done: string): Promise<boolean> {
+  const reply = await A('POST', path);
   if (reply.error || reply.ok !== true) {
-    alert(errorOf(reply, 'The accounts could not be started: the program did not answer.'));
-    return;
+    alert(errorOf(reply, `The accounts could not be ${done}: the program did not answer.`));
+    return false;
   }
+  return true;
+}
+
+export async function startAll(): Promise<void> {
+  if (!(await forAll('/api/start', 'started'))) return;
   S.isRunning = true;
   updateGlobal();
   later(1500);
@@ -40,11 +46,7 @@ export function renderAllAcctPages(): void {
 }
 
 export async function stopAll(): Promise<void> {
-  const reply = await A('POST', '/api/stop');
-  if (reply.error || reply.ok !== true) {
-    alert(errorOf(reply, 'The accounts could not be stopped: the program did not answer.'));
-    return;
-  }
+  if (!(await forAll('/api/stop', 'stopped'))) return;
   S.isRunning = false;
   S.bots = [];
   updateGlobal();

@@ -22,6 +22,8 @@ export const POLL_TIMEOUT_MS = 15000;
 export const PROFILE_REFRESH_MS = 8000;
 
 let timer: ReturnType<typeof setInterval> | null = null;
+/** Running accounts the account list lacked at the last look. */
+let unlisted = '';
 let running: Promise<void> | null = null;
 let queued: Promise<void> | null = null;
 
@@ -101,6 +103,13 @@ async function handle(reply: PollReply, logs: NonNullable<PollReply['logs']>): P
   if (botsChanged) {
     renderSidebar();
     run(tools.renderMassList);
+  }
+  // An account saved elsewhere (the desktop UI, another page) is running: read the list again,
+  // so it gets its card. Once per new set, so a bot of a removed account costs one read.
+  const missing = S.bots.map((b) => b.username).filter((name) => !S.accounts.some((a) => a.username === name)).join('\n');
+  if (missing !== unlisted) {
+    unlisted = missing;
+    if (missing) await loadAccounts();
   }
   const acctPrint = acctFingerprint();
   if (acctPrint !== S.acctFingerprint) {

@@ -20,14 +20,15 @@ function card(account: AccountRow) {
   const avatar = safeUrl(profile?.avatar);
   const level = Number(profile?.level) || 0;
   const played = Number(bot?.playtimeSeconds) || 0;
-  const shown = games.length > 2 ? `${games.slice(0, 2).join(', ')} +${games.length - 2}` : games.join(', ');
-  return html`<div class="side-acct ${tone}" role="button" tabindex="0" data-nav="acct-${name}" data-user="${name}">
+  return html`<div class="side-acct ${tone}" role="button" tabindex="0" title="${profile?.name || name}" data-nav="acct-${name}" data-user="${name}">
     <span class="side-avatar ${tone}">${avatar ? html`<img src="${avatar}" alt="" data-drop>` : ''}</span>
     <span class="side-body">
       <span class="side-name">${profile?.name || name}</span>
       <span class="side-login">${name}</span>
       <span class="side-status"><i class="dot ${tone}"></i>${label}${level > 0 ? html` · Lv ${level}` : ''}${played > 0 ? html` · ${fmtDur(played)}` : ''}${games.length ? html` · ${plural(games.length, 'game')}` : ''}</span>
-      ${games.length ? html`<span class="side-games" title="${games.join(', ')}">${shown}</span>` : ''}
+      ${games.length
+        ? html`<span class="side-games" title="${games.join(', ')}"><span class="side-game-names">${games.slice(0, 2).join(', ')}</span>${games.length > 2 ? html`<span class="side-more"> +${games.length - 2}</span>` : ''}</span>`
+        : ''}
     </span>
   </div>`;
 }

@@ -38,12 +38,13 @@ function apply(snapshot: TabSnapshot): void {
       el.hidden = !on;
       el.classList.toggle('active', on);
     }
-    if (pageId !== null && pageId !== shownPage) {
+    const changed = pageId !== shownPage;
+    shownPage = pageId;
+    TabRegistry.setShown(pageId);
+    if (pageId !== null && changed) {
       host.scrollTop = scrolls.get(pageId) ?? 0;
-      shownPage = pageId;
       TabRegistry.markActivated(pageId);
     }
-    shownPage = pageId;
   }
   const title = document.getElementById('top-title');
   if (title) title.textContent = active ? TabState.displayTitle(active) : '';

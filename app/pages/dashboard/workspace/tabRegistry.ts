@@ -32,6 +32,8 @@ const CATALOG: readonly CatalogEntry[] = [
 
 const kinds: PageKind[] = [];
 const activated = new Set<string>();
+/** The page that shows now, so a module that registers late still gets its first activation. */
+let shown: string | null = null;
 
 function getCatalog(): CatalogEntry[] {
   return CATALOG.map((e) => ({ ...e }));
@@ -47,6 +49,12 @@ function register(kind: PageKind): void {
   const at = kinds.findIndex((k) => k.match === kind.match);
   if (at >= 0) kinds[at] = kind;
   else kinds.push(kind);
+  // a script loaded after the start whose page already shows
+  if (shown !== null && !activated.has(shown) && kindOf(shown) === kind) markActivated(shown);
+}
+
+function setShown(pageId: string | null): void {
+  shown = pageId;
 }
 
 /** The kind of a page: its own entry first, else the family whose prefix it starts with. */
@@ -80,9 +88,4 @@ function resetActivation(pageId?: string): void {
   else activated.delete(pageId);
 }
 
-function _resetForTests(): void {
-  kinds.length = 0;
-  activated.clear();
-}
-
-export const TabRegistry = { getCatalog, entryFor, register, kindOf, fragments, markActivated, resetActivation, _resetForTests };
+export const TabRegistry = { getCatalog, entryFor, register, kindOf, fragments, markActivated, resetActivation, setShown };

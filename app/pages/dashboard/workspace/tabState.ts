@@ -214,12 +214,6 @@ function displayTitle(tab: Pick<TabRecord, 'customTitle' | 'title' | 'pageId'>):
   return tab.customTitle || tab.title || tab.pageId;
 }
 
-function _resetForTests(): void {
-  open = [];
-  activeId = null;
-  listeners.length = 0;
-}
-
 export const TabState = {
   STORAGE_KEY,
   getState,
@@ -236,5 +230,4 @@ export const TabState = {
   findByPage,
   uid,
   accountOf,
-  _resetForTests,
 };

@@ -2,12 +2,14 @@
 // layout restored at start.
 //
 // How a page plugs in: one module calls `TabRegistry.register({ match, fragment, create,
-// outdated, activate })` when the bundle loads (import it from dashboard.ts, before boot).
+// outdated, activate })`, imported from dashboard.ts so it registers before the start (one that
+// registers later still gets its first activation if its page shows).
 // - `match` is a page id ("massbot") or a prefix ending in "-" for a family ("acct-").
-// - A fixed page's panel is its fragment under /ui/pages/ (`fragment`, loaded by PageLoader at
-//   start): one `<section class="page" data-page="<page id>" hidden>`.
-// - A family builds its panels with `create(pageId)`, called when a tab of it opens or an
-//   account appears; `outdated(panel)` true makes the sidebar's redraw build it anew.
+// - A fixed page's panel is its fragment under /ui/pages/ (`fragment`; the five of the catalog
+//   are loaded anyway): one `<section class="page" data-page="<page id>" hidden>`.
+// - `create(pageId)` builds a panel the host lacks, when a tab of the page opens or is restored;
+//   account pages are also built for every saved account, and `outdated(panel)` true makes the
+//   sidebar's redraw build one anew. Registering "acct-" replaces the basic account panel.
 // - `activate(pageId, first)` runs each time its tab becomes active, `first` once per load.
 // - What the poll tells an account page (status, chat, profile, log box) goes through
 //   `setAccountPageHooks` in shell/hooks.ts; the mass commenter's list through `setToolHooks`.
@@ -39,7 +41,7 @@ function ensurePanel(pageId: string): HTMLElement | null {
 }
 
 function open(spec: TabSpec): void {
-  if (spec.pageId?.startsWith(ACCOUNT_PREFIX)) ensurePanel(spec.pageId);
+  if (spec.pageId) ensurePanel(spec.pageId);
   TabState.openTab(spec);
 }
 
@@ -61,7 +63,7 @@ function restore(): void {
   TabState.hydrate(TabState.loadPersisted(), FALLBACK, { save: S.accountsLoaded });
   restored = true;
   if (S.accountsLoaded) TabState.pruneMissingAccounts(S.accounts.map((a) => a.username));
-  for (const tab of TabState.getState().open) if (tab.pageId.startsWith(ACCOUNT_PREFIX)) ensurePanel(tab.pageId);
+  for (const tab of TabState.getState().open) ensurePanel(tab.pageId);
 }
 
 function mount(barHost: HTMLElement | null, panels: HTMLElement | null): void {
