@@ -9,11 +9,14 @@ import { createHeadlessShell } from './src/desktop/headlessShell.js';
 import { loadBackEnd } from './src/desktop/backEnd.js';
 import { holdInstanceLock } from './src/desktop/instanceLock.js';
 import { runIdler } from './src/desktop/idler.js';
-import { installSteamAdapters } from './src/desktop/steamAdapters.js';
+import { deriveKeyAhead } from './src/storage/dataCrypt.js';
 
 const DASHBOARD_PORT = 3000;
 
 async function main(): Promise<number | null> {
+  // the key of the data files is derived while the Steam client library loads
+  void deriveKeyAhead();
+  const { installSteamAdapters } = await import('./src/desktop/steamAdapters.js');
   const shell = createHeadlessShell();
   installSteamAdapters();
   const result = await runIdler(shell, { loadBackEnd, holdDataFolder: async (dir) => (await holdInstanceLock(dir)) !== null });

@@ -15,6 +15,7 @@ import { buildPages, pagesStale } from '../scripts/build-pages.js';
 import { installFakeSteamClients } from '../test/fakes/fakeSteamClient.js';
 import { mintRefreshToken } from '../test/fakes/tokens.js';
 import { launchBrowser, openPage } from '../test/pages/browser.js';
+import { figure, median as med } from './figures.js';
 
 const ACCOUNTS = 1000;
 
@@ -35,10 +36,9 @@ export async function benchDesktopUi(): Promise<void> {
 
   const browser = await launchBrowser();
   try {
-    const med = (v: number[]): number => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)]!;
-    for (const { label, hash, selector } of [
-      { label: 'dashboard', hash: '#/dashboard', selector: '[data-part="health"] li' },
-      { label: 'accounts page', hash: '#/accounts', selector: 'article.acct-card[data-user]' },
+    for (const { label, hash, selector, aim } of [
+      { label: 'dashboard', hash: '#/dashboard', selector: '[data-part="health"] li', aim: 2 },
+      { label: 'accounts page', hash: '#/accounts', selector: 'article.acct-card[data-user]', aim: 3 },
     ]) {
       const shown: number[] = [];
       const floor: number[] = [];
@@ -80,8 +80,8 @@ export async function benchDesktopUi(): Promise<void> {
         }
         await context.close();
       }
-      const ratio = med(shown) / med(floor);
-      console.log(`  ${label} showing ${ACCOUNTS} accounts: ${med(shown).toFixed(0)} ms from navigation; fetching and parsing the same JSON in the page: ${med(floor).toFixed(0)} ms (${ratio.toFixed(1)}x; aim: within 3x)`);
+      console.log(`  ${label} showing ${ACCOUNTS} accounts: ${med(shown).toFixed(0)} ms from navigation; fetching and parsing the same JSON in the page: ${med(floor).toFixed(0)} ms`);
+      figure(`desktop UI ${label} / fetching and parsing its JSON`, med(shown) / med(floor), aim);
     }
   } finally {
     await browser.close();

@@ -5,7 +5,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { FIRST_RUN_CONFIG } from '../app/src/storage/configFiles.js';
+import { FIRST_RUN_CONFIG, withConfigSnapshot } from '../app/src/storage/configFiles.js';
 import { formatAccountsFile } from '../app/src/storage/accountsFile.js';
 import { writeSecure } from '../app/src/storage/dataCrypt.js';
 import { runtime } from '../app/src/runtime.js';
@@ -19,23 +19,18 @@ import { benchStartup } from './startup.js';
 import { startGeoService, startHttpProxy, startSocksProxy, startSteamCm, type FakeServer } from '../test/fakes/proxyServers.js';
 import { mintRefreshToken } from '../test/fakes/tokens.js';
 import { benchDesktopUi } from './desktopUi.js';
+import { figure, median, printSummary } from './figures.js';
 import { benchLogTail } from './logTail.js';
 
 const ACCOUNTS = 1000;
+/** Requests, pushes and serialisations per figure; each alternates with its floor. */
+const RUNS = 60;
+const WARM_UP = 10;
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
-
-function timeIt(runs: number, fn: () => unknown): number {
-  const times: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const t = process.hrtime.bigint();
-    fn();
-    times.push(Number(process.hrtime.bigint() - t) / 1e6);
-  }
-  return median(times);
+function timeOnce(fn: () => unknown): number {
+  const t = process.hrtime.bigint();
+  fn();
+  return Number(process.hrtime.bigint() - t) / 1e6;
 }
 
 function heapUsed(): number {
@@ -57,32 +52,53 @@ async function listenLocal(server: http.Server): Promise<number> {
   return (server.address() as AddressInfo).port;
 }
 
-/** Median time of a GET until its whole body is read, one keep-alive request at a time. */
-async function medianGetLatency(port: number, urlPath: string, runs: number): Promise<number> {
+/** A GET until its whole body is read, one keep-alive request at a time on its own connection. */
+function getter(port: number, urlPath: string): { once(): Promise<number>; close(): void } {
   const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
-  const once = (): Promise<number> =>
-    new Promise((resolve, reject) => {
-      const t = process.hrtime.bigint();
-      http
-        .get({ host: '127.0.0.1', port, path: urlPath, agent }, (res) => {
-          res.resume();
-          res.on('end', () => resolve(Number(process.hrtime.bigint() - t) / 1e6));
-        })
-        .on('error', reject);
-    });
-  await once();
-  const times: number[] = [];
-  for (let i = 0; i < runs; i++) times.push(await once());
-  agent.destroy();
-  return median(times);
+  return {
+    once: () =>
+      new Promise((resolve, reject) => {
+        const t = process.hrtime.bigint();
+        http
+          .get({ host: '127.0.0.1', port, path: urlPath, agent }, (res) => {
+            res.resume();
+            res.on('end', () => resolve(Number(process.hrtime.bigint() - t) / 1e6));
+          })
+          .on('error', reject);
+      }),
+    close: () => agent.destroy(),
+  };
 }
 
 /**
- * Median time of a whole status push to a live stream client: the records built, serialised and
- * written to the client's connection. Each run waits until the client holds the whole event, so
- * no push queues behind another; the loopback delivery itself is not counted.
+ * Median times of GETs of two servers, taken in turn so that a load that comes and goes on the
+ * machine falls on both alike.
  */
-async function medianStatusPush(port: number, runs: number): Promise<number> {
+async function pairedGetLatency(a: { port: number; path: string }, b: { port: number; path: string }): Promise<[number, number]> {
+  const ga = getter(a.port, a.path);
+  const gb = getter(b.port, b.path);
+  for (let i = 0; i < WARM_UP; i++) {
+    await ga.once();
+    await gb.once();
+  }
+  const ta: number[] = [];
+  const tb: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    ta.push(await ga.once());
+    tb.push(await gb.once());
+  }
+  ga.close();
+  gb.close();
+  return [median(ta), median(tb)];
+}
+
+/**
+ * Median time of a whole status push to a live stream client (the status read, its event written
+ * to the client's connection) and, in turn with it, of serialising the same records. Each push
+ * waits until the client holds the whole event, so no push queues behind another; the loopback
+ * delivery itself is not counted.
+ */
+async function pairedStatusPush(port: number, records: () => unknown): Promise<[number, number]> {
   const { broadcastStatus, streamClientCount } = await import('../app/src/dashboard/liveLog.js');
   let received = 0;
   let onEvent: (() => void) | null = null;
@@ -102,23 +118,29 @@ async function medianStatusPush(port: number, runs: number): Promise<number> {
     });
   });
   await waitFor(() => streamClientCount() > 0, 10_000);
-  const once = (): Promise<number> =>
+  const push = (): Promise<number> =>
     new Promise((resolve) => {
       const seen = received;
-      const t = process.hrtime.bigint();
-      broadcastStatus();
-      const ms = Number(process.hrtime.bigint() - t) / 1e6;
+      const ms = timeOnce(broadcastStatus);
       onEvent = () => {
         if (received <= seen) return;
         onEvent = null;
         resolve(ms);
       };
     });
-  await once();
-  const times: number[] = [];
-  for (let i = 0; i < runs; i++) times.push(await once());
+  const serialise = (): number => timeOnce(() => JSON.stringify(records()));
+  for (let i = 0; i < WARM_UP; i++) {
+    await push();
+    serialise();
+  }
+  const pushes: number[] = [];
+  const floors: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    pushes.push(await push());
+    floors.push(serialise());
+  }
   req.destroy();
-  return median(times);
+  return [median(pushes), median(floors)];
 }
 
 // ---------------------------------------------------------------------------------------
@@ -163,7 +185,7 @@ async function benchProxyChecks(): Promise<void> {
     const http = await medianCheckTime(httpLines, 5);
     console.log(`proxy check of ${PROXY_LINES} "auto" lines, SOCKS5 proxies: median ${socks.toFixed(1)} ms`);
     console.log(`proxy check of ${PROXY_LINES} "auto" lines, HTTP proxies: median ${http.toFixed(1)} ms`);
-    console.log(`HTTP / SOCKS5 proxy lines: ${(http / socks).toFixed(2)}x (aim: within 2x)`);
+    figure('HTTP / SOCKS5 proxy lines', http / socks, 2);
   } finally {
     Object.assign(settings, saved);
     clearProxyLocations();
@@ -197,9 +219,10 @@ async function main(): Promise<void> {
   const { createDashboardApp } = await import('../app/src/dashboard/server.js');
   const dashboard = http.createServer(createDashboardApp());
   const dashboardPort = await listenLocal(dashboard);
-  const push = await medianStatusPush(dashboardPort, 50);
-  const records = controller.getAllStatus();
-  const floor = timeIt(50, () => JSON.stringify(records));
+  const [push, floor] = await pairedStatusPush(dashboardPort, () => controller.getAllStatus());
+  // What a change costs: every record built and serialised again.
+  const rebuilds: number[] = [];
+  for (let i = 0; i < 20; i++) rebuilds.push(timeOnce(() => JSON.stringify(withConfigSnapshot(() => controller.allBots.map((b) => b.getStatus())))));
 
   // The floor of the route is the same body sent by a bare server.
   const body = JSON.stringify({ isRunning: controller.engine.isRunning, bots: controller.getAllStatus() });
@@ -208,20 +231,20 @@ async function main(): Promise<void> {
     res.end(body);
   });
   const barePort = await listenLocal(bare);
-  const statusRoute = await medianGetLatency(dashboardPort, '/api/status', 50);
-  const bareRoute = await medianGetLatency(barePort, '/', 50);
+  const [statusRoute, bareRoute] = await pairedGetLatency({ port: dashboardPort, path: '/api/status' }, { port: barePort, path: '/' });
   dashboard.closeAllConnections();
   dashboard.close();
   bare.close();
 
   console.log(`accounts: ${ACCOUNTS}${allOn ? '' : ` (only ${controller.allBots.filter((b) => b.client.steamID).length} logged on in time)`}`);
   console.log(`start to all logged on (login delay 0): ${loginMs} ms`);
-  console.log(`status push to a stream client (records built, serialised, written): median ${push.toFixed(2)} ms`);
+  console.log(`status push to a stream client (status read, event written): median ${push.toFixed(2)} ms`);
   console.log(`JSON of the same records (floor): median ${floor.toFixed(2)} ms`);
-  console.log(`status push / floor: ${(push / floor).toFixed(2)}x (aim: within 3x)`);
+  console.log(`records built and serialised anew, as after a change (once a second at most): median ${median(rebuilds).toFixed(2)} ms`);
+  figure('status push / serialising the records', push / floor, 1.3);
   console.log(`GET /api/status over loopback HTTP (${(Buffer.byteLength(body) / 1024).toFixed(0)} KB): median ${statusRoute.toFixed(2)} ms`);
   console.log(`the same body from a bare node:http server (floor): median ${bareRoute.toFixed(2)} ms`);
-  console.log(`GET /api/status / floor: ${(statusRoute / bareRoute).toFixed(2)}x (aim: within 3x)`);
+  figure('GET /api/status / bare node:http server', statusRoute / bareRoute, 1.3);
   console.log(`heap per running bot: ${(heapPerBot / 1024).toFixed(1)} KB (aim: under 100 KB)`);
 
   const idling = controller.allBots.filter((b) => b.startedPlayingTimestamp > 0).length;
@@ -233,6 +256,7 @@ async function main(): Promise<void> {
   fs.rmSync(dir, { recursive: true, force: true, maxRetries: 5 });
   await benchDesktopUi();
   await benchLogTail();
+  printSummary();
   process.exit(0);
 }
 

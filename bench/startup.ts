@@ -6,14 +6,11 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { figure, median } from './figures.js';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const RUNS = 5;
 
-function median(values: number[]): number {
-  const s = [...values].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-}
 
 function portTaken(port: number): Promise<boolean> {
   return new Promise((resolve) => {
@@ -73,7 +70,7 @@ export async function benchStartup(): Promise<void> {
     const b = median(bare);
     console.log(`start-up to port 3000 (compiled, no account): median ${s.toFixed(0)} ms`);
     console.log(`node loading steam-user alone: median ${b.toFixed(0)} ms`);
-    console.log(`start-up / bare import: ${(s / b).toFixed(2)}x (aim: within 1.5x)`);
+    figure('start-up to port 3000 / node loading steam-user', s / b, 1.2);
   } finally {
     fs.rmSync(dir, { recursive: true, force: true, maxRetries: 5 });
   }

@@ -98,6 +98,9 @@ async function runStarter(): Promise<string> {
   // the modules the starter is about to load
   const { readConfig } = await import('../app/src/storage/configFiles.js');
   stand.init = () => void readConfig();
+  // the Steam client library and the card farmer load on the way; loading them here first keeps
+  // the wait below about the starter, not about loading modules
+  await Promise.all([import('../app/src/desktop/steamAdapters.js'), import('../app/src/services/cardFarmer/cardFarmer.js')]);
   await import('../app/headless.js');
   const exit = vi.spyOn(process, 'exit').mockImplementation((() => undefined) as never);
   const settled = () => startCalls > 0 || exit.mock.calls.length > 0 || /No accounts are saved yet|No account was started/.test(printed.join(''));

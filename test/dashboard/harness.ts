@@ -12,6 +12,8 @@ import { _resetForTests as resetTokens } from '../../app/src/storage/tokenStore.
 import type { DashboardBot, DashboardController, DashboardDeps } from '../../app/src/dashboard/dashboardTypes.js';
 import { _resetForTests as resetServer, createDashboardApp } from '../../app/src/dashboard/server.js';
 import { captureLogs, useTempDataDir } from '../helpers/env.js';
+import { snapshotOf } from '../../app/src/engine/statusSnapshot.js';
+import type { BotStatus } from '../../app/src/types.js';
 
 export interface Harness {
   readonly dataDir: string;
@@ -79,7 +81,7 @@ export function useEngineRoad(): void {
 export function fakeController(bots: Record<string, DashboardBot> = {}, status: unknown[] = []): DashboardController {
   return {
     isRunning: () => Object.keys(bots).length > 0,
-    getAllStatus: () => status,
+    statusSnapshot: () => snapshotOf(Object.keys(bots).length > 0, status as BotStatus[]),
     findBot: (name) => (Object.prototype.hasOwnProperty.call(bots, name) ? bots[name] : undefined),
     stopOne: (name) => Object.prototype.hasOwnProperty.call(bots, name) && delete bots[name],
   };

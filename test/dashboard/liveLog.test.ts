@@ -8,6 +8,7 @@ import { broadcastChat, broadcastLog, broadcastStatus, setQrLoginDone, streamCli
 import { startServer } from '../../app/src/dashboard/server.js';
 import { captureLogs } from '../helpers/env.js';
 import { fakeController, openStream, useDashboard } from './harness.js';
+import { snapshotOf } from '../../app/src/engine/statusSnapshot.js';
 
 const h = useDashboard();
 
@@ -34,6 +35,9 @@ describe('log ring and poll', () => {
     const mid = await request(app).get('/api/poll?since=650');
     expect(mid.body.logs).toHaveLength(52);
     expect((await request(app).get('/api/poll?since=junk')).body.logs).toHaveLength(500);
+    // one run keeps one start time, so a page can tell a restart from a cursor ahead of the count
+    expect(next.body.startedAt).toBe(first.body.startedAt);
+    expect(first.body.startedAt).toBeGreaterThan(0);
   });
 
   it('reports bots, running state, pending Steam Guard requests and a finished QR login exactly once', async () => {
@@ -136,8 +140,8 @@ describe('live event stream over a socket', () => {
   it('opens with the ring, then carries log lines, status and Steam Guard events', async () => {
     captureLogs();
     broadcastLog(line(1));
-    const status = vi.fn(() => [{ name: 'a', state: 'online' }]);
-    h.build({ controller: { ...fakeController(), getAllStatus: status } });
+    const status = vi.fn(() => snapshotOf(true, [{ name: 'a', state: 'online' }] as never));
+    h.build({ controller: { ...fakeController(), statusSnapshot: status } });
     const port = await startServer(h.webRoot, { port: 0 });
 
     broadcastStatus(); // no client yet: the status is not even read
@@ -195,7 +199,7 @@ describe('live event stream over a socket', () => {
     h.build({
       controller: {
         ...fakeController(),
-        getAllStatus: () => {
+        statusSnapshot: () => {
           throw new Error('config unreadable');
         },
       },

@@ -106,6 +106,24 @@ describe('request chain places for later route groups', () => {
   });
 });
 
+describe('the groups that load when first used', () => {
+  it('answer at their places over the own engine, with every :username checked as on the app', async () => {
+    const app = h.build();
+    // Steam web actions, achievements
+    expect((await request(app).get('/api/accounts/alice/profile').expect(200)).body).toEqual({ online: false });
+    for (const url of ['/api/accounts/constructor/profile', '/api/accounts/__proto__/achievements/440']) {
+      const res = await request(app).get(url);
+      expect([url, res.status, res.body]).toEqual([url, 400, { error: 'Invalid account name' }]);
+    }
+    const achievements = await request(app).get('/api/accounts/alice/achievements/440');
+    expect(achievements.status).toBe(400);
+    // automation and remote control, last
+    writeFileSync(path.join(h.dataDir, 'config.json'), JSON.stringify({ premium: { remote: { enabled: false } } }));
+    const remote = await request(app).get('/api/remote/status');
+    expect([remote.status, remote.body]).toEqual([403, { error: 'Remote control disabled' }]);
+  });
+});
+
 describe('static page files', () => {
   it('serves /ui without entity tags and with no-cache, and /vendor cached for 7 days', async () => {
     h.page('ui/layout.js', 'console.log(1)');

@@ -4,6 +4,7 @@ import { FakeSteamClient } from '../fakes/fakeSteamClient.js';
 import type { SteamWebBot, SteamWebController } from '../../app/src/dashboard/routes/webBot.js';
 import type { SteamClient } from '../../app/src/platform/steamClient.js';
 import type { OwnedGame } from '../../app/src/types.js';
+import { snapshotOf } from '../../app/src/engine/statusSnapshot.js';
 
 export const OWN_ID = '76561198000000001';
 export const FRIEND_ID = '76561198000000002';
@@ -41,7 +42,7 @@ export function webBotOf(options: WebBotOptions = {}): { bot: SteamWebBot; clien
 export function controllerOf(bots: Record<string, SteamWebBot>): SteamWebController {
   return {
     isRunning: () => true,
-    getAllStatus: () => [],
+    statusSnapshot: () => snapshotOf(true, []),
     findBot: (name) => (Object.hasOwn(bots, name) ? bots[name] : undefined),
     stopOne: () => false,
   };

@@ -88,6 +88,15 @@ export function usePageEnv(): PageEnv {
     if (pagesStale()) await buildPages();
     browser = await launchBrowser();
   });
+  // The route groups that port 3000 loads at their first request: loaded here, the waits of the
+  // tests are about the pages, not about loading modules.
+  beforeAll(async () => {
+    await Promise.all([
+      import('../../app/src/dashboard/routes/steamWeb.js'),
+      import('../../app/src/dashboard/routes/achievements.js'),
+      import('../../app/src/dashboard/routes/premium.js'),
+    ]);
+  }, 60_000);
   afterAll(async () => {
     await browser?.close();
   });

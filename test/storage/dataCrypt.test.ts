@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { MAGIC, _resetForTests, isEncrypted, migrateFile, readSecure, writeSecure } from '../../app/src/storage/dataCrypt.js';
+import crypto from 'node:crypto';
+import { MAGIC, _resetForTests, deriveKeyAhead, isEncrypted, migrateFile, readSecure, writeSecure } from '../../app/src/storage/dataCrypt.js';
 import { writeFileAtomic } from '../../app/src/storage/atomicWrite.js';
 import { setSystemIdentity } from '../../app/src/platform/system.js';
 import { useTempDataDir } from '../helpers/env.js';
@@ -106,5 +107,29 @@ describe('encrypted files', () => {
     expect(read).not.toHaveBeenCalled();
     writeFileAtomic(file(), 'two, written elsewhere');
     expect(readSecure(file())).toBe('two, written elsewhere');
+  });
+});
+
+describe('the key derived ahead at start-up', () => {
+  const me = { hostName: () => 'MY-PC', userName: () => 'me' };
+
+  it('opens the files the key of the first read wrote, and spares that read the derivation', async () => {
+    setSystemIdentity(me);
+    writeSecure(file(), 'settings');
+    _resetForTests();
+    await deriveKeyAhead();
+    const sync = vi.spyOn(crypto, 'pbkdf2Sync');
+    expect(readSecure(file())).toBe('settings');
+    expect(sync).not.toHaveBeenCalled();
+  });
+
+  it('is dropped when the PC or user changed while it was derived', async () => {
+    setSystemIdentity({ hostName: () => 'OTHER-PC', userName: () => 'me' });
+    const ahead = deriveKeyAhead();
+    setSystemIdentity(me);
+    await ahead;
+    writeSecure(file(), 'mine');
+    _resetForTests();
+    expect(readSecure(file())).toBe('mine');
   });
 });

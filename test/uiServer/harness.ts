@@ -20,11 +20,13 @@ import { _resetForTests as resetRedo, createRedoApp } from '../../app/src/uiServ
 import type { RedoBot, RedoController, RedoDeps } from '../../app/src/uiServer/uiTypes.js';
 import type { BotStatus, GameList } from '../../app/src/types.js';
 import { useTempDataDir } from '../helpers/env.js';
+import { snapshotOf } from '../../app/src/engine/statusSnapshot.js';
 
 export interface FakeBot extends RedoBot {
   /** Every list handed to setGamesPlayed. */
   readonly playedCalls: GameList[];
   status: Partial<BotStatus>;
+  getStatus(): BotStatus;
   /** Its first login failed: a start replaces it. */
   firstLoginFailed?: boolean;
 }
@@ -114,6 +116,7 @@ export function fakeController(bots: FakeBot[] = []): FakeController {
     stops: [],
     onStart: () => true,
     bots: () => c.running,
+    statusSnapshot: () => snapshotOf(c.running.length > 0, c.running.map((b) => b.getStatus())),
     firstLoginFailed: (name) => c.running.some((b) => b.logOnOptions.accountName === name && b.firstLoginFailed === true),
     async startOne(name, proxy) {
       c.starts.push({ name, proxy, at: Date.now() });

@@ -1,6 +1,6 @@
 // What the dashboard server needs from the rest of the process. Whoever builds the app may plug
 // in a controller (tests do); without one the app drives the process's own.
-import type { Express, Request } from 'express';
+import type { IRouter, Request } from 'express';
 import type { AccountRecord } from './stores.js';
 import type { AcctConfig, Config, GameList } from '../types.js';
 
@@ -13,11 +13,19 @@ export interface DashboardBot {
   };
 }
 
+/** The status of the running bots as one snapshot, shared by every reader until it changes. */
+export interface StatusView {
+  readonly isRunning: boolean;
+  /** The status record of every running bot, in start order; readers never change them. */
+  readonly bots: readonly unknown[];
+  /** The JSON text of `bots`. */
+  readonly botsJson: string;
+}
+
 /** The controller as the server sees it. Route modules added later extend this. */
 export interface DashboardController {
   isRunning(): boolean;
-  /** The status record of every running bot, in start order. */
-  getAllStatus(): unknown[];
+  statusSnapshot(): StatusView;
   /** The running bot of an account, if any. */
   findBot(accountName: string): DashboardBot | undefined;
   /** Stops the running bot of an account; true when there was one. */
@@ -81,7 +89,7 @@ export interface DashboardContext {
 }
 
 /** Adds a group of routes at its fixed place in the request chain. */
-export type RouteMount = (app: Express, ctx: DashboardContext) => void;
+export type RouteMount = (app: IRouter, ctx: DashboardContext) => void;
 
 export interface DashboardDeps {
   controller?: DashboardController;

@@ -4,7 +4,8 @@ import type { Request, Response } from 'express';
 import { httpError } from '../httpError.js';
 import { callHook } from '../runtime.js';
 import type { ChatEntry, GuardRequest, LogEntry } from '../types.js';
-import type { DashboardController } from './dashboardTypes.js';
+import type { DashboardController, StatusView } from './dashboardTypes.js';
+import { jsonWithMember } from './statusReply.js';
 
 export const MAX_LOG_BUFFER = 500;
 export const MAX_CHAT_BUFFER = 100;
@@ -20,6 +21,9 @@ export interface PollReply {
   qrDone?: string;
   chats: Record<string, ChatEntry[]>;
   chatSeq: number;
+  /** When this process's log and chat numbering began (ms): a page that sees it change knows its
+   *  cursors belong to an earlier run, even once the new counts have grown past them. */
+  startedAt: number;
 }
 
 export interface ChatFeed {
@@ -30,14 +34,17 @@ export interface ChatFeed {
 let logBuffer: LogEntry[] = [];
 /** Every entry ever added; the ring holds the numbers (logTotal - length) .. (logTotal - 1). */
 let logTotal = 0;
+let startedAt = Date.now();
 const sseClients = new Set<Response>();
 const chatBuffers = new Map<string, ChatEntry[]>();
 let chatSeq = 0;
 let qrDone: string | null = null;
-let statusSource: () => unknown[] = () => [];
+let statusSource: () => StatusView | null = () => null;
+/** The status event of the last snapshot sent: one text for every push until the snapshot changes. */
+let statusFrame: { view: StatusView; text: string } | null = null;
 
 /** Where `broadcastStatus` reads the bots' status; set when the app is built. */
-export function setStatusSource(source: () => unknown[]): void {
+export function setStatusSource(source: () => StatusView): void {
   statusSource = source;
 }
 
@@ -51,17 +58,24 @@ function writeTo(client: Response, text: string): boolean {
   }
 }
 
+function frameText(event: string | null, json: string): string {
+  return `${event ? `event: ${event}\n` : ''}data: ${json}\n\n`;
+}
+
 function frame(event: string | null, data: unknown): string {
-  return `${event ? `event: ${event}\n` : ''}data: ${JSON.stringify(data)}\n\n`;
+  return frameText(event, JSON.stringify(data));
+}
+
+function sendToAll(event: string | null, data: unknown): void {
+  if (sseClients.size === 0) return;
+  writeToAll(frame(event, data));
 }
 
 /**
  * Writes to every stream client, dropping those whose connection has failed and closing those
  * that have stopped reading.
  */
-function sendToAll(event: string | null, data: unknown): void {
-  if (sseClients.size === 0) return;
-  const text = frame(event, data);
+function writeToAll(text: string): void {
   for (const client of [...sseClients]) {
     if (!writeTo(client, text)) {
       sseClients.delete(client);
@@ -86,13 +100,15 @@ export function broadcastLog(entry: LogEntry): void {
 
 export function broadcastStatus(): void {
   if (sseClients.size === 0) return;
-  let bots: unknown[];
+  let view: StatusView | null;
   try {
-    bots = statusSource();
+    view = statusSource();
   } catch {
     return;
   }
-  sendToAll('status', bots);
+  if (!view) return;
+  if (statusFrame?.view !== view) statusFrame = { view, text: frameText('status', view.botsJson) };
+  writeToAll(statusFrame.text);
 }
 
 export function broadcastChat(accountName: string, entry: ChatEntry): void {
@@ -172,20 +188,21 @@ export function pollHandler(controller: DashboardController, pendingGuard: () =>
   return (req: Request, res: Response): void => {
     const since = wholeNumber(req.query.since);
     const chatSince = wholeNumber(req.query.chatSince);
-    const reply: PollReply = {
-      logs: logsSince(since),
-      total: logTotal,
-      bots: controller.getAllStatus(),
+    const bots = controller.statusSnapshot().botsJson;
+    // The members of PollReply in their order, the bots as the snapshot's text.
+    const before: Pick<PollReply, 'logs' | 'total'> = { logs: logsSince(since), total: logTotal };
+    const after: Omit<PollReply, 'logs' | 'total' | 'bots'> = {
       isRunning: controller.isRunning(),
       guard: pendingGuard(),
       chats: chatsSince(chatSince),
       chatSeq,
+      startedAt,
     };
     if (qrDone !== null) {
-      reply.qrDone = qrDone;
+      after.qrDone = qrDone;
       qrDone = null;
     }
-    res.json(reply);
+    res.type('json').send(jsonWithMember(before, 'bots', bots, after));
   };
 }
 
@@ -228,8 +245,11 @@ export function _resetForTests(): void {
   sseClients.clear();
   logBuffer = [];
   logTotal = 0;
+  // a new run, as a restart would begin one
+  startedAt = Math.max(Date.now(), startedAt + 1);
   chatBuffers.clear();
   chatSeq = 0;
   qrDone = null;
-  statusSource = () => [];
+  statusSource = () => null;
+  statusFrame = null;
 }

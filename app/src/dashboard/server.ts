@@ -4,7 +4,8 @@
 import http from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import express, { type Express, type Request, type RequestHandler } from 'express';
+import express, { type Express, type NextFunction, type Request, type RequestHandler, type Response, type Router } from 'express';
+import { errorMessage } from '../httpError.js';
 import { listenOn } from '../platform/listen.js';
 import { dataPath, runtime } from '../runtime.js';
 import { accessRule } from './access.js';
@@ -12,12 +13,9 @@ import { pageFile } from './pageFile.js';
 import { apiNotFound, emptyBody, errorHandler } from './requestChain.js';
 import { backgroundHandler, buildEmbeddedBackground, embeddedBackgroundHandler, findBackground, iconHandler, _resetForTests as resetBrand } from './brandAssets.js';
 import type { DashboardContext, DashboardDeps, DashboardStores } from './dashboardTypes.js';
-import { achievementRoutes, engineAchievementBot } from './routes/achievements.js';
+import { deferredRoutes, type DeferredRoutes } from './deferredRoutes.js';
 import { engineController, engineDeps } from './routes/engine.js';
-import { steamWebController, steamWebDeps, _resetForTests as resetSteamWeb } from './routes/steamWeb.js';
 import { _resetForTests as resetIdleTimers } from './idleTimers.js';
-import { registerPremiumRoutes } from './routes/premium.js';
-import { _resetForTests as resetPremiumEngine } from '../services/automation/premiumEngine.js';
 import { guardRegistry, listGuardHandler, listPendingSteamGuard, submitGuardHandler, _resetForTests as resetGuard } from './guardRegistry.js';
 import {
   broadcastChat,
@@ -31,6 +29,7 @@ import {
   _resetForTests as resetLive,
 } from './liveLog.js';
 import { qrCancelHandler, qrLoginHandler, _resetForTests as resetQr } from './qrLogin.js';
+import { _resetForTests as resetStatusReply } from './statusReply.js';
 import {
   addAccountHandler,
   assertAccountName,
@@ -62,6 +61,8 @@ interface Built {
   app: Express;
   deps: DashboardDeps;
   pageDir: () => string;
+  /** The automation routes when they load at first use; their engine runs once the server listens. */
+  automation: DeferredRoutes | null;
 }
 
 let built: Built | null = null;
@@ -78,15 +79,43 @@ export function registerRuntimeHooks(): void {
   runtime.hooks.invalidateCaches = invalidateCaches;
 }
 
+// Every :username of this app: names that would reach an object's prototype are refused.
+function usernameParam(_req: Request, _res: Response, next: NextFunction, value: string): void {
+  assertAccountName(value);
+  next();
+}
+
+/** A router for a group of the app's routes, matching and checking paths as the app does. */
+function groupRouter(): Router {
+  const router = express.Router({ caseSensitive: true });
+  router.param('username', usernameParam);
+  return router;
+}
+
+// The Steam web services, achievements and automation (with the card farmer) load when first
+// used, not at start-up; the automation loads once the server listens, for its timers.
+const steamWebGroup = () =>
+  deferredRoutes(async () => {
+    const { steamWebRoutes, steamWebController } = await import('./routes/steamWeb.js');
+    return steamWebRoutes(steamWebController);
+  }, groupRouter);
+const achievementGroup = () =>
+  deferredRoutes(async () => {
+    const { achievementRoutes, engineAchievementBot } = await import('./routes/achievements.js');
+    return achievementRoutes(engineAchievementBot);
+  }, groupRouter);
+const automationGroup = () => deferredRoutes(async () => (await import('./routes/premium.js')).registerPremiumRoutes, groupRouter);
+
 export function createDashboardApp(given: DashboardDeps = {}): Express {
   // Without a controller of its own, the app drives the process's engine with its routes and timers.
+  const automation = given.controller || given.registerPremiumRoutes ? null : automationGroup();
   const deps: DashboardDeps = given.controller
     ? given
     : {
         ...engineDeps(engineController),
-        ...steamWebDeps(steamWebController),
-        mountAchievementRoutes: achievementRoutes(engineAchievementBot),
-        registerPremiumRoutes,
+        mountSteamWebRoutes: steamWebGroup().mount,
+        mountAchievementRoutes: achievementGroup().mount,
+        ...(automation ? { registerPremiumRoutes: automation.mount } : {}),
         ...given,
       };
   const builtWith = deps.webRoot ?? DEFAULT_WEB_DIR;
@@ -109,18 +138,14 @@ export function createDashboardApp(given: DashboardDeps = {}): Express {
     },
   };
 
-  setStatusSource(() => controller.getAllStatus());
+  setStatusSource(() => controller.statusSnapshot());
   registerRuntimeHooks();
 
   const app = express();
   app.set('case sensitive routing', true);
   app.disable('x-powered-by');
 
-  // Every :username of this app: names that would reach an object's prototype are refused.
-  app.param('username', (_req, _res, next, value: string) => {
-    assertAccountName(value);
-    next();
-  });
+  app.param('username', usernameParam);
 
   // 1. Access rule.
   app.use(accessRule(peerAddress));
@@ -180,7 +205,7 @@ export function createDashboardApp(given: DashboardDeps = {}): Express {
   app.use('/api', apiNotFound);
   app.use(errorHandler);
 
-  built = { app, deps, pageDir };
+  built = { app, deps, pageDir, automation };
   return app;
 }
 
@@ -220,6 +245,7 @@ export function startServer(folder?: string, options: StartOptions = {}): Promis
     runtime.logger('', '');
     runtime.logger('info', `  Corvane Larkspire dashboard running at http://localhost:${port}`);
     runtime.logger('', '');
+    current.automation?.load().catch((err: unknown) => runtime.logger('error', `[automation] could not be loaded: ${errorMessage(err)}`));
     return port;
   });
 }
@@ -235,13 +261,15 @@ function announceBackground(folder: string): void {
 /** Closes the listening server and forgets every live state of the server. */
 export async function _resetForTests(): Promise<void> {
   resetLive();
+  resetStatusReply();
   resetGuard();
   resetQr();
   resetStores();
   resetBrand();
   resetIdleTimers();
-  resetSteamWeb();
-  resetPremiumEngine();
+  // imported here, not with the others, so that start-up does not load them
+  (await import('./routes/steamWeb.js'))._resetForTests();
+  (await import('../services/automation/premiumEngine.js'))._resetForTests();
   webFolder = '';
   built = null;
   const server = listening;

@@ -1,12 +1,12 @@
-// Loads the back end in the order start-up needs: the dashboard API server (routes built, not
-// listening), the desktop UI server, then the controller, which reads the settings at once, and
-// the card farmer, which the engine asks after each logon. The automation engine's notices reach
-// the desktop through the notifier the start-up hands back.
+// Loads the back end in the order start-up needs: first what port 3000's first requests need,
+// the dashboard API server (routes built, not listening) and the controller, which reads the
+// settings at once. The desktop UI server loads when it is started, after port 3000 listens; the
+// card farmer, which the engine asks after each logon, and the automation engine's notices load
+// once both servers answer (`loadRest`), before any account logs in.
 import type { BackEnd } from './idler.js';
 
 export async function loadBackEnd(problems: string[] = []): Promise<BackEnd> {
   const server = await import('../dashboard/server.js');
-  const redo = await import('../uiServer/redoServer.js');
   const controller = await import('../engine/controller.js');
   const { engine } = await import('../engine/engineState.js');
   try {
@@ -15,11 +15,13 @@ export async function loadBackEnd(problems: string[] = []): Promise<BackEnd> {
     // a config.json that cannot be used is reported by the starter; the servers still serve
     if (problems.length === 0) throw err;
   }
-  await import('../services/cardFarmer/cardFarmer.js');
-  const notices = await import('../services/automation/notify.js');
+  const notices = () => import('../services/automation/notify.js');
   return {
     startServer: (webFolder) => server.startServer(webFolder),
-    startRedoServer: (webDir) => redo.startRedoServer({ deps: { webDir } }),
+    startRedoServer: async (webDir) => (await import('../uiServer/redoServer.js')).startRedoServer({ deps: { webDir } }),
+    loadRest: async () => {
+      await Promise.all([import('../services/cardFarmer/cardFarmer.js'), notices()]);
+    },
     isRunning: () => engine.isRunning,
     clearBots: () => {
       engine.isRunning = false;
@@ -27,7 +29,11 @@ export async function loadBackEnd(problems: string[] = []): Promise<BackEnd> {
     },
     stopAll: () => controller.stop(),
     writeOpenSessionsSync: () => controller.writeOpenSessionsSync(),
-    setDesktopNotifier: (show) => notices.setDesktopNotifier(({ title, body }) => show(title, body)),
+    setDesktopNotifier: (show) => {
+      notices()
+        .then((n) => n.setDesktopNotifier(({ title, body }) => show(title, body)))
+        .catch(() => {});
+    },
     friendLookup: (accountName, steamId) => controller.allBots.find((b) => b.logOnOptions.accountName === accountName)?.client.users?.[steamId],
   };
 }

@@ -32,6 +32,8 @@ export interface BackEnd {
   writeOpenSessionsSync(): void;
   friendLookup: FriendLookup;
   setDesktopNotifier?: (notify: (title: string, body: string) => void) => void;
+  /** Loads what the first requests did not need; runs once both servers answer. */
+  loadRest?: () => Promise<void>;
 }
 
 export interface IdlerOptions {
@@ -170,6 +172,11 @@ export async function runIdler(shell: DesktopShell, options: IdlerOptions): Prom
     desktop.serverPort = 0;
   }
 
+  try {
+    await backEnd.loadRest?.();
+  } catch (err) {
+    runtime.logger('error', `[startup] ${errorMessage(err)}`);
+  }
   try {
     backEnd.setDesktopNotifier?.(plainNotifier(shell));
     runtime.hooks.cardFarmLog = (level: LogLevel, text: string) => runtime.logger(level, text);

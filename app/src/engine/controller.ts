@@ -1,10 +1,11 @@
 // The controller alone owns the running bots: it starts every saved account in turn or one by
 // name, stops all or one, watches for accounts that stay offline, and reports their status.
 import { Bot } from './bot/bot.js';
-import { buildAcctConfig, withConfigSnapshot, readConfig, readAccountSettings, writeAccountSettings } from '../storage/configFiles.js';
+import { buildAcctConfig, readConfig, readAccountSettings, writeAccountSettings } from '../storage/configFiles.js';
 import { importLogininfo } from '../storage/accountsFile.js';
 import { engine, passLoginTurn, resetLoginTurns } from './engineState.js';
 import { groupByConnection, type ReconnectDashboard } from './reconnectBoard.js';
+import { readStatusSnapshot, _resetForTests as resetStatusSnapshot, type StatusSnapshot } from './statusSnapshot.js';
 import { errorMessage, httpError } from '../httpError.js';
 import { setupProcessLogging, logger as sharedLogger } from '../logger.js';
 import { acctProxyFields, importProxies, resolveAccountProxy } from '../proxy/resolve.js';
@@ -16,6 +17,7 @@ export { parseProxy } from '../proxy/lines.js';
 export { normalizeAccountProxy, resolveAccountProxy } from '../proxy/resolve.js';
 export { engine };
 export type { DashboardEntry, ReconnectDashboard } from './reconnectBoard.js';
+export type { StatusSnapshot } from './statusSnapshot.js';
 
 export const RECONNECT_WATCH_MS = 30000;
 const STATUS_PUSH_MS = 3000;
@@ -320,8 +322,13 @@ export function stopOne(accountName: string): boolean {
 // A bot asks for its own stop after a proxy failure, without importing the controller.
 engine.stopOne = stopOne;
 
-export function getAllStatus(): BotStatus[] {
-  return withConfigSnapshot(() => allBots.map((b) => b.getStatus()));
+/** The status of every running bot as every reader shares it (see statusSnapshot.ts). */
+export function statusSnapshot(): StatusSnapshot {
+  return readStatusSnapshot(allBots);
+}
+
+export function getAllStatus(): readonly Readonly<BotStatus>[] {
+  return statusSnapshot().bots;
 }
 
 function isLoggedOn(bot: Bot): boolean {
@@ -358,11 +365,7 @@ export function reconnectWatch(): void {
 }
 
 export function getReconnectDashboard(): ReconnectDashboard {
-  const byName = new Map<string, BotStatus>();
-  withConfigSnapshot(() => {
-    for (const bot of allBots) byName.set(bot.logOnOptions.accountName, bot.getStatus());
-  });
-  return groupByConnection(byName, engine.isRunning);
+  return groupByConnection(statusSnapshot().byName, engine.isRunning);
 }
 
 let loaded: { watch: NodeJS.Timeout; push: NodeJS.Timeout } | null = null;
@@ -411,6 +414,7 @@ export function _resetForTests(): void {
   reservedIndexes.clear();
   generation += 1;
   config = null;
+  resetStatusSnapshot();
   if (loaded) {
     clearInterval(loaded.push);
     clearInterval(loaded.watch);

@@ -37,7 +37,7 @@ function savedAccountNames(): string[] {
 const BUCKETS = ['playing', 'online', 'reconnecting', 'stuck', 'offline'] as const;
 
 /** Groups the accounts of accounts.txt by the status records of their running bots (by account name). */
-export function groupByConnection(byName: ReadonlyMap<string, BotStatus>, isRunning: boolean): ReconnectDashboard {
+export function groupByConnection(byName: ReadonlyMap<string, Readonly<BotStatus>>, isRunning: boolean): ReconnectDashboard {
   const board: ReconnectDashboard = {
     isRunning,
     updatedAt: Date.now(),
@@ -63,7 +63,7 @@ export function groupByConnection(byName: ReadonlyMap<string, BotStatus>, isRunn
       state: status.state,
       offlineSeconds: status.offlineSeconds || 0,
       reconnecting: Boolean(status.reconnecting),
-      games: status.gameNames || [],
+      games: [...(status.gameNames || [])],
       proxy: status.proxy,
     };
     const bucket = (BUCKETS as readonly string[]).includes(connectionState) ? (connectionState as (typeof BUCKETS)[number]) : 'notRunning';

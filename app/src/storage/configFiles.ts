@@ -1,5 +1,6 @@
 // config.json: its format, its one reader and writer for every caller, and the runtime
 // settings of a bot derived from it.
+import fs from 'node:fs';
 import { readSecure, writeSecure } from './dataCrypt.js';
 import { noteReadable, reportUnreadable } from './unreadableFiles.js';
 import { jsonErrorPlace } from '../jsonSyntax.js';
@@ -65,6 +66,16 @@ function parseConfigFile(file: string, text: string): Config {
 /** Writes config.json whole, as every writer of the settings does (4-space JSON, final newline). */
 export function writeConfig(config: Config): void {
   writeSecure(dataPath(CONFIG_FILE), `${JSON.stringify(config, null, 4)}\n`);
+}
+
+/**
+ * What tells one state of config.json from another without reading it: its path, file identity,
+ * change time and size. Every writer replaces the file through a rename, so a write changes it.
+ */
+export function configFileStamp(): string {
+  const file = dataPath(CONFIG_FILE);
+  const st = fs.statSync(file, { bigint: true, throwIfNoEntry: false });
+  return st ? `${file}|${st.ino}|${st.mtimeNs}|${st.ctimeNs}|${st.size}` : `${file}|none`;
 }
 
 let snapshot: { file: string; text: string; config: Config } | null = null;

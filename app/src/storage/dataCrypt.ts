@@ -15,13 +15,40 @@ const ITERATIONS = 100000;
 
 let cachedKey: Buffer | null = null;
 
+function keyPassword(): string {
+  const id = systemIdentity();
+  return `${id.hostName()}|${id.userName()}|${settings.SALT}`;
+}
+
 function key(): Buffer {
-  if (!cachedKey) {
-    const id = systemIdentity();
-    const password = `${id.hostName()}|${id.userName()}|${settings.SALT}`;
-    cachedKey = crypto.pbkdf2Sync(Buffer.from(password, 'utf8'), Buffer.from(settings.SALT, 'utf8'), ITERATIONS, 32, 'sha256');
-  }
+  cachedKey ??= crypto.pbkdf2Sync(Buffer.from(keyPassword(), 'utf8'), Buffer.from(settings.SALT, 'utf8'), ITERATIONS, 32, 'sha256');
   return cachedKey;
+}
+
+/**
+ * Derives the key on a worker thread while start-up loads its modules, so the first read of
+ * config.json does not wait for it. Resolves when done; a key for a PC or user that changed
+ * meanwhile is dropped, and a failure leaves the key to the first read.
+ */
+export function deriveKeyAhead(): Promise<void> {
+  if (cachedKey) return Promise.resolve();
+  let password: string;
+  try {
+    password = keyPassword();
+  } catch {
+    return Promise.resolve();
+  }
+  const salt = settings.SALT;
+  return new Promise((resolve) => {
+    crypto.pbkdf2(Buffer.from(password, 'utf8'), Buffer.from(salt, 'utf8'), ITERATIONS, 32, 'sha256', (err, derived) => {
+      try {
+        if (!err && !cachedKey && salt === settings.SALT && password === keyPassword()) cachedKey = derived;
+      } catch {
+        // who this is cannot be told now: the first read derives the key itself
+      }
+      resolve();
+    });
+  });
 }
 
 export function isEncrypted(buf: unknown): boolean {

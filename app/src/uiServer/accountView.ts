@@ -10,7 +10,10 @@ import { proxyHost, proxyLines, proxySettingView } from './proxyList.js';
 import { cachedPublicIp, refreshLocalIp } from './publicIp.js';
 import { log } from './outputLog.js';
 import { readConfig, updateAccountSettings, type ConfigView } from './settingsView.js';
-import type { AccountStatus, PlayingGame, PlayingList, PublicAccount, RedoBot } from './uiTypes.js';
+import type { AccountStatus, PlayingGame, PlayingList, PublicAccount, RedoBot, RedoContext, RedoStatusView } from './uiTypes.js';
+
+/** What the cards read of the running accounts: each one's bot and the status records of all. */
+export type RunningAccounts = Pick<RedoContext, 'botFor' | 'statusSnapshot'>;
 
 const TITLE_MAX = 64;
 const GAMES_MAX = 32;
@@ -51,11 +54,12 @@ interface ViewInput {
   accounts: readonly AccountRecord[];
   pool: string[];
   now: number;
+  statuses: RedoStatusView;
   /** This PC's LAN address, read when a card first needs it. */
   lanAddress: () => string;
 }
 
-function assignedProxy(entry: AccountRecord, saved: AccountSettings, bot: RedoBot | undefined, input: ViewInput): string {
+function assignedProxy(entry: AccountRecord, saved: AccountSettings, bot: RedoBot | undefined, input: Pick<ViewInput, 'accounts' | 'pool'>): string {
   if (bot) return bot.socksProxy || bot.proxy || '';
   if (Object.hasOwn(saved, 'proxy')) return text(saved.proxy);
   const at = Math.max(0, input.accounts.findIndex((a) => a.username === entry.username));
@@ -134,7 +138,7 @@ function personaUpdate(bot: RedoBot, liveName: string, saved: AccountSettings): 
 
 function buildAccount(entry: AccountRecord, bot: RedoBot | undefined, input: ViewInput): { account: PublicAccount; persona: PersonaUpdate | null } {
   const saved = readAccountSettings(input.config, entry.username);
-  const st = bot ? bot.getStatus() : null;
+  const st = bot ? (input.statuses.byName.get(entry.username) ?? null) : null;
   const list = playingList(bot);
   const status = statusOf(bot, st, list);
   const host = proxyHost(assignedProxy(entry, saved, bot, input));
@@ -153,7 +157,8 @@ function buildAccount(entry: AccountRecord, bot: RedoBot | undefined, input: Vie
     avatarFrameUrl: bot?.avatarFrameUrl || '',
     level: bot && bot.steamLevel > 0 ? bot.steamLevel : Number(saved.steamLevel) || 0,
     status,
-    sessionStart: status !== 'offline' ? input.now - seconds * 1000 : null,
+    // the seconds were counted when the snapshot was built
+    sessionStart: status !== 'offline' ? input.statuses.builtAt - seconds * 1000 : null,
     games: list.games,
     customName: list.customName,
     playtimeHours: oneDecimal(seconds / 3600),
@@ -176,15 +181,18 @@ function buildAccount(entry: AccountRecord, bot: RedoBot | undefined, input: Vie
  * The cards of these entries (`accounts` gives each one's place for the proxy pool). The changed
  * persona fields of all of them are saved in one write.
  */
-export function publicAccounts(
-  entries: readonly AccountRecord[],
-  accounts: readonly AccountRecord[],
-  botFor: (name: string) => RedoBot | undefined,
-): PublicAccount[] {
+export function publicAccounts(entries: readonly AccountRecord[], accounts: readonly AccountRecord[], running: RunningAccounts): PublicAccount[] {
   refreshLocalIp();
   const config = readConfig();
-  const input: ViewInput = { config, accounts, pool: proxyPool(config), now: Date.now(), lanAddress: once(lanAddress) };
-  const built = entries.map((entry) => ({ name: entry.username, ...buildAccount(entry, botFor(entry.username), input) }));
+  const input: ViewInput = {
+    config,
+    accounts,
+    pool: proxyPool(config),
+    now: Date.now(),
+    statuses: running.statusSnapshot(),
+    lanAddress: once(lanAddress),
+  };
+  const built = entries.map((entry) => ({ name: entry.username, ...buildAccount(entry, running.botFor(entry.username), input) }));
   const changed = built.filter((b) => b.persona);
   if (changed.length > 0 && !config._unreadable) {
     try {
@@ -199,15 +207,14 @@ export function publicAccounts(
   return built.map((b) => b.account);
 }
 
-export function publicAccount(entry: AccountRecord, accounts: readonly AccountRecord[], botFor: (name: string) => RedoBot | undefined): PublicAccount {
-  return publicAccounts([entry], accounts, botFor)[0];
+export function publicAccount(entry: AccountRecord, accounts: readonly AccountRecord[], running: RunningAccounts): PublicAccount {
+  return publicAccounts([entry], accounts, running)[0];
 }
 
 /** The proxy host (and port) an account uses or will use, and the address Steam should see. */
 export function accountIpFor(entry: AccountRecord, accounts: readonly AccountRecord[], bot: RedoBot | undefined): { host: string; ip: string } {
   const config = readConfig();
-  const input: ViewInput = { config, accounts, pool: proxyPool(config), now: Date.now(), lanAddress };
-  const host = proxyHost(assignedProxy(entry, readAccountSettings(config, entry.username), bot, input));
+  const host = proxyHost(assignedProxy(entry, readAccountSettings(config, entry.username), bot, { accounts, pool: proxyPool(config) }));
   return { host, ip: host || cachedPublicIp() || lanAddress() || 'Local IP' };
 }
 

@@ -24,6 +24,7 @@ import { mountIdlerRoutes } from './routes/idler.js';
 import { mountSettingsRoutes } from './routes/settings.js';
 import { mountGuardRoutes } from './routes/steamGuard.js';
 import { log } from './outputLog.js';
+import { loadQrEncoder } from '../platform/qr.js';
 import type { RedoContext, RedoController, RedoDeps, RedoRouteMount } from './uiTypes.js';
 
 export const DEFAULT_PORT = 3034;
@@ -38,6 +39,7 @@ export const DEFAULT_WEB_DIR = path.resolve(path.dirname(fileURLToPath(import.me
 /** The process's own controller, as the desktop UI server drives it. */
 export const engineRedoController: RedoController = {
   bots: () => realController.allBots,
+  statusSnapshot: () => realController.statusSnapshot(),
   startOne: (name, proxy) => realController.startOne(name, proxy),
   stopOne: (name) => realController.stopOne(name),
   stop: () => realController.stop(),
@@ -63,6 +65,7 @@ function contextOf(controller: RedoController): RedoContext {
   return {
     controller,
     botFor,
+    statusSnapshot: () => controller.statusSnapshot(),
     async startAccount(name, proxy) {
       if (!(await controller.startOne(name, proxy))) throw httpError(409, 'Account not found or already running');
       log('info', `[${name}] Logging in with the saved Steam session...`);
@@ -148,6 +151,8 @@ export async function startRedoServer(options: RedoServerOptions = {}): Promise<
   const port = await listenLoopback(server, options.port ?? DEFAULT_PORT);
   running = server;
   runtime.logger('info', `[web] Larkspire UI running at http://127.0.0.1:${port}/`);
+  // the QR login and the phone pairing draw codes; the first one need not wait for the encoder
+  loadQrEncoder().catch(() => undefined);
   return {
     port,
     close: () => closeServer(server),

@@ -1,7 +1,8 @@
 // What the desktop UI server needs from the rest of the process, and the records it answers.
 // Bots are seen through a narrow view, so tests hand in plain objects.
 import type { Express } from 'express';
-import type { BotStatus, GameList } from '../types.js';
+import type { StatusSnapshot } from '../engine/statusSnapshot.js';
+import type { GameList } from '../types.js';
 
 /** The part of a running bot that the desktop UI server reads and drives. */
 export interface RedoBot {
@@ -22,14 +23,18 @@ export interface RedoBot {
   socksProxy: string | null;
   /** HTTP proxy URL. */
   proxy: string | null;
-  getStatus(): BotStatus;
   setGamesPlayed(games: GameList): void;
 }
+
+/** The running bots' status records as the engine's snapshot shares them. */
+export type RedoStatusView = Pick<StatusSnapshot, 'byName' | 'builtAt'>;
 
 /** The controller as the desktop UI server drives it. */
 export interface RedoController {
   /** Running bots in start order. */
   bots(): readonly RedoBot[];
+  /** Their status records. */
+  statusSnapshot(): RedoStatusView;
   /** True when a bot was made; false when the name is not saved or already runs. A proxy failure throws. */
   startOne(accountName: string, proxy?: string): Promise<boolean>;
   /** True when a running bot of that name was stopped. */
@@ -44,6 +49,8 @@ export interface RedoContext {
   controller: RedoController;
   /** The running bot whose log-on account name is the name, if any. */
   botFor(accountName: string): RedoBot | undefined;
+  /** The running bots' status records. */
+  statusSnapshot(): RedoStatusView;
   /** Starts one account; a refusal is a 409 error, a proxy failure passes with its status (else 500). */
   startAccount(accountName: string, proxy?: string): Promise<void>;
 }

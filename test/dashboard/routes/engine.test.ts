@@ -16,6 +16,7 @@ import { installFakeSteamClients, ownedApp } from '../../fakes/fakeSteamClient.j
 import { acctConfigOf, logOnOptionsOf } from '../../helpers/bots.js';
 import { captureLogs } from '../../helpers/env.js';
 import { useDashboard } from '../harness.js';
+import { snapshotOf } from '../../../app/src/engine/statusSnapshot.js';
 
 const h = useDashboard();
 
@@ -57,7 +58,7 @@ function stubBot(playing: GameList = [], online = true): StubBot {
 function stubController(bots: Record<string, IdlingBot> = {}, running = false) {
   const ctl = {
     isRunning: vi.fn(() => running),
-    getAllStatus: vi.fn(() => Object.keys(bots).map((username) => ({ username }))),
+    statusSnapshot: vi.fn(() => snapshotOf(running, Object.keys(bots).map((username) => ({ username })) as never)),
     findBot: (name: string) => (Object.prototype.hasOwnProperty.call(bots, name) ? bots[name] : undefined),
     start: vi.fn(() => new Promise<void>(() => {})),
     stop: vi.fn(),

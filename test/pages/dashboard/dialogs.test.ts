@@ -7,6 +7,7 @@ import { readSecure } from '../../../app/src/storage/dataCrypt.js';
 import { qrChallenge } from '../../fakes/fakeLoginSession.js';
 import { shot } from '../browser.js';
 import { usePageEnv } from '../starter.js';
+import { eventually } from './eventually.js';
 
 const env = usePageEnv();
 
@@ -36,7 +37,7 @@ describe('add-account dialog', () => {
     await page.locator('#add-modal').waitFor();
     await page.locator('#add-user').fill(' alice ');
     await page.locator('#add-modal [data-action="add-save"]').click();
-    await expect.poll(() => said).toEqual(['Username and password required.']);
+    await eventually(() => said).toEqual(['Username and password required.']);
 
     await page.locator('#add-pass').fill('first-pass');
     await page.locator('#add-secret').fill('c2VjcmV0MQ==');
@@ -50,7 +51,7 @@ describe('add-account dialog', () => {
     await page.locator('#add-user').fill('alice');
     await page.locator('#add-pass').fill('second-pass');
     await page.locator('#add-modal [data-action="add-save"]').click();
-    await expect.poll(() => said.length).toBe(2);
+    await eventually(() => said.length).toBe(2);
     expect(said[1]).toBe('Password updated for alice. Old login session cleared — click Start on the account.');
     await page.locator('#add-modal').waitFor({ state: 'hidden' });
     expect(accountsFile()).toContain('alice:second-pass:c2VjcmV0MQ==');
@@ -70,7 +71,7 @@ describe('add-account dialog', () => {
     await page.locator('#add-user').fill('bob');
     await page.locator('#add-pass').fill('pw');
     await page.locator('#add-modal [data-action="add-save"]').click();
-    await expect.poll(() => said).toEqual(['Account saved but failed to clear old login session. Try again.']);
+    await eventually(() => said).toEqual(['Account saved but failed to clear old login session. Try again.']);
     expect(await page.locator('#add-modal').isVisible()).toBe(true);
     expect(await page.locator('#add-user').inputValue()).toBe('bob');
   });
@@ -95,7 +96,7 @@ describe('QR login', () => {
     await shot(page, 'dashboard-qr-login');
     expect(outside).toEqual([]);
 
-    await expect.poll(() => logins.sessions.length).toBe(1);
+    await eventually(() => logins.sessions.length).toBe(1);
     logins.sessions[0]!.authenticate(undefined, 'qrfriend');
     await page.locator('#add-modal').waitFor({ state: 'hidden', timeout: 10000 });
     await page.locator('#acct-list [data-user="qrfriend"]').waitFor();
@@ -114,7 +115,7 @@ describe('QR login', () => {
     await page.locator('#qr-area [data-action="qr-start"]').click();
     await page.locator('#qr-area img').waitFor();
     await page.locator('#add-modal [data-add-tab="creds"]').click();
-    await expect.poll(() => logins.sessions[0]!.cancelled).toBe(1);
+    await eventually(() => logins.sessions[0]!.cancelled).toBe(1);
     await page.locator('#add-modal [data-add-tab="qr"]').click();
     expect(await page.locator('#qr-area [data-action="qr-start"]').count()).toBe(1);
     expect(await page.locator('#qr-status').textContent()).toBe('');
@@ -126,7 +127,7 @@ describe('QR login', () => {
     await page.locator('#sidebar [data-action="add-account"]').click();
     await page.locator('#add-modal [data-add-tab="qr"]').click();
     await page.locator('#qr-area [data-action="qr-start"]').click();
-    await expect.poll(() => page.locator('#qr-area .error-text').textContent()).toBe('RateLimitExceeded');
+    await eventually(() => page.locator('#qr-area .error-text').textContent()).toBe('RateLimitExceeded');
   });
 });
 
@@ -142,7 +143,7 @@ describe('Steam Guard dialog', () => {
     expect(await page.locator('#guard-kinds').isVisible()).toBe(false);
     // saved through the desktop UI meanwhile, the running account gets its cards; logging in
     // reads Offline in the sidebar and "Logging in..." on the overview
-    await expect.poll(() => page.locator('#home-cards [data-user="alice"] .card-status').textContent()).toBe('Logging in...');
+    await eventually(() => page.locator('#home-cards [data-user="alice"] .card-status').textContent()).toBe('Logging in...');
     expect(await page.locator('#acct-list [data-user="alice"] .side-status').textContent()).toBe('Offline');
     await shot(page, 'dashboard-steam-guard');
 
@@ -156,8 +157,8 @@ describe('Steam Guard dialog', () => {
     expect(await page.locator('#guard-code').inputValue()).toBe('AB12C');
     await page.locator('#guard-code').press('Enter');
     await modal.waitFor({ state: 'hidden' });
-    await expect.poll(() => env.logins.sessions[0]!.submitted).toEqual([{ code: 'AB12C', kind: 'email' }]);
-    await expect.poll(() => env.client('alice').loggedOn, { timeout: 10000 }).toBe(true);
+    await eventually(() => env.logins.sessions[0]!.submitted).toEqual([{ code: 'AB12C', kind: 'email' }]);
+    await eventually(() => env.client('alice').loggedOn, { timeout: 10000 }).toBe(true);
 
     // a new request opens the dialog again, for its own account
     await env.askGuardCode('bob');
@@ -166,7 +167,7 @@ describe('Steam Guard dialog', () => {
     expect(await page.locator('#guard-user').textContent()).toBe('bob');
     await page.locator('#guard-skip').click();
     await modal.waitFor({ state: 'hidden' });
-    await expect.poll(async () => (await fetch(env.dashboardUrl('/api/steamguard')).then((r) => r.json())).length).toBe(0);
+    await eventually(async () => (await fetch(env.dashboardUrl('/api/steamguard')).then((r) => r.json())).length).toBe(0);
     expect(env.logins.sessions.at(-1)!.submitted).toEqual([]);
   });
 

@@ -2,6 +2,7 @@
 // show, also in tooltips and in tab titles restored from storage.
 import { describe, expect, it } from 'vitest';
 import { usePageEnv } from '../starter.js';
+import { eventually } from './eventually.js';
 
 const env = usePageEnv();
 const EVIL = '<img src=x onerror=window.__x=1>';
@@ -20,7 +21,7 @@ describe('a hostile account name', () => {
     expect(await page.locator('#top-title').textContent()).toBe(EVIL);
     env.liveLog(`[${EVIL}] Logged into Steam`);
     const box = page.locator('#panel-host .acct-log .log-line');
-    await expect.poll(() => box.count(), { timeout: 8000 }).toBe(1);
+    await eventually(() => box.count(), { timeout: 8000 }).toBe(1);
     expect(await box.textContent()).toContain(`[${EVIL}] Logged into Steam`);
     await page.locator('#sidebar [data-nav="logs"]').click();
     expect(await page.locator('#log-viewer .log-line').textContent()).toContain(`[${EVIL}] Logged into Steam`);

@@ -4,6 +4,7 @@
 import type { Page, Route } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { usePageEnv } from '../starter.js';
+import { eventually } from './eventually.js';
 
 const env = usePageEnv();
 
@@ -30,7 +31,7 @@ async function openOnClock(): Promise<{ page: Page; polls: string[] }> {
 async function nextPoll(page: Page, polls: string[]): Promise<void> {
   const before = polls.length;
   await page.clock.runFor(5000);
-  await expect.poll(() => polls.length).toBeGreaterThan(before);
+  await eventually(() => polls.length).toBeGreaterThan(before);
   await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0))));
 }
 
@@ -41,7 +42,7 @@ describe('log viewer', () => {
     await nextPoll(page, polls);
     for (let i = 500; i < 650; i++) env.liveLog(i === 649 ? '\u001b[31m[x] line 649\u001b[0m' : `line ${i}`, i === 649 ? 'error' : 'info');
     await nextPoll(page, polls);
-    await expect.poll(() => kept(page)).toBe(600);
+    await eventually(() => kept(page)).toBe(600);
     const lines = await viewerLines(page);
     expect(lines).toHaveLength(300);
     expect(lines[0]).toMatch(/\] line 350$/);
@@ -57,18 +58,31 @@ describe('log viewer', () => {
     const { page, polls } = await openOnClock();
     for (let i = 0; i < 20; i++) env.liveLog(`before ${i}`);
     await nextPoll(page, polls);
-    await expect.poll(async () => (await viewerLines(page)).length).toBe(20);
+    await eventually(async () => (await viewerLines(page)).length).toBe(20);
     await env.restartDashboard();
     env.liveLog('after 0');
     env.liveLog('after 1');
     await nextPoll(page, polls);
-    await expect.poll(async () => (await viewerLines(page)).filter((l) => l.includes('after')).length).toBe(2);
+    await eventually(async () => (await viewerLines(page)).filter((l) => l.includes('after')).length).toBe(2);
     env.liveLog('after 2');
     await nextPoll(page, polls);
-    await expect.poll(async () => (await viewerLines(page)).filter((l) => l.includes('after')).length).toBe(3);
+    await eventually(async () => (await viewerLines(page)).filter((l) => l.includes('after')).length).toBe(3);
     const texts = (await viewerLines(page)).map((l) => l.replace(/^\[[^\]]+\] /, ''));
     expect(texts.filter((t) => t.startsWith('before'))).toHaveLength(20);
     expect(texts.filter((t) => t.startsWith('after'))).toEqual(['after 0', 'after 1', 'after 2']);
+  });
+
+  it('a restarted program that has logged past the page\'s cursor before its next poll loses no line either', async () => {
+    const { page, polls } = await openOnClock();
+    for (let i = 0; i < 3; i++) env.liveLog(`before ${i}`);
+    await nextPoll(page, polls);
+    await eventually(async () => (await viewerLines(page)).length).toBe(3);
+    await env.restartDashboard();
+    for (let i = 0; i < 8; i++) env.liveLog(`after ${i}`);
+    await nextPoll(page, polls);
+    await eventually(async () => (await viewerLines(page)).filter((l) => l.includes('after')).length).toBe(8);
+    const texts = (await viewerLines(page)).map((l) => l.replace(/^\[[^\]]+\] /, ''));
+    expect(texts.filter((t) => t.startsWith('after'))).toEqual([0, 1, 2, 3, 4, 5, 6, 7].map((i) => `after ${i}`));
   });
 
   it('a Refresh during a slow poll waits for it: no line shows twice', async () => {
@@ -88,7 +102,7 @@ describe('log viewer', () => {
     });
     for (let i = 0; i < 5; i++) env.liveLog(`slow ${i}`);
     await page.clock.runFor(5000);
-    await expect.poll(() => polls.length).toBeGreaterThan(1);
+    await eventually(() => polls.length).toBeGreaterThan(1);
     const asked = polls.length;
     await page.locator('#btn-refresh').click();
     await page.locator('#btn-refresh[disabled]').waitFor();
@@ -119,13 +133,13 @@ describe('polling and visibility', () => {
     await page.waitForTimeout(200);
     expect(polls.length).toBe(before);
     await setHidden(false);
-    await expect.poll(() => polls.length).toBe(before + 1);
+    await eventually(() => polls.length).toBe(before + 1);
     await page.clock.runFor(4000);
     await page.waitForTimeout(200);
     expect(polls.length).toBe(before + 1);
     // (the page clock also moves with real time, a few ms here)
     await page.clock.runFor(1000);
-    await expect.poll(() => polls.length).toBe(before + 2);
+    await eventually(() => polls.length).toBe(before + 2);
   });
 });
 
@@ -139,11 +153,11 @@ describe('reconnect dashboard', () => {
     await env.goOnline('bob');
     await nextPoll(page, polls);
     const column = (key: string) => page.locator(`#reconnect-dash [data-col="${key}"]`);
-    await expect.poll(() => column('online').locator('.rd-name').allTextContents()).toEqual(['alice', 'bob']);
+    await eventually(() => column('online').locator('.rd-name').allTextContents()).toEqual(['alice', 'bob']);
 
     env.goOffline('bob');
     await nextPoll(page, polls);
-    await expect.poll(() => column('reconnecting').locator('.rd-name').allTextContents()).toEqual(['bob']);
+    await eventually(() => column('reconnecting').locator('.rd-name').allTextContents()).toEqual(['bob']);
     expect(await column('reconnecting').locator('h4').textContent()).toBe('Reconnecting (1)');
     expect(await page.locator('#reconnect-dash .rd-tile.warn b').first().textContent()).toBe('1');
 
@@ -157,7 +171,7 @@ describe('reconnect dashboard', () => {
       await route.fulfill({ json: board });
     });
     await nextPoll(page, polls);
-    await expect.poll(() => column('stuck').locator('.rd-name').allTextContents()).toEqual(['bob']);
+    await eventually(() => column('stuck').locator('.rd-name').allTextContents()).toEqual(['bob']);
     expect(await column('stuck').locator('.rd-note').textContent()).toBe('1m 35s offline');
     expect(await column('reconnecting').locator('.rd-empty').textContent()).toBe('None reconnecting');
     // a row opens the account's tab

@@ -5,6 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { ownedApp } from '../../fakes/fakeSteamClient.js';
 import { shot } from '../browser.js';
 import { usePageEnv } from '../starter.js';
+import { eventually } from './eventually.js';
 
 const env = usePageEnv();
 
@@ -33,14 +34,14 @@ async function stage(): Promise<void> {
 
 async function views(page: Page, size: string): Promise<void> {
   await page.locator('#conn-footer.connected').waitFor();
-  await expect.poll(() => page.locator('#reconnect-dash [data-col="reconnecting"] .rd-row').count(), { timeout: 10000 }).toBe(1);
-  await expect.poll(() => page.locator('#home-cards .card-game').count(), { timeout: 10000 }).toBe(4);
+  await eventually(() => page.locator('#reconnect-dash [data-col="reconnecting"] .rd-row').count(), { timeout: 10000 }).toBe(1);
+  await eventually(() => page.locator('#home-cards .card-game').count(), { timeout: 10000 }).toBe(4);
   // four games: the sidebar names two and counts the rest, the overview card three and "+1 more"
   expect(await page.locator('#acct-list [data-user="alice"] .side-games').textContent()).toBe('Counter-Strike 2, Dota 2 +2');
   expect(await page.locator('#home-cards [data-user="alice"] .card-more').textContent()).toBe('+1 more');
   await shot(page, `dashboard-overview-${size}`);
   await page.locator('#sidebar [data-nav="logs"]').click();
-  await expect.poll(() => page.locator('#log-viewer .log-line').count()).toBeGreaterThanOrEqual(5);
+  await eventually(() => page.locator('#log-viewer .log-line').count()).toBeGreaterThanOrEqual(5);
   await shot(page, `dashboard-logs-${size}`);
   await page.locator('#acct-list [data-user="alice"]').click();
   await shot(page, `dashboard-account-${size}`);
@@ -60,10 +61,10 @@ describe('screenshots', () => {
     await stage();
     const page = await env.openDashboard('/', { viewport: { width: 979, height: 700 } });
     await page.locator('#conn-footer.connected').waitFor();
-    await expect.poll(() => page.evaluate(() => document.body.classList.contains('compact'))).toBe(true);
+    await eventually(() => page.evaluate(() => document.body.classList.contains('compact'))).toBe(true);
     expect(await page.locator('#sidebar').evaluate((el) => el.getBoundingClientRect().width)).toBe(72);
     await shot(page, 'dashboard-compact-979');
     await page.setViewportSize({ width: 980, height: 700 });
-    await expect.poll(() => page.evaluate(() => document.body.classList.contains('compact'))).toBe(false);
+    await eventually(() => page.evaluate(() => document.body.classList.contains('compact'))).toBe(false);
   });
 });

@@ -4,6 +4,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { shot } from '../browser.js';
 import { usePageEnv } from '../starter.js';
+import { eventually } from './eventually.js';
 
 const env = usePageEnv();
 
@@ -33,7 +34,7 @@ describe('page shell', () => {
     await env.addAccount('alice');
     const { page, outside, missing } = await openRecorded();
     await page.locator('#page-home').waitFor();
-    await expect.poll(() => page.locator('#conn-footer').textContent()).toBe('Connected');
+    await eventually(() => page.locator('#conn-footer').textContent()).toBe('Connected');
     expect(await page.title()).toBe('Corvane Larkspire');
     expect(await page.locator('#titlebar .brand-icon').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
     expect(await page.locator('#panel-host > .page').evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.page))).toEqual(
@@ -60,16 +61,16 @@ describe('start and stop', () => {
     await page.locator('#btn-stop-all').waitFor({ state: 'hidden' });
 
     await page.locator('#btn-start-all').click();
-    await expect.poll(() => env.steam.all.filter((c) => c.loggedOn).length, { timeout: 10000 }).toBe(2);
+    await eventually(() => env.steam.all.filter((c) => c.loggedOn).length, { timeout: 10000 }).toBe(2);
     await page.locator('#btn-stop-all').waitFor();
     await page.locator('#btn-start-all').waitFor({ state: 'hidden' });
-    await expect.poll(() => statusText(page), { timeout: 10000 }).toBe('Starting...');
-    await expect.poll(() => page.locator('#home-cards [data-action="stop-one"]').count(), { timeout: 10000 }).toBe(2);
+    await eventually(() => statusText(page), { timeout: 10000 }).toBe('Starting...');
+    await eventually(() => page.locator('#home-cards [data-action="stop-one"]').count(), { timeout: 10000 }).toBe(2);
     await shot(page, 'dashboard-running');
 
     await page.locator('#btn-stop-all').click();
-    await expect.poll(() => statusText(page)).toBe('Stopped');
-    await expect.poll(() => env.steam.all.filter((c) => c.loggedOn).length).toBe(0);
+    await eventually(() => statusText(page)).toBe('Stopped');
+    await eventually(() => env.steam.all.filter((c) => c.loggedOn).length).toBe(0);
     expect(await page.locator('#home-cards [data-action="start-one"]').count()).toBe(2);
   });
 
@@ -82,7 +83,7 @@ describe('start and stop', () => {
       void d.accept();
     });
     await page.locator('#btn-start-all').click();
-    await expect.poll(() => said).toEqual(['No accounts configured']);
+    await eventually(() => said).toEqual(['No accounts configured']);
     expect(await statusText(page)).toBe('Stopped');
     expect(await page.locator('#btn-start-all').isVisible()).toBe(true);
   });
@@ -93,27 +94,27 @@ describe('start and stop', () => {
     const { page } = await openRecorded();
     const bobCard = page.locator('#home-cards .acct-card[data-user="bob"]');
     await bobCard.locator('[data-action="start-one"]').click();
-    await expect.poll(() => env.client('bob').loggedOn, { timeout: 10000 }).toBe(true);
+    await eventually(() => env.client('bob').loggedOn, { timeout: 10000 }).toBe(true);
     await bobCard.locator('[data-action="stop-one"]').waitFor({ timeout: 10000 });
-    await expect.poll(() => page.locator('#acct-count').textContent()).toBe('1/2');
+    await eventually(() => page.locator('#acct-count').textContent()).toBe('1/2');
     expect(await page.locator('#home-cards .acct-card[data-user="alice"] [data-action="start-one"]').count()).toBe(1);
     // the button works without opening the account's tab
     expect(await page.locator('#tab-bar .tab-chip').count()).toBe(1);
 
     await bobCard.locator('[data-action="stop-one"]').click();
     await bobCard.locator('[data-action="start-one"]').waitFor({ timeout: 10000 });
-    await expect.poll(() => page.locator('#acct-count').textContent()).toBe('0/2');
+    await eventually(() => page.locator('#acct-count').textContent()).toBe('0/2');
   });
 
   it('the footer reads Disconnected while the server does not answer and Connected again after', async () => {
     await env.addAccount('alice');
     const { page } = await openRecorded({ clock: true });
-    await expect.poll(() => page.locator('#conn-footer').textContent()).toBe('Connected');
+    await eventually(() => page.locator('#conn-footer').textContent()).toBe('Connected');
     await page.route('**/api/poll*', (route) => route.abort());
     await page.clock.runFor(5000);
-    await expect.poll(() => page.locator('#conn-footer').textContent()).toBe('Disconnected');
+    await eventually(() => page.locator('#conn-footer').textContent()).toBe('Disconnected');
     await page.unroute('**/api/poll*');
     await page.clock.runFor(5000);
-    await expect.poll(() => page.locator('#conn-footer').textContent()).toBe('Connected');
+    await eventually(() => page.locator('#conn-footer').textContent()).toBe('Connected');
   });
 });

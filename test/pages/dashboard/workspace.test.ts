@@ -4,6 +4,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { shot } from '../browser.js';
 import { usePageEnv } from '../starter.js';
+import { eventually } from './eventually.js';
 
 const env = usePageEnv();
 const LAYOUT = 'ls_tab_layout_v1';
@@ -219,7 +220,7 @@ describe('stored layout', () => {
     await page.route('**/api/accounts', (route) => route.fulfill({ status: 500, contentType: 'application/json', body: '{"error":"Cannot read accounts.txt"}' }));
 
     await page.locator('#btn-refresh').click();
-    await expect.poll(() => page.locator('.toast.error').last().textContent()).toBe('Could not load the accounts: Cannot read accounts.txt');
+    await eventually(() => page.locator('.toast.error').last().textContent()).toBe('Could not load the accounts: Cannot read accounts.txt');
     await page.locator('#btn-refresh:not([disabled])').waitFor();
     expect(await page.locator('#acct-list .side-acct').evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.user))).toEqual(['alice', 'bob']);
     expect(await page.evaluate((key) => localStorage.getItem(key), LAYOUT)).toBe(stored);
@@ -227,7 +228,7 @@ describe('stored layout', () => {
     // a reload that cannot read the accounts keeps the account tab and rewrites nothing
     await page.reload();
     await page.locator('#tab-bar .tab-chip').first().waitFor();
-    await expect.poll(() => page.locator('.toast.error').count()).toBeGreaterThan(0);
+    await eventually(() => page.locator('.toast.error').count()).toBeGreaterThan(0);
     expect(await titles(page)).toEqual(['Overview', 'bob', 'All Logs']);
     expect(await page.evaluate((key) => localStorage.getItem(key), LAYOUT)).toBe(stored);
     await shot(page, 'dashboard-accounts-failed');

@@ -5,6 +5,7 @@ import type { AutomationBot, AutomationEngine } from '../../../app/src/services/
 import type { AutomationContext } from '../../../app/src/services/automation/premiumEngine.js';
 import { FIRST_RUN_CONFIG } from '../../../app/src/storage/configFiles.js';
 import type { BotStatus, Config, GameList, OwnedGame } from '../../../app/src/types.js';
+import { snapshotOf } from '../../../app/src/engine/statusSnapshot.js';
 
 export type StubBot = AutomationBot & { connectionState: string; setGamesPlayed: Mock<(games: GameList) => void> };
 
@@ -47,7 +48,7 @@ export function stubEngine(bots: AutomationBot[] = [], running = true): StubEngi
     list: bots,
     isRunning: () => engine.running,
     bots: () => engine.list,
-    getAllStatus: () => engine.list.map((b) => b.getStatus()),
+    statusSnapshot: () => snapshotOf(engine.running, engine.list.map((b) => b.getStatus())),
     start: vi.fn(async () => {
       engine.running = true;
     }),

@@ -21,6 +21,9 @@ it('loads the card farmer, whose queue and start lines reach output.txt', async 
   vi.stubEnv('QUILLBECK_DATA', runtime.dataDir);
   vi.spyOn(process.stdout, 'write').mockImplementation(() => true);
   vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
+  // the Steam client library loads on the starter's way; loading it first keeps the wait below
+  // about the starter
+  await import('../../../app/src/desktop/steamAdapters.js');
   await import('../../../app/headless.js');
   await until(() => typeof runtime.hooks.buildFarmQueue === 'function', 'card farmer hooks');
   // the starter installed the real Steam adapter; bots here talk to the fake

@@ -51,10 +51,12 @@ async function pollOnce(): Promise<void> {
     setConnected(false);
     return;
   }
-  // Counts below the cursors: the program started anew, numbering from 0 again.
-  const logsBack = typeof reply.total === 'number' && reply.total < S.pollSince;
-  const chatBack = typeof reply.chatSeq === 'number' && reply.chatSeq < S.chatSeq;
-  if (logsBack || chatBack) {
+  // The program started anew, numbering from 0 again: another run, or counts below the cursors.
+  const newRun = typeof reply.startedAt === 'number' && S.runStartedAt !== 0 && reply.startedAt !== S.runStartedAt;
+  const logsBack = newRun || (typeof reply.total === 'number' && reply.total < S.pollSince);
+  const chatBack = newRun || (typeof reply.chatSeq === 'number' && reply.chatSeq < S.chatSeq);
+  if (typeof reply.startedAt === 'number') S.runStartedAt = reply.startedAt;
+  if ((logsBack && S.pollSince > 0) || (chatBack && S.chatSeq > 0)) {
     if (logsBack) S.pollSince = 0;
     if (chatBack) S.chatSeq = 0;
     reply = await ask(S.pollSince, S.chatSeq);

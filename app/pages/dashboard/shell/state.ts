@@ -14,6 +14,8 @@ export const S = {
   /** Log cursor: the server's running count of entries handled so far. */
   pollSince: 0,
   chatSeq: 0,
+  /** The run of the program the cursors count in (its poll reply's `startedAt`). */
+  runStartedAt: 0,
   homeProfiles: new Map<string, ProfileRecord>(),
   profileFetching: new Set<string>(),
   profilePollTick: new Map<string, number>(),

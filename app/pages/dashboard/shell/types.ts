@@ -52,6 +52,8 @@ export interface PollReply {
   qrDone?: string;
   chats?: Record<string, ChatEntry[]>;
   chatSeq?: number;
+  /** When the program's numbering began; another value means it restarted. */
+  startedAt?: number;
 }
 
 /** GET /api/accounts/:username/profile. */

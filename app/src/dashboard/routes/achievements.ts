@@ -1,6 +1,6 @@
 // The achievement routes: list a game's achievements for a running account, unlock or lock
 // chosen ones. Bots are reached through a finder, so tests run the routes over fake bots too.
-import type { Express, Request, Response } from 'express';
+import type { IRouter, Request, Response } from 'express';
 import * as realController from '../../engine/controller.js';
 import { httpError } from '../../httpError.js';
 import { MAX_APP_ID } from '../../storage/settingsShape.js';
@@ -39,7 +39,7 @@ export function achievementRoutes(findBot: AchievementBotFinder): RouteMount {
     return { bot, appid };
   }
 
-  return (app: Express): void => {
+  return (app: IRouter): void => {
     app.get('/api/accounts/:username/achievements/:appid', async (req: Request, res: Response) => {
       const { bot, appid } = target(req);
       const listing = await listAchievements(bot, appid).catch((err: unknown) => {

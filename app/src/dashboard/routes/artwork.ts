@@ -2,7 +2,7 @@
 // showcase and the artwork upload.
 import type { IncomingMessage } from 'node:http';
 import { pipeline } from 'node:stream';
-import express, { type Express, type Request, type Response } from 'express';
+import express, { type IRouter, type Request, type Response } from 'express';
 import { errorMessage, httpError } from '../../httpError.js';
 import { openCdnMedia } from '../../services/imageProxy.js';
 import { enableArtworkShowcase, uploadArtwork } from '../../services/profileArtwork.js';
@@ -42,7 +42,7 @@ async function proxyHandler(req: Request, res: Response): Promise<void> {
 }
 
 export function artworkRoutes(controller: SteamWebController): RouteMount {
-  return (app: Express): void => {
+  return (app: IRouter): void => {
     app.get('/api/artwork/proxy', proxyHandler);
 
     app.get('/api/accounts/:username/backgrounds', async (req: Request, res: Response) => {

@@ -1,7 +1,7 @@
 // Profile comments of a running account: the comments on its own profile (read, post, delete),
 // one comment on another profile, and the bulk and mass comment runs with their progress.
 // Two groups, as they sit apart in the request chain: the own-profile comments, and the rest.
-import type { Express, Request, Response } from 'express';
+import type { IRouter, Request, Response } from 'express';
 import { errorMessage, httpError } from '../../httpError.js';
 import { runDelayMs } from '../../services/comments/commentRun.js';
 import { DEFAULT_COMMENT_COUNT, deleteOwnComment, fetchOwnComments, wholeNumber } from '../../services/comments/ownComments.js';
@@ -34,7 +34,7 @@ const queryValue = (v: unknown): unknown => (Array.isArray(v) ? v[0] : v);
 
 /** Reading, posting and deleting the comments on the account's own profile. */
 export function ownCommentRoutes(controller: SteamWebController): RouteMount {
-  return (app: Express): void => {
+  return (app: IRouter): void => {
     app.get('/api/accounts/:username/profile/comments', async (req: Request, res: Response) => {
       const bot = loggedOnBot(controller, req);
       if (!bot) {
@@ -80,7 +80,7 @@ export function ownCommentRoutes(controller: SteamWebController): RouteMount {
 
 /** One comment on another profile, and the bulk and mass runs. */
 export function commentRunRoutes(controller: SteamWebController): RouteMount {
-  return (app: Express): void => {
+  return (app: IRouter): void => {
     app.post('/api/accounts/:username/comment', async (req: Request, res: Response) => {
       const b = body(req);
       const target = [b.query, b.targetSteamId].map(givenText).find((t) => t !== null) ?? null;

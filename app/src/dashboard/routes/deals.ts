@@ -1,5 +1,5 @@
 // Store deals and game details, and the GIF search: read-only routes that need no account.
-import type { Express, Request, Response } from 'express';
+import type { IRouter, Request, Response } from 'express';
 import { errorMessage, httpError } from '../../httpError.js';
 import { runtime } from '../../runtime.js';
 import { searchGifs } from '../../services/gifSearch.js';
@@ -25,7 +25,7 @@ async function storeRead<T>(logText: string, replyText: string, read: () => Prom
 
 /** The four deals routes; the two fixed paths come before the app id. */
 export function dealsRoutes(): RouteMount {
-  return (app: Express): void => {
+  return (app: IRouter): void => {
     app.get('/api/deals', async (req: Request, res: Response) => {
       res.json(await storeRead('Failed to fetch Steam deals:', 'Failed to fetch deals', () => fetchDealsPage(pageOf(req))));
     });
@@ -48,7 +48,7 @@ export function dealsRoutes(): RouteMount {
 
 /** `GET /api/gif/search`: always 200; a failure is told beside an empty list. */
 export function gifSearchRoutes(): RouteMount {
-  return (app: Express): void => {
+  return (app: IRouter): void => {
     app.get('/api/gif/search', async (req: Request, res: Response) => {
       const q = typeof req.query.q === 'string' ? req.query.q : '';
       if (q === '') {

@@ -4,7 +4,7 @@
 //
 // Every handler reads, changes and saves the settings without waiting in between, so two quick
 // requests for one account each start from the other's saved change.
-import type { Express, Request, Response } from 'express';
+import type { IRouter, Request, Response } from 'express';
 import { readAccountSettings, writeAccountSettings } from '../../storage/configFiles.js';
 import * as realController from '../../engine/controller.js';
 import { httpError } from '../../httpError.js';
@@ -14,6 +14,7 @@ import type { AccountSettings, Config, GameList, IdleUntil } from '../../types.j
 import type { DashboardDeps, EngineController, IdlingBot, RouteMount } from '../dashboardTypes.js';
 import { cancelIdleDisconnect, restoreIdleDisconnects, savedEndAt, scheduleIdleDisconnect } from '../idleTimers.js';
 import { loadAccounts, loadConfig, saveConfig } from '../stores.js';
+import { sendStatus } from '../statusReply.js';
 import { isRecord } from '../../jsonValues.js';
 
 const present = (v: unknown): boolean => v !== undefined && v !== null;
@@ -142,7 +143,7 @@ function goalProgress(bot: IdlingBot, goals: Record<string, number>): Record<str
 export function engineRoutes(controller: EngineController): RouteMount {
   const stopAccount = (name: string): boolean => controller.stopOne(name);
 
-  return (app: Express): void => {
+  return (app: IRouter): void => {
     app.post('/api/start', (_req: Request, res: Response) => {
       if (controller.isRunning()) throw httpError(400, 'Already running');
       if (loadAccounts().length === 0) throw httpError(400, 'No accounts configured');
@@ -168,8 +169,8 @@ export function engineRoutes(controller: EngineController): RouteMount {
       res.json({ ok: true });
     });
 
-    app.get('/api/status', (_req: Request, res: Response) => {
-      res.json({ isRunning: controller.isRunning(), bots: controller.getAllStatus() });
+    app.get('/api/status', (req: Request, res: Response) => {
+      sendStatus(req, res, controller.statusSnapshot());
     });
 
     app.get('/api/reconnect-dashboard', (_req: Request, res: Response) => {
@@ -425,7 +426,7 @@ export function engineDeps(controller: EngineController): Pick<DashboardDeps, 'c
 /** The process's own controller, as the dashboard server drives it. */
 export const engineController: EngineController = {
   isRunning: () => realController.engine.isRunning,
-  getAllStatus: () => realController.getAllStatus(),
+  statusSnapshot: () => realController.statusSnapshot(),
   findBot: (name) => realController.allBots.find((b) => b.logOnOptions.accountName === name),
   start: () => realController.start(),
   stop: () => realController.stop(),

@@ -1,7 +1,7 @@
 // One account's Steam friends: the lists with requests and blocked users (cached 30 s), user
 // search and look-up, friend requests, removal, blocking, the relayed chat and Steam's saved
 // history with one friend.
-import type { Express, NextFunction, Request, Response } from 'express';
+import type { IRouter, NextFunction, Request, Response } from 'express';
 import { errorMessage, httpError } from '../../httpError.js';
 import type { SteamError } from '../../platform/steamClient.js';
 import { settings } from '../../settings.js';
@@ -94,7 +94,7 @@ function quickInviteLink(text: string): boolean {
 }
 
 export function friendsRoutes(controller: SteamWebController): RouteMount {
-  return (app: Express): void => {
+  return (app: IRouter): void => {
     // Any change below the friends path makes the cached lists stale.
     app.post('/api/accounts/:username/friends/*rest', (req: Request, _res: Response, next: NextFunction) => {
       const bot = controller.findBot(accountName(req));

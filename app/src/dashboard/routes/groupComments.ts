@@ -1,6 +1,6 @@
 // Group comments of a running account: the groups of its profile with their numeric IDs, and the
 // group comment run with its stop, reset and progress.
-import type { Express, Request, Response } from 'express';
+import type { IRouter, Request, Response } from 'express';
 import { errorMessage, httpError } from '../../httpError.js';
 import { runDelayMs } from '../../services/comments/commentRun.js';
 import { resolveProfileGroups } from '../../services/comments/groupPages.js';
@@ -22,7 +22,7 @@ function groupTargets(list: readonly unknown[]): GroupTarget[] {
 }
 
 export function groupCommentRoutes(controller: SteamWebController): RouteMount {
-  return (app: Express): void => {
+  return (app: IRouter): void => {
     app.get('/api/accounts/:username/groups/resolved', async (req: Request, res: Response) => {
       const bot = loggedOnBot(controller, req);
       if (!bot) {

@@ -1,7 +1,7 @@
 // The automation hub on port 3000: its page files and the remote page, the /api/premium routes
 // (settings, reports, groups, backup, notices) and the remote routes; mounting them starts the
 // automation engine's timers. Bots are looked up per request through the engine view.
-import type { Express, Request, Response } from 'express';
+import type { IRouter, Request, Response } from 'express';
 import * as realController from '../../engine/controller.js';
 import { httpError } from '../../httpError.js';
 import { readAccountSettings, writeAccountSettings } from '../../storage/configFiles.js';
@@ -28,7 +28,7 @@ import { assertOwnKeys, isRecord } from '../../jsonValues.js';
 export const engineView: AutomationEngine = {
   isRunning: () => realController.engine.isRunning,
   bots: () => realController.allBots,
-  getAllStatus: () => realController.getAllStatus(),
+  statusSnapshot: () => realController.statusSnapshot(),
   start: () => realController.start(),
   stop: () => realController.stop(),
   startOne: (name) => realController.startOne(name),
@@ -64,7 +64,7 @@ function distinct(list: unknown): unknown[] {
   return Array.isArray(list) ? [...new Set(list)] : [];
 }
 
-function mountSettingsAndReports(app: Express, stores: DashboardStores, engine: AutomationEngine): void {
+function mountSettingsAndReports(app: IRouter, stores: DashboardStores, engine: AutomationEngine): void {
   const { loadConfig, saveConfig } = stores;
 
   app.get('/api/premium', (_req: Request, res: Response) => {
@@ -121,7 +121,7 @@ function mountSettingsAndReports(app: Express, stores: DashboardStores, engine: 
   });
 }
 
-function mountGroupsAndBackup(app: Express, stores: DashboardStores, engine: AutomationEngine): void {
+function mountGroupsAndBackup(app: IRouter, stores: DashboardStores, engine: AutomationEngine): void {
   const members = (req: Request): string[] => groupMembers(mergePremium(stores.loadConfig()), String(req.params.group));
 
   app.post('/api/premium/groups/:group/start', async (req: Request, res: Response) => {
@@ -173,7 +173,7 @@ function mountGroupsAndBackup(app: Express, stores: DashboardStores, engine: Aut
 
 /** The automation routes over an engine view; mounting them starts the engine's timers. */
 export function premiumRoutes(engine: AutomationEngine): RouteMount {
-  return (app: Express, ctx: DashboardContext): void => {
+  return (app: IRouter, ctx: DashboardContext): void => {
     const root = (): string => ctx.webRoot;
     app.get('/layout-overhaul.css', pageFile(root, 'layout-overhaul.css', 'no-cache'));
     app.get('/premium.css', pageFile(root, 'premium.css', 'no-cache'));

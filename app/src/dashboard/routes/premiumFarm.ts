@@ -1,5 +1,5 @@
 // The automation hub's card-farmer routes and its filtered game lists of one account.
-import type { Express, Request, Response } from 'express';
+import type { IRouter, Request, Response } from 'express';
 import { errorMessage, httpError } from '../../httpError.js';
 import { readAccountSettings } from '../../storage/configFiles.js';
 import { cardFarm, refreshCardCandidates, warmWebSession } from '../../services/automation/cardFarmLink.js';
@@ -29,7 +29,7 @@ async function filteredGames(bot: AutomationBot, filter: string): Promise<unknow
   }
 }
 
-export function mountFarmRoutes(app: Express, stores: DashboardStores, engine: AutomationEngine): void {
+export function mountFarmRoutes(app: IRouter, stores: DashboardStores, engine: AutomationEngine): void {
   const { loadConfig, saveConfig } = stores;
 
   app.get('/api/premium/cardfarmer/:username', async (req: Request, res: Response) => {

@@ -2,7 +2,7 @@
 // its groups, persona name, custom playing text, avatar, profile texts and privacy settings.
 // Three groups, as they sit apart in the request chain: the card, the level and web session,
 // and the editing routes.
-import type { Express, Request, Response } from 'express';
+import type { IRouter, Request, Response } from 'express';
 import { httpError, errorMessage } from '../../httpError.js';
 import { readAccountSettings } from '../../storage/configFiles.js';
 import { ERR_NOT_AN_IMAGE, imageTypeOf, uploadAvatar } from '../../services/avatarUpload.js';
@@ -29,7 +29,7 @@ const body = (req: Request): Record<string, unknown> => (req.body && typeof req.
 
 /** `GET /api/accounts/:username/profile`: the profile card. */
 export function profileCardRoutes(controller: SteamWebController): RouteMount {
-  return (app: Express): void => {
+  return (app: IRouter): void => {
     app.get('/api/accounts/:username/profile', (req: Request, res: Response) => {
       const bot = loggedOnBot(controller, req);
       if (!bot) {
@@ -57,7 +57,7 @@ export function profileCardRoutes(controller: SteamWebController): RouteMount {
 
 /** The account's Steam level (asked again) and its web session cookies. */
 export function profileSessionRoutes(controller: SteamWebController): RouteMount {
-  return (app: Express): void => {
+  return (app: IRouter): void => {
     app.post('/api/accounts/:username/refresh', async (req: Request, res: Response) => {
       const bot = loggedOnBot(controller, req);
       if (!bot) {
@@ -142,7 +142,7 @@ function savedPlayingList(name: string): GameList {
 
 /** Groups, persona name, custom playing text, avatar, profile texts, privacy and the editor's texts. */
 export function profileEditRoutes(controller: SteamWebController): RouteMount {
-  return (app: Express): void => {
+  return (app: IRouter): void => {
     app.get('/api/accounts/:username/groups/mine', (req: Request, res: Response) => {
       const bot = loggedOnBot(controller, req);
       res.json({ groups: bot ? accountGroups(bot.client) : [] });

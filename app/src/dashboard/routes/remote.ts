@@ -1,11 +1,12 @@
 // Remote control from another machine: status, start and stop behind the remote token. The
 // token may come in the header, the query or the body; nothing here logs a request address.
-import type { Express, NextFunction, Request, Response } from 'express';
+import type { IRouter, NextFunction, Request, Response } from 'express';
 import { errorMessage, httpError } from '../../httpError.js';
 import { runtime } from '../../runtime.js';
 import type { AutomationEngine } from '../../services/automation/engineView.js';
 import { mergePremium, verifyRemoteToken } from '../../services/automation/premiumSettings.js';
 import type { DashboardStores } from '../dashboardTypes.js';
+import { sendStatus } from '../statusReply.js';
 import { assertAccountName } from '../stores.js';
 
 const firstText = (v: unknown): string | undefined => (typeof v === 'string' && v !== '' ? v : undefined);
@@ -34,11 +35,11 @@ function usernameOf(req: Request): string | null {
   return given;
 }
 
-export function mountRemoteRoutes(app: Express, stores: DashboardStores, engine: AutomationEngine): void {
+export function mountRemoteRoutes(app: IRouter, stores: DashboardStores, engine: AutomationEngine): void {
   const auth = remoteAuth(stores);
 
-  app.get('/api/remote/status', auth, (_req: Request, res: Response) => {
-    res.json({ isRunning: engine.isRunning(), bots: engine.getAllStatus() });
+  app.get('/api/remote/status', auth, (req: Request, res: Response) => {
+    sendStatus(req, res, engine.statusSnapshot());
   });
 
   app.post('/api/remote/start', auth, async (req: Request, res: Response) => {

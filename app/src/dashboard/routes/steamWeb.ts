@@ -1,6 +1,6 @@
 // The routes that act on the Steam Community site, the store and friends, mounted together at
 // their place in the request chain and in their fixed order among themselves.
-import type { Express } from 'express';
+import type { IRouter } from 'express';
 import * as realController from '../../engine/controller.js';
 import type { DashboardContext, DashboardDeps, RouteMount } from '../dashboardTypes.js';
 import { _resetForTests as resetProfileRuns } from '../../services/comments/profileRuns.js';
@@ -35,7 +35,7 @@ export function steamWebRouteGroups(controller: SteamWebController): RouteMount[
 
 export function steamWebRoutes(controller: SteamWebController): RouteMount {
   const groups = steamWebRouteGroups(controller);
-  return (app: Express, ctx: DashboardContext): void => {
+  return (app: IRouter, ctx: DashboardContext): void => {
     for (const mount of groups) mount(app, ctx);
   };
 }
@@ -48,7 +48,7 @@ export function steamWebDeps(controller: SteamWebController): Pick<DashboardDeps
 /** The process's own running bots, as the Steam web routes reach them. */
 export const steamWebController: SteamWebController = {
   isRunning: () => realController.engine.isRunning,
-  getAllStatus: () => realController.getAllStatus(),
+  statusSnapshot: () => realController.statusSnapshot(),
   findBot: (name) => realController.allBots.find((b) => b.logOnOptions.accountName === name),
   stopOne: (name) => realController.stopOne(name),
 };

@@ -8,6 +8,7 @@ import type { AccountSettings, AcctConfig, BotStatus, GameList, LoginErrorKind, 
 import { createTimerRegistry, type TimerHandle, type TimerRegistry } from '../botTimers.js';
 import { withdrawLoginTurn } from '../engineState.js';
 import type { LoginFailure } from '../login/failures.js';
+import { holdStatusFields, watchStatusFields } from '../statusSnapshot.js';
 import type { sessionHandler } from '../login/sessionHandler.js';
 import * as afterLogon from './afterLogon.js';
 import { type BotCore, type BotLogLevel, type IdledSession, type PlaytimeOptions, type RelogOptions } from './botCore.js';
@@ -25,35 +26,39 @@ export { proxyHostPort } from './status.js';
 /** A slot of the shared proxy list: a checked record, null for this PC, or a proxy URL text. */
 export type ProxyChoice = ProxySlot | string;
 
+/**
+ * The fields a status record is made of are declared here without a value: they are accessors on
+ * the prototype (watchStatusFields, below the class) that tell the status snapshot of a change.
+ */
 export class Bot implements BotCore {
   logOnOptions: LogOnOptions;
   loginindex: number;
   acctConfig: AcctConfig;
-  proxy: string | null = null;
-  socksProxy: string | null = null;
+  declare proxy: string | null;
+  declare socksProxy: string | null;
   client: SteamClient;
   session: sessionHandler | null = null;
-  startedPlayingTimestamp = 0;
-  playedAppIDs: GameList = [];
+  declare startedPlayingTimestamp: number;
+  declare playedAppIDs: GameList;
   _skipAutoResume = false;
   steamLevel = 0;
-  ownedGames: OwnedGame[] = [];
-  _idledSinceRead: IdledSession[] = [];
+  declare ownedGames: OwnedGame[];
+  declare _idledSinceRead: IdledSession[];
   goalCheckInterval: TimerHandle | null = null;
   _idleWatchdogInterval: TimerHandle | null = null;
   _resumeGamesAfterRelog: GameList | null = null;
   _gamesBeforeSession: GameList | null = null;
-  _reconnectTimer: TimerHandle | null = null;
-  _relogPending = false;
-  _needsReconnect = false;
-  _lastOnlineAt = 0;
-  _offlineSince = 0;
-  _awaitingFirstLogin = false;
-  _initialLoginRetries = 0;
-  _loginRetryTimer: TimerHandle | null = null;
-  _loginPhase: LoginPhase = '';
-  _loginPhaseAt = 0;
-  _loginDelayMs = 0;
+  declare _reconnectTimer: TimerHandle | null;
+  declare _relogPending: boolean;
+  declare _needsReconnect: boolean;
+  declare _lastOnlineAt: number;
+  declare _offlineSince: number;
+  declare _awaitingFirstLogin: boolean;
+  declare _initialLoginRetries: number;
+  declare _loginRetryTimer: TimerHandle | null;
+  declare _loginPhase: LoginPhase;
+  declare _loginPhaseAt: number;
+  declare _loginDelayMs: number;
   _proxyGaveUp = false;
   webCookies: string[] | null = null;
   webSessionId: string | null = null;
@@ -68,23 +73,51 @@ export class Bot implements BotCore {
   readonly _timers: TimerRegistry;
   private _stopMark = false;
   _loginDelayTimer: TimerHandle | null = null;
-  _loginDelayAt = 0;
-  _logonAnswerTimer: TimerHandle | null = null;
-  _loginBackoffs = 0;
-  _retryAt = 0;
-  _loginError: (LoginFailure & { at: number }) | null = null;
-  _relogTimer: TimerHandle | null = null;
-  _queuedRelogTimer: TimerHandle | null = null;
+  declare _loginDelayAt: number;
+  declare _logonAnswerTimer: TimerHandle | null;
+  declare _loginBackoffs: number;
+  declare _retryAt: number;
+  declare _loginError: (LoginFailure & { at: number }) | null;
+  declare _relogTimer: TimerHandle | null;
+  declare _queuedRelogTimer: TimerHandle | null;
   _licenseRelogTimer: TimerHandle | null = null;
-  _relogRunning = false;
+  declare _relogRunning: boolean;
   _ownLogOffWake: (() => void) | null = null;
-  _tokenDropped = false;
+  declare _tokenDropped: boolean;
   _logonSeq = 0;
   _lastSteamId: string | null = null;
   get lastSteamId(): string | null { return this._lastSteamId; }
   readonly _awayRepliedAt = new Map<string, number>();
 
   constructor(logOnOptions: LogOnOptions, loginindex: number, proxies: readonly ProxyChoice[], acctConfig: AcctConfig) {
+    holdStatusFields(this, {
+      proxy: null,
+      socksProxy: null,
+      startedPlayingTimestamp: 0,
+      playedAppIDs: [],
+      ownedGames: [],
+      _idledSinceRead: [],
+      _reconnectTimer: null,
+      _relogPending: false,
+      _needsReconnect: false,
+      _lastOnlineAt: 0,
+      _offlineSince: 0,
+      _awaitingFirstLogin: false,
+      _initialLoginRetries: 0,
+      _loginRetryTimer: null,
+      _loginPhase: '',
+      _loginPhaseAt: 0,
+      _loginDelayMs: 0,
+      _loginDelayAt: 0,
+      _logonAnswerTimer: null,
+      _loginBackoffs: 0,
+      _retryAt: 0,
+      _loginError: null,
+      _relogTimer: null,
+      _queuedRelogTimer: null,
+      _relogRunning: false,
+      _tokenDropped: false,
+    });
     this.logOnOptions = logOnOptions;
     this.loginindex = loginindex;
     this.acctConfig = acctConfig;
@@ -225,3 +258,5 @@ export class Bot implements BotCore {
     runtime.logger(level, `[${this.logOnOptions.accountName}] ${message}`);
   }
 }
+
+watchStatusFields(Bot.prototype);

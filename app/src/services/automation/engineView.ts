@@ -1,6 +1,7 @@
 // What the automation engine sees of the controller and its bots. Whoever starts the engine
 // hands this view in, so the engine runs the same over the real controller and over test bots.
 import type { AccountLimitations } from '../../platform/steamClient.js';
+import type { StatusSnapshot } from '../../engine/statusSnapshot.js';
 import type { BotStatus, GameList, OwnedGame } from '../../types.js';
 
 export interface AutomationBot {
@@ -28,7 +29,8 @@ export interface AutomationEngine {
   isRunning(): boolean;
   /** The running bots in start order. */
   bots(): readonly AutomationBot[];
-  getAllStatus(): BotStatus[];
+  /** The status of every running bot as the engine's snapshot holds it. */
+  statusSnapshot(): StatusSnapshot;
   /** Starts every saved account. */
   start(): Promise<void>;
   stop(): void;

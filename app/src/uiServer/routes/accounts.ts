@@ -23,15 +23,15 @@ async function dropSavedLogin(name: string): Promise<void> {
 }
 
 export function mountAccountRoutes(app: Express, ctx: RedoContext): void {
-  const { controller, botFor, startAccount } = ctx;
+  const { controller, startAccount } = ctx;
   const cardOf = (name: string) => {
     const { entry, accounts } = savedEntry(name);
-    return publicAccount(entry, accounts, botFor);
+    return publicAccount(entry, accounts, ctx);
   };
 
   app.get('/api/status', (_req: Request, res: Response) => {
     const accounts = loadAccounts();
-    const cards = publicAccounts(accounts, accounts, botFor);
+    const cards = publicAccounts(accounts, accounts, ctx);
     const now = Date.now();
     const summary: StatusSummary = {
       running: cards.some((c) => c.status !== 'offline'),
@@ -50,7 +50,7 @@ export function mountAccountRoutes(app: Express, ctx: RedoContext): void {
 
   app.get('/api/accounts', (_req: Request, res: Response) => {
     const accounts = loadAccounts();
-    res.json(publicAccounts(accounts, accounts, botFor));
+    res.json(publicAccounts(accounts, accounts, ctx));
   });
 
   app.post('/api/accounts', async (req: Request, res: Response) => {

@@ -33,7 +33,7 @@ async function thisPcIsOnline(): Promise<boolean> {
 }
 
 export function connectHandler(ctx: RedoContext) {
-  const { controller, botFor, startAccount } = ctx;
+  const { controller, startAccount } = ctx;
   return async (req: Request, res: Response): Promise<void> => {
     const name = String(req.params.name);
     savedEntry(name);
@@ -78,6 +78,6 @@ export function connectHandler(ctx: RedoContext) {
     const place = [location?.city, location?.region].filter(Boolean).join(', ');
     log('info', `[${name}] Proxy is in the United States${place ? ` (${place})` : ''}. Connecting to Steam.`);
     const { entry, accounts } = savedEntry(name);
-    res.json({ ...publicAccount(entry, accounts, botFor), location });
+    res.json({ ...publicAccount(entry, accounts, ctx), location });
   };
 }
