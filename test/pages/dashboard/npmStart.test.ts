@@ -1,5 +1,6 @@
 // `npm start`'s own server on port 3000, in a private network namespace of its own (so the
-// fixed port is taken from no one), opened by a browser that enters that namespace.
+// fixed port is taken from no one), opened by a browser that enters that namespace. It runs in a
+// copy of the program, so the build it may make never rewrites a bundle another test is loading.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -19,6 +20,17 @@ let program: ChildProcess | null = null;
 let browser: Browser | null = null;
 let dataDir = '';
 let wrapperDir = '';
+let copyDir = '';
+
+/** The program's sources in a folder of their own, sharing the installed dependencies. */
+function copyProgram(): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillbeck-copy-'));
+  for (const name of ['package.json', 'tsconfig.json', 'tsconfig.build.json', 'scripts', 'app']) {
+    fs.cpSync(path.join(ROOT, name), path.join(dir, name), { recursive: true, filter: (from) => !from.includes(`${path.sep}.devdata`) });
+  }
+  fs.symlinkSync(path.join(ROOT, 'node_modules'), path.join(dir, 'node_modules'), 'dir');
+  return dir;
+}
 let printed = '';
 
 const groupAlive = (pid: number): boolean => {
@@ -52,10 +64,11 @@ function started(): Promise<void> {
 
 beforeAll(async () => {
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillbeck-npmstart-'));
+  copyDir = copyProgram();
   wrapperDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillbeck-netns-'));
   // only the loopback exists in there: nothing can leave this machine
   program = spawn('unshare', ['-n', 'bash', '-c', 'ip link set lo up && exec npm start'], {
-    cwd: ROOT,
+    cwd: copyDir,
     env: { ...process.env, QUILLBECK_DATA: dataDir, ELECTRON_SKIP_BINARY_DOWNLOAD: '1' },
     stdio: ['ignore', 'pipe', 'pipe'],
     // its own process group: npm, the starter and the program end together
@@ -73,6 +86,7 @@ afterAll(async () => {
   if (program?.pid) await endGroup(program.pid);
   fs.rmSync(dataDir, { recursive: true, force: true });
   fs.rmSync(wrapperDir, { recursive: true, force: true });
+  fs.rmSync(copyDir, { recursive: true, force: true });
 });
 
 describe('npm start', () => {
