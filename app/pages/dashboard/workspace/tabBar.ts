@@ -136,7 +136,7 @@ function mount(host: HTMLElement | null, open?: (spec: TabSpec) => void): void {
     host,
     html`<div class="tab-strip" role="tablist"></div>
       <button class="tab-add" type="button" title="Open another tab" aria-label="Open another tab">+</button>
-      <div class="tab-menu" hidden data-escape-closes></div>`,
+      <div class="tab-menu popup" hidden data-escape-closes></div>`,
   );
   strip = host.querySelector('.tab-strip');
   addButton = host.querySelector('.tab-add');

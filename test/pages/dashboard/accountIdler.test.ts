@@ -1,0 +1,234 @@
+// The account page's header and Idler tab in a real browser over the real server and the fake
+// Steam client: the library, the queue, playtime goals, the page-held idle timer, the Status
+// section and Remove.
+import type { Page } from 'playwright-core';
+import { describe, expect, it, vi } from 'vitest';
+import * as controller from '../../../app/src/engine/controller.js';
+import { ownedApp } from '../../fakes/fakeSteamClient.js';
+import { until } from '../../helpers/until.js';
+import { shot } from '../browser.js';
+import { usePageEnv } from '../starter.js';
+import { acct, apiLog, apiRequests, button, dialogs, freezeClock, openAccount, part, secondsLeft, showTab } from './accountPage.js';
+import { eventually } from './eventually.js';
+
+// many steps each, on a machine that other test runs keep busy
+vi.setConfig({ testTimeout: 60000 });
+
+const env = usePageEnv();
+
+const CS = ownedApp(730, 'Counter-Strike 2', 600);
+const TF = ownedApp(440, "Bob's <i>Fortress</i>", 30);
+const DOTA = ownedApp(570, 'Dota 2', 0);
+
+const botOf = (name: string) => controller.allBots.find((b) => b.logOnOptions.accountName === name)!;
+
+/** The account online with its library loaded, as Steam sends it shortly after the log-on. */
+async function onlineWithLibrary(name: string) {
+  env.setLibrary([CS, TF, DOTA]);
+  await env.addAccount(name);
+  const client = await env.goOnline(name);
+  client.users[client.steamID!] = { playerName: `${name} persona`, personaState: 1 };
+  await until(() => botOf(name).ownedGames.length === 3, 'library loaded');
+  return client;
+}
+
+async function settingsOf(name: string): Promise<Record<string, unknown>> {
+  const config = (await fetch(env.dashboardUrl('/api/config')).then((r) => r.json())) as { accountSettings: Record<string, Record<string, unknown>> };
+  return config.accountSettings[name] ?? {};
+}
+
+async function putSettings(name: string, record: Record<string, unknown>): Promise<void> {
+  const res = await fetch(env.dashboardUrl(`/api/config/${name}`), { method: 'PUT', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(record) });
+  expect(res.status).toBe(200);
+}
+
+const tileNames = (page: Page, grid: string) => part(page, 'alice', grid).locator('.game-tile .tile-name').allTextContents();
+const tile = (page: Page, grid: string, appid: number) => part(page, 'alice', grid).locator(`.game-tile[data-appid="${appid}"]`);
+
+async function idlerTab(page: Page): Promise<void> {
+  await showTab(page, 'alice', 'games');
+  await part(page, 'alice', 'library').locator('.game-tile').first().waitFor();
+}
+
+describe('game library', () => {
+  it('shows the owned games, idled first; a click idles or stops a game on Steam', async () => {
+    const client = await onlineWithLibrary('alice');
+    const page = await openAccount(env, 'alice');
+    await idlerTab(page);
+    expect(await tileNames(page, 'library')).toEqual(['Counter-Strike 2', "Bob's <i>Fortress</i>", 'Dota 2']);
+    expect(await part(page, 'alice', 'library-count').textContent()).toBe('0 idling / 3 owned');
+    expect(await tile(page, 'library', 730).locator('.tile-time').textContent()).toBe('10.0h');
+    expect(await tile(page, 'library', 440).locator('.tile-time').textContent()).toBe('30m');
+
+    await tile(page, 'library', 440).click();
+    await eventually(() => client.playing).toEqual([440]);
+    await eventually(() => tileNames(page, 'library')).toEqual(["Bob's <i>Fortress</i>", 'Counter-Strike 2', 'Dota 2']);
+    expect(await tile(page, 'library', 440).locator('.tile-badge').textContent()).toBe('Idling');
+    expect(await part(page, 'alice', 'idling-count').textContent()).toBe('1 game');
+    expect(await tile(page, 'idling', 440).getAttribute('title')).toBe("Click to stop: Bob's <i>Fortress</i>");
+    expect((await settingsOf('alice')).playingGames).toEqual([440]);
+
+    await tile(page, 'library', 730).click();
+    await eventually(() => client.playing).toEqual([440, 730]);
+    await eventually(() => part(page, 'alice', 'idling-count').textContent()).toBe('2 games');
+    // the search filters by name at each keystroke
+    await part(page, 'alice', 'library-search').fill('dota');
+    expect(await tileNames(page, 'library')).toEqual(['Dota 2']);
+    await part(page, 'alice', 'library-search').fill('nothing like it');
+    expect(await part(page, 'alice', 'library').textContent()).toBe('No matches.');
+    await part(page, 'alice', 'library-search').fill('');
+
+    await tile(page, 'idling', 440).click();
+    await eventually(() => client.playing).toEqual([730]);
+    await shot(page, 'account-idler');
+  });
+
+  it('an account that is not running shows an empty library and queue, and keeps its saved goals and queue', async () => {
+    await env.addAccount('alice');
+    await putSettings('alice', { gameQueue: [730, 440], playtimeGoals: { 730: 2 } });
+    const page = await openAccount(env, 'alice');
+    const sent = apiLog(page);
+    await showTab(page, 'alice', 'games');
+    await eventually(() => part(page, 'alice', 'library').textContent()).toBe('Start idling to load games.');
+    expect(await part(page, 'alice', 'queue').textContent()).toBe('No games in queue.');
+    expect(await part(page, 'alice', 'queue-mode').isChecked()).toBe(false);
+    // the queue was never read: the mode goes alone and the saved queue stays
+    await part(page, 'alice', 'queue-mode').check();
+    await eventually(async () => (await settingsOf('alice')).queueMode).toBe(true);
+    expect(await settingsOf('alice')).toMatchObject({ gameQueue: [730, 440], playtimeGoals: { 730: 2 } });
+    expect(sent.filter((s) => s.startsWith('PUT'))).toEqual(['PUT /api/accounts/alice/queue']);
+  });
+});
+
+describe('queue and goals', () => {
+  it('adds from the goal menu, moves, starts and skips the queue', async () => {
+    const client = await onlineWithLibrary('alice');
+    const page = await openAccount(env, 'alice');
+    const said = dialogs(page);
+    await idlerTab(page);
+
+    await button(page, 'alice', 'queue-start').click();
+    await eventually(() => said).toEqual(['Queue empty or all goals already met']);
+
+    for (const appid of [730, 440]) {
+      await tile(page, 'library', appid).click({ button: 'right' });
+      await page.locator('#goal-ctx [data-goal-act="queue"]').click();
+      await page.locator('#goal-ctx').waitFor({ state: 'hidden' });
+    }
+    const rows = () => part(page, 'alice', 'queue').locator('.queue-name').allTextContents();
+    await eventually(rows).toEqual(['1. Counter-Strike 2', "2. Bob's <i>Fortress</i>"]);
+    await part(page, 'alice', 'queue').locator('[data-act="queue-down"][data-appid="730"]').click();
+    await eventually(rows).toEqual(["1. Bob's <i>Fortress</i>", '2. Counter-Strike 2']);
+    expect((await settingsOf('alice')).gameQueue).toEqual([440, 730]);
+
+    await part(page, 'alice', 'queue-mode').check();
+    await eventually(() => part(page, 'alice', 'queue-count').textContent()).toBe('2 queued');
+    expect(await part(page, 'alice', 'library-count').textContent()).toBe('2 queued / 3 owned');
+    expect(await tile(page, 'library', 730).locator('.tile-badge').textContent()).toBe('Queued');
+    await button(page, 'alice', 'queue-start').click();
+    await eventually(() => client.playing).toEqual([440]);
+    await eventually(() => part(page, 'alice', 'queue').locator('.queue-row.current').getAttribute('data-appid')).toBe('440');
+    expect(await part(page, 'alice', 'queue').locator('[data-act="queue-stop"]').count()).toBe(1);
+    expect(await tile(page, 'library', 440).locator('.tile-badge').textContent()).toBe('Queue');
+    expect(await tile(page, 'library', 730).locator('.tile-badge').textContent()).toBe('Queued');
+
+    await button(page, 'alice', 'queue-skip').click();
+    await eventually(() => client.playing).toEqual([730]);
+    await eventually(() => part(page, 'alice', 'queue').locator('.queue-row.current').getAttribute('data-appid')).toBe('730');
+    await part(page, 'alice', 'queue').locator('[data-act="queue-remove"][data-appid="730"]').click();
+    await eventually(rows).toEqual(["1. Bob's <i>Fortress</i>"]);
+    await eventually(() => client.playing).toEqual([]);
+  });
+
+  it('a goal of 1 h 30 m is stored as 1.5 and shown as 1h 30m; an empty goal is refused unsent', async () => {
+    await onlineWithLibrary('alice');
+    const page = await openAccount(env, 'alice');
+    const said = dialogs(page);
+    const sent = apiLog(page);
+    await idlerTab(page);
+    const menu = page.locator('#goal-ctx');
+
+    // a name with an apostrophe and markup still opens its menu, shown as typed
+    await tile(page, 'library', 440).click({ button: 'right' });
+    expect(await menu.locator('.goal-title').textContent()).toBe("Goal: Bob's <i>Fortress</i>");
+    await menu.locator('[data-goal-act="save"]').click();
+    expect(said).toEqual(['Enter a goal (hours, minutes, or seconds).']);
+    expect(sent.filter((s) => s.includes('/goals'))).toEqual([]);
+    await page.keyboard.press('Escape');
+    await menu.waitFor({ state: 'hidden' });
+
+    await tile(page, 'library', 730).click({ button: 'right' });
+    expect(await menu.locator('[data-goal="info"]').textContent()).toBe('Current: 10h');
+    await menu.locator('[data-goal="h"]').fill('1');
+    await menu.locator('[data-goal="m"]').fill('30');
+    await menu.locator('[data-goal-act="save"]').click();
+    await menu.waitFor({ state: 'hidden' });
+    await eventually(async () => (await settingsOf('alice')).playtimeGoals).toEqual({ 730: 1.5 });
+    expect(await tile(page, 'library', 730).locator('.goal-badge').textContent()).toBe('10h / 1h 30m');
+
+    await tile(page, 'library', 730).click({ button: 'right' });
+    expect(await menu.locator('[data-goal="info"]').textContent()).toBe('Current: 10h · Goal: 1h 30m');
+    expect(await Promise.all(['h', 'm', 's'].map((k) => menu.locator(`[data-goal="${k}"]`).inputValue()))).toEqual(['1', '30', '0']);
+    await shot(page, 'account-goal-menu');
+    await menu.locator('[data-goal-act="clear"]').click();
+    await eventually(async () => (await settingsOf('alice')).playtimeGoals).toEqual({});
+    await eventually(() => tile(page, 'library', 730).locator('.goal-badge').count()).toBe(0);
+  });
+
+  it('a refused goal says why and changes nothing on the page', async () => {
+    await onlineWithLibrary('alice');
+    const page = await openAccount(env, 'alice');
+    const said = dialogs(page);
+    await idlerTab(page);
+    await page.route('**/api/accounts/alice/goals', (route) => route.fulfill({ status: 500, contentType: 'application/json', body: JSON.stringify({ error: 'config.json is unreadable' }) }));
+    await tile(page, 'library', 730).click({ button: 'right' });
+    await page.locator('#goal-ctx [data-goal="h"]').fill('2');
+    await page.locator('#goal-ctx [data-goal-act="save"]').click();
+    await eventually(() => said).toEqual(['config.json is unreadable']);
+    expect(await page.locator('#goal-ctx').isVisible()).toBe(true);
+    expect(await tile(page, 'library', 730).locator('.goal-badge').count()).toBe(0);
+  });
+});
+
+describe('idle timer', () => {
+  it('counts down, survives a reload, and at 0 stops idling with the games cleared', async () => {
+    const client = await onlineWithLibrary('alice');
+    await putSettings('alice', { playingGames: [730, 'My title'] });
+    botOf('alice').setGamesPlayed([730]);
+    const page = await openAccount(env, 'alice', { before: (p) => p.clock.install() });
+    const said = dialogs(page);
+    await freezeClock(page);
+    await showTab(page, 'alice', 'games');
+    const left = part(page, 'alice', 'timer-left');
+
+    await button(page, 'alice', 'timer-start').click();
+    expect(said).toEqual(['Set a duration greater than 0.']);
+    await part(page, 'alice', 'timer-d').fill('1');
+    await button(page, 'alice', 'timer-start').click();
+    expect(await left.textContent()).toBe('1d 0h 0m 0s remaining');
+    await part(page, 'alice', 'timer-d').fill('0');
+    await part(page, 'alice', 'timer-s').fill('90');
+    await button(page, 'alice', 'timer-start').click();
+    expect(await left.textContent()).toBe('1m 30s remaining');
+    await page.clock.runFor(30000);
+    await eventually(() => left.textContent()).toBe('1m 0s remaining');
+
+    // leaving the page asks first; the timer comes back with the page
+    const asked: string[] = [];
+    page.on('dialog', (d) => void asked.push(d.type()));
+    await page.reload();
+    expect(asked).toEqual(['beforeunload']);
+    await acct(page, 'alice').waitFor();
+    // the clock goes on with real time while the page loads again
+    await eventually(async () => secondsLeft(await left.textContent())).toBeGreaterThan(45);
+    expect(secondsLeft(await left.textContent())).toBeLessThanOrEqual(60);
+    await freezeClock(page);
+    const sent = apiRequests(page);
+    await page.clock.runFor(61000);
+    await eventually(() => left.textContent()).toBe('Timer finished - games removed, staying online');
+    expect(sent.filter((r) => r.path.includes('/stopidle'))).toEqual([{ method: 'POST', path: '/api/accounts/alice/stopidle', body: { clear: true } }]);
+    expect(client.playing).toEqual([]);
+    expect((await settingsOf('alice')).playingGames).toEqual(['My title']);
+    expect(client.loggedOn).toBe(true);
+  });
+});
