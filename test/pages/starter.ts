@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
+import { afterEach, beforeAll, beforeEach } from 'vitest';
 import * as controller from '../../app/src/engine/controller.js';
 import { formatLogLine } from '../../app/src/logger.js';
 import { dataPath, runtime } from '../../app/src/runtime.js';
@@ -21,8 +21,7 @@ import { installFakeLoginSessions, needs, offer, type FakeLoginScript, type Inst
 import { mintRefreshToken } from '../fakes/tokens.js';
 import { useTempDataDir } from '../helpers/env.js';
 import { until } from '../helpers/until.js';
-import { buildPages, pagesStale } from '../../scripts/build-pages.js';
-import { launchBrowser, openPage, type PageOptions } from './browser.js';
+import { openPage, useBrowser, type PageOptions } from './browser.js';
 
 /** The folder the program serves its web files from (the changelog among them). */
 const WEB_FOLDER = path.resolve('app', 'web');
@@ -75,7 +74,7 @@ export interface PageEnv {
 
 export function usePageEnv(): PageEnv {
   const data = useTempDataDir();
-  let browser: Browser;
+  const chromium = useBrowser();
   let uiPort = 0;
   let apiPort = 0;
   let steam: FakeSteamClients;
@@ -84,10 +83,6 @@ export function usePageEnv(): PageEnv {
   let library: OwnedApp[] = [];
   const pages: Page[] = [];
 
-  beforeAll(async () => {
-    if (pagesStale()) await buildPages();
-    browser = await launchBrowser();
-  });
   // The route groups that port 3000 loads at their first request: loaded here, the waits of the
   // tests are about the pages, not about loading modules.
   beforeAll(async () => {
@@ -97,14 +92,12 @@ export function usePageEnv(): PageEnv {
       import('../../app/src/dashboard/routes/premium.js'),
     ]);
   }, 60_000);
-  afterAll(async () => {
-    await browser?.close();
-  });
   beforeEach(async () => {
     controller._resetForTests();
     resetTokens();
     runtime.logger = (level, message) => fs.appendFileSync(dataPath('output.txt'), `${formatLogLine(level, message)}\n`);
-    writeSecure(dataPath('config.json'), JSON.stringify({ ...FIRST_RUN_CONFIG, loginDelay: 0 }, null, 4));
+    // the browser dashboard's first-run introduction would cover every page; its own test brings it back
+    writeSecure(dataPath('config.json'), JSON.stringify({ ...FIRST_RUN_CONFIG, loginDelay: 0, premium: { onboardingDone: true } }, null, 4));
     writeSecure(dataPath('accounts.txt'), '');
     steam = installFakeSteamClients((fake) => {
       fake.script.logOn = 'succeed';
@@ -132,7 +125,7 @@ export function usePageEnv(): PageEnv {
   });
 
   const openAt = async (url: string, options: OpenOptions): Promise<Page> => {
-    const { page } = await openPage(browser, options);
+    const { page } = await openPage(chromium.browser, options);
     pages.push(page);
     await options.before?.(page);
     await page.goto(url);
@@ -149,7 +142,7 @@ export function usePageEnv(): PageEnv {
 
   return {
     get browser() {
-      return browser;
+      return chromium.browser;
     },
     get uiPort() {
       return uiPort;

@@ -6,7 +6,8 @@ import { describe, expect, it } from 'vitest';
 import { _resetForTests as stopDashboard } from '../../app/src/dashboard/server.js';
 import { kindOf, prettyDate } from '../../app/pages/desktop/pages/changelog.js';
 import { ownedApp } from '../fakes/fakeSteamClient.js';
-import { bridgeCalls, eventually, shotsAtBothSizes } from './browser.js';
+import { bridgeCalls, shotsAtBothSizes } from './browser.js';
+import { eventually } from './dashboard/eventually.js';
 import { usePageEnv } from './starter.js';
 
 const env = usePageEnv();

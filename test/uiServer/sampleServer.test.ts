@@ -230,3 +230,33 @@ describe('access and page files', () => {
     expect(log).toHaveBeenLastCalledWith(`[web] Larkspire UI running at http://127.0.0.1:${second}`);
   });
 });
+
+describe('a start of the sample UI', () => {
+  const base = (port: number) => `http://127.0.0.1:${port}`;
+
+  it('gives a new data folder its demo accounts, and keeps what the user made of them at the next start', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const port = await startServer(webDir, { port: 0 });
+    const accounts = (await (await fetch(`${base(port)}/api/accounts`)).json()) as Array<{ username: string; status: string; note: string }>;
+    expect(accounts.map((a) => [a.username, a.status])).toEqual([
+      ['demo_idling', 'idling'],
+      ['demo_online', 'online'],
+      ['demo_guard', 'offline'],
+    ]);
+    // the third shows the Steam Guard block
+    const start = await fetch(`${base(port)}/api/accounts/demo_guard/start`, { method: 'POST', headers: { Origin: base(port) } });
+    expect([start.status, await start.json()]).toEqual([409, { error: accounts[2].note }]);
+
+    for (const a of accounts) await fetch(`${base(port)}/api/accounts/${a.username}`, { method: 'DELETE', headers: { Origin: base(port) } });
+    await resetSample();
+    const again = await startServer(webDir, { port: 0 });
+    expect(await (await fetch(`${base(again)}/api/accounts`)).json()).toEqual([]);
+  });
+
+  it.each([
+    ['/api/steamguard', { accounts: [] }],
+    ['/api/legacy/chat/feed?since=0', { seq: 0, entries: [] }],
+  ])('answers the pages poll of %s with an empty reply', async (url, reply) => {
+    await request(app).get(url).expect(200, reply);
+  });
+});

@@ -21,6 +21,7 @@ import {
   idlerAction,
   listAccounts,
   removeAccount,
+  seedDemoAccounts,
   setAccountGames,
   summary,
   _resetForTests as resetAccounts,
@@ -85,6 +86,13 @@ function mountRoutes(app: Express): void {
   app.get('/api/qr', (_req, res) => {
     res.json(QR_UNAVAILABLE);
   });
+  // the pages poll these every 2 s; the demo has no Steam Guard prompt and no chat
+  app.get('/api/steamguard', (_req, res) => {
+    res.json({ accounts: [] });
+  });
+  app.get('/api/legacy/chat/feed', (_req, res) => {
+    res.json({ seq: 0, entries: [] });
+  });
   app.get('/api/config', (_req, res) => {
     res.json(readSampleSettings());
   });
@@ -131,8 +139,9 @@ export interface SampleServerOptions {
 
 let listening: http.Server | null = null;
 
-/** Listens on 127.0.0.1 (3034, else any free port); resolves to the port. */
+/** Gives a new data folder its demo accounts and listens on 127.0.0.1 (3034, else any free port); resolves to the port. */
 export async function startServer(webDir: string = DEFAULT_WEB_DIR, options: SampleServerOptions = {}): Promise<number> {
+  seedDemoAccounts();
   const server = http.createServer(createApp(webDir));
   const port = await listenLoopback(server, options.port ?? DEFAULT_PORT);
   listening = server;

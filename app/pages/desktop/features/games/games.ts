@@ -4,7 +4,7 @@ import { html, setHtml, type Markup } from '../../../common/dom.js';
 import { L } from '../../shell/request.js';
 import { query } from '../../../common/request.js';
 import type { Controller, Params } from '../../shell/router.js';
-import { empty, wholeField } from '../helpers.js';
+import { dimFailedPictures, empty, wholeField } from '../helpers.js';
 import { fmtRemaining } from '../../../common/goals.js';
 import { createGoalPopup } from './goalPopup.js';
 import { cancelHeldTimer, heldRemaining, setTimerView, startHeldTimer } from './heldTimers.js';
@@ -14,7 +14,6 @@ import {
 } from './gamesView.js';
 
 const POLL_MS = 8000;
-const BLANK_PICTURE = 'data:image/gif;base64,R0lGODlhAQABAAAAACH5BAEKAAEALAAAAAABAAEAAAICTAEAOw==';
 
 const path = (name: string, rest: string): string => `/accounts/${encodeURIComponent(name)}${rest}`;
 
@@ -300,13 +299,7 @@ export function createGames(): Controller {
       e.preventDefault();
       popup.open(Number(tile.dataset.appid), e.clientX, e.clientY);
     });
-    // A header picture that cannot load stays as a faint placeholder, without the broken-picture mark.
-    scope.on(root, 'error', (e: Event) => {
-      const img = e.target;
-      if (!(img instanceof HTMLImageElement) || img.dataset.dim === undefined || img.classList.contains('dim')) return;
-      img.classList.add('dim');
-      img.src = BLANK_PICTURE;
-    }, true);
+    dimFailedPictures(scope, root);
     const form = (name: string, fn: () => Promise<void> | void): void => {
       const el = part(name);
       if (el) scope.on(el, 'submit', (e: Event) => {
