@@ -149,7 +149,7 @@ describe('log filters and pins', { timeout: 60_000 }, () => {
     await eventually(() => card('carol').getAttribute('class')).toContain('pinned');
     expect(await top('carol')).toBeLessThan(await top('alice'));
     expect(await activePage(page)).toBe('home');
-    expect(await toastTexts(page)).toContain('Pinned carol');
+    await eventually(() => toastTexts(page)).toContain('Pinned carol');
     // the next sidebar redraw keeps the mark
     await page.locator('#btn-refresh').click();
     await eventually(() => page.locator('#btn-refresh').textContent()).toBe('↻ Refresh');

@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { settings } from '../../../app/src/settings.js';
+import { ownedApp } from '../../fakes/fakeSteamClient.js';
 import { useFakeSteamWeb } from '../../fakes/fakeSteamWeb.js';
 import { shot } from '../browser.js';
 import { eventually } from '../dashboard/eventually.js';
@@ -78,7 +79,7 @@ describe('quick toggles', { timeout: 60_000 }, () => {
     await page.locator('[data-hub="test-notification"]').click();
     await eventually(() => web.requestsTo('/hook').length).toBe(1);
     expect(JSON.parse(web.requestsTo('/hook')[0]!.body)).toMatchObject({ content: '**Corvane Larkspire**\nPremium notifications are working!' });
-    expect(await toastTexts(page)).toContain('Test sent');
+    await eventually(() => toastTexts(page)).toContain('Test sent');
   });
 
   it('Compact sidebar saved on makes the sidebar compact and keeps it so after a reload', async () => {
@@ -126,7 +127,27 @@ describe('schedule and groups', { timeout: 60_000 }, () => {
     await eventually(() => storedConfig(env).accountSettings.bob?.group).toBe('Trading');
     config = storedConfig(env);
     expect(config.accountSettings.bob.schedule).toEqual({ enabled: false, startHour: 22, endHour: 8, days: [0, 1, 2, 3, 4, 5, 6] });
+    await eventually(() => field('sched-start').inputValue()).toBe('22');
     await shot(page, 'hub-automation');
+  });
+
+  it('the bulk game picker lists the games of a filter with their hours, or says none match', async () => {
+    env.setLibrary([ownedApp(730, 'Counter-Strike 2', 30), ownedApp(440, 'Team Fortress 2', 0), ownedApp(570, 'Dota <2>', 6000)]);
+    await env.addAccount('alice');
+    await env.goOnline('alice');
+    const page = await openHub(env);
+    await openPremiumTab(page, 'automation');
+    const games = page.locator('#page-premium [data-hub-part="bulk-games"]');
+    await page.locator('[data-hub="load-games"]').click();
+    await eventually(() => games.locator('.bulk-game').allInnerTexts()).toEqual(['Counter-Strike 2\n0.5h', 'Team Fortress 2\n0.0h']);
+    await page.locator('#page-premium [data-hub-field="bulk-filter"]').selectOption('recent');
+    await page.locator('[data-hub="load-games"]').click();
+    await eventually(() => games.locator('.bulk-game').count()).toBe(3);
+    expect(await games.textContent()).toContain('Dota <2>');
+    env.client('alice').script.ownedApps = [];
+    await page.locator('#page-premium [data-hub-field="bulk-filter"]').selectOption('never');
+    await page.locator('[data-hub="load-games"]').click();
+    await eventually(() => games.locator('.bulk-game').allInnerTexts()).toEqual(['Team Fortress 2\n0.0h']);
   });
 
   it('Start group starts its members; Stop group leaves them logged on', async () => {

@@ -138,6 +138,8 @@ export async function saveAcctAutomation(): Promise<void> {
   if (first) changes.group = first;
   try {
     await savePremium({ premium: { accountGroups }, accountSettings: { [name]: changes } });
+    // the fields show what was stored (an empty start hour as 22)
+    loadAcctAutomation();
     toast(`Saved automation for ${name}`);
   } catch (err) {
     failure(err);
