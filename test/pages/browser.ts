@@ -2,7 +2,7 @@
 // reach only this machine, an optional fake window bridge, and screenshots kept for a look.
 import fs from 'node:fs';
 import path from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page, type Route } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
 import { buildPages, pagesStale } from '../../scripts/build-pages.js';
 
@@ -93,14 +93,13 @@ export interface PageOptions {
   hosts?: string[];
 }
 
-/** A new page in its own context; requests leave only for 127.0.0.1 (and `hosts`), the update feed is local. */
+/** A new page in its own context; requests leave only for 127.0.0.1 (and `hosts`). */
 export async function openPage(browser: Browser, options: PageOptions = {}): Promise<{ page: Page; context: BrowserContext }> {
   const context = await browser.newContext({ viewport: options.viewport ?? { width: 1280, height: 800 } });
   const hosts = new Set(['127.0.0.1', ...(options.hosts ?? [])]);
   await context.route('**/*', (route) => {
     const url = new URL(route.request().url());
     if (hosts.has(url.hostname) || url.protocol === 'data:') return route.continue();
-    if (url.pathname.endsWith('/latest.yml')) return route.fulfill({ status: 200, body: 'version: 0.0.1\n' });
     return route.abort();
   });
   const page = await context.newPage();
@@ -152,4 +151,30 @@ export async function settlePage(page: Page): Promise<void> {
       });
     }
   });
+}
+
+/**
+ * Holds one reply on its way to the page, for tests of late answers: after `hold()` the next
+ * request the route takes (and `only` lets through) is answered by the server, `answered`
+ * resolves, and the page gets that reply only on `release()`. Every other request goes on.
+ */
+export function replyHold(only: (route: Route) => boolean = () => true) {
+  let holding = false;
+  let answered!: () => void;
+  let release!: () => void;
+  const answer = new Promise<void>((r) => (answered = r));
+  const released = new Promise<void>((r) => (release = r));
+  return {
+    async handler(route: Route): Promise<void> {
+      if (!holding || !only(route)) return route.continue();
+      holding = false;
+      const reply = await route.fetch();
+      answered();
+      await released;
+      await route.fulfill({ response: reply });
+    },
+    hold: (): void => void (holding = true),
+    answered: answer,
+    release: (): void => release(),
+  };
 }

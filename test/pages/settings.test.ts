@@ -257,7 +257,7 @@ describe('proxy location test and connect', () => {
 
     await card.locator('select').selectOption(`127.0.0.1:${us.port}`);
     await card.locator('[data-connect]').click();
-    await expect.poll(() => lastToast(page, 'success').textContent(), { timeout: 10000 }).toBe('Connecting account through a US proxy (Ashburn, Virginia)');
+    await expect.poll(() => lastToast(page, 'success').textContent(), { timeout: 10000 }).toBe('Connecting pia through a US proxy (Ashburn, Virginia)');
     await expect.poll(() => card.locator('[data-act="toggle"]').textContent(), { timeout: 8000 }).toBe('Stop');
     expect(await card.locator('select').inputValue()).toBe(`127.0.0.1:${us.port}`);
     expect(await card.locator('[data-connect]').textContent()).toBe('Reconnect');

@@ -15,6 +15,8 @@ import { _resetForTests as resetDashboard, startServer } from '../../app/src/das
 import { broadcastLog } from '../../app/src/dashboard/liveLog.js';
 import { _resetForTests as resetRedo, startRedoServer } from '../../app/src/uiServer/redoServer.js';
 import { _resetForTests as resetQr } from '../../app/src/uiServer/qrLogin.js';
+import { fetchLatestReleaseMeta } from '../../app/src/desktop/releaseFeed.js';
+import { startFeed, TEST_CA, type FeedServer } from '../helpers/feedServer.js';
 import type { OwnedApp } from '../../app/src/platform/steamClient.js';
 import { installFakeSteamClients, type FakeSteamClient, type FakeSteamClients } from '../fakes/fakeSteamClient.js';
 import { installFakeLoginSessions, needs, offer, type FakeLoginScript, type InstalledFakeSessions } from '../fakes/fakeLoginSession.js';
@@ -54,6 +56,8 @@ export interface PageEnv {
   addAccount(name: string, options?: AccountOptions): Promise<void>;
   /** Starts the account and lets Steam accept its log-on. */
   goOnline(name: string): Promise<FakeSteamClient>;
+  /** Toggles a game of the account through the dashboard API, as the games page does. */
+  toggleGame(name: string, appid: number): Promise<void>;
   /** The account's connection as the engine holds it. */
   client(name: string): FakeSteamClient;
   /** Steam drops the account's connection. */
@@ -70,6 +74,12 @@ export interface PageEnv {
   liveLog(message: string, type?: 'info' | 'warn' | 'error'): void;
   /** Ends port 3000's server and starts a new one on the same port, as a program restart would. */
   restartDashboard(): Promise<void>;
+  /** The dashboard API on port 3000 stops answering, as when the engine is gone. */
+  stopDashboard(): Promise<void>;
+  /** The update feed that the desktop UI server reads (https on 127.0.0.1); latest.yml says 0.0.1. */
+  readonly feed: FeedServer;
+  /** Points the feed reader at another feed folder, such as a port that refuses. */
+  setFeedUrl(url: string): void;
 }
 
 export function usePageEnv(): PageEnv {
@@ -81,6 +91,9 @@ export function usePageEnv(): PageEnv {
   let logins: InstalledFakeSessions;
   let closeUi: () => Promise<void> = async () => undefined;
   let library: OwnedApp[] = [];
+  // The update feed is read by the updater's own reader, from a feed on this machine.
+  let feed: FeedServer;
+  let feedUrl = '';
   const pages: Page[] = [];
 
   // The route groups that port 3000 loads at their first request: loaded here, the waits of the
@@ -105,7 +118,10 @@ export function usePageEnv(): PageEnv {
     });
     logins = installFakeLoginSessions();
     apiPort = await startServer(WEB_FOLDER, { port: 0 });
-    const ui = await startRedoServer({ port: 0, deps: { legacyPort: apiPort } });
+    feed = await startFeed({ tls: true });
+    feed.reply('/releases/latest.yml', { body: 'version: 0.0.1\n' });
+    feedUrl = feed.url;
+    const ui = await startRedoServer({ port: 0, deps: { legacyPort: apiPort, releaseMeta: () => fetchLatestReleaseMeta({ feedUrl, ca: TEST_CA }) } });
     uiPort = ui.port;
     closeUi = ui.close;
     // the servers' start lines are not what a test logs
@@ -177,6 +193,14 @@ export function usePageEnv(): PageEnv {
       await until(() => Boolean(controller.allBots.find((b) => b.logOnOptions.accountName === name)?.client.steamID), `${name} online`);
       return clientOf(name);
     },
+    async toggleGame(name, appid) {
+      const res = await fetch(`http://127.0.0.1:${apiPort}/api/accounts/${encodeURIComponent(name)}/toggle`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ appid }),
+      });
+      if (res.status !== 200) throw new Error(`toggle ${appid} of ${name}: ${res.status} ${await res.text()}`);
+    },
     client: clientOf,
     goOffline(name) {
       clientOf(name).drop(3, 'NoConnection');
@@ -206,6 +230,13 @@ export function usePageEnv(): PageEnv {
     async restartDashboard() {
       await resetDashboard();
       apiPort = await startServer(undefined, { port: apiPort });
+    },
+    stopDashboard: () => resetDashboard(),
+    get feed() {
+      return feed;
+    },
+    setFeedUrl(url) {
+      feedUrl = url;
     },
   };
 }

@@ -75,7 +75,8 @@ describe('add an account', () => {
     expect(await findAccountToken('bob')).toBeNull();
     expect(stored().accountSettings.bob).toEqual({ playingGames: [730, 'Title'] });
     expect(h.controller.starts).toEqual([{ name: 'bob', proxy: undefined, at: expect.any(Number) }]);
-    expect(logText()).toMatch(/\| INFO\] Added account bob\n.*\| INFO\] \[bob\] Logging in with the saved Steam session\.\.\.\n$/);
+    // its old login was just dropped, so the log says what the start really uses
+    expect(logText()).toMatch(/\| INFO\] Added account bob\n.*\| INFO\] \[bob\] No saved Steam session: logging in with the password\.\.\.\n$/);
   });
 
   it('refuses missing fields, a taken name and names or fields that cannot be stored', async () => {
@@ -222,6 +223,17 @@ describe('start and stop of one account', () => {
     expect(h.controller.starts.map((s) => [s.name, s.proxy])).toEqual([['alice', '']]);
     expect(stored().accountSettings.alice.proxy).toBe('');
     expect(logText()).toContain("[alice] Logging in on this PC's IP");
+  });
+
+  it.each([
+    ['a saved session', 'alice:pw', true, 'Logging in with the saved Steam session...'],
+    ['only a password', 'alice:pw', false, 'No saved Steam session: logging in with the password...'],
+    ['a QR login and no session', 'alice:qrcode', false, 'No saved Steam session: logging in by QR code...'],
+  ])('start of an account with %s logs what it logs in with', async (_label, line, token, text) => {
+    h.accounts(line);
+    if (token) await saveAccountToken('alice', 'a-token');
+    await request(h.build()).post('/api/accounts/alice/start').expect(200);
+    expect(logText()).toContain(`[alice] ${text}`);
   });
 });
 

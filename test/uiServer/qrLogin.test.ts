@@ -101,11 +101,15 @@ describe('QR login start and poll', () => {
     expect(await poll()).toMatchObject({ pending: false, remote: false, image: res.body.image });
   });
 
-  it('answers 500 with the reason when Steam refuses the start, and keeps the reason for the poll', async () => {
-    await setUp(() => ({ startError: { message: 'RateLimitExceeded', eresult: 84 } }));
-    await api().post('/api/qr/start').expect(500, { error: 'RateLimitExceeded' });
-    expect(await poll()).toMatchObject({ pending: false, error: 'RateLimitExceeded' });
+  it.each([
+    ['Steam refuses it', 'RateLimitExceeded', 'RateLimitExceeded'],
+    ['Steam cannot be reached', 'getaddrinfo EAI_AGAIN api.steampowered.com', "Steam cannot be reached: check this PC's internet connection"],
+  ])('answers 500 with the reason in the user\'s words when %s, keeps it for the poll and logs what happened', async (_label, message, shown) => {
+    await setUp(() => ({ startError: { message, eresult: 84 } }));
+    await api().post('/api/qr/start').expect(500, { error: shown });
+    expect(await poll()).toMatchObject({ pending: false, error: shown });
     expect(fakes.last().cancelled).toBe(1);
+    expect(logged).toEqual([`error: QR login error: ${message}`]);
   });
 
   it('answers 409 to a start overtaken by a newer one, cancels its session, and ignores its later events', async () => {

@@ -10,7 +10,8 @@ import { apiNotFound, emptyBody, errorHandler } from '../dashboard/requestChain.
 import { assertAccountName } from '../dashboard/stores.js';
 import { httpError } from '../httpError.js';
 import { runtime } from '../runtime.js';
-import { listenLoopback, ownPagesOnly, pageFiles } from './localPages.js';
+import { appIcon, listenLoopback, ownPagesOnly, pageFiles } from './localPages.js';
+import { releaseMetaHandler } from './releaseMeta.js';
 import { logTailHandler, _resetForTests as resetLogTail } from './logTail.js';
 import { mountProxyRoutes } from './routes/settings.js';
 import {
@@ -110,6 +111,8 @@ function mountRoutes(app: Express): void {
   });
   mountProxyRoutes(app);
   app.get('/api/logs', logTailHandler);
+  // a demo has no feed: the page in a browser reads "no update feed" instead of an error
+  app.get('/api/release-meta', releaseMetaHandler(undefined));
 }
 
 /** The HTTP app over a folder of page files. */
@@ -127,6 +130,7 @@ export function createApp(webDir: string = DEFAULT_WEB_DIR): Express {
   app.use(emptyBody);
   mountRoutes(app);
   app.use('/api', apiNotFound);
+  app.get('/app-icon.png', appIcon(path.resolve(webDir)));
   app.use(pageFiles(path.resolve(webDir), NO_CACHE));
   app.use(errorHandler);
   return app;

@@ -169,7 +169,8 @@ describe('toggle', () => {
       const bot = online ? stubBot(online) : undefined;
       const res = await request(appWith(stubController(bot ? { alice: bot } : {}))).post('/api/accounts/alice/toggle').send(body).expect(200);
       const numbers = list.filter((g) => typeof g === 'number');
-      expect(res.body).toEqual({ ok: true, idling: numbers });
+      // offline the list waits for the next logon: it is saved, not idled
+      expect(res.body).toEqual(bot ? { ok: true, idling: numbers } : { ok: true, idling: [], saved: numbers });
       expect(account()).toMatchObject({ playingGames: list, wasIdling: numbers.length > 0 });
       if (bot) expect(bot.setGamesPlayed).toHaveBeenCalledWith(list);
     },
@@ -431,13 +432,29 @@ describe('games of an account', () => {
     vi.useFakeTimers({ toFake: ['Date'], now: 1_700_000_000_000 });
   });
 
-  it('answers the saved goals and a live timer without a running bot', async () => {
-    writeSettings({ alice: { playtimeGoals: { 730: 2 }, idleUntil: { endAt: Date.now() + 60000 } }, bob: { idleUntil: { endAt: Date.now() - 1, appid: 10 } } });
+  it('answers the saved choice, goals, queue and a live timer without a running bot', async () => {
+    writeSettings(
+      {
+        alice: { playtimeGoals: { 730: 2 }, idleUntil: { endAt: Date.now() + 60000 }, playingGames: ['Custom', 440], queueMode: true, gameQueue: [570, 'x'] },
+        bob: { idleUntil: { endAt: Date.now() - 1, appid: 10 } },
+      },
+      [10, 20],
+    );
     const app = appWith(stubController());
     const alice = await request(app).get('/api/accounts/alice/games').expect(200);
-    expect(alice.body).toEqual({ games: [], idling: [], goals: { 730: 2 }, idleUntil: { endAt: Date.now() + 60000, appid: 0 } });
+    expect(alice.body).toEqual({
+      games: [], idling: [], saved: [440], goals: { 730: 2 }, gameQueue: [570], queueMode: true, queueCurrent: null, idleUntil: { endAt: Date.now() + 60000, appid: 0 },
+    });
+    // without a list of its own the account idles the global one when it logs on
     const bob = await request(app).get('/api/accounts/bob/games').expect(200);
-    expect(bob.body).toEqual({ games: [], idling: [], goals: {}, idleUntil: null });
+    expect(bob.body).toEqual({ games: [], idling: [], saved: [10, 20], goals: {}, gameQueue: [], queueMode: false, queueCurrent: null, idleUntil: null });
+  });
+
+  it('a bot that is not logged on idles nothing yet and answers the saved choice', async () => {
+    writeSettings({ alice: { playingGames: [730] } });
+    const bot = stubBot([730], false);
+    const res = await request(appWith(stubController({ alice: bot }))).get('/api/accounts/alice/games').expect(200);
+    expect(res.body).toMatchObject({ idling: [], saved: [730], queueMode: false, queueCurrent: null });
   });
 
   it('answers owned games, idled numbers and the queue of a running bot', async () => {

@@ -179,24 +179,20 @@ export function engineRoutes(controller: EngineController): RouteMount {
 
     app.get('/api/accounts/:username/games', (req: Request, res: Response) => {
       const name = accountName(req);
-      const record = readAccountSettings(loadConfig(), name);
+      const config = loadConfig();
+      const record = readAccountSettings(config, name);
       const goals = goalsOf(record);
       const idleUntil = liveIdleUntil(record);
       const bot = controller.findBot(name);
-      if (!bot) {
-        res.json({ games: [], idling: [], goals, idleUntil });
+      const queue = { gameQueue: numericEntries(record.gameQueue), queueMode: record.queueMode === true };
+      if (!bot?.client?.steamID) {
+        // Nothing idles without a logon; the choice waits for a start of idling once online.
+        const saved = numericEntries(savedPlayingGames(config, record));
+        res.json({ games: bot?.ownedGames ?? [], idling: [], saved, goals, ...queue, queueCurrent: null, idleUntil });
         return;
       }
       const idling = numericEntries(bot.playedAppIDs);
-      res.json({
-        games: bot.ownedGames ?? [],
-        idling,
-        goals,
-        gameQueue: numericEntries(record.gameQueue),
-        queueMode: record.queueMode === true,
-        queueCurrent: idling[0] ?? null,
-        idleUntil,
-      });
+      res.json({ games: bot.ownedGames ?? [], idling, goals, ...queue, queueCurrent: idling[0] ?? null, idleUntil });
     });
 
     app.get('/api/accounts/:username/goals', (req: Request, res: Response) => {
@@ -339,7 +335,8 @@ export function engineRoutes(controller: EngineController): RouteMount {
       record.wasIdling = list.some((g) => typeof g === 'number');
       saveConfig(config);
       if (online) bot.setGamesPlayed(list);
-      res.json({ ok: true, idling: numericEntries(list) });
+      // Offline the list is only kept for the next logon, so nothing is said to idle.
+      res.json(online ? { ok: true, idling: numericEntries(list) } : { ok: true, idling: [], saved: numericEntries(list) });
     });
 
     app.post('/api/accounts/:username/startidle', (req: Request, res: Response) => {
