@@ -1,4 +1,6 @@
 // The dashboard page over the real servers and the fake Steam.
+import fs from 'node:fs';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { ownedApp } from '../fakes/fakeSteamClient.js';
 import { replyHold, shot } from './browser.js';
@@ -37,6 +39,37 @@ describe('dashboard', () => {
     await page.locator('[data-action="stop-all"]').click();
     await expect.poll(() => page.locator('.toast.warn').last().textContent()).toBe('All accounts stopped');
     await expect.poll(() => part('sessions').textContent()).toBe('No active sessions. Start your offline accounts to begin idling.');
+  });
+
+  it('says why when accounts.txt cannot be read, on the dashboard, the accounts page and in the log', async () => {
+    await env.addAccount('alice');
+    // an encrypted file with a line added by hand
+    fs.appendFileSync(path.join(env.dataDir, 'accounts.txt'), 'bob:pw\n');
+    // read afresh, as after a restart
+    await fetch(`http://127.0.0.1:${env.apiPort}/api/refresh`, { method: 'POST' });
+    const why = 'accounts.txt cannot be opened: it was encrypted on another PC or for another user of this PC, or it was damaged or edited by hand (an encrypted file cannot be edited by hand).';
+    const page = await env.open('#/dashboard');
+    const part = (name: string) => page.locator(`[data-part="${name}"]`);
+    await expect.poll(() => part('summary').textContent(), { timeout: 5000 }).toBe('Your saved accounts could not be read.');
+    expect(await part('accounts-error').textContent()).toBe(why);
+    expect(await page.locator('#status-text').textContent()).toBe('Accounts unreadable');
+    await shot(page, 'dashboard-accounts-unreadable');
+
+    await page.evaluate(() => (location.hash = '#/accounts'));
+    await expect.poll(() => page.locator('[data-part="grid"] [data-part="accounts-error"]').textContent(), { timeout: 5000 }).toBe(why);
+    expect(await page.locator('[data-part="grid"] .add-tile').count()).toBe(0);
+    await shot(page, 'accounts-unreadable');
+    const logged = fs.readFileSync(path.join(env.dataDir, 'output.txt'), 'utf8').split('\n').filter((l) => l.includes(why));
+    expect(logged).toHaveLength(1);
+
+    // put right (here: the line taken out again), the pages come back by themselves
+    const text = fs.readFileSync(path.join(env.dataDir, 'accounts.txt'));
+    fs.writeFileSync(path.join(env.dataDir, 'accounts.txt'), text.subarray(0, text.length - 'bob:pw\n'.length));
+    await page.evaluate(() => (location.hash = '#/dashboard'));
+    await page.locator('[data-action="refresh"]').click();
+    await expect.poll(() => part('summary').textContent(), { timeout: 5000 }).toBe('0 of 1 account idling 0 games right now.');
+    expect(await part('accounts-error').isHidden()).toBe(true);
+    expect(await page.locator('#status-text').textContent()).toBe('Idler paused');
   });
 
   it('with no accounts says so and offers nothing to start', async () => {

@@ -4,7 +4,7 @@
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { formatAccountsFile } from '../../app/src/storage/configFiles.js';
+import { formatAccountsFile } from '../../app/src/storage/accountsFile.js';
 import { writeSecure } from '../../app/src/storage/dataCrypt.js';
 import { shot } from './browser.js';
 import { eventually } from './dashboard/eventually.js';

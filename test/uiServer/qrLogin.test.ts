@@ -3,7 +3,7 @@ import path from 'node:path';
 import request from 'supertest';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type * as QrModule from '../../app/src/platform/qr.js';
-import { ACCOUNTS_HEADER } from '../../app/src/storage/configFiles.js';
+import { ACCOUNTS_HEADER } from '../../app/src/storage/accountsFile.js';
 import { readSecure, writeSecure, _resetForTests as resetCrypt } from '../../app/src/storage/dataCrypt.js';
 import { findAccountToken, getTokensDb, saveAccountToken, _resetForTests as resetTokens } from '../../app/src/storage/tokenStore.js';
 import { QR_LOGIN_MS, registerQrLoginRoutes, _resetForTests as resetQr, _settledForTests as settled } from '../../app/src/uiServer/qrLogin.js';
@@ -200,6 +200,18 @@ describe('QR login approval', () => {
     expect(readSecure(accountsFile())).toBe(`${ACCOUNTS_HEADER}\nold:pw:SS\nother:pw2\n`);
     expect(await getTokensDb().findAsync({ accountName: 'old' })).toEqual([expect.objectContaining({ token: 'FRESH' })]);
     expect(started).toEqual(['old']);
+  });
+
+  it('takes an account saved in another case for the one Steam names, and starts it by its saved name', async () => {
+    writeSecure(accountsFile(), `${ACCOUNTS_HEADER}\nMyAccount:pw\n`);
+    await setUp();
+    await api().post('/api/qr/start').expect(200);
+    fakes.last().authenticate('FRESH', 'myaccount');
+    await settled();
+    expect(readSecure(accountsFile())).toBe(`${ACCOUNTS_HEADER}\nMyAccount:pw\n`);
+    expect(await getTokensDb().findAsync({})).toEqual([expect.objectContaining({ accountName: 'MyAccount', token: 'FRESH' })]);
+    expect(started).toEqual(['MyAccount']);
+    expect((await poll()).accountName).toBe('MyAccount');
   });
 
   it.each([

@@ -63,6 +63,7 @@ describe('demo accounts', () => {
     });
     expect((await add({ username: '   ' }).expect(400)).body).toEqual({ error: 'Username is required' });
     expect((await add({ username: 'alice' }).expect(409)).body).toEqual({ error: 'An account with this username already exists' });
+    expect((await add({ username: 'x'.repeat(65) }).expect(400)).body).toEqual({ error: 'Account name must be at most 64 characters.' });
     for (const name of ['__proto__', 'constructor']) {
       await add({ username: name }).expect(400);
       await request(app).put(`/api/accounts/${name}/games`).send({ games: [{ appid: 730 }] }).expect(400);
@@ -144,6 +145,14 @@ describe('settings', () => {
     expect(logText()).toContain('Settings saved — status: 0, loginDelay: 2500ms, relogDelay: 0ms');
   });
 
+  it('says where a hand-edited config.json goes wrong', async () => {
+    writeFileSync(file('config.json'), '{\n  "loginDelay": 2000,\n  "relogDelay": 15000,\n}');
+    expect((await request(app).get('/api/config').expect(200)).body).toMatchObject({
+      _unreadable: true,
+      _unreadableReason: 'config.json is not valid JSON (line 4, column 1)',
+    });
+  });
+
   it('leaves an unreadable config.json as it is, with 500, when its copy cannot be made', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(1_700_000_000_000);
@@ -169,7 +178,7 @@ describe('settings', () => {
 
 describe('proxies and the log tail', () => {
   it('writes trimmed proxy lines and reads them back', async () => {
-    expect((await request(app).get('/api/proxies').expect(200)).body).toEqual({ text: '' });
+    expect((await request(app).get('/api/proxies').expect(200)).body).toEqual({ text: '', proxies: [], skipped: [] });
     expect((await request(app).post('/api/proxies').send({ text: ' 1.2.3.4:80 \r\n\n  \n5.6.7.8:1080' }).expect(200)).body).toEqual({ ok: true, count: 2 });
     expect(readFileSync(file('proxies.txt'), 'utf8')).toBe('1.2.3.4:80\n5.6.7.8:1080\n');
     await request(app).post('/api/proxies').send({ text: '' }).expect(200);

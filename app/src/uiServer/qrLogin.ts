@@ -7,7 +7,7 @@ import { isNetworkError } from '../engine/login/failures.js';
 import { errorMessage, httpError } from '../httpError.js';
 import { createLoginSession, type LoginSession } from '../platform/loginSession.js';
 import { qrToPngDataUrl } from '../platform/qr.js';
-import { saveAccountIfMissing } from '../storage/configFiles.js';
+import { saveAccountIfMissing } from '../storage/accountsFile.js';
 import { saveAccountToken } from '../storage/tokenStore.js';
 import { STEAM_UNREACHABLE } from './userWords.js';
 
@@ -134,8 +134,8 @@ function checkedAccountName(name: string | null): string {
 async function onAuthenticated(session: LoginSession): Promise<void> {
   let accountName: string;
   try {
-    accountName = checkedAccountName(session.accountName);
-    saveAccountIfMissing({ accountName, password: 'qrcode' });
+    // An account saved in another case is this one: its line, token and bot keep that name.
+    accountName = saveAccountIfMissing({ accountName: checkedAccountName(session.accountName), password: 'qrcode' });
     if (session.refreshToken) await saveAccountToken(accountName, session.refreshToken);
   } catch (err) {
     qrState.error = errorMessage(err);

@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import { assertAccountName } from '../dashboard/stores.js';
 import { httpError } from '../httpError.js';
 import { writeFileAtomic } from '../storage/atomicWrite.js';
+import { assertNewAccountName } from '../storage/accountsFile.js';
 import { catalogName } from './sampleCatalog.js';
 import { samplePath, sampleLog } from './sampleFiles.js';
 import { mirrorGames, readSampleSettings } from './sampleSettings.js';
@@ -148,6 +149,7 @@ export interface NewAccount {
 export function addAccount(body: NewAccount): DemoAccountView {
   const username = text(body.username).trim();
   if (!username) throw httpError(400, 'Username is required');
+  assertNewAccountName(username);
   assertAccountName(username);
   if (all().some((a) => a.username === username)) throw httpError(409, 'An account with this username already exists');
   const started = body.startNow !== false;

@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import request from 'supertest';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ACCOUNTS_HEADER, FIRST_RUN_CONFIG } from '../../../app/src/storage/configFiles.js';
+import { FIRST_RUN_CONFIG } from '../../../app/src/storage/configFiles.js';
+import { ACCOUNTS_HEADER } from '../../../app/src/storage/accountsFile.js';
 import { readSecure, writeSecure } from '../../../app/src/storage/dataCrypt.js';
 import { httpError } from '../../../app/src/httpError.js';
 import { callHook } from '../../../app/src/runtime.js';
@@ -72,6 +73,11 @@ function appWith(ctl: EngineController) {
   return h.build(engineDeps(ctl));
 }
 
+/** The idling routes act on saved accounts only. */
+function saveAccountsFile(): void {
+  writeSecure(path.join(h.dataDir, 'accounts.txt'), `${ACCOUNTS_HEADER}\nalice:pw\nbob:pw\n`);
+}
+
 afterEach(() => {
   resetTimers();
   vi.useRealTimers();
@@ -129,6 +135,7 @@ describe('engine start and stop', () => {
 });
 
 describe('toggle', () => {
+  beforeEach(saveAccountsFile);
   it.each([
     {
       label: 'offline: appends to the account list',
@@ -215,6 +222,7 @@ describe('toggle', () => {
 });
 
 describe('goals', () => {
+  beforeEach(saveAccountsFile);
   it.each([
     ['hours and minutes', { hours: 1, minutes: 30 }, 1.5],
     ['total seconds', { totalSeconds: 5400, hours: 9 }, 1.5],
@@ -277,6 +285,7 @@ describe('goals', () => {
 });
 
 describe('game queue', () => {
+  beforeEach(saveAccountsFile);
   const queueRoute = (sub: string) => `/api/accounts/alice/queue/${sub}`;
 
   it('sets the mode by truth value and the list from whole numbers', async () => {
@@ -458,6 +467,7 @@ describe('games of an account', () => {
 });
 
 describe('idle timer route', () => {
+  beforeEach(saveAccountsFile);
   beforeEach(() => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'], now: 1_700_000_000_000 });
   });
@@ -530,6 +540,7 @@ describe('idle timer route', () => {
 });
 
 describe('writes for one account', () => {
+  beforeEach(saveAccountsFile);
   it('keep every change of quick requests that overlap', async () => {
     const bot = stubBot([]);
     const app = appWith(stubController({ alice: bot }));
@@ -553,5 +564,33 @@ describe('writes for one account', () => {
     callHook('invalidateCaches');
     await request(app).post('/api/accounts/alice/queue/add').send({ appid: 40 }).expect(200);
     expect(account()).toMatchObject({ playtimeGoals: { 10: 2 }, gameQueue: [30, 40] });
+  });
+});
+
+describe('an account name that is not saved', () => {
+  beforeEach(saveAccountsFile);
+
+  it.each([
+    ['post', '/api/accounts/Alicee/toggle', { appid: 730 }],
+    ['put', '/api/accounts/Alicee/goals', { appid: 730, hours: 2 }],
+    ['get', '/api/accounts/Alicee/goals', {}],
+    ['put', '/api/accounts/Alicee/queue', { queueMode: true, gameQueue: [730] }],
+    ['post', '/api/accounts/Alicee/queue/add', { appid: 730 }],
+    ['post', '/api/accounts/Alicee/queue/remove', { appid: 730 }],
+    ['post', '/api/accounts/Alicee/queue/move', { appid: 730, direction: 'up' }],
+    ['post', '/api/accounts/Alicee/queue/start', {}],
+    ['post', '/api/accounts/Alicee/queue/skip', {}],
+    ['post', '/api/accounts/Alicee/idletimer', { seconds: 0 }],
+    ['post', '/api/accounts/Alicee/idletimer', { seconds: 60, appid: 730 }],
+  ] as const)('%s %s answers 404 and writes nothing', async (method, url, body) => {
+    writeSettings({ alice: { playingGames: [440] } });
+    const before = fs.readFileSync(configFile());
+    // even with a bot of that name still running, nothing reaches Steam
+    const bot = stubBot([]);
+    const res = await request(appWith(stubController({ Alicee: bot })))[method](url).send(body);
+    expect([res.status, res.body]).toEqual([404, { error: 'No such account' }]);
+    expect(fs.readFileSync(configFile()).equals(before)).toBe(true);
+    expect(bot.setGamesPlayed).not.toHaveBeenCalled();
+    expect(hasIdleDisconnect('Alicee')).toBe(false);
   });
 });

@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { premiumRoutes } from '../../../app/src/dashboard/routes/premium.js';
 import { engineCardFarmer, setCardFarmOps, _resetForTests as resetFarm } from '../../../app/src/services/automation/cardFarmLink.js';
 import type { AutomationBot } from '../../../app/src/services/automation/engineView.js';
-import { formatAccountsFile } from '../../../app/src/storage/configFiles.js';
+import { formatAccountsFile } from '../../../app/src/storage/accountsFile.js';
 import { readSecure, writeSecure } from '../../../app/src/storage/dataCrypt.js';
 import { FIRST_RUN_CONFIG } from '../../../app/src/storage/configFiles.js';
 import type { Config } from '../../../app/src/types.js';

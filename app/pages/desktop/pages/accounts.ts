@@ -2,7 +2,7 @@
 // remove, edit and connect through a chosen proxy. A redraw waits while the user works a picker.
 import { $, $$, html, patchList, type ListItem } from '../../common/dom.js';
 import { accountLabel } from '../shell/names.js';
-import { locationOf, usableLines } from '../shell/proxies.js';
+import { locationOf } from '../shell/proxies.js';
 import { refreshData } from '../shell/refresh.js';
 import { api } from '../shell/request.js';
 import { pageHash, type Controller } from '../shell/router.js';
@@ -65,7 +65,9 @@ export function createAccounts(): Controller {
 
   async function loadProxyList(): Promise<void> {
     try {
-      proxyList = usableLines((await api<{ text?: string }>('GET', '/proxies')).text ?? '');
+      // The server's reading: a line that is no proxy is never offered.
+      const reply = await api<{ proxies?: unknown }>('GET', '/proxies');
+      proxyList = Array.isArray(reply.proxies) ? reply.proxies.filter((l): l is string => typeof l === 'string') : [];
     } catch {
       proxyList = [];
     }
@@ -104,7 +106,9 @@ export function createAccounts(): Controller {
       key: `card:${a.username}`,
       markup: view.drawn(a.username, i) ? card(a, proxyList, proxyDraft.get(a.username)) : deferredCard(a),
     }));
-    if (plain) items.push({ key: 'add', markup: addTile() });
+    // An add would fail the same way; the reason is what the user needs.
+    if (store.accountsError) items.push({ key: 'error', markup: html`<div class="empty-note warn-line" data-part="accounts-error">${store.accountsError}</div>` });
+    else if (plain) items.push({ key: 'add', markup: addTile() });
     else if (!shown.length) items.push({ key: 'empty', markup: html`<div class="empty-note muted">No accounts match.</div>` });
     patchList(grid(), items);
     view.watch(grid());

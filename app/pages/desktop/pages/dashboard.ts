@@ -93,6 +93,12 @@ export function createDashboard(): Controller {
   };
 
   function render(): void {
+    const problem = part('[data-part="accounts-error"]');
+    if (problem && problem.hidden !== !store.accountsError) problem.hidden = !store.accountsError;
+    if (store.accountsError) {
+      fill('[data-part="accounts-error"]', store.accountsError);
+      fill('[data-part="summary"]', 'Your saved accounts could not be read.');
+    }
     const status = store.status;
     if (!status) return;
     const accounts = store.accounts;

@@ -65,6 +65,16 @@ function accountName(req: Request): string {
   return String(req.params.username);
 }
 
+/**
+ * The account of a route that keeps its choices in the settings: it must be saved, or a typo in
+ * the name would answer ok and leave settings behind for an account that does not exist.
+ */
+function savedAccountName(req: Request): string {
+  const name = accountName(req);
+  if (!loadAccounts().some((a) => a.username === name)) throw httpError(404, 'No such account');
+  return name;
+}
+
 /** The account's record in the live settings, created empty when missing. */
 function ensureRecord(config: Config, name: string): AccountSettings {
   const all = config.accountSettings;
@@ -186,19 +196,20 @@ export function engineRoutes(controller: EngineController): RouteMount {
     });
 
     app.get('/api/accounts/:username/goals', (req: Request, res: Response) => {
-      const name = accountName(req);
+      const name = savedAccountName(req);
       const goals = goalsOf(readAccountSettings(loadConfig(), name));
       const bot = controller.findBot(name);
       res.json({ goals, progress: bot ? goalProgress(bot, goals) : {} });
     });
 
     app.put('/api/accounts/:username/goals', (req: Request, res: Response) => {
+      const name = savedAccountName(req);
       const body = req.body as Record<string, unknown>;
       // Goals are keyed by app id text: anything else would be a key no game has.
       const key = String(requiredAppId(body.appid));
       const hours = Math.round(goalHours(body) * 1e6) / 1e6;
       const config = loadConfig();
-      const record = ensureRecord(config, accountName(req));
+      const record = ensureRecord(config, name);
       const goals = { ...goalsOf(record) };
       if (Number.isFinite(hours) && hours > 0) goals[key] = hours;
       else delete goals[key];
@@ -208,9 +219,10 @@ export function engineRoutes(controller: EngineController): RouteMount {
     });
 
     app.put('/api/accounts/:username/queue', (req: Request, res: Response) => {
+      const name = savedAccountName(req);
       const body = req.body as Record<string, unknown>;
       const config = loadConfig();
-      const record = ensureRecord(config, accountName(req));
+      const record = ensureRecord(config, name);
       if (body.queueMode !== undefined) record.queueMode = Boolean(body.queueMode);
       if (Array.isArray(body.gameQueue)) record.gameQueue = body.gameQueue.map(wholeNumber).filter(isAppId);
       saveConfig(config);
@@ -218,9 +230,10 @@ export function engineRoutes(controller: EngineController): RouteMount {
     });
 
     app.post('/api/accounts/:username/queue/add', (req: Request, res: Response) => {
+      const name = savedAccountName(req);
       const appid = requiredAppId((req.body as Record<string, unknown>).appid);
       const config = loadConfig();
-      const record = ensureRecord(config, accountName(req));
+      const record = ensureRecord(config, name);
       const queue = Array.isArray(record.gameQueue) ? [...record.gameQueue] : [];
       if (!queue.includes(appid)) queue.push(appid);
       record.gameQueue = queue;
@@ -229,8 +242,8 @@ export function engineRoutes(controller: EngineController): RouteMount {
     });
 
     app.post('/api/accounts/:username/queue/remove', (req: Request, res: Response) => {
+      const name = savedAccountName(req);
       const appid = requiredAppId((req.body as Record<string, unknown>).appid);
-      const name = accountName(req);
       const config = loadConfig();
       const record = ensureRecord(config, name);
       record.gameQueue = (Array.isArray(record.gameQueue) ? record.gameQueue : []).filter((g) => g !== appid);
@@ -244,10 +257,11 @@ export function engineRoutes(controller: EngineController): RouteMount {
     });
 
     app.post('/api/accounts/:username/queue/move', (req: Request, res: Response) => {
+      const name = savedAccountName(req);
       const body = req.body as Record<string, unknown>;
       const appid = requiredAppId(body.appid);
       const config = loadConfig();
-      const queue = readAccountSettings(config, accountName(req)).gameQueue;
+      const queue = readAccountSettings(config, name).gameQueue;
       const list = Array.isArray(queue) ? queue : [];
       const at = list.indexOf(appid);
       if (at < 0) throw httpError(404, 'Not in queue');
@@ -258,13 +272,13 @@ export function engineRoutes(controller: EngineController): RouteMount {
       }
       const moved = [...list];
       [moved[at], moved[to]] = [moved[to], moved[at]];
-      ensureRecord(config, accountName(req)).gameQueue = moved;
+      ensureRecord(config, name).gameQueue = moved;
       saveConfig(config);
       res.json({ ok: true, gameQueue: moved });
     });
 
     app.post('/api/accounts/:username/queue/start', (req: Request, res: Response) => {
-      const name = accountName(req);
+      const name = savedAccountName(req);
       const bot = controller.findBot(name);
       if (!isLoggedOn(bot)) throw httpError(400, 'Bot not online');
       const config = loadConfig();
@@ -277,19 +291,19 @@ export function engineRoutes(controller: EngineController): RouteMount {
     });
 
     app.post('/api/accounts/:username/queue/skip', (req: Request, res: Response) => {
-      const bot = controller.findBot(accountName(req));
+      const bot = controller.findBot(savedAccountName(req));
       if (!isLoggedOn(bot)) throw httpError(400, 'Bot not online');
       if (!bot.skipQueueGame()) throw httpError(400, 'Nothing to skip in queue');
       res.json({ ok: true, idling: numericEntries(bot.playedAppIDs) });
     });
 
     app.post('/api/accounts/:username/toggle', (req: Request, res: Response) => {
+      const name = savedAccountName(req);
       const body = req.body as Record<string, unknown>;
       const appid = appIdOf(body.appid);
       // 0 is accepted here; an unreadable value would be stored as null and sent to Steam.
       if (Number.isNaN(appid)) throw httpError(400, 'appid required');
       const given = body.appid;
-      const name = accountName(req);
       const config = loadConfig();
       const record = ensureRecord(config, name);
       const bot = controller.findBot(name);
@@ -367,7 +381,7 @@ export function engineRoutes(controller: EngineController): RouteMount {
 
     app.post('/api/accounts/:username/idletimer', (req: Request, res: Response) => {
       const body = req.body as Record<string, unknown>;
-      const name = accountName(req);
+      const name = savedAccountName(req);
       const seconds = idleSeconds(body.seconds);
       if (seconds <= 0) {
         cancelIdleDisconnect(name);
