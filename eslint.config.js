@@ -11,7 +11,7 @@ function layer(files, banned, message) {
 }
 
 export default tseslint.config(
-  { ignores: ['node_modules/', 'dist/', 'coverage/', 'test-artifacts/', 'app/web/redo/app.js', 'app/web/redo/features.js', 'app/web/ui/dashboard.js', 'app/web/guard-prompt.js'] },
+  { ignores: ['node_modules/', 'dist/', 'coverage/', 'test-artifacts/', 'app/web/redo/app.js', 'app/web/redo/features.js', 'app/web/ui/dashboard.js', 'app/web/premium.js', 'app/web/guard-prompt.js'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
@@ -31,6 +31,14 @@ export default tseslint.config(
   ...layer(['app/src/storage/**/*.ts', 'app/src/proxy/**/*.ts', 'app/src/platform/**/*.ts'], ['**/storage/**', '**/proxy/**', '**/engine/**', '**/services/**', '**/dashboard/**', '**/uiServer/**', '**/desktop/**'], 'Storage, proxy and platform code use only the ground floor and platform adapters.'),
   ...layer(['app/src/*.ts'], ['./*/**', '../**'], 'The ground floor imports no layer above it.'),
   { files: ['app/src/desktop/electronShell.ts', 'app/preload.ts'], rules: { 'no-restricted-imports': 'off' } },
+  {
+    // The hub is bundled apart from the shell: a value import would be a second, empty copy of a
+    // shell module. It reaches the shell through window.dashboardShell and imports only types.
+    files: ['app/pages/dashboard/hub/**/*.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': ['error', { patterns: [{ group: ['../shell/*', '../workspace/*', '../dialogs/*', '../account/*', '../dashboard.js', '../publicApi.js'], allowTypeImports: true, message: 'Use the shell through window.dashboardShell (hub/shell.ts).' }] }],
+    },
+  },
   {
     // Pages run in the browser; markup reaches the DOM only through the escaping helper.
     files: ['app/pages/**/*.ts'],

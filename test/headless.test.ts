@@ -3,7 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { httpError } from '../app/src/httpError.js';
-import { formatAccountsFile } from '../app/src/storage/configFiles.js';
+import { formatAccountsFile } from '../app/src/storage/accountsFile.js';
 import { _resetForTests as resetCrypt, isEncrypted, writeSecure } from '../app/src/storage/dataCrypt.js';
 import { setSystemIdentity } from '../app/src/platform/system.js';
 import { useTempDataDir } from './helpers/env.js';
@@ -220,7 +220,8 @@ describe('headless starter with data files it cannot use', () => {
   });
 
   it.each([
-    ['garbage', '{ "playingGames": [730', 'config.json is not valid JSON.'],
+    ['garbage', '{ "playingGames": [730', 'config.json is not valid JSON (line 1, column 23).'],
+    ['a trailing comma', '{\n    "playingGames": [],\n    "onlinestatus": 1,\n}\n', 'config.json is not valid JSON (line 4, column 1).'],
     ['null', 'null', 'config.json does not hold a settings object.'],
     ['an empty file', '', 'config.json is empty.'],
   ])('leaves a plain config.json of %s plain and says what is wrong', async (_label, text, why) => {

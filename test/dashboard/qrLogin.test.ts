@@ -4,7 +4,7 @@ import path from 'node:path';
 import request from 'supertest';
 import { qrToPngDataUrl } from '../../app/src/platform/qr.js';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ACCOUNTS_HEADER } from '../../app/src/storage/configFiles.js';
+import { ACCOUNTS_HEADER } from '../../app/src/storage/accountsFile.js';
 import { readSecure, writeSecure } from '../../app/src/storage/dataCrypt.js';
 import { setLoginSessionFactory, type LoginSession, type StartResult } from '../../app/src/platform/loginSession.js';
 import * as tokenStore from '../../app/src/storage/tokenStore.js';
@@ -80,17 +80,21 @@ describe('QR login', () => {
     expect(fs.existsSync(path.join(h.dataDir, 'output.txt'))).toBe(false);
   });
 
-  it('adds no second line for an account already saved but stores the new token, one document per account', async () => {
-    writeSecure(accountsFile(), `${ACCOUNTS_HEADER}\nold:pw:SS\n`);
-    await saveAccountToken('old', 'STALE');
+  it.each([
+    ['the same name', 'old:pw:SS', 'old', 'old'],
+    // Steam does not tell the cases apart: the saved spelling keeps the line, the token and the name
+    ['another case of the name', 'MyAccount:pw', 'myaccount', 'MyAccount'],
+  ])('adds no second line for an account saved under %s, and stores the new token as its one document', async (_label, line, steamName, savedName) => {
+    writeSecure(accountsFile(), `${ACCOUNTS_HEADER}\n${line}\n`);
+    await saveAccountToken(savedName, 'STALE');
     const sessions = installSessions();
     const app = h.build();
     await request(app).post('/api/qrlogin').expect(200);
-    sessions[0].approve('old', 'FRESH');
+    sessions[0].approve(steamName, 'FRESH');
     await _settledForTests();
-    expect((await request(app).get('/api/poll')).body.qrDone).toBe('old');
-    expect(readSecure(accountsFile())).toBe(`${ACCOUNTS_HEADER}\nold:pw:SS\n`);
-    expect(await getTokensDb().findAsync({ accountName: 'old' })).toEqual([expect.objectContaining({ token: 'FRESH' })]);
+    expect((await request(app).get('/api/poll')).body.qrDone).toBe(savedName);
+    expect(readSecure(accountsFile())).toBe(`${ACCOUNTS_HEADER}\n${line}\n`);
+    expect(await getTokensDb().findAsync({})).toEqual([expect.objectContaining({ accountName: savedName, token: 'FRESH' })]);
   });
 
   it.each([

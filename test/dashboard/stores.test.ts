@@ -2,12 +2,14 @@ import fs from 'node:fs';
 import path from 'node:path';
 import request from 'supertest';
 import { describe, expect, it, vi } from 'vitest';
-import { ACCOUNTS_HEADER, FIRST_RUN_CONFIG } from '../../app/src/storage/configFiles.js';
+import { FIRST_RUN_CONFIG } from '../../app/src/storage/configFiles.js';
+import { ACCOUNTS_HEADER } from '../../app/src/storage/accountsFile.js';
 import { isEncrypted, readSecure, writeSecure } from '../../app/src/storage/dataCrypt.js';
 import { callHook } from '../../app/src/runtime.js';
 import * as tokenStore from '../../app/src/storage/tokenStore.js';
 import { findAccountToken, saveAccountToken } from '../../app/src/storage/tokenStore.js';
 import { loadAccounts, loadConfig, registerCacheDropper } from '../../app/src/dashboard/stores.js';
+import { HAND_EDITED_ACCOUNTS, HAND_EDITED_ENTRIES } from '../fixtures/accounts.js';
 import { useDashboard } from './harness.js';
 
 const h = useDashboard();
@@ -30,7 +32,7 @@ describe('settings store', () => {
     const app = h.build();
     fs.writeFileSync(configFile(), '{ "premium": { "remote": { "token": "SECRET-TOKEN" } ');
     const broken = await request(app).get('/api/config');
-    expect([broken.status, broken.body]).toEqual([500, { error: 'config.json is not valid JSON' }]);
+    expect([broken.status, broken.body]).toEqual([500, { error: 'config.json is not valid JSON (line 1, column 54)' }]);
     fs.writeFileSync(configFile(), '[1,2]');
     const res = await request(app).get('/api/config');
     expect([res.status, res.body]).toEqual([500, { error: 'config.json does not hold a settings object' }]);
@@ -183,7 +185,7 @@ describe('settings store', () => {
 });
 
 describe('accounts store and routes', () => {
-  it('reads lines trimmed, skipping comments and blank lines, with absent fields as ""', async () => {
+  it('reads the lines as the engine does, skipping remarks and blank lines, with absent fields as ""', async () => {
     writeSecure(accountsFile(), '//x\r\n  a:pa:SS  \r\n\r\nb:pb\r\n//Comment\nc\n');
     const res = await request(h.build()).get('/api/accounts').expect(200);
     expect(res.body).toEqual([
@@ -213,6 +215,24 @@ describe('accounts store and routes', () => {
     expect(isEncrypted(fs.readFileSync(accountsFile()))).toBe(true);
   });
 
+  it('lists a hand-edited file as the engine reads it, and a rewrite keeps every password as written', async () => {
+    fs.writeFileSync(accountsFile(), HAND_EDITED_ACCOUNTS);
+    const app = h.build();
+    const listed = await request(app).get('/api/accounts').expect(200);
+    expect(listed.body.map((a: { username: string }) => a.username)).toEqual(HAND_EDITED_ENTRIES.map((e) => e.accountName));
+    await request(app).post('/api/accounts').send({ username: 'erin', password: ' pw ' }).expect(200);
+    expect(readSecure(accountsFile())).toBe(`${ACCOUNTS_HEADER}\nalice:pw1\nbob:pw with blanks  \ncarol:   :c2VjcmV0\ndave:pw4\nerin: pw \n`);
+  });
+
+  it('takes a name that differs only in case for the saved account: Steam does not tell them apart', async () => {
+    writeAccounts('MyAccount:old:SECRET', 'b:pb');
+    await saveAccountToken('MyAccount', 'old-token');
+    const res = await request(h.build()).post('/api/accounts').send({ username: 'myaccount', password: 'new' }).expect(200);
+    expect(res.body).toEqual({ ok: true, updated: true });
+    expect(readSecure(accountsFile())).toBe(`${ACCOUNTS_HEADER}\nMyAccount:new:SECRET\nb:pb\n`);
+    expect(await findAccountToken('MyAccount')).toBeNull();
+  });
+
   it('changes every line of a name saved twice, so no old password stays in use', async () => {
     writeAccounts('a:old1', 'b:pb', 'a:old2:S');
     const app = h.build();
@@ -227,6 +247,8 @@ describe('accounts store and routes', () => {
     ['post', '/api/accounts', { username: 'a', password: '' }, 400, 'Username and password are required'],
     ['post', '/api/accounts', { username: 'a', password: 7 }, 400, 'Username and password are required'],
     ['post', '/api/accounts', { username: '__proto__', password: 'p' }, 400, 'Invalid account name'],
+    // Longer than any Steam name: no route could name it afterwards (the request line grows too long).
+    ['post', '/api/accounts', { username: 'a'.repeat(65), password: 'p' }, 400, 'Account name must be at most 64 characters.'],
     ['post', '/api/accounts', { username: 'a:b', password: 'p' }, 400, "Account name must not contain ':' or line breaks."],
     ['post', '/api/accounts', { username: 'a', password: 'p\nevil:x' }, 400, "Password must not contain ':' or line breaks."],
     ['post', '/api/accounts', { username: 'a', password: 'p', sharedSecret: 'S:x' }, 400, "Shared secret must not contain ':' or line breaks."],

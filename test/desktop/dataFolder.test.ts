@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { isEncrypted, readSecure } from '../../app/src/storage/dataCrypt.js';
-import { ACCOUNTS_HEADER, importLogininfo, readConfig } from '../../app/src/storage/configFiles.js';
+import { readConfig } from '../../app/src/storage/configFiles.js';
+import { ACCOUNTS_HEADER, importLogininfo } from '../../app/src/storage/accountsFile.js';
 import { prepareDataFolder, resolveDataDir } from '../../app/src/desktop/dataFolder.js';
 import { useTempDataDir } from '../helpers/env.js';
 

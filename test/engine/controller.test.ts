@@ -10,6 +10,7 @@ import { useFakeSteamClients, type FakeSteamClient } from '../fakes/fakeSteamCli
 import { saveAccounts } from '../helpers/bots.js';
 import { proxyGate } from '../helpers/proxyGate.js';
 import { captureLogs, useTempDataDir } from '../helpers/env.js';
+import { installPrintedOutputHook } from '../../app/src/logger.js';
 
 vi.mock('../../app/src/engine/login/sessionHandler.js', async () => ({
   sessionHandler: (await import('../fakes/fakeSessionHandler.js')).FakeSessionHandler,
@@ -218,7 +219,7 @@ describe('start of one account', () => {
     saveAccounts(['a']);
     writeSecure(dataPath('config.json'), '{"accountSettings": {"a": {"proxy": "http://u:hunter2@1.2.3.4:80", "x": hunter2}}}');
     for (const run of [() => controller.startOne('a'), () => controller.start()]) {
-      await expect(run()).rejects.toThrow(/^config\.json is not valid JSON$/);
+      await expect(run()).rejects.toThrow(/^config\.json is not valid JSON \(line 1, column 73\)$/);
     }
   });
 
@@ -305,6 +306,17 @@ describe('reconnect dashboard', () => {
 });
 
 describe('process hooks', () => {
+  it('fails its load on a config.json it cannot read, saying where in a dated log line', () => {
+    saveAccounts(['a']);
+    fs.writeFileSync(dataPath('config.json'), '{"loginDelay": 0,}');
+    installPrintedOutputHook(); // before the spy, so the hook keeps the real write
+    vi.spyOn(process.stdout, 'write').mockImplementation(() => true);
+    expect(() => controller.initController()).toThrow('config.json is not valid JSON (line 1, column 18)');
+    expect(fs.readFileSync(dataPath('output.txt'), 'utf8')).toMatch(
+      /^\[\d{4}-\d\d-\d\d \d\d:\d\d:\d\d \| ERROR\] config\.json is not valid JSON \(line 1, column 18\)\n$/,
+    );
+  });
+
   it('pushes the status every 3 s only while running', async () => {
     saveAccounts(['a']);
     const push = vi.fn();

@@ -5,7 +5,7 @@
 // connection was ever logged on twice, and stopping them all leaves no timer behind.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Bot } from '../../app/src/engine/bot/bot.js';
-import { formatAccountsFile } from '../../app/src/storage/configFiles.js';
+import { formatAccountsFile } from '../../app/src/storage/accountsFile.js';
 import * as controller from '../../app/src/engine/controller.js';
 import { writeSecure } from '../../app/src/storage/dataCrypt.js';
 import { engine } from '../../app/src/engine/engineState.js';

@@ -1,7 +1,8 @@
 // Small builders for tests that make bots directly.
 import { vi } from 'vitest';
 import type { Bot } from '../../app/src/engine/bot/bot.js';
-import { FIRST_RUN_CONFIG, formatAccountsFile } from '../../app/src/storage/configFiles.js';
+import { FIRST_RUN_CONFIG } from '../../app/src/storage/configFiles.js';
+import { formatAccountsFile } from '../../app/src/storage/accountsFile.js';
 import { engine } from '../../app/src/engine/engineState.js';
 import type { FakeSteamClient } from '../fakes/fakeSteamClient.js';
 import { writeSecure } from '../../app/src/storage/dataCrypt.js';

@@ -165,16 +165,16 @@ describe('profile tab', () => {
 });
 
 describe('header and account switch', () => {
-  it('Stop and Start reach the account and the page loads again', async () => {
+  it('Stop and Start reach the account, named by its Steam name, and the page loads again', async () => {
     const alice = await online('alice');
     alice.users[alice.steamID!] = { playerName: 'Alice', personaState: 1 };
     const page = await openAccount('alice');
     await expect.poll(() => part(page, 'sub').textContent()).toBe('Online · Lv 0');
     await page.getByRole('button', { name: 'Stop' }).click();
-    await expect.poll(() => page.locator('.toast.warn').last().textContent()).toBe('Stopped alice');
+    await expect.poll(() => page.locator('.toast.warn').last().textContent()).toBe('Stopped Alice');
     expect(controllerBot('alice')).toBeUndefined();
     await page.getByRole('button', { name: 'Start' }).click();
-    await expect.poll(() => page.locator('.toast.success').last().textContent()).toBe('Started alice');
+    await expect.poll(() => page.locator('.toast.success').last().textContent()).toBe('Started Alice');
     await expect.poll(() => controllerBot('alice')?.client.steamID ?? null).not.toBeNull();
   });
 
@@ -206,7 +206,7 @@ describe('header and account switch', () => {
 });
 
 describe('social tab', () => {
-  it('"Default" keeps the stored status; an empty away text is stored; keys changed meanwhile survive', async () => {
+  it('"Default" keeps the stored status; an emptied away text gives way to the global one; keys changed meanwhile survive', async () => {
     await env.addAccount('alice');
     const put = (body: unknown) =>
       fetch(`http://127.0.0.1:${env.apiPort}/api/config/alice`, { method: 'PUT', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
@@ -222,11 +222,46 @@ describe('social tab', () => {
     await field(page, 'afkMessage').fill('');
     await page.getByRole('button', { name: 'Save', exact: true }).click();
     await expect.poll(() => lastToast(page)).toBe('Status saved');
-    expect(await accountSettings('alice')).toEqual({ onlinestatus: 3, afkMessage: '', playingGames: [730], playtimeGoals: { 730: 2 } });
+    expect(await accountSettings('alice')).toEqual({ onlinestatus: 3, playingGames: [730], playtimeGoals: { 730: 2 } });
 
     await field(page, 'onlinestatus').selectOption({ label: 'Busy' });
     await page.getByRole('button', { name: 'Save', exact: true }).click();
     await expect.poll(async () => (await accountSettings('alice')).onlinestatus).toBe(2);
+  });
+
+  it('a new account keeps no away text of its own until one is typed; the global one shows meanwhile', async () => {
+    await env.addAccount('alice');
+    await fetch(`http://127.0.0.1:${env.uiPort}/api/config`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ afkMessage: 'Away, back soon' }),
+    });
+    const page = await openAccount('alice');
+    await page.locator('[data-tab="social"]').click();
+    await expect.poll(() => field(page, 'afkMessage').getAttribute('placeholder')).toBe('Away, back soon');
+    expect(await field(page, 'afkMessage').inputValue()).toBe('');
+    await field(page, 'onlinestatus').selectOption({ label: 'Away' });
+    await page.getByRole('button', { name: 'Save', exact: true }).click();
+    await expect.poll(() => lastToast(page)).toBe('Status saved');
+    const saved = await accountSettings('alice');
+    expect(saved.onlinestatus).toBe(3);
+    expect(Object.hasOwn(saved, 'afkMessage')).toBe(false);
+
+    await field(page, 'afkMessage').fill('Only this account: at work');
+    await page.getByRole('button', { name: 'Save', exact: true }).click();
+    await expect.poll(async () => (await accountSettings('alice')).afkMessage).toBe('Only this account: at work');
+  });
+
+  it('an empty friend search or add asks for a name and sends nothing', async () => {
+    await online('alice');
+    const page = await openAccount('alice');
+    await page.locator('[data-tab="social"]').click();
+    const sent = legacyLog(page);
+    await page.locator('[data-part="search-form"] button[type="submit"]').click();
+    await expect.poll(() => lastToast(page)).toBe('Type a name or Steam ID to search');
+    await page.locator('[data-action="add-friend"]').click();
+    await expect.poll(() => lastToast(page)).toBe('Type a name or Steam ID to add');
+    expect(sent.filter((r) => r.includes('/friends/search') || r.includes('/friends/add'))).toEqual([]);
   });
 
   it('shows the four lists escaped; accept, block and unblock reach Steam and the lists follow', async () => {

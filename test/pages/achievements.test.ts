@@ -5,7 +5,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { achievementRow, iconAddress, namesToChange, type Achievement } from '../../app/pages/desktop/features/achievements/achievementsView.js';
 import { ownedApp, type FakeSteamClient } from '../fakes/fakeSteamClient.js';
 import { ach, serveStats, type FakeAchievement, type FakeSteamStats } from '../fakes/fakeSteamStats.js';
-import { eventually, shotsAtBothSizes } from './browser.js';
+import { holdClock, settlePage, shotsAtBothSizes } from './browser.js';
+import { eventually } from './dashboard/eventually.js';
 import { usePageEnv } from './starter.js';
 
 const env = usePageEnv();
@@ -40,8 +41,13 @@ async function aliceWithGame(): Promise<{ client: FakeSteamClient; stats: FakeSt
   return { client, stats };
 }
 
-async function openPage(options: Parameters<typeof env.open>[1] = {}): Promise<{ page: Page; dialogs: string[] }> {
-  const page = await env.open('#/achievements', options);
+/** The page; with `clock`, page time moves only when the test moves it. */
+async function openPage(options: Parameters<typeof env.open>[1] = {}, clock = false): Promise<{ page: Page; dialogs: string[] }> {
+  const before = async (p: Page): Promise<void> => {
+    if (clock) await p.clock.install();
+    await options.before?.(p);
+  };
+  const page = await env.open('#/achievements', { ...options, before });
   const dialogs: string[] = [];
   page.on('dialog', (d) => {
     dialogs.push(d.message());
@@ -51,6 +57,7 @@ async function openPage(options: Parameters<typeof env.open>[1] = {}): Promise<{
     if (/\/achievements\/\d+\/(unlock|lock)$/.test(r.url())) changes.push(r);
   });
   await page.locator('.page.achievements').waitFor();
+  if (clock) await holdClock(page);
   return { page, dialogs };
 }
 
@@ -107,7 +114,7 @@ describe('listing', () => {
     const late = page.waitForResponse('**/api/legacy/accounts/alice/achievements/440');
     release();
     await late;
-    await page.evaluate(() => new Promise((r) => requestAnimationFrame(r)));
+    await settlePage(page);
     expect(await text(page, 'summary')).toMatch(/^Dota 2 — /);
   });
 });
@@ -193,23 +200,34 @@ describe('selecting and changing', () => {
 });
 
 describe('library', () => {
-  it('retries an empty library four times 2 s apart, then at most every 5 s, and fills once the account is on', async () => {
+  it('retries an empty library 2 s apart, on store changes at most every 5 s, and fills once the account is on', async () => {
     await env.addAccount('alice');
     const client = await env.goOnline('alice');
     // Steam drops alice and she logs back in by herself: the store refreshes every second meanwhile
     client.dropAndRelogin();
-    const { page } = await openPage({ before: (p) => p.clock.install() });
+    const { page } = await openPage({}, true);
     const reads: string[] = [];
+    const open = new Set<Request>();
     page.on('request', (r) => {
-      if (r.url().endsWith('/api/legacy/accounts/alice/games')) reads.push(r.url());
+      if (!r.url().endsWith('/api/legacy/accounts/alice/games')) return;
+      reads.push(r.url());
+      open.add(r);
     });
+    page.on('requestfinished', (r) => void open.delete(r));
+    page.on('requestfailed', (r) => void open.delete(r));
     await eventually(() => text(page, 'games')).toBe('Still logging in — the library loads after login.');
-    const second = () => Promise.all([page.waitForResponse((r) => new URL(r.url()).pathname === '/api/accounts'), page.clock.runFor(1000)]);
-    for (let i = 0; i < 8; i++) await second();
-    await eventually(() => reads.length).toBeGreaterThanOrEqual(4);
+    // one second of page time, then until every library read is answered and handled
+    const second = async () => {
+      await Promise.all([page.waitForResponse((r) => new URL(r.url()).pathname === '/api/accounts'), page.clock.runFor(1000)]);
+      await eventually(() => open.size).toBe(0);
+      await settlePage(page);
+    };
+    // the first read, then retries 2 s apart (a store change may ask in between)
+    for (let i = 0; i < 9; i++) await second();
+    expect(reads.length).toBeGreaterThanOrEqual(4);
     const afterTimed = reads.length;
     for (let i = 0; i < 10; i++) await second();
-    expect(reads.length - afterTimed).toBeLessThanOrEqual(3);
+    expect(reads.length - afterTimed).toBeLessThanOrEqual(2);
 
     client.script.ownedApps = [ownedApp(440, 'TF2')];
     client.succeedLogon();
@@ -221,11 +239,11 @@ describe('library', () => {
     await env.addAccount('bob');
     await env.addAccount('alice');
     await env.goOnline('alice');
-    const { page } = await openPage({ before: (p) => p.clock.install() });
+    const { page } = await openPage({}, true);
     await eventually(() => text(page, 'games')).toBe('Start this account first — the library loads after login.');
     expect(await page.locator('[data-part="account"] option').allTextContents()).toEqual(['bob', 'alice']);
     await part(page, 'account').selectOption('alice');
-    for (let i = 0; i < 4; i++) await page.clock.runFor(2000);
+    for (let i = 0; i < 4; i++) await Promise.all([page.waitForResponse('**/api/legacy/accounts/alice/games'), page.clock.runFor(2000)]);
     await eventually(() => text(page, 'games')).toBe('This account owns no games.');
     // the toolbar stays hidden until a game is loaded; its button still refuses
     await page.locator('[data-change="unlock-all"]').evaluate((b: HTMLButtonElement) => b.click());
@@ -234,7 +252,7 @@ describe('library', () => {
 
   it('leaving the page ends its retries', async () => {
     await env.addAccount('alice');
-    const { page } = await openPage({ before: (p) => p.clock.install() });
+    const { page } = await openPage({}, true);
     const reads: string[] = [];
     page.on('request', (r) => {
       if (r.url().includes('/api/legacy/')) reads.push(r.url());
@@ -244,7 +262,7 @@ describe('library', () => {
     await page.locator('.page.logs').waitFor();
     const before = reads.filter((u) => u.endsWith('/games')).length;
     await page.clock.runFor(20_000);
-    await page.evaluate(() => new Promise((r) => requestAnimationFrame(r)));
+    await settlePage(page);
     expect(reads.filter((u) => u.endsWith('/games')).length).toBe(before);
   });
 });

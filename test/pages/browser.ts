@@ -2,8 +2,9 @@
 // reach only this machine, an optional fake window bridge, and screenshots kept for a look.
 import fs from 'node:fs';
 import path from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { expect } from 'vitest';
+import { chromium, type Browser, type BrowserContext, type Page, type Route } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
+import { buildPages, pagesStale } from '../../scripts/build-pages.js';
 
 const ARTIFACTS = path.resolve('test-artifacts', 'pages');
 
@@ -24,6 +25,24 @@ export function launchBrowser(): Promise<Browser> {
     executablePath: findChromium(),
     args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
   });
+}
+
+/** One headless browser for the test file, over page scripts built from the current sources. */
+export function useBrowser(): { readonly browser: Browser } {
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    if (pagesStale()) await buildPages();
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+  return {
+    get browser(): Browser {
+      if (!browser) throw new Error('useBrowser: the browser is not launched yet');
+      return browser;
+    },
+  };
 }
 
 /** What the fake bridge records and lets a test drive, read back with `bridgeCalls`. */
@@ -70,15 +89,17 @@ function installFakeBridge(options: FakeBridgeOptions): void {
 export interface PageOptions {
   bridge?: FakeBridgeOptions | false;
   viewport?: { width: number; height: number };
+  /** Further addresses of this machine the page may reach (an address inside a test's own network). */
+  hosts?: string[];
 }
 
-/** A new page in its own context; requests leave only for 127.0.0.1, the update feed is local. */
+/** A new page in its own context; requests leave only for 127.0.0.1 (and `hosts`). */
 export async function openPage(browser: Browser, options: PageOptions = {}): Promise<{ page: Page; context: BrowserContext }> {
   const context = await browser.newContext({ viewport: options.viewport ?? { width: 1280, height: 800 } });
+  const hosts = new Set(['127.0.0.1', ...(options.hosts ?? [])]);
   await context.route('**/*', (route) => {
     const url = new URL(route.request().url());
-    if (url.hostname === '127.0.0.1' || url.protocol === 'data:') return route.continue();
-    if (url.pathname.endsWith('/latest.yml')) return route.fulfill({ status: 200, body: 'version: 0.0.1\n' });
+    if (hosts.has(url.hostname) || url.protocol === 'data:') return route.continue();
     return route.abort();
   });
   const page = await context.newPage();
@@ -105,7 +126,55 @@ export async function shotsAtBothSizes(page: Page, name: string): Promise<void> 
   }
 }
 
-/** expect.poll with room for a busy machine: page work answers in time, just not always in a second. */
-export function eventually<T>(read: () => T | Promise<T>) {
-  return expect.poll(read, { timeout: 10_000 });
+/** Stops the page's installed clock where it is: from here on page time moves only when the test moves it. */
+export async function holdClock(page: Page): Promise<void> {
+  for (let attempt = 0; ; attempt++) {
+    const now = await page.evaluate(() => Date.now());
+    try {
+      // a little ahead: page time goes on while this command travels
+      await page.clock.pauseAt(now + 500);
+      return;
+    } catch (err) {
+      if (attempt > 5 || !String(err).includes('past')) throw err;
+    }
+  }
+}
+
+/** Lets the page run the tasks already queued (a reply's handling), without its clock. */
+export async function settlePage(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    for (let i = 0; i < 10; i++) {
+      await new Promise<void>((resolve) => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => resolve();
+        channel.port2.postMessage(0);
+      });
+    }
+  });
+}
+
+/**
+ * Holds one reply on its way to the page, for tests of late answers: after `hold()` the next
+ * request the route takes (and `only` lets through) is answered by the server, `answered`
+ * resolves, and the page gets that reply only on `release()`. Every other request goes on.
+ */
+export function replyHold(only: (route: Route) => boolean = () => true) {
+  let holding = false;
+  let answered!: () => void;
+  let release!: () => void;
+  const answer = new Promise<void>((r) => (answered = r));
+  const released = new Promise<void>((r) => (release = r));
+  return {
+    async handler(route: Route): Promise<void> {
+      if (!holding || !only(route)) return route.continue();
+      holding = false;
+      const reply = await route.fetch();
+      answered();
+      await released;
+      await route.fulfill({ response: reply });
+    },
+    hold: (): void => void (holding = true),
+    answered: answer,
+    release: (): void => release(),
+  };
 }

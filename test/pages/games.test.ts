@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { ownedApp } from '../fakes/fakeSteamClient.js';
-import { shot } from './browser.js';
+import { replyHold, shot } from './browser.js';
 import { usePageEnv } from './starter.js';
 
 const env = usePageEnv();
@@ -87,6 +87,59 @@ describe('games page', () => {
     await expect.poll(async () => (await fetch(`http://127.0.0.1:${env.uiPort}/api/config`).then((r) => r.json())).accountSettings.dora?.playingGames).toEqual([730]);
   });
 
+  it('a game chosen for an offline account stays shown as saved through the polls, and the queue switch keeps its state', async () => {
+    env.setLibrary(LIBRARY);
+    await env.addAccount('dora');
+    const page = await env.open('#/games?acc=dora', { before: (p) => p.clock.install() });
+    await expect.poll(() => text(page, 'library'), { timeout: 5000 }).toBe('Start this account to load its library.');
+    const appid = page.locator('[data-part="appid"]');
+    await appid.fill('440');
+    await appid.press('Enter');
+    const saved = page.locator('[data-part="idling"] .tile[data-appid="440"]');
+    await expect.poll(() => saved.getAttribute('title')).toBe('Saved: App 440. Click to remove it.');
+    expect(await text(page, 'idling-count')).toBe('1 game saved');
+    expect(await text(page, 'idling-note')).toBe('Saved, not idling: once the account is online, Start idling idles them. Click a game here to remove it.');
+    const loads = (): Promise<number> => page.evaluate(() => (window as any).__loads ?? 0);
+    await page.evaluate(() => {
+      const w = window as any;
+      const real = w.fetch.bind(w);
+      w.fetch = (url: string, init: unknown) => {
+        if (String(url).endsWith('/accounts/dora/games')) w.__loads = (w.__loads ?? 0) + 1;
+        return real(url, init);
+      };
+    });
+    // the poll waits while an action is under way: run the clock until one has loaded
+    const pollOnce = async (): Promise<void> => {
+      const before = await loads();
+      await expect
+        .poll(async () => {
+          await page.clock.runFor(8000);
+          return loads();
+        }, { timeout: 5000 })
+        .toBeGreaterThan(before);
+    };
+    await pollOnce();
+    await expect.poll(() => text(page, 'idling-count')).toBe('1 game saved');
+    expect(await saved.count()).toBe(1);
+    await shot(page, 'games-offline-saved');
+
+    await page.locator('[data-mode="queue"]').click();
+    await expect.poll(() => page.locator('[data-mode="queue"]').getAttribute('class')).toContain('active');
+    await pollOnce();
+    expect(await page.locator('[data-mode="queue"]').getAttribute('class')).toContain('active');
+    expect(await text(page, 'queue-count')).toBe('0 queued');
+    await page.locator('[data-mode="multi"]').click();
+    await expect.poll(() => page.locator('[data-mode="multi"]').getAttribute('class')).toContain('active');
+
+    // once logged on, Start idling idles the saved game
+    await env.goOnline('dora');
+    await pollOnce();
+    await expect.poll(() => text(page, 'idling-count')).toBe('0 games');
+    await page.locator('[data-action="start-idle"]').click();
+    await expect.poll(() => page.locator('[data-part="idling"] .tile[data-appid="440"]').getAttribute('title'), { timeout: 5000 }).toBe('Click to stop: Team <b>Fortress</b> 2');
+    expect(env.client('dora').playing).toEqual([440]);
+  });
+
   it('multi mode makes checked accounts match, taking them out of queue mode with their queues kept', async () => {
     env.setLibrary(LIBRARY);
     for (const name of ['alice', 'bob', 'carol']) await env.addAccount(name);
@@ -105,7 +158,8 @@ describe('games page', () => {
     await page.locator('[data-chip="carol"]').click();
     expect(await page.locator('.account-chip.on').count()).toBe(3);
     await tile(page, 730).click();
-    await expect.poll(() => bob.playing).toEqual([730]);
+    // one request after another across the three accounts
+    await expect.poll(() => bob.playing, { timeout: 5000 }).toEqual([730]);
     expect(alice.playing).toEqual([730]);
     await expect.poll(async () => (await games('carol')).queueMode).toBe(false);
     expect(carol.playing).toEqual([730]);
@@ -115,7 +169,7 @@ describe('games page', () => {
 
     // turning it off follows on every checked account
     await tile(page, 730).click();
-    await expect.poll(() => carol.playing).toEqual([]);
+    await expect.poll(() => carol.playing, { timeout: 5000 }).toEqual([]);
     expect([alice.playing, bob.playing]).toEqual([[], []]);
   });
 
@@ -324,37 +378,22 @@ describe('games page', () => {
     env.setLibrary(LIBRARY);
     await env.addAccount('alice');
     const alice = await env.goOnline('alice');
-    let hold = false;
-    let fetched!: () => void;
-    const gotOld = new Promise<void>((r) => (fetched = r));
-    let release!: () => void;
-    const held = new Promise<void>((r) => (release = r));
+    const late = replyHold();
     const page = await env.open('#/games?acc=alice', {
-      before: (p) =>
-        Promise.all([
-          p.clock.install(),
-          p.route('**/api/legacy/accounts/alice/games', async (route) => {
-            if (!hold) return route.continue();
-            hold = false;
-            const reply = await route.fetch();
-            fetched();
-            await held;
-            await route.fulfill({ response: reply });
-          }),
-        ]),
+      before: (p) => Promise.all([p.clock.install(), p.route('**/api/legacy/accounts/alice/games', late.handler)]),
     });
     await tile(page, 440).waitFor({ timeout: 5000 });
-    hold = true;
+    late.hold();
     // the page's regular reload, answered before the toggle and held on its way
     await page.clock.fastForward(8000);
-    await gotOld;
+    await late.answered;
     await tile(page, 440).click();
     await expect.poll(() => alice.playing).toEqual([440]);
     // the toggle ends with the store refresh that shows the game in the sidebar
     await expect.poll(() => page.locator('[data-counter="games"]').textContent()).toBe('1');
     await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => r(null))));
     const done = page.waitForResponse('**/api/legacy/accounts/alice/games');
-    release();
+    late.release();
     await done;
     await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => r(null))));
     expect(await text(page, 'idling-count')).toBe('1 game');

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { esc, html, raw, safeUrl } from '../../app/pages/common/dom.js';
 import { fmtAgo, fmtDuration, fmtMs, initials, parseLog, plural, renderMarkdown, semverGt } from '../../app/pages/common/format.js';
 import { avatarStyle, gradientIndex, steamLevelMark } from '../../app/pages/desktop/shell/avatar.js';
-import { parseLatestYml, hoursText } from '../../app/pages/desktop/shell/frame.js';
+import { hoursText } from '../../app/pages/desktop/shell/frame.js';
 import { exportName, exportText, highlight } from '../../app/pages/desktop/pages/logs.js';
 import { healthLine } from '../../app/pages/desktop/pages/dashboard.js';
 import { fmtGoal, fmtRemaining, goalLabel, goalParts } from '../../app/pages/common/goals.js';
@@ -124,15 +124,6 @@ describe('release notes', () => {
   it('a link label cannot break out of its attribute', () => {
     expect(renderMarkdown('[x](https://a.test/"onmouseover="alert(1))').__html).not.toContain('"onmouseover');
   });
-
-  it('reads version and the notes block of latest.yml', () => {
-    const yml = "version: 'v1.2.3'\nfiles:\n  - url: x.exe\nreleaseNotes: |-\n  - one\n    two\n\n  end\npath: x.exe\n";
-    expect(parseLatestYml(yml, 'https://feed.test/')).toEqual({
-      ok: true, tag: 'v1.2.3', name: 'v1.2.3', htmlUrl: 'https://feed.test/', body: '- one\n  two\n\nend',
-    });
-    expect(parseLatestYml('version: 1.2.3\n', 'f/').name).toBe('v1.2.3');
-    expect(() => parseLatestYml('files: []\n', 'f/')).toThrow('latest.yml has no version');
-  });
 });
 
 describe('connection health', () => {
@@ -144,6 +135,10 @@ describe('connection health', () => {
     [{ proxyCheck: 'ok', steamIp: '5.5.5.5', proxy: '1.2.3.4:80' }, 'Steam sees 5.5.5.5 · 1.2.3.4:80', 'Proxy'],
     [{ steamIp: '9.9.9.9' }, 'Steam sees 9.9.9.9 · your IP', 'Your IP'],
     [{ progress: 'Contacting Steam · 3s' }, 'Contacting Steam · 3s', 'Your IP'],
+    [{ note: 'Steam cannot be reached', progress: 'Retry 1 in 30s' }, 'Steam cannot be reached · Retry 1 in 30s', 'Needs attention'],
+    [{ status: 'offline', note: 'Steam refused the password' }, 'Steam refused the password', 'Needs attention'],
+    // a note of a logged-on account (a proxy Steam did not use) keeps the address line
+    [{ note: 'Connected on your own IP. This proxy was not used.', proxyCheck: 'leak', steamIp: '9.9.9.9', proxy: '1.2.3.4:80' }, 'Steam sees 9.9.9.9 · your own IP', 'Own IP'],
     [{}, 'Connecting to Steam', 'Your IP'],
   ])('%j', (over, detail, chip) => expect(healthLine({ ...base, ...over })).toEqual({ detail, chip }));
 });

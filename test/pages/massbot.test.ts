@@ -9,7 +9,8 @@ import type { FakeSteamClient } from '../fakes/fakeSteamClient.js';
 import { useFakeSteamWeb } from '../fakes/fakeSteamWeb.js';
 import { steamFixture } from '../fixtures/steamWeb/index.js';
 import { until } from '../helpers/until.js';
-import { eventually, shotsAtBothSizes } from './browser.js';
+import { holdClock, settlePage, shotsAtBothSizes } from './browser.js';
+import { eventually } from './dashboard/eventually.js';
 import { usePageEnv } from './starter.js';
 
 const env = usePageEnv();
@@ -50,9 +51,18 @@ async function online(name: string, persona = ''): Promise<FakeSteamClient> {
   return client;
 }
 
-async function openMassbot(): Promise<Page> {
-  const page = await env.open('#/massbot', { before: (p) => p.clock.install() });
+/** The page with its clock held; `sent` collects its mass comment requests from the first one. */
+async function openMassbot(sent: Request[] = []): Promise<Page> {
+  const page = await env.open('#/massbot', {
+    before: (p) => {
+      p.on('request', (r) => {
+        if (new URL(r.url()).pathname.startsWith('/api/legacy/masscomment')) sent.push(r);
+      });
+      return p.clock.install();
+    },
+  });
   await page.locator('.page.massbot').waitFor();
+  await holdClock(page);
   return page;
 }
 
@@ -61,24 +71,16 @@ const logLines = (page: Page) => part(page, 'log').locator('.run-line, .run-sep'
 const progressPolls = (sent: Request[]) => sent.filter((r) => r.url().endsWith('/api/legacy/masscomment/progress')).length;
 const rowBox = (page: Page, user: string) => page.locator(`[data-user="${user}"] input`);
 
-function recorded(page: Page): Request[] {
-  const sent: Request[] = [];
-  page.on('request', (r) => {
-    if (new URL(r.url()).pathname.startsWith('/api/legacy/masscomment')) sent.push(r);
-  });
-  return sent;
-}
-
 describe('a run', () => {
   it('posts from each checked account, polls every 2 s from the opening and names each result with its error', async () => {
     await online('alice', `Alice ${EVIL}`);
     await online('bob');
     refusals['sess-bob'] = `Steam says no ${EVIL}`;
-    const page = await openMassbot();
-    const sent = recorded(page);
+    const sent: Request[] = [];
+    const page = await openMassbot(sent);
     // the first poll runs on opening, before any timer
     await eventually(() => page.locator('[data-user]').count()).toBe(2);
-    await page.waitForResponse('**/api/legacy/masscomment/progress');
+    expect(progressPolls(sent)).toBe(1);
     expect(await page.locator('h1').textContent()).toBe('Mass comment');
 
     await part(page, 'target').fill(`  ${TARGET} `);
@@ -114,8 +116,8 @@ describe('a run', () => {
   it('Continuous shows the cycle and everything posted; Stop ends it and says so', async () => {
     await online('alice');
     await env.addAccount('carol');
-    const page = await openMassbot();
-    const sent = recorded(page);
+    const sent: Request[] = [];
+    const page = await openMassbot(sent);
     await eventually(() => rowBox(page, 'carol').isChecked()).toBe(false);
     await part(page, 'target').fill(TARGET);
     await part(page, 'comment').fill('gg');
@@ -141,15 +143,16 @@ describe('a run', () => {
   }, RUN_TIMEOUT_MS);
 
   it('leaving the page stops its poll', async () => {
-    const page = await openMassbot();
-    const sent = recorded(page);
+    const sent: Request[] = [];
+    const page = await openMassbot(sent);
+    const opened = progressPolls(sent);
     await page.clock.runFor(4000);
-    await eventually(() => progressPolls(sent)).toBe(2);
+    await eventually(() => progressPolls(sent)).toBe(opened + 2);
     await page.evaluate(() => (location.hash = '#/dashboard'));
     await page.locator('.page.dashboard').waitFor();
     const left = progressPolls(sent);
     await page.clock.runFor(10_000);
-    await page.evaluate(() => new Promise((r) => requestAnimationFrame(r)));
+    await settlePage(page);
     expect(progressPolls(sent)).toBe(left);
   });
 });

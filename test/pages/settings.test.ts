@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { PROXY_FORMS } from '../../app/src/proxy/lines.js';
 import { startHttpProxy } from '../fakes/proxyServers.js';
 import { useProxyEnv } from '../helpers/proxyEnv.js';
 import { shot } from './browser.js';
@@ -32,7 +33,9 @@ async function openSettings(options: { viewport?: { width: number; height: numbe
   const page = await env.open('#/settings', options);
   const writes: string[] = [];
   page.on('request', (r) => {
-    if (r.method() === 'POST') writes.push(new URL(r.url()).pathname);
+    // the check of a proxy text being typed writes nothing
+    const where = new URL(r.url()).pathname;
+    if (r.method() === 'POST' && where !== '/api/proxies/check') writes.push(where);
   });
   await expect.poll(() => page.locator('[name="loginDelay"]').inputValue(), { timeout: 5000 }).toBe(options.loginDelay ?? '0');
   return { page, writes };
@@ -110,7 +113,10 @@ describe('settings page', () => {
     const { page, writes } = await openSettings({ loginDelay: '2000' });
     page.on('dialog', (d) => void d.accept());
     expect(await page.locator('[data-part="unreadable"]').isVisible()).toBe(true);
-    expect(await page.locator('[data-part="unreadable"]').textContent()).toBe('Your existing config.json is encrypted and can’t be read by this build.');
+    // the real reason, where the editor finds it
+    expect(await page.locator('[data-part="unreadable"]').textContent()).toBe(
+      'config.json is not valid JSON (line 1, column 3). The defaults are shown, and saving is refused until the file can be read.',
+    );
     await page.fill('[name="loginDelay"]', '3000');
     await page.fill('textarea', '203.0.113.9:8080');
     await page.locator('[data-act="save"]').click();
@@ -150,6 +156,33 @@ describe('settings page', () => {
     await page.locator('#page').evaluate((el) => el.scrollTo(0, 0));
     await expect.poll(() => page.locator('[data-toc].active').textContent()).toBe('Connection');
     await shot(page, 'settings-720');
+  });
+});
+
+describe('proxy lines that are no proxy', () => {
+  it('counts and offers only usable lines, names the others by line number, and gives one hint with every form', async () => {
+    await env.addAccount('nia');
+    fs.writeFileSync(path.join(env.dataDir, 'proxies.txt'), '//Comment: shared\n203.0.113.1:8080\nbob:hunter2\nlocal\n203.0.113.2:8080:user:pw\n');
+    const { page } = await openSettings();
+    expect(await page.locator('[data-part="proxy-count"]').textContent()).toBe('2 proxies');
+    const skipped = page.locator('[data-part="proxy-skipped"]');
+    const hint = await page.locator('[data-part="proxy-forms"]').textContent();
+    expect(hint).toBe(`One proxy per line, as ${PROXY_FORMS}.`);
+    expect(await skipped.textContent()).toBe(`Line 3 is not a proxy and is skipped. Proxy must look like ${PROXY_FORMS}.`);
+    expect(await skipped.textContent()).not.toContain('hunter2');
+    await skipped.scrollIntoViewIfNeeded();
+    await shot(page, 'settings-proxy-junk');
+
+    // what is typed is read the same way before it is saved
+    await page.locator('textarea').press('Control+End');
+    await page.locator('textarea').pressSequentially('\n9.9.9.9\n198.51.100.7:3128');
+    await expect.poll(() => page.locator('[data-part="proxy-count"]').textContent()).toBe('3 proxies');
+    await expect.poll(() => skipped.textContent()).toBe(`Lines 3 and 6 are not proxies and are skipped. Proxy must look like ${PROXY_FORMS}.`);
+
+    await page.evaluate(() => (location.hash = '#/accounts'));
+    const picker = page.locator('.acct-card[data-user="nia"] select');
+    await expect.poll(() => picker.locator('option').count(), { timeout: 5000 }).toBe(3);
+    expect(await picker.locator('option').allTextContents()).toEqual(['Choose a proxy', '203.0.113.1:8080', '203.0.113.2:8080']);
   });
 });
 
@@ -224,7 +257,7 @@ describe('proxy location test and connect', () => {
 
     await card.locator('select').selectOption(`127.0.0.1:${us.port}`);
     await card.locator('[data-connect]').click();
-    await expect.poll(() => lastToast(page, 'success').textContent(), { timeout: 10000 }).toBe('Connecting account through a US proxy (Ashburn, Virginia)');
+    await expect.poll(() => lastToast(page, 'success').textContent(), { timeout: 10000 }).toBe('Connecting pia through a US proxy (Ashburn, Virginia)');
     await expect.poll(() => card.locator('[data-act="toggle"]').textContent(), { timeout: 8000 }).toBe('Stop');
     expect(await card.locator('select').inputValue()).toBe(`127.0.0.1:${us.port}`);
     expect(await card.locator('[data-connect]').textContent()).toBe('Reconnect');

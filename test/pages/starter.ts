@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
+import { afterEach, beforeAll, beforeEach } from 'vitest';
 import * as controller from '../../app/src/engine/controller.js';
 import { formatLogLine } from '../../app/src/logger.js';
 import { dataPath, runtime } from '../../app/src/runtime.js';
@@ -15,14 +15,15 @@ import { _resetForTests as resetDashboard, startServer } from '../../app/src/das
 import { broadcastLog } from '../../app/src/dashboard/liveLog.js';
 import { _resetForTests as resetRedo, startRedoServer } from '../../app/src/uiServer/redoServer.js';
 import { _resetForTests as resetQr } from '../../app/src/uiServer/qrLogin.js';
+import { fetchLatestReleaseMeta } from '../../app/src/desktop/releaseFeed.js';
+import { startFeed, TEST_CA, type FeedServer } from '../helpers/feedServer.js';
 import type { OwnedApp } from '../../app/src/platform/steamClient.js';
 import { installFakeSteamClients, type FakeSteamClient, type FakeSteamClients } from '../fakes/fakeSteamClient.js';
 import { installFakeLoginSessions, needs, offer, type FakeLoginScript, type InstalledFakeSessions } from '../fakes/fakeLoginSession.js';
 import { mintRefreshToken } from '../fakes/tokens.js';
 import { useTempDataDir } from '../helpers/env.js';
 import { until } from '../helpers/until.js';
-import { buildPages, pagesStale } from '../../scripts/build-pages.js';
-import { launchBrowser, openPage, type PageOptions } from './browser.js';
+import { openPage, useBrowser, type PageOptions } from './browser.js';
 
 /** The folder the program serves its web files from (the changelog among them). */
 const WEB_FOLDER = path.resolve('app', 'web');
@@ -55,6 +56,8 @@ export interface PageEnv {
   addAccount(name: string, options?: AccountOptions): Promise<void>;
   /** Starts the account and lets Steam accept its log-on. */
   goOnline(name: string): Promise<FakeSteamClient>;
+  /** Toggles a game of the account through the dashboard API, as the games page does. */
+  toggleGame(name: string, appid: number): Promise<void>;
   /** The account's connection as the engine holds it. */
   client(name: string): FakeSteamClient;
   /** Steam drops the account's connection. */
@@ -71,23 +74,28 @@ export interface PageEnv {
   liveLog(message: string, type?: 'info' | 'warn' | 'error'): void;
   /** Ends port 3000's server and starts a new one on the same port, as a program restart would. */
   restartDashboard(): Promise<void>;
+  /** The dashboard API on port 3000 stops answering, as when the engine is gone. */
+  stopDashboard(): Promise<void>;
+  /** The update feed that the desktop UI server reads (https on 127.0.0.1); latest.yml says 0.0.1. */
+  readonly feed: FeedServer;
+  /** Points the feed reader at another feed folder, such as a port that refuses. */
+  setFeedUrl(url: string): void;
 }
 
 export function usePageEnv(): PageEnv {
   const data = useTempDataDir();
-  let browser: Browser;
+  const chromium = useBrowser();
   let uiPort = 0;
   let apiPort = 0;
   let steam: FakeSteamClients;
   let logins: InstalledFakeSessions;
   let closeUi: () => Promise<void> = async () => undefined;
   let library: OwnedApp[] = [];
+  // The update feed is read by the updater's own reader, from a feed on this machine.
+  let feed: FeedServer;
+  let feedUrl = '';
   const pages: Page[] = [];
 
-  beforeAll(async () => {
-    if (pagesStale()) await buildPages();
-    browser = await launchBrowser();
-  });
   // The route groups that port 3000 loads at their first request: loaded here, the waits of the
   // tests are about the pages, not about loading modules.
   beforeAll(async () => {
@@ -97,14 +105,12 @@ export function usePageEnv(): PageEnv {
       import('../../app/src/dashboard/routes/premium.js'),
     ]);
   }, 60_000);
-  afterAll(async () => {
-    await browser?.close();
-  });
   beforeEach(async () => {
     controller._resetForTests();
     resetTokens();
     runtime.logger = (level, message) => fs.appendFileSync(dataPath('output.txt'), `${formatLogLine(level, message)}\n`);
-    writeSecure(dataPath('config.json'), JSON.stringify({ ...FIRST_RUN_CONFIG, loginDelay: 0 }, null, 4));
+    // the browser dashboard's first-run introduction would cover every page; its own test brings it back
+    writeSecure(dataPath('config.json'), JSON.stringify({ ...FIRST_RUN_CONFIG, loginDelay: 0, premium: { onboardingDone: true } }, null, 4));
     writeSecure(dataPath('accounts.txt'), '');
     steam = installFakeSteamClients((fake) => {
       fake.script.logOn = 'succeed';
@@ -112,7 +118,10 @@ export function usePageEnv(): PageEnv {
     });
     logins = installFakeLoginSessions();
     apiPort = await startServer(WEB_FOLDER, { port: 0 });
-    const ui = await startRedoServer({ port: 0, deps: { legacyPort: apiPort } });
+    feed = await startFeed({ tls: true });
+    feed.reply('/releases/latest.yml', { body: 'version: 0.0.1\n' });
+    feedUrl = feed.url;
+    const ui = await startRedoServer({ port: 0, deps: { legacyPort: apiPort, releaseMeta: () => fetchLatestReleaseMeta({ feedUrl, ca: TEST_CA }) } });
     uiPort = ui.port;
     closeUi = ui.close;
     // the servers' start lines are not what a test logs
@@ -132,7 +141,7 @@ export function usePageEnv(): PageEnv {
   });
 
   const openAt = async (url: string, options: OpenOptions): Promise<Page> => {
-    const { page } = await openPage(browser, options);
+    const { page } = await openPage(chromium.browser, options);
     pages.push(page);
     await options.before?.(page);
     await page.goto(url);
@@ -149,7 +158,7 @@ export function usePageEnv(): PageEnv {
 
   return {
     get browser() {
-      return browser;
+      return chromium.browser;
     },
     get uiPort() {
       return uiPort;
@@ -184,6 +193,14 @@ export function usePageEnv(): PageEnv {
       await until(() => Boolean(controller.allBots.find((b) => b.logOnOptions.accountName === name)?.client.steamID), `${name} online`);
       return clientOf(name);
     },
+    async toggleGame(name, appid) {
+      const res = await fetch(`http://127.0.0.1:${apiPort}/api/accounts/${encodeURIComponent(name)}/toggle`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ appid }),
+      });
+      if (res.status !== 200) throw new Error(`toggle ${appid} of ${name}: ${res.status} ${await res.text()}`);
+    },
     client: clientOf,
     goOffline(name) {
       clientOf(name).drop(3, 'NoConnection');
@@ -213,6 +230,13 @@ export function usePageEnv(): PageEnv {
     async restartDashboard() {
       await resetDashboard();
       apiPort = await startServer(undefined, { port: apiPort });
+    },
+    stopDashboard: () => resetDashboard(),
+    get feed() {
+      return feed;
+    },
+    setFeedUrl(url) {
+      feedUrl = url;
     },
   };
 }

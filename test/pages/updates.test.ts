@@ -6,7 +6,8 @@ import { describe, expect, it } from 'vitest';
 import { _resetForTests as stopDashboard } from '../../app/src/dashboard/server.js';
 import { kindOf, prettyDate } from '../../app/pages/desktop/pages/changelog.js';
 import { ownedApp } from '../fakes/fakeSteamClient.js';
-import { bridgeCalls, eventually, shotsAtBothSizes } from './browser.js';
+import { bridgeCalls, shotsAtBothSizes } from './browser.js';
+import { eventually } from './dashboard/eventually.js';
 import { usePageEnv } from './starter.js';
 
 const env = usePageEnv();
@@ -180,13 +181,17 @@ describe('updates page in a plain browser', () => {
   ];
 
   it.each(YML)('with %s: state, buttons, and Check says what it found', async (_name, reply, want, checked) => {
-    const page = await openUpdates({ before: (p) => p.route('**/latest.yml', (route) => route.fulfill(reply)) });
+    // the desktop UI server reads the feed for a page without the window bridge
+    env.feed.reply('/releases/latest.yml', reply);
+    const page = await openUpdates();
     await expectShown(page, want);
     expect([await text(page, 'current'), await text(page, 'current-note')]).toEqual([`v${PACKAGE_VERSION}`, 'Web UI (browser)']);
-    if (want.link) expect(await part(page, 'release-link').getAttribute('href')).toBe(FOLDER);
+    if (want.link) expect(await part(page, 'release-link').getAttribute('href')).toBe(env.feed.url);
+    const reads = env.feed.requests.length;
     await page.getByRole('button', { name: 'Check for Updates' }).click();
     const kind = reply.status === 200 ? 'info' : 'error';
     await eventually(() => page.locator(`.toast.${kind}`).last().textContent()).toBe(checked);
+    expect(env.feed.requests.length).toBe(reads + 1);
     expect(await page.locator('.toast.success').count()).toBe(0);
     expect(await page.locator('[data-action="install"]').isEnabled()).toBe(false);
   });

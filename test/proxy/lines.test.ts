@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { parseProxy } from '../../app/src/proxy/lines.js';
 
-const FOUR_PART = 'Proxy must look like 1.2.3.4:8080 or 1.2.3.4:8080:username:password';
-const AT_SIGN = 'Proxy must look like 1.2.3.4:8080 or username:password@1.2.3.4:8080';
+// One hint with every form, whichever form the line tried.
+const FORMS = 'Proxy must look like 1.2.3.4:8080, 1.2.3.4:8080:username:password or username:password@1.2.3.4:8080 (http:// or socks5:// in front picks the kind)';
 
 describe('parseProxy', () => {
   it.each([
@@ -35,16 +35,8 @@ describe('parseProxy', () => {
     expect(parseProxy(value)).toBeNull();
   });
 
-  it.each([
-    ['1.2.3.4:70000', AT_SIGN],
-    ['1.2.3.4:8080:bob', AT_SIGN],
-    ['1.2.3.4', AT_SIGN],
-    ['bob:pw@:8080', AT_SIGN],
-    ['1.2.3.4:0', AT_SIGN],
-    ['1.2.3.4:0:bob:pw', FOUR_PART],
-    ['1.2.3.4:70000:bob:pw', FOUR_PART],
-  ])('refuses %j with the message of its form', (line, message) => {
-    expect(() => parseProxy(line)).toThrow(message);
+  it.each(['1.2.3.4:70000', '1.2.3.4:8080:bob', '1.2.3.4', 'bob:pw@:8080', '1.2.3.4:0', '1.2.3.4:0:bob:pw', '1.2.3.4:70000:bob:pw'])('refuses %j with the hint of every form', (line) => {
+    expect(() => parseProxy(line)).toThrow(FORMS);
     try {
       parseProxy(line);
     } catch (err) {

@@ -3,7 +3,7 @@ import { FAIL_TTL, OK_TTL, assertUnitedStates, checkLines, locateProxy, type Pro
 import { closedPort, startDroppingServer, startFixedReplyServer, startHttpProxy, startSocksProxy } from '../fakes/proxyServers.js';
 import { at, basic, rec, until, useFakeClock, useProxyEnv } from '../helpers/proxyEnv.js';
 
-const AT_SIGN = 'Proxy must look like 1.2.3.4:8080 or username:password@1.2.3.4:8080';
+const FORMS = 'Proxy must look like 1.2.3.4:8080, 1.2.3.4:8080:username:password or username:password@1.2.3.4:8080 (http:// or socks5:// in front picks the kind)';
 const GEO_PATH = '/json/?fields=status,message,country,countryCode,regionName,city,query';
 
 // Exit addresses of the fake proxies, and what the fake geolocation service answers for each.
@@ -221,7 +221,7 @@ describe('checkLines', () => {
     expect(rows).toEqual([
       { index: 2, proxy: 'local', ...blank, error: 'Not a proxy' },
       { index: 3, proxy: `127.0.0.1:${us.port}`, ok: true, us: true, country: 'United States', countryCode: 'US', region: 'Virginia', city: 'Ashburn', ip: EXIT_US, error: '' },
-      { index: 4, proxy: 'invalid', ...blank, error: AT_SIGN },
+      { index: 4, proxy: 'invalid', ...blank, error: FORMS },
       { index: 6, proxy: `127.0.0.1:${ca.port}`, ok: true, us: false, country: 'Canada', countryCode: 'CA', region: 'Ontario', city: 'Toronto', ip: EXIT_CA, error: '' },
     ]);
     expect(JSON.stringify(rows)).not.toMatch(/bob|hunter2/);

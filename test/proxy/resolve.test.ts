@@ -211,13 +211,31 @@ describe('importProxies', () => {
     ]);
     expect(logs.lines).toContainEqual({
       level: 'warn',
-      message: `Skipping a proxy — ${hostPort(ca)} is in Toronto, Ontario, Canada, not the United States. Steam was not contacted.`,
+      message: `Skipping line 3 of proxies.txt — ${hostPort(ca)} is in Toronto, Ontario, Canada, not the United States. Steam was not contacted.`,
     });
   });
 
-  it('keeps lines for this PC as direct slots, a bare carriage return included', async () => {
-    writeProxies('local\r\n\r\nNone\r\n');
-    expect(await importProxies(config(false))).toEqual([DIRECT, DIRECT, DIRECT]);
+  it('keeps lines for this PC as direct slots; a blank line of a Windows file is no slot', async () => {
+    // A blank line taken as "this PC" would log accounts in on the user's own address with useLocalIP off.
+    writeProxies('local\r\n\r\nNone\r\n  \r\n');
+    expect(await importProxies(config(false))).toEqual([DIRECT, DIRECT]);
+  });
+
+  it('skips remark lines wherever they stand and names a junk line by its number, never by what it holds', async () => {
+    const logs = captureLogs();
+    const a = await env.track(startHttpProxy({ exitAddress: EXIT_US }));
+    writeProxies(`${hostPort(a)}\n// backup proxies below\nbob:hunter2\n`);
+
+    expect(await importProxies(config(false))).toEqual([{ httpProxy: `http://${hostPort(a)}`, socksProxy: null, location: expect.objectContaining({ us: true }) }]);
+    const warnings = logs.lines.filter((l) => l.level === 'warn');
+    expect(warnings).toEqual([
+      {
+        level: 'warn',
+        message:
+          'Skipping line 3 of proxies.txt — Proxy must look like 1.2.3.4:8080, 1.2.3.4:8080:username:password or username:password@1.2.3.4:8080 (http:// or socks5:// in front picks the kind)',
+      },
+    ]);
+    expect(JSON.stringify(logs.lines)).not.toContain('hunter2');
   });
 
   it('refuses a list left empty with useLocalIP off, instead of ending the process', async () => {

@@ -2,23 +2,20 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
-  ACCOUNTS_HEADER,
   buildAcctConfig,
-  ensureAccountSaved,
-  formatAccountsFile,
-  importLogininfo,
   readAccountSettings,
+  readConfig,
+  readConfigSnapshot,
   resolveLoginDelay,
   resolveRelogDelay,
   writeAccountSettings,
 } from '../../app/src/storage/configFiles.js';
-import { _resetForTests, readSecure, writeSecure } from '../../app/src/storage/dataCrypt.js';
-import { runtime } from '../../app/src/runtime.js';
+import { _resetForTests as resetReports } from '../../app/src/storage/unreadableFiles.js';
+import { _resetForTests, writeSecure } from '../../app/src/storage/dataCrypt.js';
 import type { Config } from '../../app/src/types.js';
 import { captureLogs, useTempDataDir } from '../helpers/env.js';
 
 const tmp = useTempDataDir();
-const accountsFile = () => path.join(tmp.dir, 'accounts.txt');
 afterEach(() => _resetForTests());
 
 describe('delay settings', () => {
@@ -79,79 +76,6 @@ describe('delay settings', () => {
   });
 });
 
-describe('importLogininfo', () => {
-  it('reads entries in order; a duplicate replaces the earlier values in place', async () => {
-    writeSecure(accountsFile(), `${ACCOUNTS_HEADER}\nalice:pw1\r\nbob:pw2:c2VjcmV0\nx\nalice:pw3:extra:ignored\n`);
-    const accounts = await importLogininfo();
-    expect([...accounts.keys()]).toEqual(['alice', 'bob']);
-    expect(accounts.get('alice')).toEqual({ accountName: 'alice', password: 'pw3', sharedSecret: 'extra', steamGuardCode: null });
-    expect(accounts.get('bob')).toEqual({ accountName: 'bob', password: 'pw2', sharedSecret: 'c2VjcmV0', steamGuardCode: null });
-  });
-
-  it('gives an empty map for the file a writer leaves without entries', async () => {
-    writeSecure(accountsFile(), formatAccountsFile([]));
-    expect((await importLogininfo()).size).toBe(0);
-  });
-
-  it.each([
-    ['an empty file', ''],
-    ['a header without entries or newline', ACCOUNTS_HEADER],
-    ['no file at all', null],
-  ])('refuses %s with a 400 error instead of ending the process', async (_label, content) => {
-    if (content !== null) fs.writeFileSync(accountsFile(), content);
-    const logs = captureLogs();
-    const exit = vi.spyOn(process, 'exit');
-    await expect(importLogininfo()).rejects.toMatchObject({ status: 400, message: 'No accounts found in accounts.txt! Aborting...' });
-    expect(exit).not.toHaveBeenCalled();
-    expect(logs.lines).toContainEqual({ level: 'error', message: 'No accounts found in accounts.txt! Aborting...' });
-  });
-});
-
-describe('ensureAccountSaved', () => {
-  const saved = () => readSecure(accountsFile());
-
-  it('appends a missing account once and is idempotent', () => {
-    const logs = captureLogs();
-    const invalidate = vi.fn();
-    runtime.hooks.invalidateCaches = invalidate;
-    fs.writeFileSync(accountsFile(), '//Comment: old\n  alice:pw  \n\n');
-    ensureAccountSaved({ accountName: 'bob', password: 'pw2', sharedSecret: 'c2Vj' });
-    ensureAccountSaved({ accountName: 'bob', password: 'pw2', sharedSecret: 'c2Vj' });
-    expect(saved()).toBe(`${ACCOUNTS_HEADER}\nalice:pw\nbob:pw2:c2Vj\n`);
-    expect(invalidate).toHaveBeenCalledTimes(1);
-    expect(logs.messages()).toEqual(['[bob] Saved this account on this PC after login.']);
-  });
-
-  it('changes nothing for an account saved with another password, or without name or password', () => {
-    writeSecure(accountsFile(), formatAccountsFile(['alice:old']));
-    const before = fs.readFileSync(accountsFile());
-    ensureAccountSaved({ accountName: 'alice', password: 'new' });
-    ensureAccountSaved({ accountName: 'carol', password: '' });
-    ensureAccountSaved({ accountName: '', password: 'x' });
-    expect(fs.readFileSync(accountsFile()).equals(before)).toBe(true);
-  });
-
-  it('creates the file when missing and never writes over an unreadable one', () => {
-    ensureAccountSaved({ accountName: 'alice', password: 'pw' });
-    expect(saved()).toBe(`${ACCOUNTS_HEADER}\nalice:pw\n`);
-
-    const foreign = Buffer.concat([Buffer.from('QBECK1'), Buffer.alloc(40, 7)]);
-    fs.writeFileSync(accountsFile(), foreign);
-    _resetForTests();
-    ensureAccountSaved({ accountName: 'bob', password: 'pw' });
-    expect(fs.readFileSync(accountsFile()).equals(foreign)).toBe(true);
-  });
-
-  it.each([
-    ['a colon in the password', { accountName: 'bob', password: 'a:b' }],
-    ['a newline in the name', { accountName: 'bo\nb', password: 'pw' }],
-    ['a carriage return in the secret', { accountName: 'bob', password: 'pw', sharedSecret: 'x\r' }],
-  ])('refuses %s with a 400 error and writes nothing', (_label, entry) => {
-    expect(() => ensureAccountSaved(entry)).toThrow(expect.objectContaining({ status: 400 }));
-    expect(fs.existsSync(accountsFile())).toBe(false);
-  });
-});
-
 describe('settings snapshot', () => {
   it('parses once per change of the file', async () => {
     const { readConfigSnapshot } = await import('../../app/src/storage/configFiles.js');
@@ -180,5 +104,41 @@ describe('settings batch', () => {
   it('lets every reader meet an unreadable file on its own', async () => {
     const { readConfigSnapshot, withConfigSnapshot } = await import('../../app/src/storage/configFiles.js');
     expect(() => withConfigSnapshot(() => readConfigSnapshot())).toThrow();
+  });
+});
+
+describe('a config.json that cannot be read', () => {
+  afterEach(() => resetReports());
+
+  it.each([
+    ['a trailing comma', '{\n    "playingGames": [],\n    "onlinestatus": 1,\n}\n', 'config.json is not valid JSON (line 4, column 1)'],
+    ['a missing comma', '{\n    "afkMessage": "back soon"\n    "loginDelay": 2000\n}', 'config.json is not valid JSON (line 3, column 5)'],
+    ['an unquoted value after a secret', '{"premium": {"remote": {"token": "S3CRET"}}, "x": S3CRET}', 'config.json is not valid JSON (line 1, column 51)'],
+    ['a cut-off file', '{"playingGames": [730', 'config.json is not valid JSON (line 1, column 22)'],
+  ])('gives the line and column of %s, never the text', (_label, text, message) => {
+    fs.writeFileSync(path.join(tmp.dir, 'config.json'), text);
+    expect(() => readConfig()).toThrow(new Error(message));
+  });
+
+  it('is explained in the log once while it stays so, and again when it breaks anew', () => {
+    const file = path.join(tmp.dir, 'config.json');
+    fs.writeFileSync(file, '{"a": 1,}');
+    const logs = captureLogs();
+    for (let read = 0; read < 3; read += 1) {
+      expect(() => readConfig()).toThrow();
+      expect(() => readConfigSnapshot()).toThrow();
+    }
+    expect(logs.lines).toEqual([{ level: 'error', message: 'config.json is not valid JSON (line 1, column 9)' }]);
+    fs.writeFileSync(file, '{"a": 1, "b"}');
+    expect(() => readConfig()).toThrow();
+    fs.writeFileSync(file, '{"a": 1}');
+    readConfig();
+    fs.writeFileSync(file, '{"a": 1, "b"}');
+    expect(() => readConfig()).toThrow();
+    expect(logs.messages()).toEqual([
+      'config.json is not valid JSON (line 1, column 9)',
+      'config.json is not valid JSON (line 1, column 13)',
+      'config.json is not valid JSON (line 1, column 13)',
+    ]);
   });
 });

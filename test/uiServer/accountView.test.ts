@@ -66,7 +66,7 @@ describe('PublicAccount', () => {
     }
     expect(Object.keys(card)).toEqual([
       'username', 'displayName', 'personaName', 'avatarUrl', 'avatarAnimatedUrl', 'avatarFrameUrl', 'level', 'status', 'sessionStart',
-      'games', 'customName', 'playtimeHours', 'proxy', 'proxySetting', 'ip', 'steamIp', 'proxyCheck', 'sharedSecret', 'lastSeen',
+      'games', 'customName', 'savedGames', 'playtimeHours', 'proxy', 'proxySetting', 'ip', 'steamIp', 'proxyCheck', 'sharedSecret', 'lastSeen',
       'note', 'progress', 'idlingGames', 'uptimeSeconds',
     ]);
     expect(card).toEqual({
@@ -84,6 +84,7 @@ describe('PublicAccount', () => {
         { appid: 730, name: 'App 730', playtime: 0 },
       ],
       customName: 'My title',
+      savedGames: 0,
       playtimeHours: 1.5,
       proxy: '10.0.0.5:1080',
       proxySetting: '10.0.0.5:1080',
@@ -135,6 +136,70 @@ describe('PublicAccount', () => {
     const [a, b] = await cards();
     expect([a.status, a.idlingGames, a.customName, a.games]).toEqual(['idling', 1, 'Just a title', []]);
     expect([b.status, b.idlingGames]).toEqual(['online', 0]);
+  });
+
+  it.each([
+    [
+      'a retry waiting after no network',
+      { state: 'logging_in', loginPhase: 'retry', loginRetries: 1, retryLeft: 30, loginError: 'getaddrinfo EAI_AGAIN api.steampowered.com', loginErrorKind: 'network' },
+      'online',
+      "Steam cannot be reached: check this PC's internet connection",
+      'Retry 1 in 30s',
+    ],
+    [
+      'a retry waiting minutes after a login limit',
+      { state: 'logging_in', loginPhase: 'retry', loginRetries: 2, retryLeft: 270, loginError: 'RateLimitExceeded', loginErrorKind: 'rateLimit' },
+      'online',
+      'Steam is limiting logins from this PC for now: the account tries again by itself',
+      'Retry 2 in 4m 30s',
+    ],
+    [
+      'the next attempt under way',
+      { state: 'logging_in', loginPhase: 'steam', loginSeconds: 3, loginError: 'connect ETIMEDOUT', loginErrorKind: 'network' },
+      'online',
+      "Steam cannot be reached: check this PC's internet connection",
+      'Contacting Steam · 3s',
+    ],
+    [
+      'a refused password, waiting for the user',
+      { state: 'offline', connectionState: 'logging_in', loginPhase: 'failed', loginError: 'InvalidPassword', loginErrorKind: 'credentials' },
+      'offline',
+      'Steam refused the password: remove the account and add it again with the right one',
+      '',
+    ],
+    [
+      "Steam's own refusal",
+      { state: 'offline', connectionState: 'logging_in', loginPhase: 'failed', loginError: 'AccessDenied', loginErrorKind: 'steam' },
+      'offline',
+      'Steam refused the login (AccessDenied)',
+      '',
+    ],
+    [
+      'a stuck connection after a failed login',
+      { state: 'offline', connectionState: 'stuck', loginError: 'socket hang up', loginErrorKind: 'network' },
+      'offline',
+      "Steam cannot be reached: check this PC's internet connection",
+      '',
+    ],
+  ])('a failed login (%s) is the note in the user\'s words, with the retry under way', async (_label, status, shown, note, progress) => {
+    h.accounts('alice:pw');
+    h.controller.running.push(fakeBot('alice', { loggedOn: false, status: status as any }));
+    const [card] = await cards();
+    expect([card.status, card.note, card.progress]).toEqual([shown, note, progress]);
+  });
+
+  it('a logged-on account shows no failed login of before', async () => {
+    h.accounts('alice:pw');
+    h.controller.running.push(fakeBot('alice', { status: { loginError: 'getaddrinfo EAI_AGAIN', loginErrorKind: 'network' } }));
+    const [card] = await cards();
+    expect([card.status, card.note]).toEqual(['online', '']);
+  });
+
+  it('counts the games saved for an account that is not logged on, its own list before the global one', async () => {
+    h.accounts('own:pw', 'global:pw', 'live:pw');
+    writeStored({ playingGames: [10, 20, 'Title'], accountSettings: { own: { playingGames: [440, 'Custom'] }, live: { playingGames: [730] } } });
+    h.controller.running.push(fakeBot('live', { played: [730] }));
+    expect((await cards()).map((c) => [c.username, c.savedGames])).toEqual([['own', 1], ['global', 2], ['live', 0]]);
   });
 
   it('predicts the proxy an offline account will get from the shared list', async () => {

@@ -1,10 +1,13 @@
-import { readFileSync } from 'node:fs';
+import { appendFileSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import request from 'supertest';
 import { describe, expect, it, vi } from 'vitest';
 import { httpError } from '../../app/src/httpError.js';
 import { dataPath } from '../../app/src/runtime.js';
 import { readSecure, writeSecure } from '../../app/src/storage/dataCrypt.js';
 import { findAccountToken, saveAccountToken } from '../../app/src/storage/tokenStore.js';
+import { importLogininfo } from '../../app/src/storage/accountsFile.js';
+import { HAND_EDITED_ACCOUNTS, HAND_EDITED_ENTRIES } from '../fixtures/accounts.js';
+import { captureLogs } from '../helpers/env.js';
 import { until } from '../helpers/until.js';
 import { fakeBot, useRedo } from './harness.js';
 
@@ -21,6 +24,44 @@ const logText = (): string => {
   }
 };
 
+describe('accounts.txt as every reader takes it', () => {
+  it('lists the accounts of a hand-edited file that the engine logs in, no remark among them', async () => {
+    writeFileSync(dataPath('accounts.txt'), HAND_EDITED_ACCOUNTS);
+    const cards = (await request(h.build()).get('/api/accounts').expect(200)).body as Array<{ username: string }>;
+    const names = HAND_EDITED_ENTRIES.map((e) => e.accountName);
+    expect(cards.map((c) => c.username)).toEqual(names);
+    expect([...(await importLogininfo()).keys()]).toEqual(names);
+  });
+
+  it('keeps a password as it was typed through unrelated writes, as the engine logs in with it', async () => {
+    const app = h.build();
+    await request(app).post('/api/accounts').send({ username: 't1', password: 'pw ', startNow: false }).expect(201);
+    await request(app).post('/api/accounts').send({ username: 't2', password: '   ', startNow: false }).expect(201);
+    // an unrelated settings write drops the cached accounts, and the next change rewrites the file
+    await request(app).post('/api/config').send({ afkMessage: 'brb' }).expect(200);
+    await request(app).put('/api/accounts/t1').send({ sharedSecret: 'c2VjcmV0' }).expect(200);
+    await request(app).post('/api/accounts').send({ username: 't3', password: 'x', startNow: false }).expect(201);
+    expect(accountsFile().endsWith('\nt1:pw :c2VjcmV0\nt2:   \nt3:x\n')).toBe(true);
+    const engine = await importLogininfo();
+    expect([engine.get('t1')?.password, engine.get('t2')?.password]).toEqual(['pw ', '   ']);
+  });
+
+  it('answers the account views with why a damaged file cannot be read, and logs it once', async () => {
+    h.accounts('alice:pw');
+    appendFileSync(dataPath('accounts.txt'), 'bob:pw2\n');
+    const logs = captureLogs();
+    const why = 'accounts.txt cannot be opened: it was encrypted on another PC or for another user of this PC, or it was damaged or edited by hand (an encrypted file cannot be edited by hand).';
+    const app = h.build();
+    for (const path of ['/api/status', '/api/accounts', '/api/status']) {
+      const reply = await request(app).get(path);
+      expect([reply.status, reply.body]).toEqual([500, { error: why }]);
+    }
+    const add = await request(app).post('/api/accounts').send({ username: 'carol', password: 'x' });
+    expect([add.status, add.body]).toEqual([500, { error: why }]);
+    expect(logs.lines.filter((l) => l.message === why)).toEqual([{ level: 'error', message: why }]);
+  });
+});
+
 describe('add an account', () => {
   it('saves it, drops its old login, copies the global games, starts it and answers 201 with its card', async () => {
     h.accounts('alice:pw');
@@ -34,7 +75,8 @@ describe('add an account', () => {
     expect(await findAccountToken('bob')).toBeNull();
     expect(stored().accountSettings.bob).toEqual({ playingGames: [730, 'Title'] });
     expect(h.controller.starts).toEqual([{ name: 'bob', proxy: undefined, at: expect.any(Number) }]);
-    expect(logText()).toMatch(/\| INFO\] Added account bob\n.*\| INFO\] \[bob\] Logging in with the saved Steam session\.\.\.\n$/);
+    // its old login was just dropped, so the log says what the start really uses
+    expect(logText()).toMatch(/\| INFO\] Added account bob\n.*\| INFO\] \[bob\] No saved Steam session: logging in with the password\.\.\.\n$/);
   });
 
   it('refuses missing fields, a taken name and names or fields that cannot be stored', async () => {
@@ -58,11 +100,27 @@ describe('add an account', () => {
     expect(h.controller.starts).toEqual([]);
   });
 
-  it('takes a name that differs only in case, and starts nothing with startNow false', async () => {
-    h.accounts('alice:pw');
+  it('starts nothing with startNow false', async () => {
     const reply = await request(h.build()).post('/api/accounts').send({ username: 'Alice', password: 'x', startNow: false });
     expect([reply.status, reply.body.status]).toEqual([201, 'offline']);
     expect(h.controller.starts).toEqual([]);
+  });
+
+  it('refuses a name that differs only in case from a saved one: Steam takes them for one account', async () => {
+    h.accounts('myaccount:pw');
+    const before = accountsFile();
+    const reply = await request(h.build()).post('/api/accounts').send({ username: 'MyAccount', password: 'other' });
+    expect([reply.status, reply.body]).toEqual([409, { error: 'An account with this username already exists' }]);
+    expect(accountsFile()).toBe(before);
+    expect(h.controller.starts).toEqual([]);
+  });
+
+  it('refuses a name over 64 characters, which no route could name afterwards', async () => {
+    const app = h.build();
+    const long = await request(app).post('/api/accounts').send({ username: 'a'.repeat(65), password: 'pw' });
+    expect([long.status, long.body]).toEqual([400, { error: 'Account name must be at most 64 characters.' }]);
+    expect(existsSync(dataPath('accounts.txt'))).toBe(false);
+    await request(app).post('/api/accounts').send({ username: 'b'.repeat(64), password: 'pw', startNow: false }).expect(201);
   });
 
   it('keeps the account when its start fails and answers the failure with the card', async () => {
@@ -165,6 +223,17 @@ describe('start and stop of one account', () => {
     expect(h.controller.starts.map((s) => [s.name, s.proxy])).toEqual([['alice', '']]);
     expect(stored().accountSettings.alice.proxy).toBe('');
     expect(logText()).toContain("[alice] Logging in on this PC's IP");
+  });
+
+  it.each([
+    ['a saved session', 'alice:pw', true, 'Logging in with the saved Steam session...'],
+    ['only a password', 'alice:pw', false, 'No saved Steam session: logging in with the password...'],
+    ['a QR login and no session', 'alice:qrcode', false, 'No saved Steam session: logging in by QR code...'],
+  ])('start of an account with %s logs what it logs in with', async (_label, line, token, text) => {
+    h.accounts(line);
+    if (token) await saveAccountToken('alice', 'a-token');
+    await request(h.build()).post('/api/accounts/alice/start').expect(200);
+    expect(logText()).toContain(`[alice] ${text}`);
   });
 });
 

@@ -1,9 +1,11 @@
 import http from 'node:http';
+import { readFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import request from 'supertest';
 import { afterEach, describe, expect, it } from 'vitest';
 import { closedPort } from '../fakes/proxyServers.js';
 import { until } from '../helpers/until.js';
+import { dataPath } from '../../app/src/runtime.js';
 import { useRedo } from './harness.js';
 
 const h = useRedo();
@@ -123,12 +125,16 @@ describe('forwarder to the dashboard API', () => {
     expect(up.seen.map((s) => s.headers['content-type'])).toEqual(['application/json', 'application/json', 'application/json; charset=utf-16le']);
   });
 
-  it('answers 502 when nothing listens on the dashboard port', async () => {
-    const app = h.build({ legacyPort: await closedPort() });
+  it('answers 502 in the user\'s words when nothing listens on the dashboard port, and logs the outage once', async () => {
+    const port = await closedPort();
+    const app = h.build({ legacyPort: port });
     for (const call of [request(app).get('/api/legacy/status'), request(app).post('/api/legacy/start').send({})]) {
       const reply = await call;
-      expect([reply.status, reply.body]).toEqual([502, { error: 'Original Larkspire API is not running' }]);
+      expect([reply.status, reply.body]).toEqual([502, { error: "The idler's engine is not running: restart the program" }]);
     }
+    const lines = readFileSync(dataPath('output.txt'), 'utf8').split('\n').filter(Boolean);
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(new RegExp(`\\| ERROR\\] \\[web\\] The dashboard API on port ${port} did not answer: .*ECONNREFUSED`));
   });
 
   it('drops the upstream call when the page goes away', async () => {

@@ -14,7 +14,7 @@ import { _resetForTests as resetGuard } from '../../app/src/dashboard/guardRegis
 import { setNetworkInterfaces, type NetworkInterfaces } from '../../app/src/platform/system.js';
 import { _resetForTests as resetCrypt, writeSecure } from '../../app/src/storage/dataCrypt.js';
 import { _resetForTests as resetTokens } from '../../app/src/storage/tokenStore.js';
-import { ACCOUNTS_HEADER } from '../../app/src/storage/configFiles.js';
+import { ACCOUNTS_HEADER } from '../../app/src/storage/accountsFile.js';
 import { dataPath } from '../../app/src/runtime.js';
 import { _resetForTests as resetRedo, createRedoApp } from '../../app/src/uiServer/redoServer.js';
 import type { RedoBot, RedoController, RedoDeps } from '../../app/src/uiServer/uiTypes.js';

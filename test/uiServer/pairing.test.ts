@@ -6,7 +6,7 @@ import type { Bot } from '../../app/src/engine/bot/bot.js';
 import { setNetworkInterfaces, type NetworkInterfaces } from '../../app/src/platform/system.js';
 import { _resetForTests as resetCrypt } from '../../app/src/storage/dataCrypt.js';
 import { saveAccountToken, _resetForTests as resetTokens } from '../../app/src/storage/tokenStore.js';
-import { chooseLanAddress, isPrivateAddress } from '../../app/src/uiServer/lanAddress.js';
+import { chooseLanAddress, isPrivateAddress } from '../../app/src/platform/lanAddress.js';
 import {
   createPairing,
   registerPairingRoutes,

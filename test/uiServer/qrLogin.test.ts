@@ -3,7 +3,7 @@ import path from 'node:path';
 import request from 'supertest';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type * as QrModule from '../../app/src/platform/qr.js';
-import { ACCOUNTS_HEADER } from '../../app/src/storage/configFiles.js';
+import { ACCOUNTS_HEADER } from '../../app/src/storage/accountsFile.js';
 import { readSecure, writeSecure, _resetForTests as resetCrypt } from '../../app/src/storage/dataCrypt.js';
 import { findAccountToken, getTokensDb, saveAccountToken, _resetForTests as resetTokens } from '../../app/src/storage/tokenStore.js';
 import { QR_LOGIN_MS, registerQrLoginRoutes, _resetForTests as resetQr, _settledForTests as settled } from '../../app/src/uiServer/qrLogin.js';
@@ -101,11 +101,15 @@ describe('QR login start and poll', () => {
     expect(await poll()).toMatchObject({ pending: false, remote: false, image: res.body.image });
   });
 
-  it('answers 500 with the reason when Steam refuses the start, and keeps the reason for the poll', async () => {
-    await setUp(() => ({ startError: { message: 'RateLimitExceeded', eresult: 84 } }));
-    await api().post('/api/qr/start').expect(500, { error: 'RateLimitExceeded' });
-    expect(await poll()).toMatchObject({ pending: false, error: 'RateLimitExceeded' });
+  it.each([
+    ['Steam refuses it', 'RateLimitExceeded', 'RateLimitExceeded'],
+    ['Steam cannot be reached', 'getaddrinfo EAI_AGAIN api.steampowered.com', "Steam cannot be reached: check this PC's internet connection"],
+  ])('answers 500 with the reason in the user\'s words when %s, keeps it for the poll and logs what happened', async (_label, message, shown) => {
+    await setUp(() => ({ startError: { message, eresult: 84 } }));
+    await api().post('/api/qr/start').expect(500, { error: shown });
+    expect(await poll()).toMatchObject({ pending: false, error: shown });
     expect(fakes.last().cancelled).toBe(1);
+    expect(logged).toEqual([`error: QR login error: ${message}`]);
   });
 
   it('answers 409 to a start overtaken by a newer one, cancels its session, and ignores its later events', async () => {
@@ -196,6 +200,18 @@ describe('QR login approval', () => {
     expect(readSecure(accountsFile())).toBe(`${ACCOUNTS_HEADER}\nold:pw:SS\nother:pw2\n`);
     expect(await getTokensDb().findAsync({ accountName: 'old' })).toEqual([expect.objectContaining({ token: 'FRESH' })]);
     expect(started).toEqual(['old']);
+  });
+
+  it('takes an account saved in another case for the one Steam names, and starts it by its saved name', async () => {
+    writeSecure(accountsFile(), `${ACCOUNTS_HEADER}\nMyAccount:pw\n`);
+    await setUp();
+    await api().post('/api/qr/start').expect(200);
+    fakes.last().authenticate('FRESH', 'myaccount');
+    await settled();
+    expect(readSecure(accountsFile())).toBe(`${ACCOUNTS_HEADER}\nMyAccount:pw\n`);
+    expect(await getTokensDb().findAsync({})).toEqual([expect.objectContaining({ accountName: 'MyAccount', token: 'FRESH' })]);
+    expect(started).toEqual(['MyAccount']);
+    expect((await poll()).accountName).toBe('MyAccount');
   });
 
   it.each([

@@ -63,6 +63,7 @@ describe('demo accounts', () => {
     });
     expect((await add({ username: '   ' }).expect(400)).body).toEqual({ error: 'Username is required' });
     expect((await add({ username: 'alice' }).expect(409)).body).toEqual({ error: 'An account with this username already exists' });
+    expect((await add({ username: 'x'.repeat(65) }).expect(400)).body).toEqual({ error: 'Account name must be at most 64 characters.' });
     for (const name of ['__proto__', 'constructor']) {
       await add({ username: name }).expect(400);
       await request(app).put(`/api/accounts/${name}/games`).send({ games: [{ appid: 730 }] }).expect(400);
@@ -144,6 +145,14 @@ describe('settings', () => {
     expect(logText()).toContain('Settings saved — status: 0, loginDelay: 2500ms, relogDelay: 0ms');
   });
 
+  it('says where a hand-edited config.json goes wrong', async () => {
+    writeFileSync(file('config.json'), '{\n  "loginDelay": 2000,\n  "relogDelay": 15000,\n}');
+    expect((await request(app).get('/api/config').expect(200)).body).toMatchObject({
+      _unreadable: true,
+      _unreadableReason: 'config.json is not valid JSON (line 4, column 1)',
+    });
+  });
+
   it('leaves an unreadable config.json as it is, with 500, when its copy cannot be made', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(1_700_000_000_000);
@@ -169,7 +178,7 @@ describe('settings', () => {
 
 describe('proxies and the log tail', () => {
   it('writes trimmed proxy lines and reads them back', async () => {
-    expect((await request(app).get('/api/proxies').expect(200)).body).toEqual({ text: '' });
+    expect((await request(app).get('/api/proxies').expect(200)).body).toEqual({ text: '', proxies: [], skipped: [] });
     expect((await request(app).post('/api/proxies').send({ text: ' 1.2.3.4:80 \r\n\n  \n5.6.7.8:1080' }).expect(200)).body).toEqual({ ok: true, count: 2 });
     expect(readFileSync(file('proxies.txt'), 'utf8')).toBe('1.2.3.4:80\n5.6.7.8:1080\n');
     await request(app).post('/api/proxies').send({ text: '' }).expect(200);
@@ -219,5 +228,35 @@ describe('access and page files', () => {
     const second = await startServer(webDir, { port: first });
     expect(second).not.toBe(first);
     expect(log).toHaveBeenLastCalledWith(`[web] Larkspire UI running at http://127.0.0.1:${second}`);
+  });
+});
+
+describe('a start of the sample UI', () => {
+  const base = (port: number) => `http://127.0.0.1:${port}`;
+
+  it('gives a new data folder its demo accounts, and keeps what the user made of them at the next start', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const port = await startServer(webDir, { port: 0 });
+    const accounts = (await (await fetch(`${base(port)}/api/accounts`)).json()) as Array<{ username: string; status: string; note: string }>;
+    expect(accounts.map((a) => [a.username, a.status])).toEqual([
+      ['demo_idling', 'idling'],
+      ['demo_online', 'online'],
+      ['demo_guard', 'offline'],
+    ]);
+    // the third shows the Steam Guard block
+    const start = await fetch(`${base(port)}/api/accounts/demo_guard/start`, { method: 'POST', headers: { Origin: base(port) } });
+    expect([start.status, await start.json()]).toEqual([409, { error: accounts[2].note }]);
+
+    for (const a of accounts) await fetch(`${base(port)}/api/accounts/${a.username}`, { method: 'DELETE', headers: { Origin: base(port) } });
+    await resetSample();
+    const again = await startServer(webDir, { port: 0 });
+    expect(await (await fetch(`${base(again)}/api/accounts`)).json()).toEqual([]);
+  });
+
+  it.each([
+    ['/api/steamguard', { accounts: [] }],
+    ['/api/legacy/chat/feed?since=0', { seq: 0, entries: [] }],
+  ])('answers the pages poll of %s with an empty reply', async (url, reply) => {
+    await request(app).get(url).expect(200, reply);
   });
 });

@@ -50,6 +50,21 @@ describe('settings view', () => {
   });
 });
 
+describe('why config.json cannot be read', () => {
+  it.each([
+    ['a trailing comma of a hand edit', () => writeFileSync(dataPath('config.json'), '{\n    "afkMessage": "brb",\n}\n'), 'config.json is not valid JSON (line 3, column 1)'],
+    [
+      'a file of another PC',
+      () => writeFileSync(dataPath('config.json'), Buffer.concat([Buffer.from('QBECK1'), Buffer.alloc(40, 7)])),
+      'config.json cannot be opened: it was encrypted on another PC or for another user of this PC, or it was damaged or edited by hand (an encrypted file cannot be edited by hand).',
+    ],
+  ])('is given with the defaults for %s', async (_label, damage, reason) => {
+    damage();
+    const view = (await request(h.build()).get('/api/config').expect(200)).body;
+    expect(view).toMatchObject({ _unreadable: true, _unreadableReason: reason, loginDelay: 2000 });
+  });
+});
+
 describe('POST /api/config', () => {
   it('normalises the global keys and writes the file encrypted', async () => {
     writeStored({ playingGames: [10], accountSettings: { alice: { proxy: '' } }, premium: { enabled: true } });
@@ -146,13 +161,30 @@ describe('reset and account-settings writes', () => {
 describe('proxy list', () => {
   it('writes trimmed non-blank lines with one final line feed and reads the file back whole', async () => {
     const app = h.build();
-    expect((await request(app).get('/api/proxies').expect(200)).body).toEqual({ text: '' });
+    expect((await request(app).get('/api/proxies').expect(200)).body).toEqual({ text: '', proxies: [], skipped: [] });
     const saved = await request(app).post('/api/proxies').send({ text: '  1.2.3.4:80 \r\n\n// remark\n5.6.7.8:3128:u:p\n\n' }).expect(200);
     expect(saved.body).toEqual({ ok: true, count: 3 });
     expect(readFileSync(dataPath('proxies.txt'), 'utf8')).toBe('1.2.3.4:80\n// remark\n5.6.7.8:3128:u:p\n');
     expect((await request(app).get('/api/proxies')).body.text).toBe('1.2.3.4:80\n// remark\n5.6.7.8:3128:u:p\n');
     await request(app).post('/api/proxies').send({}).expect(200);
     expect(readFileSync(dataPath('proxies.txt'), 'utf8')).toBe('');
+  });
+
+  it('offers only the lines that are proxies, naming the others by their line number alone', async () => {
+    const forms = 'Proxy must look like 1.2.3.4:8080, 1.2.3.4:8080:username:password or username:password@1.2.3.4:8080 (http:// or socks5:// in front picks the kind)';
+    writeFileSync(dataPath('proxies.txt'), '//Comment: shared\n1.2.3.4:80\r\n\nbob:hunter2\n  // spare\nlocal\nsocks5://u:p@5.6.7.8:1080\n9.9.9.9\n');
+    const app = h.build();
+    const listed = (await request(app).get('/api/proxies').expect(200)).body;
+    expect(listed.proxies).toEqual(['1.2.3.4:80', 'socks5://u:p@5.6.7.8:1080']);
+    expect(listed.skipped).toEqual([
+      { line: 4, reason: forms },
+      { line: 8, reason: forms },
+    ]);
+    expect(JSON.stringify(listed.skipped)).not.toContain('hunter2');
+
+    // a text still being typed is read the same way, before it is saved
+    const typed = await request(app).post('/api/proxies/check').send({ text: 'junk\n1.2.3.4:8080:user:pw\n' }).expect(200);
+    expect(typed.body).toEqual({ proxies: ['1.2.3.4:8080:user:pw'], skipped: [{ line: 1, reason: forms }] });
   });
 
   it('refuses a test of more than 200 lines', async () => {

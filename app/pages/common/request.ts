@@ -1,5 +1,6 @@
 // The fetch core of both UIs: one JSON request and its parsed reply. `request` raises the
-// `error` text of a reply outside 200-299; the browser dashboard's helper takes the record as is.
+// `error` text of a reply outside 200-299 (with the reply's `status`); the browser dashboard's
+// helper takes the record as is.
 
 export type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
 
@@ -33,7 +34,8 @@ export async function request<T = unknown>(method: Method, url: string, body?: u
   const { status, data } = await fetchJson(method, url, body);
   if (status < 200 || status > 299) {
     const error = (data as { error?: unknown } | undefined)?.error;
-    throw new Error(typeof error === 'string' && error ? error : `Request failed (${status})`);
+    // The status tells a server that answered with a failure from one that cannot be reached.
+    throw Object.assign(new Error(typeof error === 'string' && error ? error : `Request failed (${status})`), { status });
   }
   return data as T;
 }

@@ -17,6 +17,8 @@ export interface PublicAccount {
   status: 'idling' | 'online' | 'offline' | string;
   games: GameRef[];
   customName: string;
+  /** Games saved while not logged on, for Start idling once it is. */
+  savedGames?: number;
   playtimeHours: number;
   uptimeSeconds: number;
   lastSeen: number;

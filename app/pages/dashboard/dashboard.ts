@@ -3,6 +3,7 @@
 import { registerAccountPanel } from './account/accountPanel.js';
 import { A } from './shell/api.js';
 import { boot } from './shell/boot.js';
+import { exposeShell } from './publicApi.js';
 import { S } from './shell/state.js';
 import { PageLoader } from './workspace/pageLoader.js';
 import { SplitPane } from './workspace/splitPane.js';
@@ -20,6 +21,7 @@ registerAccountPanel();
 registerAccountTools();
 registerMassCommenter();
 registerAchievementManager();
+exposeShell();
 
 // The workspace objects and the request helper, reachable from the console as one global each.
 Object.assign(window, { A, dashboardState: S, TabState, TabRegistry, TabBar, TabContainer, TabWorkspace, SplitPane, PageLoader });

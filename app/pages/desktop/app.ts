@@ -7,7 +7,7 @@ import { tickUptime, wireShell } from './shell/frame.js';
 import { pollSteamGuard, wireGuardDialog } from './shell/guard.js';
 import { anyProgress, refreshData } from './shell/refresh.js';
 import { api } from './shell/request.js';
-import { navigate, PAGES, prefetchFragments, setControllers, type ControllerFactory } from './shell/router.js';
+import { navigate, prefetchFragments, setControllers, type ControllerFactory } from './shell/router.js';
 import { makeScope } from '../common/scope.js';
 import { store } from './shell/store.js';
 import { toast } from './shell/toast.js';
@@ -16,7 +16,6 @@ import type { LSApi } from './shell/ls.js';
 import { createDashboard } from './pages/dashboard.js';
 import { createChangelog } from './pages/changelog.js';
 import { createLogs } from './pages/logs.js';
-import { createPending } from './pages/pending.js';
 import { createSettings } from './pages/settings.js';
 import { createUpdates } from './pages/updates.js';
 
@@ -33,7 +32,6 @@ function boot(): void {
   if (tag) tag.textContent = `v${__APP_VERSION__}`;
   store.appVersion = __APP_VERSION__;
   const controllers: Record<string, ControllerFactory> = {};
-  for (const name of PAGES) controllers[name] = createPending;
   controllers.dashboard = createDashboard;
   controllers.accounts = createAccounts;
   controllers.settings = createSettings;

@@ -4,6 +4,7 @@ import { L } from './shell/request.js';
 import type { ControllerFactory } from './shell/router.js';
 import { createAccount } from './features/account/account.js';
 import { createAchievements } from './features/achievements/achievements.js';
+import { createChat } from './features/chat/chat.js';
 import { createGames } from './features/games/games.js';
 import { createMassbot } from './features/massbot/massbot.js';
 
@@ -15,4 +16,4 @@ declare global {
 }
 
 window.L = L;
-window.LSFeatures = { account: createAccount, achievements: createAchievements, games: createGames, massbot: createMassbot };
+window.LSFeatures = { account: createAccount, achievements: createAchievements, chat: createChat, games: createGames, massbot: createMassbot };

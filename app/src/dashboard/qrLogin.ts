@@ -5,7 +5,7 @@ import type { Request, Response } from 'express';
 import { errorMessage, httpError } from '../httpError.js';
 import { createLoginSession, type LoginSession } from '../platform/loginSession.js';
 import { qrToPngDataUrl } from '../platform/qr.js';
-import { assertStorableAccount } from '../storage/configFiles.js';
+import { assertStorableAccount, sameAccountName } from '../storage/accountsFile.js';
 import { saveAccountToken } from '../storage/tokenStore.js';
 import type { LogEntry } from '../types.js';
 import { broadcastLog, setQrLoginDone } from './liveLog.js';
@@ -48,7 +48,7 @@ function refusedName(accountName: string): string | null {
 }
 
 async function onAuthenticated(session: LoginSession): Promise<void> {
-  const accountName = session.accountName ?? '';
+  let accountName = session.accountName ?? '';
   live('info', `QR login successful for ${accountName}!`);
   // Every route refuses such a name: saved, the account could never be started or removed, and
   // its token would belong to no saved account.
@@ -60,9 +60,10 @@ async function onAuthenticated(session: LoginSession): Promise<void> {
   }
   if (accountName) {
     try {
-      if (!loadAccounts().some((a) => a.username === accountName)) {
-        saveAccounts([...loadAccounts(), { username: accountName, password: 'qrcode', sharedSecret: '' }]);
-      }
+      // An account saved in another case is this one: its line, token and bot keep that name.
+      const saved = loadAccounts().find((a) => sameAccountName(a.username, accountName));
+      if (saved) accountName = saved.username;
+      else saveAccounts([...loadAccounts(), { username: accountName, password: 'qrcode', sharedSecret: '' }]);
     } catch (err) {
       live('warn', `Could not save account: ${errorMessage(err)}`);
     }

@@ -3,19 +3,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Request, Response } from 'express';
-import {
-  ACCOUNTS_FILE,
-  CONFIG_FILE,
-  FIRST_RUN_CONFIG,
-  assertStorableAccount,
-  formatAccountLine,
-  formatAccountsFile,
-  parseConfigText,
-  savedAccountLines,
-  writeAccountSettings,
-  writeConfig,
-} from '../storage/configFiles.js';
-import { readSecure, writeSecure } from '../storage/dataCrypt.js';
+import { CONFIG_FILE, FIRST_RUN_CONFIG, readConfig, writeAccountSettings, writeConfig } from '../storage/configFiles.js';
+import { assertNewAccountName, assertStorableAccount, readSavedAccounts, sameAccountName, writeAccountsFile } from '../storage/accountsFile.js';
 import { assertAccountSettings, assertGlobalSetting } from '../storage/settingsShape.js';
 import { httpError } from '../httpError.js';
 import { dataPath } from '../runtime.js';
@@ -41,7 +30,7 @@ export function loadConfig(): Config {
     saveConfig(structuredClone(FIRST_RUN_CONFIG));
     return configCache as unknown as Config;
   }
-  configCache = parseConfigText(readSecure(file));
+  configCache = readConfig();
   return configCache;
 }
 
@@ -57,22 +46,17 @@ export function saveConfig(config: Config): void {
   configCache = config;
 }
 
+/** The saved accounts, read as the engine reads them; [] (not cached) while there is no file. */
 export function loadAccounts(): AccountRecord[] {
   if (accountsCache) return accountsCache;
-  const file = dataPath(ACCOUNTS_FILE);
-  if (!fs.existsSync(file)) return [];
-  const list: AccountRecord[] = [];
-  for (const line of savedAccountLines(readSecure(file))) {
-    const [username, password = '', sharedSecret = ''] = line.split(':');
-    list.push({ username, password, sharedSecret });
-  }
-  accountsCache = list;
-  return list;
+  const saved = readSavedAccounts();
+  if (saved.length === 0) return [];
+  accountsCache = saved.map((a) => ({ username: a.accountName, password: a.password, sharedSecret: a.sharedSecret }));
+  return accountsCache;
 }
 
 export function saveAccounts(list: AccountRecord[]): void {
-  const lines = list.map((a) => formatAccountLine({ accountName: a.username, password: a.password, sharedSecret: a.sharedSecret }));
-  writeSecure(dataPath(ACCOUNTS_FILE), formatAccountsFile(lines));
+  writeAccountsFile(list.map((a) => ({ accountName: a.username, password: a.password, sharedSecret: a.sharedSecret })));
   accountsCache = list;
 }
 
@@ -113,11 +97,11 @@ export function listAccountsHandler(_req: Request, res: Response): void {
  * Gives every line of the account the new password (and the secret when one is sent). All of
  * them: with a duplicate line left alone, the engine would still log in with the old password.
  */
-function applyCredentials(list: AccountRecord[], username: string, password: string, body: Record<string, unknown>): boolean {
+function applyCredentials(list: AccountRecord[], isAccount: (name: string) => boolean, password: string, body: Record<string, unknown>): boolean {
   const secretGiven = Object.hasOwn(body, 'sharedSecret');
   let found = false;
   for (const a of list) {
-    if (a.username !== username) continue;
+    if (!isAccount(a.username)) continue;
     found = true;
     a.password = password;
     if (secretGiven) a.sharedSecret = textField(body.sharedSecret, 'Shared secret');
@@ -142,13 +126,16 @@ export async function addAccountHandler(req: Request, res: Response): Promise<vo
     throw httpError(400, 'Username and password are required');
   }
   assertAccountName(username);
+  assertNewAccountName(username);
   const sharedSecret = textField(body.sharedSecret, 'Shared secret');
   assertStorableAccount({ accountName: username, password, sharedSecret });
   const list = loadAccounts().map((a) => ({ ...a }));
-  const updated = applyCredentials(list, username, password, body);
+  // Steam does not tell MyAccount from myaccount: a name saved in another case is that account.
+  const savedName = list.find((a) => sameAccountName(a.username, username))?.username ?? username;
+  const updated = applyCredentials(list, (name) => sameAccountName(name, username), password, body);
   if (!updated) list.push({ username, password, sharedSecret });
   saveAccounts(list);
-  await dropSavedLogin(username, 'Account saved but failed to clear old login session. Try again.');
+  await dropSavedLogin(savedName, 'Account saved but failed to clear old login session. Try again.');
   res.json({ ok: true, updated });
 }
 
@@ -160,7 +147,7 @@ export async function changePasswordHandler(req: Request, res: Response): Promis
   if (typeof password !== 'string' || !password) throw httpError(400, 'Password is required');
   assertStorableAccount({ password, sharedSecret: textField(body.sharedSecret, 'Shared secret') });
   const list = loadAccounts().map((a) => ({ ...a }));
-  if (!applyCredentials(list, username, password, body)) throw httpError(404, 'Account not found');
+  if (!applyCredentials(list, (name) => name === username, password, body)) throw httpError(404, 'Account not found');
   saveAccounts(list);
   await dropSavedLogin(username, 'Password saved but failed to clear old login session. Try again.');
   res.json({ ok: true });

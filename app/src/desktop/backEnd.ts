@@ -18,7 +18,11 @@ export async function loadBackEnd(problems: string[] = []): Promise<BackEnd> {
   const notices = () => import('../services/automation/notify.js');
   return {
     startServer: (webFolder) => server.startServer(webFolder),
-    startRedoServer: async (webDir) => (await import('../uiServer/redoServer.js')).startRedoServer({ deps: { webDir } }),
+    startRedoServer: async (webDir) => {
+      // a page in a plain browser reads the update feed through the desktop UI server
+      const releaseMeta = async () => (await import('./releaseFeed.js')).fetchLatestReleaseMeta();
+      return (await import('../uiServer/redoServer.js')).startRedoServer({ deps: { webDir, releaseMeta } });
+    },
     loadRest: async () => {
       await Promise.all([import('../services/cardFarmer/cardFarmer.js'), notices()]);
     },

@@ -6,7 +6,8 @@ import path from 'node:path';
 import { isEncrypted, isUnopenableFile, migrateFile, readSecure } from '../storage/dataCrypt.js';
 import { makePrivateDir } from '../fileModes.js';
 import { writeFileAtomic } from '../storage/atomicWrite.js';
-import { ACCOUNTS_FILE, CONFIG_FILE, FIRST_RUN_CONFIG, parseConfigText } from '../storage/configFiles.js';
+import { CONFIG_FILE, FIRST_RUN_CONFIG, parseConfigText } from '../storage/configFiles.js';
+import { ACCOUNTS_FILE } from '../storage/accountsFile.js';
 
 /** The user's roaming application-data folder, as the desktop shell reports it. */
 export function defaultAppDataDir(env: NodeJS.ProcessEnv = process.env): string {

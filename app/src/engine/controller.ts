@@ -1,7 +1,8 @@
 // The controller alone owns the running bots: it starts every saved account in turn or one by
 // name, stops all or one, watches for accounts that stay offline, and reports their status.
 import { Bot } from './bot/bot.js';
-import { buildAcctConfig, importLogininfo, readConfig, readAccountSettings, writeAccountSettings } from '../storage/configFiles.js';
+import { buildAcctConfig, readConfig, readAccountSettings, writeAccountSettings } from '../storage/configFiles.js';
+import { importLogininfo } from '../storage/accountsFile.js';
 import { engine, passLoginTurn, resetLoginTurns } from './engineState.js';
 import { groupByConnection, type ReconnectDashboard } from './reconnectBoard.js';
 import { readStatusSnapshot, _resetForTests as resetStatusSnapshot, type StatusSnapshot } from './statusSnapshot.js';
@@ -11,7 +12,7 @@ import { acctProxyFields, importProxies, resolveAccountProxy } from '../proxy/re
 import { callHook, runtime, usesDefaultLogger } from '../runtime.js';
 import type { AcctConfig, BotStatus, Config, LogOnOptions, ProxySlot } from '../types.js';
 
-export { ensureAccountSaved } from '../storage/configFiles.js';
+export { ensureAccountSaved } from '../storage/accountsFile.js';
 export { parseProxy } from '../proxy/lines.js';
 export { normalizeAccountProxy, resolveAccountProxy } from '../proxy/resolve.js';
 export { engine };
@@ -376,8 +377,9 @@ let loaded: { watch: NodeJS.Timeout; push: NodeJS.Timeout } | null = null;
  */
 export function initController(): void {
   if (loaded) return;
-  config = readConfig();
+  // First, so the lines that explain a settings file that cannot be read carry their date too.
   setupProcessLogging();
+  config = readConfig();
   const push = setInterval(() => {
     if (engine.isRunning) callHook('broadcastStatus');
   }, STATUS_PUSH_MS);

@@ -1,8 +1,6 @@
 // The reconnect dashboard: every saved account of accounts.txt, in file order, in one bucket
 // by the connection state of its running bot, or "not running".
-import { ACCOUNTS_FILE, savedAccountLines } from '../storage/configFiles.js';
-import { readSecure } from '../storage/dataCrypt.js';
-import { dataPath } from '../runtime.js';
+import { readSavedAccounts } from '../storage/accountsFile.js';
 import type { BotStatus } from '../types.js';
 
 export interface DashboardEntry {
@@ -29,15 +27,11 @@ export interface ReconnectDashboard {
 
 /** Account names of accounts.txt in file order; none when it cannot be read. */
 function savedAccountNames(): string[] {
-  let text: string;
   try {
-    text = readSecure(dataPath(ACCOUNTS_FILE));
+    return readSavedAccounts().map((a) => a.accountName);
   } catch {
     return [];
   }
-  return savedAccountLines(text)
-    .map((l) => l.split(':')[0])
-    .filter(Boolean);
 }
 
 const BUCKETS = ['playing', 'online', 'reconnecting', 'stuck', 'offline'] as const;

@@ -3,8 +3,9 @@
 import { httpError } from '../httpError.js';
 import type { ProxyRecord } from '../types.js';
 
-const FOUR_PART_MESSAGE = 'Proxy must look like 1.2.3.4:8080 or 1.2.3.4:8080:username:password';
-const AT_SIGN_MESSAGE = 'Proxy must look like 1.2.3.4:8080 or username:password@1.2.3.4:8080';
+/** Every form a proxy line may take, in the one wording that the log, the replies and the pages use. */
+export const PROXY_FORMS = '1.2.3.4:8080, 1.2.3.4:8080:username:password or username:password@1.2.3.4:8080 (http:// or socks5:// in front picks the kind)';
+const FORM_MESSAGE = `Proxy must look like ${PROXY_FORMS}`;
 
 const UNRESERVED = /[A-Za-z0-9\-_.!~*'()]/;
 
@@ -56,7 +57,7 @@ export function parseProxy(value: unknown): ProxyRecord | null {
   if (four) {
     const [, host, portText, user, pass] = four;
     const port = Number(portText);
-    if (port < 1 || port > 65535 || !host || !user) throw httpError(400, FOUR_PART_MESSAGE);
+    if (port < 1 || port > 65535 || !host || !user) throw httpError(400, FORM_MESSAGE);
     return buildRecord(`${host}:${port}:${user}:${pass}`, host, port, user, pass);
   }
 
@@ -64,10 +65,10 @@ export function parseProxy(value: unknown): ProxyRecord | null {
   const login = at >= 0 ? rest.slice(0, at) : '';
   const address = at >= 0 ? rest.slice(at + 1) : rest;
   const m = /^(.*):(\d{1,5})$/s.exec(address);
-  if (!m) throw httpError(400, AT_SIGN_MESSAGE);
+  if (!m) throw httpError(400, FORM_MESSAGE);
   const host = m[1].replace(/^\[/, '').replace(/\]$/, '');
   const port = Number(m[2]);
-  if (!host || port < 1 || port > 65535) throw httpError(400, AT_SIGN_MESSAGE);
+  if (!host || port < 1 || port > 65535) throw httpError(400, FORM_MESSAGE);
   const colon = login.indexOf(':');
   const user = colon >= 0 ? login.slice(0, colon) : login;
   const pass = colon >= 0 ? login.slice(colon + 1) : '';

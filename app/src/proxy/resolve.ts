@@ -1,12 +1,12 @@
 // Turning proxy lines into what a bot connects through: the location rule and the kind
 // asked for, for one account's own proxy and for the shared list.
-import { readFile } from 'node:fs/promises';
-import { httpError } from '../httpError.js';
+import { errorMessage, httpError } from '../httpError.js';
 import { parseProxy, socksAddress, socksFieldTooLong, socksTooLongMessage } from './lines.js';
 import { assertUnitedStates } from './locate.js';
 import { mapLimit } from './mapLimit.js';
+import { PROXIES_FILE, proxyFileLines, readProxyFile } from './proxyFile.js';
 import { chooseSteamWay, httpTunnelReachesSteam } from './steamCheck.js';
-import { dataPath, runtime } from '../runtime.js';
+import { runtime } from '../runtime.js';
 import type { AcctConfig, Config, ProxyPreference, ProxySlot, ResolvedProxy } from '../types.js';
 
 const DIRECT: ResolvedProxy = { httpProxy: null, socksProxy: null, location: null };
@@ -61,24 +61,18 @@ export function acctProxyFields(resolved: ResolvedProxy): Pick<AcctConfig, 'http
 
 /**
  * The shared proxy list of proxies.txt, checked, in file order; null stands for this PC.
- * Failing lines are logged and dropped. No usable slot at all is a 400 error.
+ * Failing lines are logged by their line number (a line may hold a password) and dropped. No
+ * usable slot at all is a 400 error.
  */
 export async function importProxies(config: Config): Promise<ProxySlot[]> {
-  let content: string;
-  try {
-    content = await readFile(dataPath('proxies.txt'), 'utf8');
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return [null];
-    throw err;
-  }
-  const lines = content.split('\n').filter((line) => line !== '');
-  if (lines.length > 0 && lines[0].startsWith('//Comment')) lines.shift();
+  const content = readProxyFile();
+  if (content === null) return [null];
 
-  const checked = await mapLimit(lines, 4, async (line) => {
+  const checked = await mapLimit(proxyFileLines(content), 4, async ({ line, text }) => {
     try {
-      return await resolveAccountProxy(line);
+      return await resolveAccountProxy(text);
     } catch (err) {
-      runtime.logger('warn', `Skipping a proxy — ${err instanceof Error ? err.message : String(err)}`);
+      runtime.logger('warn', `Skipping line ${line} of ${PROXIES_FILE} — ${errorMessage(err)}`);
       return undefined;
     }
   });

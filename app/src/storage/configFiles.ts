@@ -1,15 +1,13 @@
-// Formats and loaders of config.json and accounts.txt, shared by every reader and writer.
+// config.json: its format, its one reader and writer for every caller, and the runtime
+// settings of a bot derived from it.
 import fs from 'node:fs';
 import { readSecure, writeSecure } from './dataCrypt.js';
-import { httpError } from '../httpError.js';
-import { callHook, dataPath, runtime } from '../runtime.js';
-import type { AccountSettings, AcctConfig, Config, LogOnOptions } from '../types.js';
+import { noteReadable, reportUnreadable } from './unreadableFiles.js';
+import { jsonErrorPlace } from '../jsonSyntax.js';
+import { dataPath } from '../runtime.js';
+import type { AccountSettings, AcctConfig, Config } from '../types.js';
 
 export const CONFIG_FILE = 'config.json';
-export const ACCOUNTS_FILE = 'accounts.txt';
-
-export const ACCOUNTS_HEADER =
-  '//Comment: Add all accounts to idle below, one per line: username:password:shared_secret  (shared_secret is optional)';
 
 export const FIRST_RUN_CONFIG: Config = {
   playingGames: [],
@@ -29,9 +27,10 @@ export function parseConfigText(text: string): Config {
   try {
     parsed = JSON.parse(text);
   } catch {
-    // The parser's message quotes the file, which may hold proxy passwords and tokens; it
-    // reaches the log and the routes' replies.
-    throw new Error('config.json is not valid JSON');
+    // The parser's message may quote the file, which can hold proxy passwords and tokens, and
+    // it reaches the log and the routes' replies: only the place is given.
+    const { line, column } = jsonErrorPlace(text);
+    throw new Error(`config.json is not valid JSON (line ${line}, column ${column})`);
   }
   if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
     throw new Error('config.json does not hold a settings object');
@@ -39,8 +38,29 @@ export function parseConfigText(text: string): Config {
   return parsed as Config;
 }
 
+/** The text of config.json; a file that cannot be read or opened is explained in the log (once) and thrown. */
+function readConfigText(file: string): string {
+  try {
+    return readSecure(file);
+  } catch (err) {
+    throw reportUnreadable(file, err);
+  }
+}
+
+/** The settings of config.json; a file that cannot be used is explained in the log (once) and thrown. */
 export function readConfig(): Config {
-  return parseConfigText(readSecure(dataPath(CONFIG_FILE)));
+  const file = dataPath(CONFIG_FILE);
+  const config = parseConfigFile(file, readConfigText(file));
+  noteReadable(file);
+  return config;
+}
+
+function parseConfigFile(file: string, text: string): Config {
+  try {
+    return parseConfigText(text);
+  } catch (err) {
+    throw reportUnreadable(file, err);
+  }
 }
 
 /** Writes config.json whole, as every writer of the settings does (4-space JSON, final newline). */
@@ -86,9 +106,10 @@ export function withConfigSnapshot<T>(fn: () => T): T {
 export function readConfigSnapshot(): Readonly<Config> {
   if (batchSnapshot) return batchSnapshot;
   const file = dataPath(CONFIG_FILE);
-  const text = readSecure(file);
+  const text = readConfigText(file);
   if (snapshot && snapshot.file === file && snapshot.text === text) return snapshot.config;
-  const config = parseConfigText(text);
+  const config = parseConfigFile(file, text);
+  noteReadable(file);
   snapshot = { file, text, config };
   return config;
 }
@@ -145,111 +166,4 @@ export function buildAcctConfig(config: Config, accountName: string): AcctConfig
     logPlaytimeToFile: pick(config, acct, 'logPlaytimeToFile') as boolean,
     wasIdling: acct.wasIdling === true,
   };
-}
-
-/** The entry lines of an accounts.txt text as the tools read it: trimmed, without blanks and remarks. */
-export function savedAccountLines(text: string): string[] {
-  return text
-    .split('\n')
-    .map((l) => l.trim())
-    .filter((l) => l && !l.startsWith('//'));
-}
-
-/** The accounts.txt text: header, entries, final newline. */
-export function formatAccountsFile(lines: string[]): string {
-  return `${ACCOUNTS_HEADER}\n${lines.join('\n')}\n`;
-}
-
-const UNSTORABLE = /[:\r\n]/;
-
-/**
- * accounts.txt is colon- and line-separated: a name, password or secret holding either would
- * read back as another account. Lines are read trimmed and "//" starts a remark, so a name with
- * white space around it, or one beginning "//", would not read back as saved. Refused before
- * anything is written.
- */
-export function assertStorableAccount(entry: { accountName?: string; password?: string; sharedSecret?: string }): void {
-  const fields: Array<[string, string | undefined]> = [
-    ['Account name', entry.accountName],
-    ['Password', entry.password],
-    ['Shared secret', entry.sharedSecret],
-  ];
-  for (const [label, value] of fields) {
-    if (typeof value === 'string' && UNSTORABLE.test(value)) {
-      throw httpError(400, `${label} must not contain ':' or line breaks.`);
-    }
-  }
-  const name = entry.accountName;
-  if (typeof name !== 'string') return;
-  if (name.startsWith('//')) throw httpError(400, "Account name must not begin with '//'.");
-  if (name !== name.trim()) throw httpError(400, 'Account name must not begin or end with white space.');
-}
-
-export function formatAccountLine(entry: { accountName: string; password: string; sharedSecret?: string }): string {
-  assertStorableAccount(entry);
-  return entry.sharedSecret ? `${entry.accountName}:${entry.password}:${entry.sharedSecret}` : `${entry.accountName}:${entry.password}`;
-}
-
-/** The saved accounts in file order; a later duplicate replaces the earlier values in place. */
-export async function importLogininfo(): Promise<Map<string, LogOnOptions>> {
-  runtime.logger('info', 'Loading logininfo from accounts.txt...');
-  const file = dataPath(ACCOUNTS_FILE);
-  let lines: string[] = [];
-  if (fs.existsSync(file)) {
-    lines = readSecure(file).split('\n');
-    if (lines[0]?.startsWith('//Comment')) lines.shift();
-  }
-  const accounts = new Map<string, LogOnOptions>();
-  for (const line of lines) {
-    if (line.length < 2) continue;
-    const parts = line.split(':');
-    parts[parts.length - 1] = parts[parts.length - 1].replace('\r', '');
-    const [accountName, password = ''] = parts;
-    const opts: LogOnOptions = { accountName, password, steamGuardCode: null };
-    if (parts[2]) opts.sharedSecret = parts[2];
-    accounts.set(accountName, opts);
-  }
-  if (accounts.size === 0 && (lines.length === 0 || (lines.length === 1 && lines[0] === ''))) {
-    runtime.logger('error', 'No accounts found in accounts.txt! Aborting...');
-    throw httpError(400, 'No accounts found in accounts.txt! Aborting...');
-  }
-  runtime.logger('info', `Found ${accounts.size} accounts in accounts.txt, not checking for logininfo.json...`, false, false, 'loading');
-  return accounts;
-}
-
-/** Appends the entry to the accounts.txt text read from `file` unless its name is saved; true when written. */
-function appendAccountLine(file: string, text: string, entry: { accountName: string; password: string; sharedSecret?: string }): boolean {
-  const kept = savedAccountLines(text);
-  if (kept.some((l) => l.split(':')[0] === entry.accountName)) return false;
-  const line = formatAccountLine(entry);
-  writeSecure(file, formatAccountsFile([...kept, line]));
-  callHook('invalidateCaches');
-  return true;
-}
-
-/**
- * Adds an account to accounts.txt when no line of its name is saved; true when it was added. A
- * file that exists but cannot be read fails and is left as it is, never written over.
- */
-export function saveAccountIfMissing(entry: { accountName: string; password: string; sharedSecret?: string }): boolean {
-  const file = dataPath(ACCOUNTS_FILE);
-  return appendAccountLine(file, fs.existsSync(file) ? readSecure(file) : '', entry);
-}
-
-/** Adds a logged-on account to accounts.txt when it is not saved yet. */
-export function ensureAccountSaved(opts: Partial<LogOnOptions> | null | undefined): void {
-  if (!opts?.accountName || !opts.password) return;
-  const file = dataPath(ACCOUNTS_FILE);
-  let text = '';
-  if (fs.existsSync(file)) {
-    try {
-      text = readSecure(file);
-    } catch {
-      // unreadable or from another PC: never write over it
-      return;
-    }
-  }
-  if (appendAccountLine(file, text, { accountName: opts.accountName, password: opts.password, sharedSecret: opts.sharedSecret })) {
-    runtime.logger('info', `[${opts.accountName}] Saved this account on this PC after login.`);
-  }
 }

@@ -9,6 +9,7 @@ import { rememberGameName, rememberedGameName } from './gameSearch.js';
 import { proxyHost, proxyLines, proxySettingView } from './proxyList.js';
 import { cachedPublicIp, refreshLocalIp } from './publicIp.js';
 import { log } from './outputLog.js';
+import { loginNote, waitText } from './userWords.js';
 import { readConfig, updateAccountSettings, type ConfigView } from './settingsView.js';
 import type { AccountStatus, PlayingGame, PlayingList, PublicAccount, RedoBot, RedoContext, RedoStatusView } from './uiTypes.js';
 
@@ -85,6 +86,12 @@ function lanAddress(): string {
   return '';
 }
 
+/** App ids of the account's saved list, else of the global one it falls back to. */
+function savedGameCount(saved: AccountSettings, config: ConfigView): number {
+  const list = Array.isArray(saved.playingGames) ? saved.playingGames : Array.isArray(config.playingGames) ? config.playingGames : [];
+  return list.filter((g) => typeof g === 'number').length;
+}
+
 function statusOf(bot: RedoBot | undefined, st: BotStatus | null, list: PlayingList): AccountStatus {
   if (!bot || !st) return 'offline';
   const mapped: AccountStatus = st.state === 'playing' ? 'idling' : ['online', 'logging_in', 'reconnecting'].includes(st.state) ? 'online' : 'offline';
@@ -92,25 +99,33 @@ function statusOf(bot: RedoBot | undefined, st: BotStatus | null, list: PlayingL
   return isLoggedOn(bot) && (list.games.length > 0 || list.customName) ? 'idling' : 'online';
 }
 
-/** The progress text and the note that replaces the saved one, if any. */
-function progressOf(st: BotStatus | null, host: string, steamIp: string, check: PublicAccount['proxyCheck']): { progress: string; note?: string } {
+/**
+ * The progress text and the note that replaces the saved one, if any. A failed login since the
+ * last logon is the note, in the user's words, until a logon clears it; a retry that waits says
+ * when it comes.
+ */
+function progressOf(st: BotStatus | null, host: string, steamIp: string, check: PublicAccount['proxyCheck'], loggedOn: boolean): { progress: string; note?: string } {
   if (!st) return { progress: '' };
+  const failed = !loggedOn && st.loginError ? loginNote(st.loginErrorKind, st.loginError) : undefined;
   const where = host ? ` through ${host}` : '';
   const s = st.loginSeconds;
   if (st.state === 'logging_in') {
-    if (st.loginPhase === 'wait') return { progress: `Starting in ${st.loginDelayLeft || 0}s${where}` };
-    if (st.loginPhase === 'retry') return { progress: `Retry ${st.loginRetries || 1}${where} · ${s}s` };
-    return { progress: `Contacting Steam${where} · ${s}s` };
+    if (st.loginPhase === 'wait') return { progress: `Starting in ${st.loginDelayLeft || 0}s${where}`, note: failed };
+    if (st.loginPhase === 'retry') {
+      const n = st.loginRetries || 1;
+      return { progress: st.retryLeft > 0 ? `Retry ${n}${where} in ${waitText(st.retryLeft)}` : `Retry ${n}${where} · ${s}s`, note: failed };
+    }
+    return { progress: `Contacting Steam${where} · ${s}s`, note: failed };
   }
-  if (st.connectionState === 'stuck') return { progress: '', note: 'Connection stuck — still retrying' };
+  if (st.connectionState === 'stuck') return { progress: '', note: failed ?? 'Connection stuck — still retrying' };
   if (st.state === 'reconnecting') {
     const head = host ? `Reconnecting through ${host}` : 'Reconnecting to Steam';
-    return { progress: `${head} · ${st.loginSeconds || st.offlineSeconds || 0}s` };
+    return { progress: `${head} · ${st.loginSeconds || st.offlineSeconds || 0}s`, note: failed };
   }
   if (steamIp && check === 'ok') return { progress: `Connected through ${host}` };
   if (check === 'leak') return { progress: '', note: 'Connected on your own IP. This proxy was not used.' };
   if (steamIp && !host) return { progress: 'Connected on your own IP' };
-  return { progress: '' };
+  return { progress: '', note: failed };
 }
 
 interface PersonaUpdate {
@@ -145,7 +160,7 @@ function buildAccount(entry: AccountRecord, bot: RedoBot | undefined, input: Vie
   const publicIp = cachedPublicIp();
   const steamIp = isLoggedOn(bot) ? (bot.client.publicIP ?? '') : '';
   const proxyCheck: PublicAccount['proxyCheck'] = !steamIp ? '' : !host ? 'local' : publicIp && publicIp === steamIp ? 'leak' : 'ok';
-  const { progress, note } = progressOf(st, host, steamIp, proxyCheck);
+  const { progress, note } = progressOf(st, host, steamIp, proxyCheck, isLoggedOn(bot));
   const liveName = isLoggedOn(bot) ? text(bot.client.users[bot.client.steamID as string]?.playerName) : '';
   const seconds = st?.playtimeSeconds ?? 0;
   const account: PublicAccount = {
@@ -161,6 +176,7 @@ function buildAccount(entry: AccountRecord, bot: RedoBot | undefined, input: Vie
     sessionStart: status !== 'offline' ? input.statuses.builtAt - seconds * 1000 : null,
     games: list.games,
     customName: list.customName,
+    savedGames: isLoggedOn(bot) ? 0 : savedGameCount(saved, input.config),
     playtimeHours: oneDecimal(seconds / 3600),
     proxy: host || 'Local IP',
     proxySetting: proxySettingView(saved.proxy),

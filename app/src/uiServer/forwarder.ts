@@ -5,10 +5,11 @@
 // again (a deeply nested body would overflow the stack doing so).
 import http from 'node:http';
 import type { Request, Response } from 'express';
+import { log } from './outputLog.js';
 
 export const LEGACY_PREFIX = '/api/legacy';
 export const LEGACY_PORT = 3000;
-export const NOT_RUNNING = 'Original Larkspire API is not running';
+export const NOT_RUNNING = "The idler's engine is not running: restart the program";
 /** Silence from the dashboard API longer than this ends the call. */
 const IDLE_TIMEOUT_MS = 120000;
 const NO_BODY = new Set(['GET', 'HEAD']);
@@ -23,6 +24,8 @@ export function keepRawBody(req: http.IncomingMessage, _res: http.ServerResponse
 }
 
 export function legacyForwarder(port: () => number) {
+  // The page polls every few seconds: an outage is logged when it begins, not at every call.
+  let down = false;
   return (req: Request, res: Response): void => {
     const headers: http.OutgoingHttpHeaders = {
       accept: req.headers.accept || 'application/json',
@@ -43,6 +46,7 @@ export function legacyForwarder(port: () => number) {
     let replied = false;
     upstream.on('response', (reply) => {
       replied = true;
+      down = false;
       res.status(reply.statusCode ?? 502);
       for (const name of ['content-type', 'cache-control']) {
         const value = reply.headers[name];
@@ -54,9 +58,11 @@ export function legacyForwarder(port: () => number) {
       reply.pipe(res);
     });
     upstream.setTimeout(IDLE_TIMEOUT_MS, () => upstream.destroy(new Error('timed out')));
-    upstream.on('error', () => {
-      if (!replied && !res.headersSent) res.status(502).json({ error: NOT_RUNNING });
-      else res.destroy();
+    upstream.on('error', (err) => {
+      if (replied || res.headersSent) return void res.destroy();
+      if (!down) log('error', `[web] The dashboard API on port ${port()} did not answer: ${err.message}`);
+      down = true;
+      res.status(502).json({ error: NOT_RUNNING });
     });
     // The page went away: the dashboard API need not finish its answer.
     res.on('close', () => {

@@ -1,7 +1,9 @@
 // What the two servers of the desktop UI's pages share (the desktop UI server and its stand-alone
 // sample twin): the rule that only their own pages may use them, the page files, and listening
 // on 127.0.0.1 at the asked port or, when it is taken, at any free one.
+import fs from 'node:fs';
 import type http from 'node:http';
+import path from 'node:path';
 import express, { type NextFunction, type Request, type RequestHandler, type Response } from 'express';
 import { isLoopbackAddress, isOwnHostHeader, isOwnOrigin } from '../dashboard/access.js';
 import { httpError } from '../httpError.js';
@@ -34,6 +36,18 @@ export function pageFiles(webDir: string, noCache: RegExp): RequestHandler {
       if (noCache.test(file)) res.setHeader('Cache-Control', 'no-cache');
     },
   });
+}
+
+/**
+ * The app icon as the pages' favicon: the one beside the desktop UI's folder (app/web), which the
+ * dashboard API shows in its title bar too. 404 without a body when there is none.
+ */
+export function appIcon(webDir: string): RequestHandler {
+  const file = path.resolve(webDir, '..', 'app-icon.png');
+  return (_req, res) => {
+    if (!fs.existsSync(file)) return void res.status(404).end();
+    res.sendFile(file, { headers: { 'Cache-Control': 'no-cache' } });
+  };
 }
 
 /** Listens on 127.0.0.1 at `port`, or at any free port when that one is in use; resolves to the port. */

@@ -6,7 +6,7 @@ import type { Request, Response, Router } from 'express';
 import { httpError } from '../httpError.js';
 import { qrToPngDataUrl } from '../platform/qr.js';
 import { findAccountToken } from '../storage/tokenStore.js';
-import { chooseLanAddress } from './lanAddress.js';
+import { chooseLanAddress } from '../platform/lanAddress.js';
 import { ensurePairingServer, isPairingServerStarting, stopPairingServer } from './pairingServer.js';
 
 export const PAIR_TTL_MS = 60_000;

@@ -6,7 +6,7 @@ import express, { type Express, type Request, type RequestHandler } from 'expres
 import { isAllowedOrigin } from '../dashboard/access.js';
 import { errorHandler } from '../dashboard/requestChain.js';
 import { httpError } from '../httpError.js';
-import { isPrivateAddress, plainAddress } from './lanAddress.js';
+import { isPrivateAddress, plainAddress } from '../platform/lanAddress.js';
 import { listenOrAnyPort } from '../platform/listen.js';
 
 export const PAIR_PORT = 3035;

@@ -1,29 +1,25 @@
 // proxies.txt as the desktop UI server keeps it (plain text, one proxy per line), and the
 // host-and-port form of a proxy that the pages show: a proxy's login never leaves the server.
-import fs from 'node:fs';
 import { parseProxy } from '../proxy/lines.js';
+import { PROXIES_FILE, readProxyFile, sortProxyLines, type SkippedProxyLine } from '../proxy/proxyFile.js';
 import { dataPath } from '../runtime.js';
 import { writeFileAtomic } from '../storage/atomicWrite.js';
 import type { ProxyRecord } from '../types.js';
 
-export const PROXIES_FILE = 'proxies.txt';
-
 /** The whole file; empty when it is missing. */
 export function readProxiesText(): string {
-  try {
-    return fs.readFileSync(dataPath(PROXIES_FILE), 'utf8');
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return '';
-    throw err;
-  }
+  return readProxyFile() ?? '';
 }
 
-/** The proxy lines of the file: trimmed, without blank lines and "//" remarks. */
+/** The lines of the file that take a slot of the shared list, as the engine reads them: trimmed, of a known form. */
 export function proxyLines(): string[] {
-  return readProxiesText()
-    .split('\n')
-    .map((l) => l.trim())
-    .filter((l) => l && !l.startsWith('//'));
+  return sortProxyLines(readProxiesText()).slots.map((l) => l.text);
+}
+
+/** What the pages may offer of a proxy text: its proxies (no remarks, no "local"), and the lines of no known form. */
+export function proxyListReport(text: string): { proxies: string[]; skipped: SkippedProxyLine[] } {
+  const { proxies, skipped } = sortProxyLines(text);
+  return { proxies: proxies.map((l) => l.text), skipped };
 }
 
 function writeLines(lines: string[]): void {

@@ -3,11 +3,13 @@
 // generation counter decides which of them still counts, so a replaced login changes nothing.
 import type { Request, Response, Router } from 'express';
 import { assertAccountName } from '../dashboard/stores.js';
+import { isNetworkError } from '../engine/login/failures.js';
 import { errorMessage, httpError } from '../httpError.js';
 import { createLoginSession, type LoginSession } from '../platform/loginSession.js';
 import { qrToPngDataUrl } from '../platform/qr.js';
-import { saveAccountIfMissing } from '../storage/configFiles.js';
+import { saveAccountIfMissing } from '../storage/accountsFile.js';
 import { saveAccountToken } from '../storage/tokenStore.js';
+import { STEAM_UNREACHABLE } from './userWords.js';
 
 export const QR_LOGIN_MS = 180_000;
 /** A login renews itself only while the page polled this recently. */
@@ -91,6 +93,13 @@ function drop(session: LoginSession): void {
 
 const polledRecently = (): boolean => qrWatch > 0 && Date.now() - qrWatch <= WATCH_MS;
 
+/** Logs a failure as it came and answers it in the words the page shows. */
+function failure(err: unknown): string {
+  const raw = errorMessage(err);
+  log('error', `QR login error: ${raw}`);
+  return isNetworkError(err) ? STEAM_UNREACHABLE : raw;
+}
+
 export function qrLoginStatus(): QrLoginStatus {
   const { image, updatedAt, pollInterval, refreshEvery, remote, error } = qrState;
   return { available: true, pending: qrSession !== null, accountName: qrDone, image, updatedAt, pollInterval, refreshEvery, remote, error };
@@ -125,8 +134,8 @@ function checkedAccountName(name: string | null): string {
 async function onAuthenticated(session: LoginSession): Promise<void> {
   let accountName: string;
   try {
-    accountName = checkedAccountName(session.accountName);
-    saveAccountIfMissing({ accountName, password: 'qrcode' });
+    // An account saved in another case is this one: its line, token and bot keep that name.
+    accountName = saveAccountIfMissing({ accountName: checkedAccountName(session.accountName), password: 'qrcode' });
     if (session.refreshToken) await saveAccountToken(accountName, session.refreshToken);
   } catch (err) {
     qrState.error = errorMessage(err);
@@ -165,17 +174,15 @@ function watch(session: LoginSession, gen: number): void {
       return;
     }
     track(
-      beginQrLogin().catch((err: unknown) => {
-        qrState.error = errorMessage(err);
-        log('error', `QR login error: ${qrState.error}`);
+      beginQrLogin().catch(() => {
+        // its failure is kept in the state and logged by the start itself
       }),
     );
   });
   session.on('error', (err: unknown) => {
     if (!current()) return;
     drop(session);
-    qrState.error = errorMessage(err);
-    log('error', `QR login error: ${qrState.error}`);
+    qrState.error = failure(err);
     if (!polledRecently()) return;
     if (restartTimer) clearTimeout(restartTimer);
     restartTimer = setTimeout(() => {
@@ -218,7 +225,7 @@ export async function beginQrLogin(): Promise<QrLoginStatus | 'replaced'> {
       cancelQuietly(session);
     }
     if (gen !== qrGen) return 'replaced';
-    qrState.error = errorMessage(err);
+    qrState.error = failure(err);
     throw httpError(500, qrState.error);
   }
   if (gen !== qrGen) {

@@ -10,8 +10,11 @@ import * as realController from '../engine/controller.js';
 import { httpError } from '../httpError.js';
 import { nestingMessage, nestsWithin } from '../jsonValues.js';
 import { runtime } from '../runtime.js';
+import { loadAccounts } from '../dashboard/stores.js';
+import { findAccountToken } from '../storage/tokenStore.js';
 import { keepRawBody, LEGACY_PORT, LEGACY_PREFIX, legacyForwarder } from './forwarder.js';
-import { listenLoopback, ownPagesOnly, pageFiles } from './localPages.js';
+import { appIcon, listenLoopback, ownPagesOnly, pageFiles } from './localPages.js';
+import { releaseMetaHandler } from './releaseMeta.js';
 import { _resetForTests as resetGameNames } from './gameSearch.js';
 import { logTailHandler, _resetForTests as resetLogTail } from './logTail.js';
 import { registerPairingRoutes } from './pairing.js';
@@ -30,6 +33,8 @@ import type { RedoContext, RedoController, RedoDeps, RedoRouteMount } from './ui
 export const DEFAULT_PORT = 3034;
 const JSON_LIMIT = '1mb';
 const NO_CACHE = /\.(?:html?|m?js)$/i;
+/** The password of accounts.txt that marks an account logging in by QR code. */
+const QR_PASSWORD = 'qrcode';
 /** Far more than any body of the desktop UI holds, far less than would overflow the stack. */
 export const MAX_BODY_NESTING = 16;
 
@@ -60,6 +65,14 @@ const enginePairingRoutes: RedoRouteMount = (app) => {
   app.use('/api', router);
 };
 
+/** What a start of the account will log in with, as the log tells the user. */
+async function loginWay(name: string): Promise<string> {
+  const token = await findAccountToken(name).catch(() => null);
+  if (token) return 'Logging in with the saved Steam session...';
+  const byQr = loadAccounts().find((a) => a.username === name)?.password === QR_PASSWORD;
+  return byQr ? 'No saved Steam session: logging in by QR code...' : 'No saved Steam session: logging in with the password...';
+}
+
 function contextOf(controller: RedoController): RedoContext {
   const botFor = (name: string) => controller.bots().find((b) => b.logOnOptions.accountName === name);
   return {
@@ -67,8 +80,10 @@ function contextOf(controller: RedoController): RedoContext {
     botFor,
     statusSnapshot: () => controller.statusSnapshot(),
     async startAccount(name, proxy) {
+      // asked before the start: a login that succeeds saves a session of its own
+      const how = await loginWay(name);
       if (!(await controller.startOne(name, proxy))) throw httpError(409, 'Account not found or already running');
-      log('info', `[${name}] Logging in with the saved Steam session...`);
+      log('info', `[${name}] ${how}`);
     },
   };
 }
@@ -105,8 +120,10 @@ export function createRedoApp(deps: RedoDeps = {}): Express {
   mountGuardRoutes(app);
   mountSettingsRoutes(app);
   app.get('/api/logs', logTailHandler);
+  app.get('/api/release-meta', releaseMetaHandler(deps.releaseMeta));
   app.use(LEGACY_PREFIX, legacyForwarder(() => legacyPort));
   app.use('/api', apiNotFound);
+  app.get('/app-icon.png', appIcon(webDir));
   app.use(pageFiles(webDir, NO_CACHE));
 
   app.use(tooLargeAsText);

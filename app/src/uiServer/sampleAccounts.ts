@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import { assertAccountName } from '../dashboard/stores.js';
 import { httpError } from '../httpError.js';
 import { writeFileAtomic } from '../storage/atomicWrite.js';
+import { assertNewAccountName } from '../storage/accountsFile.js';
 import { catalogName } from './sampleCatalog.js';
 import { samplePath, sampleLog } from './sampleFiles.js';
 import { mirrorGames, readSampleSettings } from './sampleSettings.js';
@@ -84,6 +85,40 @@ function all(): DemoAccount[] {
   return accounts;
 }
 
+/**
+ * The accounts a new data folder starts with, so every page has something to show: one idling,
+ * one online, one offline whose start a Steam Guard note blocks until a shared secret is given.
+ */
+function demoAccounts(now: number): DemoAccount[] {
+  const demo = (username: string, status: DemoStatus, appids: number[], extra: Partial<DemoAccount> = {}): DemoAccount => ({
+    username,
+    displayName: username,
+    level: 0,
+    status,
+    sessionStart: status === 'offline' ? null : now,
+    games: appids.map((appid) => ({ appid, name: catalogName(appid), playtime: 0 })),
+    customName: '',
+    playtimeHours: 0,
+    proxy: 'Local IP',
+    sharedSecret: true,
+    lastSeen: now,
+    note: '',
+    ...extra,
+  });
+  return [
+    demo('demo_idling', 'idling', [730, 440]),
+    demo('demo_online', 'online', []),
+    demo('demo_guard', 'offline', [4000], { sharedSecret: false, note: 'Steam Guard code needed: add a shared secret to start it' }),
+  ];
+}
+
+/** A data folder without demo state gets the demo accounts; one that has it keeps its own, even none. */
+export function seedDemoAccounts(): void {
+  if (fs.existsSync(samplePath(STATE_FILE))) return;
+  accounts = demoAccounts(Date.now());
+  save();
+}
+
 export function viewOf(a: DemoAccount, now = Date.now()): DemoAccountView {
   const idlingGames = a.status === 'idling' ? a.games.length + (a.customName ? 1 : 0) : 0;
   const uptimeSeconds = a.sessionStart ? Math.max(0, Math.floor((now - a.sessionStart) / 1000)) : 0;
@@ -114,6 +149,7 @@ export interface NewAccount {
 export function addAccount(body: NewAccount): DemoAccountView {
   const username = text(body.username).trim();
   if (!username) throw httpError(400, 'Username is required');
+  assertNewAccountName(username);
   assertAccountName(username);
   if (all().some((a) => a.username === username)) throw httpError(409, 'An account with this username already exists');
   const started = body.startNow !== false;

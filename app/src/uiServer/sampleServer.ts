@@ -10,7 +10,8 @@ import { apiNotFound, emptyBody, errorHandler } from '../dashboard/requestChain.
 import { assertAccountName } from '../dashboard/stores.js';
 import { httpError } from '../httpError.js';
 import { runtime } from '../runtime.js';
-import { listenLoopback, ownPagesOnly, pageFiles } from './localPages.js';
+import { appIcon, listenLoopback, ownPagesOnly, pageFiles } from './localPages.js';
+import { releaseMetaHandler } from './releaseMeta.js';
 import { logTailHandler, _resetForTests as resetLogTail } from './logTail.js';
 import { mountProxyRoutes } from './routes/settings.js';
 import {
@@ -21,6 +22,7 @@ import {
   idlerAction,
   listAccounts,
   removeAccount,
+  seedDemoAccounts,
   setAccountGames,
   summary,
   _resetForTests as resetAccounts,
@@ -85,6 +87,13 @@ function mountRoutes(app: Express): void {
   app.get('/api/qr', (_req, res) => {
     res.json(QR_UNAVAILABLE);
   });
+  // the pages poll these every 2 s; the demo has no Steam Guard prompt and no chat
+  app.get('/api/steamguard', (_req, res) => {
+    res.json({ accounts: [] });
+  });
+  app.get('/api/legacy/chat/feed', (_req, res) => {
+    res.json({ seq: 0, entries: [] });
+  });
   app.get('/api/config', (_req, res) => {
     res.json(readSampleSettings());
   });
@@ -102,6 +111,8 @@ function mountRoutes(app: Express): void {
   });
   mountProxyRoutes(app);
   app.get('/api/logs', logTailHandler);
+  // a demo has no feed: the page in a browser reads "no update feed" instead of an error
+  app.get('/api/release-meta', releaseMetaHandler(undefined));
 }
 
 /** The HTTP app over a folder of page files. */
@@ -119,6 +130,7 @@ export function createApp(webDir: string = DEFAULT_WEB_DIR): Express {
   app.use(emptyBody);
   mountRoutes(app);
   app.use('/api', apiNotFound);
+  app.get('/app-icon.png', appIcon(path.resolve(webDir)));
   app.use(pageFiles(path.resolve(webDir), NO_CACHE));
   app.use(errorHandler);
   return app;
@@ -131,8 +143,9 @@ export interface SampleServerOptions {
 
 let listening: http.Server | null = null;
 
-/** Listens on 127.0.0.1 (3034, else any free port); resolves to the port. */
+/** Gives a new data folder its demo accounts and listens on 127.0.0.1 (3034, else any free port); resolves to the port. */
 export async function startServer(webDir: string = DEFAULT_WEB_DIR, options: SampleServerOptions = {}): Promise<number> {
+  seedDemoAccounts();
   const server = http.createServer(createApp(webDir));
   const port = await listenLoopback(server, options.port ?? DEFAULT_PORT);
   listening = server;

@@ -2,12 +2,14 @@
 // back as plain JSON. A file it cannot read (such as the encrypted one of the desktop program) is
 // kept under a ".bak-<ms>" name before it is replaced, and is never replaced without that copy.
 import fs from 'node:fs';
-import { httpError } from '../httpError.js';
+import { errorMessage, httpError } from '../httpError.js';
 import { writeFileAtomic } from '../storage/atomicWrite.js';
-import { FIRST_RUN_CONFIG } from '../storage/configFiles.js';
+import { FIRST_RUN_CONFIG, parseConfigText } from '../storage/configFiles.js';
+import { MAGIC } from '../storage/dataCrypt.js';
 import { samplePath } from './sampleFiles.js';
 
 const CONFIG_FILE = 'config.json';
+const ENCRYPTED_MAGIC = MAGIC.toString('latin1');
 const AFK_MESSAGE_MAX = 200;
 const WHOLE_KEYS = ['onlinestatus', 'loginDelay', 'relogDelay'] as const;
 const FLAG_KEYS = ['useLocalIP', 'logPlaytimeToFile'] as const;
@@ -27,16 +29,15 @@ export function readSampleSettings(): SampleSettings {
     if ((err as NodeJS.ErrnoException).code === 'ENOENT') return defaults();
     return { ...defaults(), _unreadable: true };
   }
-  let parsed: unknown;
+  // The desktop program's encrypted file: the page's own words for that case fit.
+  if (text.startsWith(ENCRYPTED_MAGIC)) return { ...defaults(), _unreadable: true };
   try {
-    // Windows Notepad may begin the file with a byte-order mark, which JSON refuses.
-    parsed = JSON.parse(text.replace(/^\uFEFF/, ''));
-  } catch {
-    return { ...defaults(), _unreadable: true };
+    // Windows Notepad may begin the file with a byte-order mark, which JSON refuses. A list or a
+    // bare value holds no settings either; laid over the defaults it would read as them.
+    return { ...defaults(), ...parseConfigText(text.replace(/^\uFEFF/, '')) };
+  } catch (err) {
+    return { ...defaults(), _unreadable: true, _unreadableReason: errorMessage(err) };
   }
-  // A list or a bare value holds no settings either; laid over the defaults it would read as them.
-  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return { ...defaults(), _unreadable: true };
-  return { ...defaults(), ...(parsed as SampleSettings) };
 }
 
 function wholeNumber(v: unknown): number {

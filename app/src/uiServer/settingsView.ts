@@ -3,10 +3,9 @@
 // change another writer made meanwhile is kept. An unreadable file is never written over.
 import fs from 'node:fs';
 import { invalidateCaches } from '../dashboard/stores.js';
-import { httpError } from '../httpError.js';
 import { dataPath } from '../runtime.js';
-import { CONFIG_FILE, FIRST_RUN_CONFIG, parseConfigText, readAccountSettings, writeAccountSettings, writeConfig as writeConfigFile } from '../storage/configFiles.js';
-import { readSecure } from '../storage/dataCrypt.js';
+import { errorMessage, httpError } from '../httpError.js';
+import { CONFIG_FILE, FIRST_RUN_CONFIG, readConfig as readConfigFile, readAccountSettings, writeAccountSettings, writeConfig as writeConfigFile } from '../storage/configFiles.js';
 import type { AccountSettings, Config } from '../types.js';
 import { isRecord } from '../jsonValues.js';
 
@@ -15,8 +14,11 @@ export const DEFAULT_CONFIG: Readonly<Config> = Object.freeze({ ...FIRST_RUN_CON
 export const UNREADABLE_MESSAGE = 'config.json is unreadable, so it was not overwritten';
 const AFK_MESSAGE_MAX = 200;
 
-/** The settings with every default filled in; `_unreadable` only when the file exists and cannot be read. */
-export type ConfigView = Config & { _unreadable?: true };
+/**
+ * The settings with every default filled in; `_unreadable` only when the file exists and cannot
+ * be read, with `_unreadableReason` saying why (as the log does), for the settings page to show.
+ */
+export type ConfigView = Config & { _unreadable?: true; _unreadableReason?: string };
 
 export 
 function defaults(): Config {
@@ -27,13 +29,12 @@ export function readConfig(): ConfigView {
   const file = dataPath(CONFIG_FILE);
   if (!fs.existsSync(file)) return defaults();
   try {
-    const parsed: unknown = parseConfigText(readSecure(file));
-    if (!isRecord(parsed)) throw new Error('not a settings object');
+    const parsed = readConfigFile() as unknown as Record<string, unknown>;
     const view = { ...defaults(), ...parsed } as Config;
     view.accountSettings = isRecord(parsed.accountSettings) ? (parsed.accountSettings as Config['accountSettings']) : {};
     return view;
-  } catch {
-    return { ...defaults(), _unreadable: true };
+  } catch (err) {
+    return { ...defaults(), _unreadable: true, _unreadableReason: errorMessage(err) };
   }
 }
 
@@ -52,6 +53,7 @@ export function writeConfig(patch: Record<string, unknown>): Config {
   if (view._unreadable) throw httpError(409, UNREADABLE_MESSAGE);
   const merged: Record<string, unknown> = { ...view, ...patch };
   delete merged._unreadable;
+  delete merged._unreadableReason;
   // A stray value must not wipe every account's settings.
   if (Object.hasOwn(patch, 'accountSettings') && !isRecord(patch.accountSettings)) merged.accountSettings = view.accountSettings;
   for (const key of ['onlinestatus', 'loginDelay', 'relogDelay']) {

@@ -69,7 +69,12 @@ export interface RedoDeps {
   mountQrRoutes?: RedoRouteMount;
   /** Phone pairing routes: POST /api/phone-qr, GET and DELETE /api/phone-qr/:id. */
   mountPairingRoutes?: RedoRouteMount;
+  /** Reads the update feed for a page without the window bridge; none: the feed is not offered. */
+  releaseMeta?: ReleaseMetaReader;
 }
+
+/** The newest release as the update feed describes it; never rejects, a failure is `ok` false. */
+export type ReleaseMetaReader = () => Promise<{ ok: boolean; error?: string }>;
 
 /** One game the account reports as played now. */
 export interface PlayingGame {
@@ -99,6 +104,8 @@ export interface PublicAccount {
   sessionStart: number | null;
   games: PlayingGame[];
   customName: string;
+  /** Games saved for the account while it is not logged on, which Start idling idles once it is. */
+  savedGames: number;
   playtimeHours: number;
   proxy: string;
   proxySetting: string;

@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import request from 'supertest';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ACCOUNTS_HEADER, FIRST_RUN_CONFIG } from '../../../app/src/storage/configFiles.js';
+import { FIRST_RUN_CONFIG } from '../../../app/src/storage/configFiles.js';
+import { ACCOUNTS_HEADER } from '../../../app/src/storage/accountsFile.js';
 import { readSecure, writeSecure } from '../../../app/src/storage/dataCrypt.js';
 import { httpError } from '../../../app/src/httpError.js';
 import { callHook } from '../../../app/src/runtime.js';
@@ -72,6 +73,11 @@ function appWith(ctl: EngineController) {
   return h.build(engineDeps(ctl));
 }
 
+/** The idling routes act on saved accounts only. */
+function saveAccountsFile(): void {
+  writeSecure(path.join(h.dataDir, 'accounts.txt'), `${ACCOUNTS_HEADER}\nalice:pw\nbob:pw\n`);
+}
+
 afterEach(() => {
   resetTimers();
   vi.useRealTimers();
@@ -129,6 +135,7 @@ describe('engine start and stop', () => {
 });
 
 describe('toggle', () => {
+  beforeEach(saveAccountsFile);
   it.each([
     {
       label: 'offline: appends to the account list',
@@ -162,7 +169,8 @@ describe('toggle', () => {
       const bot = online ? stubBot(online) : undefined;
       const res = await request(appWith(stubController(bot ? { alice: bot } : {}))).post('/api/accounts/alice/toggle').send(body).expect(200);
       const numbers = list.filter((g) => typeof g === 'number');
-      expect(res.body).toEqual({ ok: true, idling: numbers });
+      // offline the list waits for the next logon: it is saved, not idled
+      expect(res.body).toEqual(bot ? { ok: true, idling: numbers } : { ok: true, idling: [], saved: numbers });
       expect(account()).toMatchObject({ playingGames: list, wasIdling: numbers.length > 0 });
       if (bot) expect(bot.setGamesPlayed).toHaveBeenCalledWith(list);
     },
@@ -214,6 +222,7 @@ describe('toggle', () => {
 });
 
 describe('goals', () => {
+  beforeEach(saveAccountsFile);
   it.each([
     ['hours and minutes', { hours: 1, minutes: 30 }, 1.5],
     ['total seconds', { totalSeconds: 5400, hours: 9 }, 1.5],
@@ -276,6 +285,7 @@ describe('goals', () => {
 });
 
 describe('game queue', () => {
+  beforeEach(saveAccountsFile);
   const queueRoute = (sub: string) => `/api/accounts/alice/queue/${sub}`;
 
   it('sets the mode by truth value and the list from whole numbers', async () => {
@@ -422,13 +432,29 @@ describe('games of an account', () => {
     vi.useFakeTimers({ toFake: ['Date'], now: 1_700_000_000_000 });
   });
 
-  it('answers the saved goals and a live timer without a running bot', async () => {
-    writeSettings({ alice: { playtimeGoals: { 730: 2 }, idleUntil: { endAt: Date.now() + 60000 } }, bob: { idleUntil: { endAt: Date.now() - 1, appid: 10 } } });
+  it('answers the saved choice, goals, queue and a live timer without a running bot', async () => {
+    writeSettings(
+      {
+        alice: { playtimeGoals: { 730: 2 }, idleUntil: { endAt: Date.now() + 60000 }, playingGames: ['Custom', 440], queueMode: true, gameQueue: [570, 'x'] },
+        bob: { idleUntil: { endAt: Date.now() - 1, appid: 10 } },
+      },
+      [10, 20],
+    );
     const app = appWith(stubController());
     const alice = await request(app).get('/api/accounts/alice/games').expect(200);
-    expect(alice.body).toEqual({ games: [], idling: [], goals: { 730: 2 }, idleUntil: { endAt: Date.now() + 60000, appid: 0 } });
+    expect(alice.body).toEqual({
+      games: [], idling: [], saved: [440], goals: { 730: 2 }, gameQueue: [570], queueMode: true, queueCurrent: null, idleUntil: { endAt: Date.now() + 60000, appid: 0 },
+    });
+    // without a list of its own the account idles the global one when it logs on
     const bob = await request(app).get('/api/accounts/bob/games').expect(200);
-    expect(bob.body).toEqual({ games: [], idling: [], goals: {}, idleUntil: null });
+    expect(bob.body).toEqual({ games: [], idling: [], saved: [10, 20], goals: {}, gameQueue: [], queueMode: false, queueCurrent: null, idleUntil: null });
+  });
+
+  it('a bot that is not logged on idles nothing yet and answers the saved choice', async () => {
+    writeSettings({ alice: { playingGames: [730] } });
+    const bot = stubBot([730], false);
+    const res = await request(appWith(stubController({ alice: bot }))).get('/api/accounts/alice/games').expect(200);
+    expect(res.body).toMatchObject({ idling: [], saved: [730], queueMode: false, queueCurrent: null });
   });
 
   it('answers owned games, idled numbers and the queue of a running bot', async () => {
@@ -441,6 +467,7 @@ describe('games of an account', () => {
 });
 
 describe('idle timer route', () => {
+  beforeEach(saveAccountsFile);
   beforeEach(() => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'], now: 1_700_000_000_000 });
   });
@@ -513,6 +540,7 @@ describe('idle timer route', () => {
 });
 
 describe('writes for one account', () => {
+  beforeEach(saveAccountsFile);
   it('keep every change of quick requests that overlap', async () => {
     const bot = stubBot([]);
     const app = appWith(stubController({ alice: bot }));
@@ -536,5 +564,33 @@ describe('writes for one account', () => {
     callHook('invalidateCaches');
     await request(app).post('/api/accounts/alice/queue/add').send({ appid: 40 }).expect(200);
     expect(account()).toMatchObject({ playtimeGoals: { 10: 2 }, gameQueue: [30, 40] });
+  });
+});
+
+describe('an account name that is not saved', () => {
+  beforeEach(saveAccountsFile);
+
+  it.each([
+    ['post', '/api/accounts/Alicee/toggle', { appid: 730 }],
+    ['put', '/api/accounts/Alicee/goals', { appid: 730, hours: 2 }],
+    ['get', '/api/accounts/Alicee/goals', {}],
+    ['put', '/api/accounts/Alicee/queue', { queueMode: true, gameQueue: [730] }],
+    ['post', '/api/accounts/Alicee/queue/add', { appid: 730 }],
+    ['post', '/api/accounts/Alicee/queue/remove', { appid: 730 }],
+    ['post', '/api/accounts/Alicee/queue/move', { appid: 730, direction: 'up' }],
+    ['post', '/api/accounts/Alicee/queue/start', {}],
+    ['post', '/api/accounts/Alicee/queue/skip', {}],
+    ['post', '/api/accounts/Alicee/idletimer', { seconds: 0 }],
+    ['post', '/api/accounts/Alicee/idletimer', { seconds: 60, appid: 730 }],
+  ] as const)('%s %s answers 404 and writes nothing', async (method, url, body) => {
+    writeSettings({ alice: { playingGames: [440] } });
+    const before = fs.readFileSync(configFile());
+    // even with a bot of that name still running, nothing reaches Steam
+    const bot = stubBot([]);
+    const res = await request(appWith(stubController({ Alicee: bot })))[method](url).send(body);
+    expect([res.status, res.body]).toEqual([404, { error: 'No such account' }]);
+    expect(fs.readFileSync(configFile()).equals(before)).toBe(true);
+    expect(bot.setGamesPlayed).not.toHaveBeenCalled();
+    expect(hasIdleDisconnect('Alicee')).toBe(false);
   });
 });

@@ -5,15 +5,20 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { premiumRoutes } from '../../../app/src/dashboard/routes/premium.js';
 import { engineCardFarmer, setCardFarmOps, _resetForTests as resetFarm } from '../../../app/src/services/automation/cardFarmLink.js';
 import type { AutomationBot } from '../../../app/src/services/automation/engineView.js';
-import { formatAccountsFile } from '../../../app/src/storage/configFiles.js';
+import { formatAccountsFile } from '../../../app/src/storage/accountsFile.js';
 import { readSecure, writeSecure } from '../../../app/src/storage/dataCrypt.js';
 import { FIRST_RUN_CONFIG } from '../../../app/src/storage/configFiles.js';
 import type { Config } from '../../../app/src/types.js';
+import { setNetworkInterfaces } from '../../../app/src/platform/system.js';
+import { setDesktopNotifier, _resetForTests as resetNotify } from '../../../app/src/services/automation/notify.js';
+import { useFakeSteamWeb } from '../../fakes/fakeSteamWeb.js';
 import { captureLogs } from '../../helpers/env.js';
+import { until } from '../../helpers/until.js';
 import { stubBot, stubEngine, type StubEngine } from '../../services/automation/stubs.js';
 import { fakeController, useDashboard } from '../harness.js';
 
 const h = useDashboard();
+const web = useFakeSteamWeb();
 const LAN_PEER = '192.168.1.20';
 
 const configFile = () => path.join(h.dataDir, 'config.json');
@@ -31,6 +36,8 @@ function appOver(engine: StubEngine, peer = '127.0.0.1') {
 
 afterEach(() => {
   resetFarm();
+  resetNotify();
+  setNetworkInterfaces(null);
   vi.useRealTimers();
 });
 
@@ -110,6 +117,27 @@ describe('automation settings', () => {
     const res = await request(appOver(stubEngine())).get('/api/premium');
     expect(res.body.premium).toMatchObject({ theme: 'dark', maintenancePause: true, accountGroups: { Main: [], Alts: [], Trading: [] } });
     expect(res.body.accountSettings).toEqual({ alice: { group: 'Alts' } });
+  });
+
+  it("names this PC's home-network address for the phone, or null without one", async () => {
+    writeSettings({});
+    const nic = (address: string, internal = false) => ({ address, netmask: '255.255.255.0', family: 'IPv4' as const, mac: '00:00:00:00:00:00', internal, cidr: null });
+    setNetworkInterfaces(() => ({ lo: [nic('127.0.0.1', true)], 'vEthernet (WSL)': [nic('172.20.0.1')], 'Wi-Fi': [nic('192.168.1.23')] }));
+    expect((await request(appOver(stubEngine())).get('/api/premium')).body.lanAddress).toBe('192.168.1.23');
+    setNetworkInterfaces(() => ({ lo: [nic('127.0.0.1', true)] }));
+    expect((await request(appOver(stubEngine())).get('/api/premium')).body.lanAddress).toBeNull();
+  });
+
+  it('sends the test notification to the desktop and the webhook with the default event list', async () => {
+    web.post('/hook', { status: 204 });
+    const shown: unknown[] = [];
+    setDesktopNotifier((notice) => void shown.push(notice));
+    writeSettings({ premium: { notifications: { desktop: true, webhookUrl: `${web.url}/hook`, events: ['disconnect', 'reconnect', 'goal', 'stuck', 'error'] } } });
+    const res = await request(appOver(stubEngine())).post('/api/premium/test-notification').send({ message: 'Premium notifications are working!' });
+    expect(res.body).toEqual({ ok: true });
+    expect(shown).toEqual([{ title: 'Corvane Larkspire', body: 'Premium notifications are working!' }]);
+    await until(() => web.requestsTo('/hook').length === 1, 'webhook');
+    expect(JSON.parse(web.requestsTo('/hook')[0].body)).toMatchObject({ content: '**Corvane Larkspire**\nPremium notifications are working!', embeds: [{ color: 2282478 }] });
   });
 
   it('writes given account keys over the stored record and keeps the others', async () => {

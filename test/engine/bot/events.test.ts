@@ -475,7 +475,7 @@ describe('token renewal', () => {
 describe('login turn at logon', () => {
   it('a reconnect of an earlier account does not start a later one early', async () => {
     const { writeSecure } = await import('../../../app/src/storage/dataCrypt.js');
-    const { formatAccountsFile } = await import('../../../app/src/storage/configFiles.js');
+    const { formatAccountsFile } = await import('../../../app/src/storage/accountsFile.js');
     const { dataPath } = await import('../../../app/src/runtime.js');
     writeSecure(dataPath('accounts.txt'), formatAccountsFile(['a:pw', 'b:pw', 'c:pw']));
     writeConfigFile({}, { loginDelay: 0 });

@@ -258,11 +258,11 @@ describe('chat relay', () => {
 });
 
 describe('tools tab', () => {
-  it('says when no tool is installed', async () => {
+  it('hosts the tools that register a section: the card farmer of the automation hub', async () => {
     await env.addAccount('alice');
     const page = await openAccount(env, 'alice');
     await showTab(page, 'alice', 'tools');
-    expect(await part(page, 'alice', 'tab').and(page.locator('[data-tab="tools"]')).textContent()).toContain('No tools are installed');
+    expect(await part(page, 'alice', 'tab').and(page.locator('[data-tab="tools"]')).locator('.sec-head h3').allTextContents()).toContain('Card Farmer');
     await shot(page, 'account-tools');
   });
 });

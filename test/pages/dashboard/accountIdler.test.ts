@@ -83,16 +83,17 @@ describe('game library', () => {
     await shot(page, 'account-idler');
   });
 
-  it('an account that is not running shows an empty library and queue, and keeps its saved goals and queue', async () => {
+  it('an account that is not running shows an empty library and its saved queue, and keeps its saved goals and queue', async () => {
     await env.addAccount('alice');
     await putSettings('alice', { gameQueue: [730, 440], playtimeGoals: { 730: 2 } });
     const page = await openAccount(env, 'alice');
     const sent = apiLog(page);
     await showTab(page, 'alice', 'games');
     await eventually(() => part(page, 'alice', 'library').textContent()).toBe('Start idling to load games.');
-    expect(await part(page, 'alice', 'queue').textContent()).toBe('No games in queue.');
+    // the games reply of an account without a bot carries its saved queue and mode
+    expect(await part(page, 'alice', 'queue').locator('.queue-name').allTextContents()).toEqual(['1. App 730', '2. App 440']);
     expect(await part(page, 'alice', 'queue-mode').isChecked()).toBe(false);
-    // the queue was never read: the mode goes alone and the saved queue stays
+    // the mode goes with the queue as it was read, so the saved queue stays
     await part(page, 'alice', 'queue-mode').check();
     await eventually(async () => (await settingsOf('alice')).queueMode).toBe(true);
     expect(await settingsOf('alice')).toMatchObject({ gameQueue: [730, 440], playtimeGoals: { 730: 2 } });

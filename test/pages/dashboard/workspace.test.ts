@@ -139,11 +139,12 @@ describe('tabs', () => {
 describe('a page that plugs in', () => {
   it('registers a panel factory and an activation hook; one that registers late still gets its first activation', async () => {
     const page = await openFresh();
-    await page.locator('#sidebar [data-nav="premium"]').click();
+    // the Logs page has no kind of its own (the hub claims Premium)
+    await page.locator('#sidebar [data-nav="logs"]').click();
     const acts = await page.evaluate(() => {
       const w = window as any;
       const seen: Array<[string, boolean]> = (w.__acts = []);
-      w.TabRegistry.register({ match: 'premium', activate: (id: string, first: boolean) => seen.push([id, first]) });
+      w.TabRegistry.register({ match: 'logs', activate: (id: string, first: boolean) => seen.push([id, first]) });
       w.TabRegistry.register({
         match: 'demo-',
         create: (id: string) => Object.assign(document.createElement('section'), { textContent: `made for ${id}` }),
@@ -153,16 +154,16 @@ describe('a page that plugs in', () => {
       return seen.slice();
     });
     expect(acts).toEqual([
-      ['premium', true],
+      ['logs', true],
       ['demo-1', true],
     ]);
     expect(await page.locator('#page-demo-1').textContent()).toBe('made for demo-1');
     expect(await page.locator('#page-demo-1').isVisible()).toBe(true);
-    await page.locator('#tab-bar .tab-chip', { hasText: 'Premium' }).click();
+    await page.locator('#tab-bar .tab-chip', { hasText: 'All Logs' }).click();
     expect(await page.evaluate(() => (window as any).__acts)).toEqual([
-      ['premium', true],
+      ['logs', true],
       ['demo-1', true],
-      ['premium', false],
+      ['logs', false],
     ]);
   });
 });

@@ -12,6 +12,7 @@ import { $ } from './format.js';
 import { initLayoutFit, refreshAppBackground, toggleSidebarFit } from './layout.js';
 import { loadAccounts, loadConfig, loadStatus } from './loaders.js';
 import { clearLogs } from './logs.js';
+import { hub, run } from './hooks.js';
 import { followVisibility, startPolling } from './poll.js';
 import { loadReconnectDashboard } from './reconnect.js';
 import { refreshAll } from './refresh.js';
@@ -79,6 +80,8 @@ export async function init(): Promise<void> {
   followVisibility();
   if (!document.hidden) startPolling();
   initLayoutFit();
+  S.initDone = true;
+  run(hub.afterInit);
 }
 
 export async function boot(): Promise<void> {

@@ -1,6 +1,6 @@
-// What the shell asks of the pages that plug into the workspace later: the account pages and
-// the mass commenter. Each hook is optional; the shell skips one that is not set.
-import type { ChatEntry } from './types.js';
+// What the shell asks of the pages that plug into the workspace later: the account pages, the
+// mass commenter and the automation hub. Each hook is optional; the shell skips one that is not set.
+import type { ChatEntry, LogEntry } from './types.js';
 
 export interface AccountPageHooks {
   /** Redraws the status and idle-timer display of the account's page (after every poll). */
@@ -20,8 +20,19 @@ export interface ToolHooks {
   renderMassList?(): void;
 }
 
+/** The automation hub's script is loaded apart from the shell's and follows its steps here. */
+export interface HubHooks {
+  /** The start-up has ended: fragments, accounts, settings and the workspace are in place. */
+  afterInit?(): void;
+  /** The sidebar's account list was drawn again. */
+  afterSidebar?(): void;
+  /** A live-log line went to the viewer (its last line). */
+  afterLog?(entry: LogEntry): void;
+}
+
 export const accountPages: AccountPageHooks = {};
 export const tools: ToolHooks = {};
+export const hub: HubHooks = {};
 
 /** Sets the account page's hooks; a later call replaces the hooks it names. */
 export function setAccountPageHooks(hooks: AccountPageHooks): void {
@@ -30,6 +41,10 @@ export function setAccountPageHooks(hooks: AccountPageHooks): void {
 
 export function setToolHooks(hooks: ToolHooks): void {
   Object.assign(tools, hooks);
+}
+
+export function setHubHooks(hooks: HubHooks): void {
+  Object.assign(hub, hooks);
 }
 
 /** Runs a hook, keeping its failure to the console so the poll goes on. */

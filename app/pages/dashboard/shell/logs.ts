@@ -2,7 +2,7 @@
 // log boxes. Lines are text: a name or message never becomes markup.
 import { appendHtml, html } from '../../common/dom.js';
 import { $ } from './format.js';
-import { accountPages } from './hooks.js';
+import { accountPages, hub, run } from './hooks.js';
 import { MAX_LOGS, S } from './state.js';
 import type { LogEntry } from './types.js';
 
@@ -50,6 +50,7 @@ export function pushLog(entry: LogEntry): void {
   appendLogTo($('log-viewer'), entry);
   const message = String(entry.message ?? '');
   for (const name of accountsNamed(message)) appendLogTo(accountPages.logBox?.(name), entry);
+  run(hub.afterLog, entry);
 }
 
 /** Empties the viewer only: the kept entries, the account boxes and the log file stay. */

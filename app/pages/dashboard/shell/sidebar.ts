@@ -3,6 +3,7 @@ import { html, patchHtml, patchList, safeUrl } from '../../common/dom.js';
 import { plural } from '../../common/format.js';
 import { TabWorkspace } from '../workspace/tabWorkspace.js';
 import { $, fmtDur } from './format.js';
+import { hub, run } from './hooks.js';
 import { botOf, S } from './state.js';
 import type { AccountRow } from './types.js';
 
@@ -45,6 +46,7 @@ export function renderSidebar(): void {
   const names = S.accounts.map((a) => a.username);
   TabWorkspace.ensureAccountPanels(names);
   if (S.accountsLoaded) TabWorkspace.syncAccounts(names);
+  run(hub.afterSidebar);
 }
 
 export function toggleAcctDropdown(): void {

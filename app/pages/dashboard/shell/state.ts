@@ -21,6 +21,8 @@ export const S = {
   profilePollTick: new Map<string, number>(),
   lastAcctOnline: new Map<string, boolean>(),
   botsFingerprint: '',
+  /** The start-up has ended (a script loaded later then starts at once). */
+  initDone: false,
   acctFingerprint: '',
 };
 

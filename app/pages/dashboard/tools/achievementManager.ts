@@ -23,7 +23,7 @@ export const ag = {
   agLibRetry: 0,
   agLastClickIdx: -1,
   agVisibleRows: [] as Achievement[],
-  /** API names checked in the list; kept through a filter change, emptied by another game. */
+  /** API names checked in the list; kept through a filter change, emptied by every load. */
   checked: new Set<string>(),
   libLoad: 0,
   gameLoad: 0,
@@ -155,7 +155,8 @@ export async function agLoad(target?: { username: string; appid: number }, keepS
     return;
   }
   const listing = readListing(reply);
-  if (ag.agCache.appid !== appid || ag.agCache.username !== username) ag.checked.clear();
+  // a fresh list: nothing is checked (a filter change alone keeps the checks)
+  ag.checked.clear();
   ag.agCache = { achievements: listing.achievements, appid, username };
   const toolbar = $('ag-toolbar');
   if (toolbar) toolbar.hidden = false;

@@ -27,8 +27,8 @@ export function gameMatches(game: OwnedGame, filter: string): boolean {
 export function gameTile(game: OwnedGame, active: boolean): Markup {
   const name = gameTitle(game, game.appid);
   return html`<button class="ag-game${active ? ' active' : ''}" type="button" data-appid="${game.appid}" title="${name} (${game.appid})">
-    <img src="${gameHeader(game.img, game.appid)}" alt="" loading="lazy" referrerpolicy="no-referrer" data-dim>
-    <span>${name}</span>
+    <span class="ag-art"><img src="${gameHeader(game.img, game.appid)}" alt="" loading="lazy" referrerpolicy="no-referrer" data-dim></span>
+    <span class="ag-caption">${name}</span>
   </button>`;
 }
 

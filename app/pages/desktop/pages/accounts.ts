@@ -1,7 +1,8 @@
 // Accounts: a card per saved account with filter counts, search and a stable sort; start, stop,
 // remove, edit and connect through a chosen proxy. A redraw waits while the user works a picker.
 import { $, $$, html, patchList, type ListItem } from '../../common/dom.js';
-import { locationOf, usableLines } from '../shell/proxies.js';
+import { accountLabel } from '../shell/names.js';
+import { locationOf } from '../shell/proxies.js';
 import { refreshData } from '../shell/refresh.js';
 import { api } from '../shell/request.js';
 import { pageHash, type Controller } from '../shell/router.js';
@@ -21,11 +22,11 @@ export function visibleAccounts(accounts: PublicAccount[], filter: string, searc
   const kept = accounts.filter(
     (a) =>
       (filter === 'all' || a.status === filter) &&
-      (!q || String(a.username ?? '').toLowerCase().includes(q) || String(a.personaName ?? '').toLowerCase().includes(q)),
+      (!q || [a.username, a.personaName, a.displayName].some((t) => String(t ?? '').toLowerCase().includes(q))),
   );
   const by: Record<string, (a: PublicAccount, b: PublicAccount) => number> = {
     playtime: (a, b) => (Number(b.playtimeHours) || 0) - (Number(a.playtimeHours) || 0),
-    name: (a, b) => String(a.personaName || a.username).localeCompare(String(b.personaName || b.username)),
+    name: (a, b) => accountLabel(a).localeCompare(accountLabel(b)),
     status: (a, b) => (STATUS_ORDER[a.status] ?? 2) - (STATUS_ORDER[b.status] ?? 2),
   };
   // Array sort is stable, so equal keys stay in accounts.txt order.
@@ -58,7 +59,9 @@ export function createAccounts(): Controller {
 
   async function loadProxyList(): Promise<void> {
     try {
-      proxyList = usableLines((await api<{ text?: string }>('GET', '/proxies')).text ?? '');
+      // The server's reading: a line that is no proxy is never offered.
+      const reply = await api<{ proxies?: unknown }>('GET', '/proxies');
+      proxyList = Array.isArray(reply.proxies) ? reply.proxies.filter((l): l is string => typeof l === 'string') : [];
     } catch {
       proxyList = [];
     }
@@ -94,7 +97,9 @@ export function createAccounts(): Controller {
     }
     const plain = filter === 'all' && !search.trim();
     const items: ListItem[] = shown.map((a) => ({ key: `card:${a.username}`, markup: card(a, proxyList, proxyDraft.get(a.username)) }));
-    if (plain) items.push({ key: 'add', markup: addTile() });
+    // An add would fail the same way; the reason is what the user needs.
+    if (store.accountsError) items.push({ key: 'error', markup: html`<div class="empty-note warn-line" data-part="accounts-error">${store.accountsError}</div>` });
+    else if (plain) items.push({ key: 'add', markup: addTile() });
     else if (!shown.length) items.push({ key: 'empty', markup: html`<div class="empty-note muted">No accounts match.</div>` });
     patchList(grid(), items);
   }
@@ -120,14 +125,14 @@ export function createAccounts(): Controller {
     const button = $('[data-connect]', form) as HTMLButtonElement;
     button.disabled = true;
     try {
-      const reply = await api<{ personaName?: string; location?: { city?: string; region?: string } }>(
+      const reply = await api<PublicAccount & { location?: { city?: string; region?: string } }>(
         'POST',
         `/accounts/${encodeURIComponent(name)}/connect`,
         { proxy },
       );
       proxyDraft.delete(name);
       const where = [reply.location?.city, reply.location?.region].filter(Boolean).join(', ');
-      toast(`Connecting ${reply.personaName || 'account'} through a US proxy${where ? ` (${where})` : ''}`, 'success');
+      toast(`Connecting ${accountLabel({ ...reply, username: reply.username ?? name })} through a US proxy${where ? ` (${where})` : ''}`, 'success');
       proxyHold = false;
       picker.blur();
       await loadProxyList();
@@ -148,7 +153,7 @@ export function createAccounts(): Controller {
     if (act === 'edit') return dialog.open('edit', a);
     if (act === 'open') return void (location.hash = pageHash('account', { user: name }));
     if (act === 'games') return void (location.hash = pageHash('games', { acc: name }));
-    const who = a.personaName || a.username;
+    const who = accountLabel(a);
     if (act === 'remove' && !confirm(`Remove ${who}? It will stop idling and be deleted from this PC.`)) return;
     if (menuFor) return;
     menuFor = name;

@@ -4,6 +4,7 @@ import { $, html, patchHtml, patchList, raw, type Markup } from '../../common/do
 import { steamAvatar, steamLevelMark } from '../shell/avatar.js';
 import { fmtDuration, parseLog, plural, statusOf } from '../../common/format.js';
 import { idlerAction } from '../shell/frame.js';
+import { accountLabel } from '../shell/names.js';
 import { api } from '../shell/request.js';
 import { refreshData } from '../shell/refresh.js';
 import { pageHash, type Controller } from '../shell/router.js';
@@ -31,6 +32,8 @@ export function matchesFilter(a: PublicAccount, filter: string): boolean {
 export function healthLine(a: PublicAccount): { detail: string; chip: string } {
   const assigned = a.proxy && !/local/i.test(a.proxy) ? a.proxy : '';
   const chip = a.proxyCheck === 'ok' ? 'Proxy' : 'Your IP';
+  // a failed login says why, and what the retry under way is, until a logon clears it
+  if (a.note && !a.steamIp) return { detail: a.progress ? `${a.note} · ${a.progress}` : a.note, chip: 'Needs attention' };
   if (a.status === 'offline') return { detail: assigned ? `Not connected · set to ${assigned}` : 'Not connected', chip: 'Offline' };
   if (a.proxyCheck === 'leak') return { detail: `Steam sees ${a.steamIp} · your own IP`, chip: 'Own IP' };
   if (a.steamIp && assigned) return { detail: `Steam sees ${a.steamIp} · ${assigned}`, chip };
@@ -49,7 +52,7 @@ function sessionRow(a: PublicAccount): Markup {
   const noGames = !a.customName && games.length === 0;
   const st = statusOf(a.status);
   return html`<tr data-user="${a.username}">
-    <td><div class="who">${steamAvatar(a, 36)}<div><div class="name" title="${a.personaName}">${a.personaName || 'Steam name loading…'}</div>
+    <td><div class="who">${steamAvatar(a, 36)}<div><div class="name" title="${a.username}">${accountLabel(a)}</div>
       <div class="sub">${a.level ? steamLevelMark(a.level) : 'Steam profile'}</div></div></div></td>
     <td class="chips">${noGames ? html`No games assigned — <a href="${pageHash('games', { acc: a.username })}">assign</a>` : chips}</td>
     <td><span class="dot${idling ? ' pulse' : ''}" style="background:${st.color}"></span>${st.label}</td>
@@ -73,6 +76,12 @@ export function createDashboard(): Controller {
   };
 
   function render(): void {
+    const problem = part('[data-part="accounts-error"]');
+    if (problem && problem.hidden !== !store.accountsError) problem.hidden = !store.accountsError;
+    if (store.accountsError) {
+      fill('[data-part="accounts-error"]', store.accountsError);
+      fill('[data-part="summary"]', 'Your saved accounts could not be read.');
+    }
     const status = store.status;
     if (!status) return;
     const accounts = store.accounts;
@@ -89,9 +98,10 @@ export function createDashboard(): Controller {
     fill('[data-part="active-count"]', html`${status.accounts}<small>/${total}</small>`);
     fill(
       '[data-part="active-bars"]',
-      html`${accounts.map((a) => html`<span class="bar ${a.status}" style="background:${dashColor(a.status)}" title="${a.username}"></span>`)}`,
+      html`${accounts.map((a) => html`<span class="bar ${a.status}" style="background:${dashColor(a.status)}" title="${accountLabel(a)}"></span>`)}`,
     );
-    fill('[data-part="active-note"]', offline ? `${offline} offline · ${total - offline - idling} online without games` : 'Every account is connected');
+    const note = !total ? 'No accounts yet' : offline ? `${offline} offline · ${total - offline - idling} online without games` : 'Every account is connected';
+    fill('[data-part="active-note"]', note);
     fill('[data-part="games-count"]', String(status.games));
     fill('[data-part="games-note"]', `Across ${plural(status.accounts, 'account')} · max 32 per account`);
     const hours = accounts.reduce((n, a) => n + (Number(a.playtimeHours) || 0), 0);
@@ -116,7 +126,7 @@ export function createDashboard(): Controller {
     const start = part('[data-action="start-offline"]') as HTMLButtonElement | null;
     if (start) start.disabled = offline === 0;
 
-    const sorted = [...accounts].sort((a, b) => (ORDER[a.status] ?? 2) - (ORDER[b.status] ?? 2) || a.username.localeCompare(b.username));
+    const sorted = [...accounts].sort((a, b) => (ORDER[a.status] ?? 2) - (ORDER[b.status] ?? 2) || accountLabel(a).localeCompare(accountLabel(b)));
     fill('[data-part="health-summary"]', total ? `${onlineOnly} logged in · ${idling} idling · ${offline} offline` : 'No accounts yet.');
     fill(
       '[data-part="health-chips"]',
@@ -136,7 +146,7 @@ export function createDashboard(): Controller {
               return {
                 key: a.username,
                 markup: html`<li><span class="dot glow" style="background:${dashColor(a.status)}" title="${tip}"></span>
-              <span class="name">${a.username}</span><span class="detail">${line.detail}</span><span class="chip">${line.chip}</span></li>`,
+              <span class="name" title="${a.username}">${accountLabel(a)}</span><span class="detail" title="${line.detail}">${line.detail}</span><span class="chip${line.chip === 'Needs attention' ? ' attention' : ''}">${line.chip}</span></li>`,
               };
             })
           : [{ key: '', markup: html`<li class="muted">No accounts yet.</li>` }],
@@ -166,9 +176,10 @@ export function createDashboard(): Controller {
   }
 
   async function stopAccount(name: string): Promise<void> {
+    const account = store.accounts.find((a) => a.username === name);
     try {
       await api('POST', `/accounts/${encodeURIComponent(name)}/stop`);
-      toast(`Stopped ${name}`, 'warn');
+      toast(`Stopped ${account ? accountLabel(account) : name}`, 'warn');
     } catch (err) {
       toast((err as Error).message, 'error');
     }

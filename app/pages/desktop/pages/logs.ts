@@ -5,6 +5,7 @@ import { pad, parseLog, plural, type LogLine } from '../../common/format.js';
 import { api } from '../shell/request.js';
 import type { Controller } from '../shell/router.js';
 import { makeScope } from '../../common/scope.js';
+import { accountLabel } from '../shell/names.js';
 import { store } from '../shell/store.js';
 import { toast } from '../shell/toast.js';
 
@@ -79,14 +80,15 @@ export function createLogs(): Controller {
   }
 
   function renderMenu(): void {
-    const names = [...new Set([...store.accounts.map((a) => a.username), ...entries.map((e) => e.account).filter(Boolean)])].sort();
-    const key = names.join('\n');
+    // Only saved accounts: other prefixes ("web", "updater") name parts of the program.
+    const accounts = [...store.accounts].sort((a, b) => accountLabel(a).localeCompare(accountLabel(b)));
+    const names = accounts.map((a) => a.username);
+    const key = JSON.stringify(accounts.map((a) => [a.username, accountLabel(a)]));
     if (key === menuNames) return;
     menuNames = key;
     const menu = part('[data-part="account"]') as HTMLSelectElement | null;
     if (!menu) return;
-    const persona = (name: string): string => store.accounts.find((a) => a.username === name)?.personaName || 'Steam account';
-    setHtml(menu, html`<option value="">All accounts</option>${names.map((name) => html`<option value="${name}">${persona(name)}</option>`)}`);
+    setHtml(menu, html`<option value="">All accounts</option>${accounts.map((a) => html`<option value="${a.username}">${accountLabel(a)}</option>`)}`);
     menu.value = names.includes(account) ? account : '';
   }
 
@@ -181,6 +183,7 @@ export function createLogs(): Controller {
       root = el;
       void load();
       scope.every(2000, () => void load());
+      scope.sub(renderMenu);
       const search = part('[data-part="search"]') as HTMLInputElement;
       scope.on(search, 'input', () => {
         query = search.value.trim();

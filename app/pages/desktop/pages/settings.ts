@@ -37,6 +37,39 @@ const LABELS: Record<Key | 'proxies', string> = {
 
 const SECTIONS = ['connection', 'behavior', 'proxies'] as const;
 
+/** How long typing must pause before the proxy text is checked again. */
+const CHECK_DELAY_MS = 300;
+
+interface SkippedLine {
+  line: number;
+  reason: string;
+}
+interface ProxyReport {
+  proxies?: unknown;
+  skipped?: unknown;
+}
+
+function readReport(text: string, reply: ProxyReport): { text: string; proxies: number; skipped: SkippedLine[] } {
+  const skipped = Array.isArray(reply.skipped)
+    ? reply.skipped.filter((s): s is SkippedLine => typeof s?.line === 'number' && typeof s?.reason === 'string')
+    : [];
+  return { text, proxies: Array.isArray(reply.proxies) ? reply.proxies.length : 0, skipped };
+}
+
+/** "Line 3 is not a proxy…" or "Lines 3, 5 and 9 are not proxies…", then why. */
+export function skippedText(skipped: SkippedLine[]): string {
+  const lines = skipped.map((s) => s.line);
+  const one = lines.length === 1;
+  const list = one ? String(lines[0]) : `${lines.slice(0, -1).join(', ')} and ${lines[lines.length - 1]}`;
+  const what = one ? `Line ${list} is not a proxy and is skipped.` : `Lines ${list} are not proxies and are skipped.`;
+  return `${what} ${skipped[0]!.reason.replace(/\.?$/, '.')}`;
+}
+
+/** The server's reason why config.json cannot be read, and what that means here. */
+export function unreadableText(reason: string): string {
+  return `${reason.replace(/\.?$/, '.')} The defaults are shown, and saving is refused until the file can be read.`;
+}
+
 export const normProxies = (text: string): string =>
   String(text ?? '')
     .split(/\r?\n/)
@@ -67,6 +100,9 @@ export function createSettings(): Controller {
   let status = 1;
   const switches: Record<'useLocalIP' | 'logPlaytimeToFile', boolean> = { useLocalIP: true, logPlaytimeToFile: true };
   let saving = false;
+  /** The server's reading of the proxy text last checked: its proxies and the lines that are none. */
+  let checked: { text: string; proxies: number; skipped: SkippedLine[] } | null = null;
+  let checkTimer: ReturnType<typeof setTimeout> | undefined;
 
   const part = (name: string): HTMLElement => $(`[data-part="${name}"]`, root)!;
   const input = (name: string): HTMLInputElement => $(`[name="${name}"]`, root) as HTMLInputElement;
@@ -109,8 +145,8 @@ export function createSettings(): Controller {
     setHtml(part('playtime-hint'), hint(switches.logPlaytimeToFile, 'writes hours per game to playtime.txt.', 'playtime is not written to disk.'));
     part('afk-count').textContent = `${input('afkMessage').value.length} / 200`;
     const text = proxyArea().value;
-    const count = text.split(/\r?\n/).filter((l) => l.trim()).length;
-    part('proxy-count').textContent = count === 1 ? '1 proxy' : `${count} proxies`;
+    showProxyReport();
+    scheduleCheck(text);
     const lineCount = Math.max(1, text.split('\n').length);
     part('gutter').textContent = Array.from({ length: lineCount }, (_, i) => i + 1).join('\n');
     part('gutter').scrollTop = proxyArea().scrollTop;
@@ -118,6 +154,33 @@ export function createSettings(): Controller {
     part('save-dot').className = `dot ${changed.length ? 'amber' : 'green'}`;
     part('save-text').textContent = changed.length ? `Unsaved: ${changed.map((k) => LABELS[k as Key]).join(', ')}` : 'All settings saved';
     for (const act of ['revert', 'save']) ($(`[data-act="${act}"]`, root) as HTMLButtonElement).disabled = changed.length === 0 || saving;
+  }
+
+  /** Counts only what the server reads as proxies, and names the lines it skips. */
+  function showProxyReport(): void {
+    const count = checked?.proxies ?? 0;
+    part('proxy-count').textContent = count === 1 ? '1 proxy' : `${count} proxies`;
+    const warn = part('proxy-skipped');
+    warn.hidden = !checked?.skipped.length;
+    if (checked?.skipped.length) warn.textContent = skippedText(checked.skipped);
+  }
+
+  function scheduleCheck(text: string): void {
+    if (checked?.text === text) return;
+    clearTimeout(checkTimer);
+    checkTimer = setTimeout(() => void checkProxies(text), CHECK_DELAY_MS);
+  }
+
+  async function checkProxies(text: string): Promise<void> {
+    let reply: ProxyReport;
+    try {
+      reply = await api<ProxyReport>('POST', '/proxies/check', { text });
+    } catch {
+      return; // the count stays as it was
+    }
+    if (proxyArea().value !== text) return; // typed on meanwhile: the next check counts
+    checked = readReport(text, reply);
+    showProxyReport();
   }
 
   function fill(config: Record<string, unknown>, proxies: string): void {
@@ -137,14 +200,21 @@ export function createSettings(): Controller {
     proxyArea().value = proxies.replace(/\r?\n$/, '');
     switches.useLocalIP = config.useLocalIP === true;
     switches.logPlaytimeToFile = config.logPlaytimeToFile === true;
-    part('unreadable').hidden = config._unreadable !== true;
+    const unreadable = part('unreadable');
+    unreadable.hidden = config._unreadable !== true;
+    // The page's own words stand for a file it cannot say more about.
+    unreadable.dataset.fixed ??= unreadable.textContent ?? '';
+    const reason = typeof config._unreadableReason === 'string' ? config._unreadableReason : '';
+    unreadable.textContent = reason ? unreadableText(reason) : unreadable.dataset.fixed;
     refreshUi();
   }
 
   async function load(): Promise<void> {
     try {
-      const [config, proxies] = await Promise.all([api<Record<string, unknown>>('GET', '/config'), api<{ text?: string }>('GET', '/proxies')]);
-      fill(config, String(proxies.text ?? ''));
+      const [config, proxies] = await Promise.all([api<Record<string, unknown>>('GET', '/config'), api<ProxyReport & { text?: string }>('GET', '/proxies')]);
+      const text = String(proxies.text ?? '');
+      checked = readReport(text.replace(/\r?\n$/, ''), proxies);
+      fill(config, text);
     } catch (err) {
       toast((err as Error).message, 'error');
     }
@@ -260,6 +330,7 @@ export function createSettings(): Controller {
       await load();
     },
     destroy() {
+      clearTimeout(checkTimer);
       scope.dispose();
     },
   };

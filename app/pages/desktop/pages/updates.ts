@@ -125,7 +125,7 @@ export function createUpdates(): Controller {
           toast((err as Error).message, 'error');
         }
       }
-      await loadReleaseMeta();
+      await loadReleaseMeta({ fresh: true });
       if (!b) {
         const meta = store.releaseMeta;
         if (meta?.ok) toast(`Checked ${site}`, 'info');

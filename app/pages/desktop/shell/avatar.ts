@@ -2,6 +2,7 @@
 // the level badge and the status glow.
 import { html, raw, safeUrl, type Markup } from '../../common/dom.js';
 import { initials } from '../../common/format.js';
+import { accountLabel } from './names.js';
 
 export const GRADIENTS: Array<[string, string, string]> = [
   ['#ef4444', '#0055aa', '#fff'],
@@ -31,6 +32,7 @@ export function avatarStyle(name: unknown): string {
 export interface AvatarRecord {
   username?: string;
   personaName?: string;
+  displayName?: string;
   avatarUrl?: string;
   avatarAnimatedUrl?: string;
   avatarFrameUrl?: string;
@@ -59,7 +61,7 @@ export function steamAvatar(record: AvatarRecord, size: number): Markup {
   const frame = safeUrl(record.avatarFrameUrl);
   const classes = `steam-avatar ${status}${frame ? ' framed' : ''}`;
   return html`<span class="${classes}" title="${title}" style="width:${size}px;height:${size}px;--glow:${glow}">
-    <span class="steam-avatar-face" style="${avatarStyle(record.username)};font-size:${Math.round(size / 3)}px">${initials(record.personaName || '?')}</span>
+    <span class="steam-avatar-face" style="${avatarStyle(record.username)};font-size:${Math.round(size / 3)}px">${initials(accountLabel({ ...record, username: record.username ?? '' }))}</span>
     ${pic ? html`<img class="steam-avatar-pic" src="${pic}" alt="" referrerpolicy="no-referrer" data-drop>` : ''}
     ${frame ? html`<img class="steam-avatar-frame" src="${frame}" alt="" referrerpolicy="no-referrer" data-drop="frame">` : ''}
   </span>`;

@@ -2,13 +2,12 @@
 // start and stop of all accounts, and the update badge with the release notes it compares.
 import { $, $$, html, patchHtml, setHtml } from '../../common/dom.js';
 import { fmtDuration, pad, plural, semverGt } from '../../common/format.js';
+import { accountLabel } from './names.js';
 import { api } from './request.js';
 import { store } from './store.js';
 import { toast } from './toast.js';
 import { bridge } from './bridge.js';
 import type { ReleaseMeta } from '../../common/types.js';
-
-declare const __UPDATE_FEED__: string;
 
 const PLAY_ICON = '<svg viewBox="0 0 24 24"><path d="M8 5v14l11-7z"/></svg>';
 const PAUSE_ICON = '<svg viewBox="0 0 24 24"><path d="M7 5h3v14H7zM14 5h3v14h-3z"/></svg>';
@@ -56,6 +55,8 @@ export function renderShell(): void {
   const button = $('#idler-toggle');
   if (button) {
     button.dataset.mode = anyOn ? 'stop' : 'start';
+    // the only name the button has where the sidebar is too narrow for its text
+    button.title = anyOn ? 'Pause all idling' : 'Resume idling';
     patchHtml(button, html`${{ __html: anyOn ? PAUSE_ICON : PLAY_ICON }}<span>${anyOn ? 'Pause all idling' : 'Resume idling'}</span>`);
   }
   setText('#uptime-started', startedLine(status.startedAt));
@@ -67,7 +68,7 @@ export function renderShell(): void {
   if (strip) {
     patchHtml(
       strip,
-      html`${accounts.map((a) => html`<span class="seg ${a.status}" title="${a.personaName || 'Account'} · ${a.status}"></span>`)}`,
+      html`${accounts.map((a) => html`<span class="seg ${a.status}" title="${accountLabel(a)} · ${a.status}"></span>`)}`,
     );
   }
 }
@@ -116,36 +117,13 @@ export function renderUpdateBadge(): void {
   if (badge) badge.hidden = !updateAvailable();
 }
 
-/** Reads version and notes from the update feed's latest.yml. */
-export function parseLatestYml(text: string, folder: string): ReleaseMeta {
-  const lines = text.split(/\r?\n/);
-  const versionLine = lines.find((l) => l.startsWith('version:'));
-  const version = (versionLine ?? '').slice('version:'.length).trim().replace(/^['"]|['"]$/g, '');
-  if (!version) throw new Error('latest.yml has no version');
-  let body = '';
-  const start = lines.findIndex((l) => /^releaseNotes:\s*[|>]-?\s*$/.test(l));
-  if (start >= 0) {
-    const block: string[] = [];
-    for (const line of lines.slice(start + 1)) {
-      if (line !== '' && !/^\s/.test(line)) break;
-      block.push(line.startsWith('  ') ? line.slice(2) : line);
-    }
-    body = block.join('\n').trim();
-  }
-  return { ok: true, tag: version, name: `v${version.replace(/^v/, '')}`, htmlUrl: folder, body };
-}
-
-export async function loadReleaseMeta(): Promise<void> {
+/** `fresh`: the user asked, so the page's server reads the feed anew instead of its kept answer. */
+export async function loadReleaseMeta(options: { fresh?: boolean } = {}): Promise<void> {
   try {
     const b = bridge();
-    if (b?.getLatestReleaseMeta) {
-      store.releaseMeta = await b.getLatestReleaseMeta();
-    } else {
-      const folder = __UPDATE_FEED__.endsWith('/') ? __UPDATE_FEED__ : `${__UPDATE_FEED__}/`;
-      const res = await fetch(`${folder}latest.yml`, { cache: 'no-store' });
-      if (res.status < 200 || res.status > 299) throw new Error(`Update feed HTTP ${res.status}`);
-      store.releaseMeta = parseLatestYml(await res.text(), folder);
-    }
+    // Without the bridge the feed of another origin is out of reach: the page's own server
+    // reads it and keeps the answer.
+    store.releaseMeta = b?.getLatestReleaseMeta ? await b.getLatestReleaseMeta() : await api<ReleaseMeta>('GET', options.fresh ? '/release-meta?fresh=1' : '/release-meta');
   } catch (err) {
     store.releaseMeta = { ok: false, error: (err as Error).message };
   }
@@ -225,7 +203,8 @@ export function wireShell(): void {
   setText('#host-label', `Web UI · localhost:${location.port || '80'}`);
   wireWindowButtons();
   wireResizeEdges();
-  for (const link of $$('.nav-item')) if (!link.title) link.title = link.textContent?.trim() ?? '';
+  // the label alone: a counter or badge beside it is no part of the name
+  for (const link of $$('.nav-item')) if (!link.title) link.title = $('.label', link)?.textContent?.trim() ?? '';
   $('#idler-toggle')?.addEventListener('click', (e) => {
     const mode = (e.currentTarget as HTMLElement).dataset.mode;
     void idlerAction(mode === 'stop' ? 'stop' : 'start');

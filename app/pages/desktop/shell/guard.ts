@@ -1,6 +1,8 @@
 // The Steam Guard dialog: shows the first waiting code request and answers it.
 import { $ } from '../../common/dom.js';
+import { accountLabel } from './names.js';
 import { api } from './request.js';
+import { store } from './store.js';
 import { toast } from './toast.js';
 
 interface GuardRequest {
@@ -42,7 +44,11 @@ function show(request: GuardRequest | string): void {
   const switcher = $('#guard-switch');
   if (switcher) switcher.hidden = !(methods.includes('email') && methods.includes('phone'));
   const account = $('#guard-account');
-  if (account) account.textContent = guardAccount;
+  if (account) {
+    const saved = store.accounts.find((a) => a.username === guardAccount);
+    const label = saved ? accountLabel(saved) : guardAccount;
+    account.textContent = label === guardAccount ? label : `${label} · ${guardAccount}`;
+  }
   setGuardType(entry.type && methods.includes(String(entry.type)) ? String(entry.type) : methods[0]!);
   const field = $('#guard-code') as HTMLInputElement | null;
   const dialog = $('#guard-dialog');

@@ -19,10 +19,22 @@ export async function refreshData(): Promise<void> {
     shown = mine;
     store.status = status;
     store.accounts = Array.isArray(accounts) ? accounts : [];
-  } catch {
+    store.accountsError = '';
+  } catch (err) {
     if (mine < shown) return;
     const text = $('#status-text');
-    if (text) text.textContent = 'Server unreachable';
+    const status = (err as { status?: unknown }).status;
+    if (typeof status !== 'number') {
+      if (text) text.textContent = 'Server unreachable';
+      return;
+    }
+    // The server answers but cannot read the accounts: the pages say why instead of waiting.
+    shown = mine;
+    if (text) text.textContent = 'Accounts unreadable';
+    store.status = null;
+    store.accounts = [];
+    store.accountsError = (err as Error).message;
+    store.emit();
     return;
   }
   renderShell();

@@ -4,6 +4,8 @@ import type { PublicAccount, ReleaseMeta, StatusSummary, UpdateStatus } from '..
 export interface Store {
   status: StatusSummary | null;
   accounts: PublicAccount[];
+  /** Why the server could not read the accounts (accounts.txt unreadable); "" while it can. */
+  accountsError: string;
   appVersion: string;
   update: UpdateStatus;
   releaseMeta: ReleaseMeta | null;
@@ -15,6 +17,7 @@ export function createStore(appVersion: string): Store {
   const store: Store = {
     status: null,
     accounts: [],
+    accountsError: '',
     appVersion,
     update: { status: 'idle' },
     releaseMeta: null,

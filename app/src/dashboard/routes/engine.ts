@@ -65,6 +65,16 @@ function accountName(req: Request): string {
   return String(req.params.username);
 }
 
+/**
+ * The account of a route that keeps its choices in the settings: it must be saved, or a typo in
+ * the name would answer ok and leave settings behind for an account that does not exist.
+ */
+function savedAccountName(req: Request): string {
+  const name = accountName(req);
+  if (!loadAccounts().some((a) => a.username === name)) throw httpError(404, 'No such account');
+  return name;
+}
+
 /** The account's record in the live settings, created empty when missing. */
 function ensureRecord(config: Config, name: string): AccountSettings {
   const all = config.accountSettings;
@@ -169,40 +179,37 @@ export function engineRoutes(controller: EngineController): RouteMount {
 
     app.get('/api/accounts/:username/games', (req: Request, res: Response) => {
       const name = accountName(req);
-      const record = readAccountSettings(loadConfig(), name);
+      const config = loadConfig();
+      const record = readAccountSettings(config, name);
       const goals = goalsOf(record);
       const idleUntil = liveIdleUntil(record);
       const bot = controller.findBot(name);
-      if (!bot) {
-        res.json({ games: [], idling: [], goals, idleUntil });
+      const queue = { gameQueue: numericEntries(record.gameQueue), queueMode: record.queueMode === true };
+      if (!bot?.client?.steamID) {
+        // Nothing idles without a logon; the choice waits for a start of idling once online.
+        const saved = numericEntries(savedPlayingGames(config, record));
+        res.json({ games: bot?.ownedGames ?? [], idling: [], saved, goals, ...queue, queueCurrent: null, idleUntil });
         return;
       }
       const idling = numericEntries(bot.playedAppIDs);
-      res.json({
-        games: bot.ownedGames ?? [],
-        idling,
-        goals,
-        gameQueue: numericEntries(record.gameQueue),
-        queueMode: record.queueMode === true,
-        queueCurrent: idling[0] ?? null,
-        idleUntil,
-      });
+      res.json({ games: bot.ownedGames ?? [], idling, goals, ...queue, queueCurrent: idling[0] ?? null, idleUntil });
     });
 
     app.get('/api/accounts/:username/goals', (req: Request, res: Response) => {
-      const name = accountName(req);
+      const name = savedAccountName(req);
       const goals = goalsOf(readAccountSettings(loadConfig(), name));
       const bot = controller.findBot(name);
       res.json({ goals, progress: bot ? goalProgress(bot, goals) : {} });
     });
 
     app.put('/api/accounts/:username/goals', (req: Request, res: Response) => {
+      const name = savedAccountName(req);
       const body = req.body as Record<string, unknown>;
       // Goals are keyed by app id text: anything else would be a key no game has.
       const key = String(requiredAppId(body.appid));
       const hours = Math.round(goalHours(body) * 1e6) / 1e6;
       const config = loadConfig();
-      const record = ensureRecord(config, accountName(req));
+      const record = ensureRecord(config, name);
       const goals = { ...goalsOf(record) };
       if (Number.isFinite(hours) && hours > 0) goals[key] = hours;
       else delete goals[key];
@@ -212,9 +219,10 @@ export function engineRoutes(controller: EngineController): RouteMount {
     });
 
     app.put('/api/accounts/:username/queue', (req: Request, res: Response) => {
+      const name = savedAccountName(req);
       const body = req.body as Record<string, unknown>;
       const config = loadConfig();
-      const record = ensureRecord(config, accountName(req));
+      const record = ensureRecord(config, name);
       if (body.queueMode !== undefined) record.queueMode = Boolean(body.queueMode);
       if (Array.isArray(body.gameQueue)) record.gameQueue = body.gameQueue.map(wholeNumber).filter(isAppId);
       saveConfig(config);
@@ -222,9 +230,10 @@ export function engineRoutes(controller: EngineController): RouteMount {
     });
 
     app.post('/api/accounts/:username/queue/add', (req: Request, res: Response) => {
+      const name = savedAccountName(req);
       const appid = requiredAppId((req.body as Record<string, unknown>).appid);
       const config = loadConfig();
-      const record = ensureRecord(config, accountName(req));
+      const record = ensureRecord(config, name);
       const queue = Array.isArray(record.gameQueue) ? [...record.gameQueue] : [];
       if (!queue.includes(appid)) queue.push(appid);
       record.gameQueue = queue;
@@ -233,8 +242,8 @@ export function engineRoutes(controller: EngineController): RouteMount {
     });
 
     app.post('/api/accounts/:username/queue/remove', (req: Request, res: Response) => {
+      const name = savedAccountName(req);
       const appid = requiredAppId((req.body as Record<string, unknown>).appid);
-      const name = accountName(req);
       const config = loadConfig();
       const record = ensureRecord(config, name);
       record.gameQueue = (Array.isArray(record.gameQueue) ? record.gameQueue : []).filter((g) => g !== appid);
@@ -248,10 +257,11 @@ export function engineRoutes(controller: EngineController): RouteMount {
     });
 
     app.post('/api/accounts/:username/queue/move', (req: Request, res: Response) => {
+      const name = savedAccountName(req);
       const body = req.body as Record<string, unknown>;
       const appid = requiredAppId(body.appid);
       const config = loadConfig();
-      const queue = readAccountSettings(config, accountName(req)).gameQueue;
+      const queue = readAccountSettings(config, name).gameQueue;
       const list = Array.isArray(queue) ? queue : [];
       const at = list.indexOf(appid);
       if (at < 0) throw httpError(404, 'Not in queue');
@@ -262,13 +272,13 @@ export function engineRoutes(controller: EngineController): RouteMount {
       }
       const moved = [...list];
       [moved[at], moved[to]] = [moved[to], moved[at]];
-      ensureRecord(config, accountName(req)).gameQueue = moved;
+      ensureRecord(config, name).gameQueue = moved;
       saveConfig(config);
       res.json({ ok: true, gameQueue: moved });
     });
 
     app.post('/api/accounts/:username/queue/start', (req: Request, res: Response) => {
-      const name = accountName(req);
+      const name = savedAccountName(req);
       const bot = controller.findBot(name);
       if (!isLoggedOn(bot)) throw httpError(400, 'Bot not online');
       const config = loadConfig();
@@ -281,19 +291,19 @@ export function engineRoutes(controller: EngineController): RouteMount {
     });
 
     app.post('/api/accounts/:username/queue/skip', (req: Request, res: Response) => {
-      const bot = controller.findBot(accountName(req));
+      const bot = controller.findBot(savedAccountName(req));
       if (!isLoggedOn(bot)) throw httpError(400, 'Bot not online');
       if (!bot.skipQueueGame()) throw httpError(400, 'Nothing to skip in queue');
       res.json({ ok: true, idling: numericEntries(bot.playedAppIDs) });
     });
 
     app.post('/api/accounts/:username/toggle', (req: Request, res: Response) => {
+      const name = savedAccountName(req);
       const body = req.body as Record<string, unknown>;
       const appid = appIdOf(body.appid);
       // 0 is accepted here; an unreadable value would be stored as null and sent to Steam.
       if (Number.isNaN(appid)) throw httpError(400, 'appid required');
       const given = body.appid;
-      const name = accountName(req);
       const config = loadConfig();
       const record = ensureRecord(config, name);
       const bot = controller.findBot(name);
@@ -325,7 +335,8 @@ export function engineRoutes(controller: EngineController): RouteMount {
       record.wasIdling = list.some((g) => typeof g === 'number');
       saveConfig(config);
       if (online) bot.setGamesPlayed(list);
-      res.json({ ok: true, idling: numericEntries(list) });
+      // Offline the list is only kept for the next logon, so nothing is said to idle.
+      res.json(online ? { ok: true, idling: numericEntries(list) } : { ok: true, idling: [], saved: numericEntries(list) });
     });
 
     app.post('/api/accounts/:username/startidle', (req: Request, res: Response) => {
@@ -370,7 +381,7 @@ export function engineRoutes(controller: EngineController): RouteMount {
 
     app.post('/api/accounts/:username/idletimer', (req: Request, res: Response) => {
       const body = req.body as Record<string, unknown>;
-      const name = accountName(req);
+      const name = savedAccountName(req);
       const seconds = idleSeconds(body.seconds);
       if (seconds <= 0) {
         cancelIdleDisconnect(name);

@@ -4,6 +4,7 @@
 import type { IRouter, Request, Response } from 'express';
 import * as realController from '../../engine/controller.js';
 import { httpError } from '../../httpError.js';
+import { chooseLanAddress } from '../../platform/lanAddress.js';
 import { readAccountSettings, writeAccountSettings } from '../../storage/configFiles.js';
 import { assertAccountSettings } from '../../storage/settingsShape.js';
 import { findBot, type AutomationEngine } from '../../services/automation/engineView.js';
@@ -60,6 +61,14 @@ function applyAccountSettings(config: Config, given: unknown): void {
   }
 }
 
+function lanAddressOrNull(): string | null {
+  try {
+    return chooseLanAddress();
+  } catch {
+    return null;
+  }
+}
+
 function distinct(list: unknown): unknown[] {
   return Array.isArray(list) ? [...new Set(list)] : [];
 }
@@ -69,7 +78,12 @@ function mountSettingsAndReports(app: IRouter, stores: DashboardStores, engine: 
 
   app.get('/api/premium', (_req: Request, res: Response) => {
     const config = loadConfig();
-    res.json({ premium: mergePremium(config), accountSettings: isRecord(config.accountSettings) ? config.accountSettings : {} });
+    res.json({
+      premium: mergePremium(config),
+      accountSettings: isRecord(config.accountSettings) ? config.accountSettings : {},
+      // where a phone on the home network finds the remote page; null without such a network
+      lanAddress: lanAddressOrNull(),
+    });
   });
 
   app.put('/api/premium', (req: Request, res: Response) => {
@@ -116,7 +130,9 @@ function mountSettingsAndReports(app: IRouter, stores: DashboardStores, engine: 
 
   app.post('/api/premium/test-notification', (req: Request, res: Response) => {
     const message = (req.body as Record<string, unknown>).message;
-    notify(loadConfig, 'Corvane Larkspire', typeof message === 'string' && message !== '' ? message : 'Test notification', 'info');
+    // Sent without a kind: the user asked for it, so the event filter (whose defaults list no
+    // "info") must not swallow it while the page says it was sent.
+    notify(loadConfig, 'Corvane Larkspire', typeof message === 'string' && message !== '' ? message : 'Test notification');
     res.json({ ok: true });
   });
 }

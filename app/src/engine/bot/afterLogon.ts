@@ -1,7 +1,8 @@
 // After logon: what a bot does when Steam reports it logged on. It takes the turn and the
 // relog state forward, then loads its profile, level and owned games, and starts idling what a
 // reconnect resumes (registering missing free licences first).
-import { ensureAccountSaved, readConfig } from '../../storage/configFiles.js';
+import { readConfig } from '../../storage/configFiles.js';
+import { ensureAccountSaved } from '../../storage/accountsFile.js';
 import type { OwnedApp } from '../../platform/steamClient.js';
 import { getProfileItemsEquipped } from '../../platform/steamWebApi.js';
 import { callHook, runtime } from '../../runtime.js';

@@ -3,7 +3,7 @@
 import type { Express, Request, Response } from 'express';
 import { loadAccounts, saveAccounts } from '../../dashboard/stores.js';
 import { errorMessage, httpError } from '../../httpError.js';
-import { assertStorableAccount } from '../../storage/configFiles.js';
+import { assertNewAccountName, assertStorableAccount, sameAccountName } from '../../storage/accountsFile.js';
 import { clearAccountToken } from '../../storage/tokenStore.js';
 import { publicAccount, publicAccounts } from '../accountView.js';
 import { log } from '../outputLog.js';
@@ -60,9 +60,11 @@ export function mountAccountRoutes(app: Express, ctx: RedoContext): void {
     const sharedSecret = textField(body.sharedSecret, 'Shared secret').trim();
     if (!username) throw httpError(400, 'Username is required');
     if (!password) throw httpError(400, 'Password is required');
+    assertNewAccountName(username);
     assertUsableName(username);
     assertStorableAccount({ accountName: username, password, sharedSecret });
-    if (loadAccounts().some((a) => a.username === username)) throw httpError(409, 'An account with this username already exists');
+    // Steam does not tell MyAccount from myaccount: two bots would fight over one account.
+    if (loadAccounts().some((a) => sameAccountName(a.username, username))) throw httpError(409, 'An account with this username already exists');
     saveAccounts([...loadAccounts(), { username, password, sharedSecret }]);
     await dropSavedLogin(username);
     const global = readConfig();

@@ -2,7 +2,7 @@
 // that can be stored.
 import { assertAccountName, loadAccounts, type AccountRecord } from '../../dashboard/stores.js';
 import { httpError } from '../../httpError.js';
-import { assertStorableAccount } from '../../storage/configFiles.js';
+import { assertStorableAccount } from '../../storage/accountsFile.js';
 
 /** The saved entry of the route's account, else 404. */
 export function savedEntry(name: string): { entry: AccountRecord; accounts: AccountRecord[] } {

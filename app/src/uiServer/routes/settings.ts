@@ -2,7 +2,7 @@
 import type { Express, Request, Response } from 'express';
 import { httpError } from '../../httpError.js';
 import { checkLines } from '../../proxy/locate.js';
-import { readProxiesText, saveProxiesText } from '../proxyList.js';
+import { proxyListReport, readProxiesText, saveProxiesText } from '../proxyList.js';
 import { isRecord, textField } from '../../jsonValues.js';
 import { DEFAULT_CONFIG, readConfig, writeConfig } from '../settingsView.js';
 import { assertStoredSetting } from '../../storage/settingsShape.js';
@@ -39,8 +39,15 @@ export function mountSettingsRoutes(app: Express): void {
 
 /** The proxy list and its location test; the sample UI server has the same. */
 export function mountProxyRoutes(app: Express): void {
+  // Beside the text, what of it is usable, so the pages count and offer only real proxies.
   app.get('/api/proxies', (_req: Request, res: Response) => {
-    res.json({ text: readProxiesText() });
+    const text = readProxiesText();
+    res.json({ text, ...proxyListReport(text) });
+  });
+
+  // The same for a text being typed, before it is saved.
+  app.post('/api/proxies/check', (req: Request, res: Response) => {
+    res.json(proxyListReport(textField((req.body as Record<string, unknown>).text, 'Proxy list')));
   });
 
   app.post('/api/proxies', (req: Request, res: Response) => {

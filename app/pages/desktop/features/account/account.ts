@@ -1,5 +1,6 @@
 // The account page: one saved account's Steam profile, privacy, comments and groups, its status
 // and friends, start and stop, and the phone login code. Reaches the shell only through `LS`.
+import { accountLabel } from '../../shell/names.js';
 import { api } from '../../shell/request.js';
 import { query } from '../../../common/request.js';
 import type { Controller, Params } from '../../shell/router.js';
@@ -20,15 +21,29 @@ export function createAccount(): Controller {
   let social: SocialTab;
   let phone: PhoneLogin;
 
+  const labelOf = (name: string): string => {
+    const account = LS.store.accounts.find((a) => a.username === name);
+    return account ? accountLabel(account) : name;
+  };
+
   const ctx = (): AccountContext => ({
     get root() {
       return root;
     },
     user: () => user,
+    label: () => labelOf(user),
     generation: () => generation,
     part: (name) => root.querySelector<HTMLElement>(`[data-part="${name}"]`),
     field: (name) => root.querySelector(`[data-field="${name}"]`),
   });
+
+  /** Names the account at once, before its profile answers (or when port 3000 does not). */
+  function nameHeader(): void {
+    const title = root.querySelector('[data-part="title"]');
+    const crumb = root.querySelector('[data-part="crumb"]');
+    if (title) title.textContent = labelOf(user);
+    if (crumb) crumb.textContent = user;
+  }
 
   function pointGamesLink(): void {
     const link = root.querySelector<HTMLAnchorElement>('[data-part="games-link"]');
@@ -50,11 +65,11 @@ export function createAccount(): Controller {
     const name = user;
     await api('POST', `/accounts/${encodeURIComponent(name)}/${action}`);
     if (action === 'start') {
-      LS.toast(`Started ${name}`, 'success');
+      LS.toast(`Started ${labelOf(name)}`, 'success');
       await LS.refreshData();
       if (name === user) await loadAll();
     } else {
-      LS.toast(`Stopped ${name}`, 'warn');
+      LS.toast(`Stopped ${labelOf(name)}`, 'warn');
       await LS.refreshData();
     }
   }
@@ -124,6 +139,7 @@ export function createAccount(): Controller {
       profile = createProfileTab(shared);
       social = createSocialTab(shared);
       phone = createPhoneLogin(shared);
+      nameHeader();
       pointGamesLink();
       void loadAll();
       scope.every(FRIENDS_MS, () => void social.refreshFriends());
@@ -138,6 +154,7 @@ export function createAccount(): Controller {
       // the texts of the account shown before must never be saved onto this one
       profile.clear();
       social.clear();
+      nameHeader();
       pointGamesLink();
       void loadAll();
     },

@@ -6,6 +6,8 @@ export interface AccountContext {
   readonly root: HTMLElement;
   /** The account shown now. */
   user(): string;
+  /** How the pages name that account. */
+  label(): string;
   /** Raised by every account switch, so a reply for the account shown before can be dropped. */
   generation(): number;
   part(name: string): HTMLElement | null;

@@ -51,10 +51,12 @@ export function createProfileTab(ctx: AccountContext): ProfileTab {
   function showCard(reply: Record<string, unknown>): void {
     const user = ctx.user();
     const name = textOf(reply.name);
+    // Steam answers the login name while it knows no persona: the page's own name is better.
+    const shown = name && name !== user ? name : ctx.label();
     const crumb = ctx.part('crumb');
     if (crumb) crumb.textContent = user;
     const title = ctx.part('title');
-    if (title) title.textContent = name || user;
+    if (title) title.textContent = shown;
     const sub = ctx.part('sub');
     if (sub) {
       if (reply.online) {
@@ -65,7 +67,7 @@ export function createProfileTab(ctx: AccountContext): ProfileTab {
     const avatar = ctx.part('avatar');
     if (avatar) {
       avatar.setAttribute('style', LS.avatarStyle(user));
-      setHtml(avatar, html`${LS.initials(name || user)}${LS.avatarImg({ avatarUrl: textOf(reply.avatar) })}`);
+      setHtml(avatar, html`${LS.initials(shown)}${LS.avatarImg({ avatarUrl: textOf(reply.avatar) })}`);
     }
     put('displayName', name);
   }

@@ -37,38 +37,54 @@ export interface SocialTab {
 
 type Settings = Record<string, unknown>;
 
-/** The account's settings record as the desktop UI server holds it; empty when it has none. */
-async function accountSettings(user: string): Promise<Settings> {
+/** The account's settings record as the desktop UI server holds it (empty when it has none),
+ *  and the global away text that applies while the record has none of its own. */
+async function accountSettings(user: string): Promise<{ record: Settings; globalAfk: string }> {
   const config = await api<unknown>('GET', '/config');
   const all = isRecord(config) && isRecord(config.accountSettings) ? config.accountSettings : {};
   const record = Object.hasOwn(all, user) ? all[user] : undefined;
-  return isRecord(record) ? { ...record } : {};
+  return { record: isRecord(record) ? { ...record } : {}, globalAfk: isRecord(config) ? textOf(config.afkMessage) : '' };
 }
+
+const NO_AWAY_TEXT = 'Leave empty to stay silent';
 
 export function createSocialTab(ctx: AccountContext): SocialTab {
   const LS = window.LS;
   const status = ctx.field<HTMLSelectElement>('onlinestatus');
   if (status) setHtml(status, html`${STATUS_OPTIONS.map(([label, value]) => html`<option value="${value}">${label}</option>`)}`);
   const afk = ctx.field('afkMessage');
+  // An away text of the account's own silences the global one even when empty, so the field
+  // is sent only once the user has typed in it.
+  let afkEdited = false;
+  if (afk) afk.addEventListener('input', () => (afkEdited = true));
 
   async function loadStatus(): Promise<void> {
     const user = ctx.user();
     const mine = ctx.generation();
-    const record = await accountSettings(user).catch(() => ({}) as Settings);
+    const { record, globalAfk } = await accountSettings(user).catch(() => ({ record: {} as Settings, globalAfk: '' }));
     if (mine !== ctx.generation()) return;
     if (status && Object.hasOwn(record, 'onlinestatus')) status.value = String(record.onlinestatus);
-    if (afk && textOf(record.afkMessage)) afk.value = textOf(record.afkMessage);
+    if (afk) {
+      afk.placeholder = globalAfk || NO_AWAY_TEXT;
+      if (textOf(record.afkMessage)) afk.value = textOf(record.afkMessage);
+    }
   }
 
   async function saveStatus(): Promise<void> {
     const user = ctx.user();
     // Read just before the write: the dashboard API replaces the whole record, so keys that a
     // goal check, idle timer or card farm changed meanwhile must be sent back as they are now.
-    const record = await accountSettings(user);
+    const { record } = await accountSettings(user);
     const chosen = status?.value ?? '';
     if (chosen !== '') record.onlinestatus = Number(chosen);
-    record.afkMessage = afk?.value ?? '';
+    if (afkEdited) {
+      // emptied: the global text shown as the placeholder applies again
+      const text = afk?.value ?? '';
+      if (text) record.afkMessage = text;
+      else delete record.afkMessage;
+    }
     await L('PUT', `/config/${encodeURIComponent(user)}`, record);
+    afkEdited = false;
     LS.toast('Status saved', 'success');
   }
 
@@ -108,6 +124,7 @@ export function createSocialTab(ctx: AccountContext): SocialTab {
   const queryText = (): string => (ctx.field('friendQuery')?.value ?? '').trim();
 
   async function search(): Promise<void> {
+    if (!queryText()) return LS.toast('Type a name or Steam ID to search', 'info');
     const reply = await forAccount<unknown>(ctx, 'GET', `/friends/search?${query({ q: queryText() })}`);
     const box = ctx.part('results');
     if (reply === null || !box) return;
@@ -117,6 +134,7 @@ export function createSocialTab(ctx: AccountContext): SocialTab {
   }
 
   async function add(): Promise<void> {
+    if (!queryText()) return LS.toast('Type a name or Steam ID to add', 'info');
     await L('POST', accountPath(ctx.user(), '/friends/add'), { query: queryText() });
     LS.toast('Friend request sent', 'success');
     void loadFriends();
@@ -138,6 +156,7 @@ export function createSocialTab(ctx: AccountContext): SocialTab {
   function clear(): void {
     if (status) status.value = '';
     if (afk) afk.value = '';
+    afkEdited = false;
   }
 
   return { loadStatus, saveStatus, loadFriends, refreshFriends, search, add, rowAction, clear };

@@ -8,13 +8,13 @@ import { showsProgress } from '../../shell/progress.js';
 import { L } from '../../shell/request.js';
 import type { Controller } from '../../shell/router.js';
 import { readGames, type OwnedGame } from '../games/gamesView.js';
+import { dimFailedPictures } from '../helpers.js';
 import { achievementRow, gameName, gameTile, matchesFilter, namesToChange, readListing, type Achievement, type Change } from './achievementsView.js';
 
 const RETRY_MS = 2000;
 const MAX_RETRIES = 4;
 /** A store refresh comes every second while an account logs in; the library is asked at most this often. */
 const STORE_RETRY_MS = 5000;
-const BLANK_PICTURE = 'data:image/gif;base64,R0lGODlhAQABAAAAACH5BAEKAAEALAAAAAABAAEAAAICTAEAOw==';
 
 const path = (name: string, rest: string): string => `/accounts/${encodeURIComponent(name)}${rest}`;
 const pad = (n: number): string => String(n).padStart(2, '0');
@@ -303,13 +303,7 @@ export function createAchievements(): Controller {
         void change(kind, which === 'all');
       }
     });
-    // a picture that cannot load stays as a faint placeholder
-    scope.on(root, 'error', (e: Event) => {
-      const img = e.target;
-      if (!(img instanceof HTMLImageElement) || img.dataset.dim === undefined || img.classList.contains('dim')) return;
-      img.classList.add('dim');
-      img.src = BLANK_PICTURE;
-    }, true);
+    dimFailedPictures(scope, root);
   }
 
   return {

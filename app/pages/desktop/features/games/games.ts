@@ -1,20 +1,20 @@
 // The games page: what one account idles, its library, the multi-account and queue modes, the
 // custom "playing" text and the page-held idle timer. Reaches the shell only through `LS`.
 import { html, setHtml, type Markup } from '../../../common/dom.js';
+import { accountLabel } from '../../shell/names.js';
 import { L } from '../../shell/request.js';
 import { query } from '../../../common/request.js';
 import type { Controller, Params } from '../../shell/router.js';
-import { empty, wholeField } from '../helpers.js';
+import { dimFailedPictures, empty, wholeField } from '../helpers.js';
 import { fmtRemaining } from '../../../common/goals.js';
 import { createGoalPopup } from './goalPopup.js';
 import { cancelHeldTimer, heldRemaining, setTimerView, startHeldTimer } from './heldTimers.js';
 import {
-  accountChips, idlingTile, libraryOrder, libraryTile, matchesSearch, modeOf, pickerOptions, queueOf, queueRows, readGames, readIdleUntil, toNumbers,
+  accountChips, chosenOf, idlingTile, libraryOrder, libraryTile, matchesSearch, modeOf, pickerOptions, queueOf, queueRows, readGames, readIdleUntil, toNumbers,
   type AccountGames, type Mode,
 } from './gamesView.js';
 
 const POLL_MS = 8000;
-const BLANK_PICTURE = 'data:image/gif;base64,R0lGODlhAQABAAAAACH5BAEKAAEALAAAAAABAAEAAAICTAEAOw==';
 
 const path = (name: string, rest: string): string => `/accounts/${encodeURIComponent(name)}${rest}`;
 
@@ -50,7 +50,7 @@ export function createGames(): Controller {
     const list = accounts();
     const want = prefer ?? selected();
     const pick = list.some((a) => a.username === want) ? want : (list[0]?.username ?? '');
-    const key = JSON.stringify(list.map((a) => [a.username, a.personaName]));
+    const key = JSON.stringify(list.map((a) => [a.username, accountLabel(a)]));
     const select = input('account') as HTMLSelectElement | null;
     if (!select) return;
     if (key !== pickerKey) {
@@ -75,12 +75,14 @@ export function createGames(): Controller {
 
   function render(): void {
     const m = mode();
-    const idling = data?.idling ?? [];
+    const chosen = chosenOf(data);
+    const offline = Boolean(data?.saved);
     const owned = data?.games.length ?? 0;
-    fill('idling-count', LS.plural(idling.length, 'game'));
-    if (data && idling.length) fill('idling', html`${idling.map((id) => idlingTile(data!, id))}`);
+    fill('idling-count', offline ? `${LS.plural(chosen.length, 'game')} saved` : LS.plural(chosen.length, 'game'));
+    if (data && chosen.length) fill('idling', html`${chosen.map((id) => idlingTile(data!, id))}`);
     else empty(part('idling'), 'Not idling any games.');
-    fill('library-count', m === 'queue' ? `${queueOf(data).length} queued / ${owned} owned` : `${idling.length} idling / ${owned} owned`);
+    fill('idling-note', offline && chosen.length ? 'Saved, not idling: once the account is online, Start idling idles them. Click a game here to remove it.' : 'Click a game here to stop idling it.');
+    fill('library-count', m === 'queue' ? `${queueOf(data).length} queued / ${owned} owned` : `${chosen.length} ${offline ? 'saved' : 'idling'} / ${owned} owned`);
     for (const button of root.querySelectorAll<HTMLElement>('[data-mode]')) button.classList.toggle('active', button.dataset.mode === m);
     part('multi-panel')?.classList.toggle('off', m !== 'multi');
     part('queue-panel')?.classList.toggle('off', m !== 'queue');
@@ -136,6 +138,7 @@ export function createGames(): Controller {
       if ('queueMode' in r) data.queueMode = Boolean(r.queueMode);
       if ('gameQueue' in r) data.gameQueue = toNumbers(r.gameQueue);
       if ('idling' in r) data.idling = toNumbers(r.idling);
+      if ('saved' in r) data.saved = toNumbers(r.saved);
       if ('idleUntil' in r) data.idleUntil = readIdleUntil(r.idleUntil);
     }
     render();
@@ -162,7 +165,7 @@ export function createGames(): Controller {
   async function matchIdle(name: string, appid: number, on: boolean): Promise<void> {
     const other = readGames(await L('GET', path(name, '/games')));
     if (other.queueMode) await L('PUT', path(name, '/queue'), { queueMode: false, gameQueue: other.gameQueue ?? [] });
-    if (other.idling.includes(appid) !== on) await L('POST', path(name, '/toggle'), { appid, mode: 'toggle' });
+    if (chosenOf(other).includes(appid) !== on) await L('POST', path(name, '/toggle'), { appid, mode: 'toggle' });
   }
 
   function toggle(appid: number): Promise<void> {
@@ -172,7 +175,7 @@ export function createGames(): Controller {
     toggling.add(appid);
     return run(async () => {
       const multi = mode() === 'multi';
-      const on = !(data?.idling ?? []).includes(appid);
+      const on = !chosenOf(data).includes(appid);
       merge(await L('POST', path(name, '/toggle'), { appid, mode: 'toggle' }));
       if (multi) for (const other of [...extras]) if (other !== name) await matchIdle(other, appid, on);
       await LS.refreshData();
@@ -300,13 +303,7 @@ export function createGames(): Controller {
       e.preventDefault();
       popup.open(Number(tile.dataset.appid), e.clientX, e.clientY);
     });
-    // A header picture that cannot load stays as a faint placeholder, without the broken-picture mark.
-    scope.on(root, 'error', (e: Event) => {
-      const img = e.target;
-      if (!(img instanceof HTMLImageElement) || img.dataset.dim === undefined || img.classList.contains('dim')) return;
-      img.classList.add('dim');
-      img.src = BLANK_PICTURE;
-    }, true);
+    dimFailedPictures(scope, root);
     const form = (name: string, fn: () => Promise<void> | void): void => {
       const el = part(name);
       if (el) scope.on(el, 'submit', (e: Event) => {

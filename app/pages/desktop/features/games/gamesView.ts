@@ -2,6 +2,7 @@
 // chips and picker. Every game name and persona name is escaped by `html`.
 import { html, raw, safeUrl, type Markup } from '../../../common/dom.js';
 import type { PublicAccount } from '../../../common/types.js';
+import { accountLabel } from '../../shell/names.js';
 import { fmtGoal, goalLabel } from '../../../common/goals.js';
 
 export interface OwnedGame {
@@ -26,6 +27,8 @@ export interface AccountGames {
   queueMode: boolean;
   queueCurrent?: number | null;
   idleUntil: IdleUntil | null;
+  /** Only while the account is not logged on: the saved games that Start idling idles once it is. */
+  saved?: number[];
 }
 
 export type Mode = 'multi' | 'queue';
@@ -70,8 +73,12 @@ export function readGames(reply: unknown): AccountGames {
     idleUntil: readIdleUntil(r.idleUntil),
   };
   if (Array.isArray(r.gameQueue)) data.gameQueue = toNumbers(r.gameQueue);
+  if (Array.isArray(r.saved)) data.saved = toNumbers(r.saved);
   return data;
 }
+
+/** The games chosen for the account: idled now, or saved for its next logon while offline. */
+export const chosenOf = (data: AccountGames | null): number[] => data?.saved ?? data?.idling ?? [];
 
 export const modeOf = (data: AccountGames | null): Mode => (data?.queueMode ? 'queue' : 'multi');
 export const queueOf = (data: AccountGames | null): number[] => data?.gameQueue ?? [];
@@ -126,9 +133,11 @@ export function libraryTile(data: AccountGames, game: OwnedGame): Markup {
   const mode = modeOf(data);
   const idled = data.idling.includes(game.appid);
   const queued = queueOf(data).includes(game.appid);
+  const saved = data.saved?.includes(game.appid) ?? false;
   let badge: Markup | string = '';
   if (mode === 'queue' && queued) badge = idled ? html`<span class="tile-badge green">Queue</span>` : html`<span class="tile-badge">Queued</span>`;
   else if (mode === 'multi' && idled) badge = html`<span class="tile-badge green">Idling</span>`;
+  else if (mode === 'multi' && saved) badge = html`<span class="tile-badge">Saved</span>`;
   const cls = `tile${idled ? ' active' : ''}${mode === 'queue' && queued ? ' queued' : ''}`;
   return html`<div class="${cls}" data-appid="${game.appid}" title="${game.name || `App ${game.appid}`}">
     ${badge}${goalMark(data, game)}${picture(data, game.appid)}
@@ -139,6 +148,12 @@ export function libraryTile(data: AccountGames, game: OwnedGame): Markup {
 export function idlingTile(data: AccountGames, appid: number): Markup {
   const name = gameName(data, appid);
   const game = gameOf(data, appid);
+  if (data.saved) {
+    return html`<div class="tile saved" data-appid="${appid}" title="Saved: ${name}. Click to remove it.">
+    <span class="tile-badge">Saved</span>${picture(data, appid)}
+    <div class="tile-name">${name}</div><div class="tile-played">${playedLabel(game?.playtimeForever ?? 0)}</div>
+  </div>`;
+  }
   return html`<div class="tile active" data-appid="${appid}" title="Click to stop: ${name}">
     <span class="tile-badge red">${raw(ICONS.cross)}</span>${picture(data, appid)}
     <div class="tile-name">${name}</div><div class="tile-played">${playedLabel(game?.playtimeForever ?? 0)}</div>
@@ -167,11 +182,11 @@ export function accountChips(accounts: PublicAccount[], selected: string, extras
   if (!accounts.length) return html`<div class="muted small-line">Add an account first.</div>`;
   return html`${accounts.map((a) => {
     const on = a.username === selected || extras.has(a.username);
-    return html`<button type="button" class="account-chip${on ? ' on' : ''}" data-chip="${a.username}" ${a.username === selected ? raw('disabled') : ''}>${a.personaName || a.username}</button>`;
+    return html`<button type="button" class="account-chip${on ? ' on' : ''}" data-chip="${a.username}" ${a.username === selected ? raw('disabled') : ''} title="${a.username}">${accountLabel(a)}</button>`;
   })}`;
 }
 
 export function pickerOptions(accounts: PublicAccount[], selected: string): Markup {
   if (!accounts.length) return html`<option value="">No accounts</option>`;
-  return html`${accounts.map((a) => html`<option value="${a.username}" ${a.username === selected ? raw('selected') : ''}>${a.personaName || 'Steam account'}</option>`)}`;
+  return html`${accounts.map((a) => html`<option value="${a.username}" ${a.username === selected ? raw('selected') : ''}>${accountLabel(a)}</option>`)}`;
 }

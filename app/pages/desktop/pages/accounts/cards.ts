@@ -4,6 +4,7 @@ import { html, raw, type Markup } from '../../../common/dom.js';
 import { steamAvatar, steamLevelMark } from '../../shell/avatar.js';
 import { fmtAgo, fmtDuration } from '../../../common/format.js';
 import { proxyLabel, proxyOptionLabel } from '../../shell/proxies.js';
+import { accountLabel } from '../../shell/names.js';
 import { pageHash } from '../../shell/router.js';
 import type { PublicAccount } from '../../../common/types.js';
 
@@ -44,8 +45,9 @@ function pill(a: PublicAccount, names: string[]): Markup {
   if (a.status === 'idling') {
     return html`<span class="status-pill idling" title="${names.join(', ')}"><span class="dot pulse"></span>Idling · ${playingText(names)}</span>`;
   }
+  // a login that failed (or is stuck) is no "online" while it retries: nothing is logged on yet
+  if (a.note && (a.status !== 'online' || !a.steamIp)) return html`<span class="status-pill attention">${raw(ICON.warn)}Needs attention</span>`;
   if (a.status === 'online') return html`<span class="status-pill online"><span class="dot"></span>Online · not idling anything</span>`;
-  if (a.note) return html`<span class="status-pill attention">${raw(ICON.warn)}Needs attention</span>`;
   return html`<span class="status-pill offline"><span class="dot"></span>Offline</span>`;
 }
 
@@ -62,17 +64,19 @@ function stats(a: PublicAccount, names: string[]): Markup {
   const r = route(a);
   const offline = a.status === 'offline';
   return html`<div class="acct-stats">
-    <div><small>Games</small><b>${games.length}</b><span>${names.length ? names.slice(0, 2).join(', ') : 'None assigned'}</span></div>
+    <div><small>Games</small><b>${games.length}</b><span>${names.length ? names.slice(0, 2).join(', ') : a.savedGames ? `${a.savedGames} saved` : 'None assigned'}</span></div>
     <div><small>${offline ? 'Last seen' : 'Session'}</small><b>${offline ? fmtAgo(a.lastSeen) : sessionText(a.uptimeSeconds)}</b><span>${(Number(a.playtimeHours) || 0).toFixed(1)}h idled</span></div>
     <div><small>Route</small><b class="route ${r.cls}">${r.label}</b><span>${r.sub}</span></div>
   </div>`;
 }
 
 function foot(a: PublicAccount): Markup | string {
-  if (a.note) return html`<div class="acct-foot note">${raw(ICON.bang)}<span>${a.note}</span></div>`;
-  if (a.progress) {
-    return html`<div class="acct-foot progress-text">${raw(inProgress(a.progress) ? ICON.spin : ICON.check)}<span>${a.progress}</span></div>`;
-  }
+  const progress = a.progress
+    ? html`<div class="acct-foot progress-text">${raw(inProgress(a.progress) ? ICON.spin : ICON.check)}<span>${a.progress}</span></div>`
+    : '';
+  // the reason, and the retry under way when there is one
+  if (a.note) return html`<div class="acct-foot note" title="${a.note}">${raw(ICON.bang)}<span>${a.note}</span></div>${progress}`;
+  if (progress) return progress;
   if (a.status === 'online' && (a.games ?? []).length === 0) {
     return html`<div class="acct-foot"><a class="link" href="${pageHash('games', { acc: a.username })}">Assign games to start idling</a></div>`;
   }
@@ -126,11 +130,13 @@ function proxyForm(a: PublicAccount, list: string[], draft: string | undefined):
 export function card(a: PublicAccount, list: string[], draft: string | undefined): Markup {
   const names = playingNames(a);
   const offline = a.status === 'offline';
+  const label = accountLabel(a);
   return html`<article class="acct-card ${a.status}" data-user="${a.username}">
     <div class="acct-head">
       ${steamAvatar(a, 48)}
       <div class="acct-name">
-        ${a.personaName ? html`<div class="persona" title="${a.personaName}">${a.personaName}</div>` : html`<div class="persona unknown-name">Steam name loads when online</div>`}
+        <div class="persona" title="${label}">${label}</div>
+        ${label !== a.username ? html`<div class="login-name" title="Steam login">${a.username}</div>` : ''}
         <div class="acct-level">${a.level ? html`${steamLevelMark(a.level)}<span>Steam level</span>` : html`<span>Level loads after login</span>`}</div>
       </div>
     </div>

@@ -1,6 +1,6 @@
 // Which peers count as this PC's local network, and which of its own addresses a phone on that
 // network should be sent to: a real Wi-Fi or Ethernet adapter before virtual ones.
-import { networkInterfaces, type NetworkInterfaces } from '../platform/system.js';
+import { networkInterfaces, type NetworkInterfaces } from './system.js';
 
 /** The address without the prefix of an IPv4 address written as IPv6. */
 export function plainAddress(address: string | undefined): string {

@@ -1,0 +1,111 @@
+// The phone's remote page: start or stop every account and see the running bots. It is served
+// as one file, since a phone may reach only /remote and the remote routes. The token goes only
+// in a request header and lives only in this page's memory: never in an address, never in
+// browser storage.
+import { html, patchHtml } from '../common/dom.js';
+import { fetchJson } from '../common/request.js';
+
+export const REFRESH_MS = 8000;
+const REQUEST_TIMEOUT_MS = 15000;
+const REFUSED = 'Invalid token or remote disabled';
+const NO_CONNECTION = 'Connection failed';
+
+interface RemoteBot {
+  username?: string;
+  state?: string;
+  connectionState?: string;
+  gameNames?: unknown[];
+}
+
+interface Reply {
+  ok: boolean;
+  status: number;
+  data: Record<string, unknown>;
+}
+
+const byId = <T extends HTMLElement>(id: string): T => document.getElementById(id) as T;
+
+let savedToken: string | null = null;
+let refreshTimer: ReturnType<typeof setInterval> | null = null;
+
+function tokenToSend(): string {
+  return savedToken || byId<HTMLInputElement>('token').value.trim();
+}
+
+function setStatus(text: string): void {
+  byId('status').textContent = text;
+}
+
+/** One request with the token header; null when the server could not be reached or read. */
+async function send(method: 'GET' | 'POST', path: string, body?: unknown): Promise<Reply | null> {
+  try {
+    const { status, data } = await fetchJson(method, path, body, {
+      headers: { 'X-Remote-Token': tokenToSend() },
+      signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
+    });
+    if (data === undefined || data === null || typeof data !== 'object') return null;
+    return { ok: status >= 200 && status <= 299, status, data: data as Record<string, unknown> };
+  } catch {
+    return null;
+  }
+}
+
+function botLine(bot: RemoteBot) {
+  const games = Array.isArray(bot.gameNames) ? bot.gameNames.join(', ') : '';
+  return html`<li><b>${bot.username}</b> — ${bot.connectionState || bot.state} ${games}</li>`;
+}
+
+function showBots(reply: Record<string, unknown>): void {
+  const bots = Array.isArray(reply.bots) ? (reply.bots as RemoteBot[]) : [];
+  setStatus(`${reply.isRunning === true ? 'Running' : 'Stopped'} · ${bots.length} bot(s)`);
+  patchHtml(byId('bots'), bots.length ? html`${bots.map(botLine)}` : html`<li>No bots</li>`);
+  byId('panel').hidden = false;
+}
+
+export async function refresh(): Promise<void> {
+  const reply = await send('GET', '/api/remote/status');
+  if (!reply) setStatus(NO_CONNECTION);
+  else if (!reply.ok) setStatus(REFUSED);
+  else showBots(reply.data);
+}
+
+function refusal(reply: Reply, action: string): string {
+  if (reply.status === 401 || reply.status === 403) return REFUSED;
+  const error = typeof reply.data.error === 'string' && reply.data.error ? reply.data.error : `the program answered ${reply.status}`;
+  return `${action} failed: ${error}`;
+}
+
+/** Start All or Stop All: the outcome is read, and a good one is followed by a refresh. */
+async function command(path: string, action: string): Promise<void> {
+  const buttons = [byId<HTMLButtonElement>('start'), byId<HTMLButtonElement>('stop')];
+  for (const b of buttons) b.disabled = true;
+  try {
+    const reply = await send('POST', path, {});
+    if (!reply) setStatus(NO_CONNECTION);
+    else if (!reply.ok) setStatus(refusal(reply, action));
+    else await refresh();
+  } finally {
+    for (const b of buttons) b.disabled = false;
+  }
+}
+
+function startRefreshing(): void {
+  refreshTimer ??= setInterval(() => void refresh(), REFRESH_MS);
+}
+
+function saveToken(event: Event): void {
+  event.preventDefault();
+  savedToken = byId<HTMLInputElement>('token').value.trim();
+  byId('panel').hidden = false;
+  void refresh();
+  startRefreshing();
+}
+
+function start(): void {
+  byId('token-card').addEventListener('submit', saveToken);
+  byId('start').addEventListener('click', () => void command('/api/remote/start', 'Start'));
+  byId('stop').addEventListener('click', () => void command('/api/remote/stop', 'Stop'));
+}
+
+if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', start);
+else start();
