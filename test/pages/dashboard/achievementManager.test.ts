@@ -88,7 +88,7 @@ describe('library and list', () => {
     expect(await text(page, 'ag-summary')).toBe('Team <b>Fortress</b> — 1 / 5 unlocked');
     expect(await badges(page)).toEqual(['locked', 'locked', 'protected', 'unlocked', 'locked']);
     expect(await row(page, 'GUARDED').locator('input').isDisabled()).toBe(true);
-    expect(await row(page, 'EVIL').locator('b').textContent()).toBe(`Evil ${EVIL}`);
+    expect(await row(page, 'EVIL').locator('strong').textContent()).toBe(`Evil ${EVIL}`);
     expect(await row(page, 'EVIL').locator('img').getAttribute('src')).toBe('https://cdn.akamai.steamstatic.com/steamcommunity/public/images/apps/440/a%20b%2F..%2Fx.jpg');
     expect(await page.locator('#ag-games .ag-game.active').getAttribute('data-appid')).toBe('440');
     expect(await page.evaluate(() => (window as any).__pwned)).toBeUndefined();

@@ -12,7 +12,7 @@ import { steamFixture } from '../../fixtures/steamWeb/index.js';
 import { until } from '../../helpers/until.js';
 import { shot } from '../browser.js';
 import { usePageEnv } from '../starter.js';
-import { acct, apiLog, apiRequests, dialogs, freezeClock, openAccount, part, showTab } from './accountPage.js';
+import { acct, apiLog, apiRequests, dialogs, freezeClock, openAccount, showTab } from './accountPage.js';
 import { eventually } from './eventually.js';
 
 // a run waits the server's 5 s at least between comments, and twice between cycles

@@ -39,7 +39,7 @@ export function achievementRow(a: Achievement, index: number, checked: boolean, 
   return html`<div class="${classes}" data-index="${index}">
     <input type="checkbox" data-api="${a.apiName}" data-unlocked="${a.unlocked ? '1' : '0'}" ${checked ? html`checked` : ''} ${a.restricted ? html`disabled` : ''}>
     ${icon ? html`<img class="ag-icon" src="${icon}" alt="" loading="lazy" referrerpolicy="no-referrer" data-dim>` : html`<span class="ag-icon"></span>`}
-    <span class="ag-text"><b>${a.name || a.apiName}</b><small>${a.desc || a.apiName}</small></span>
+    <span class="ag-text"><strong>${a.name || a.apiName}</strong><small>${a.desc || a.apiName}</small></span>
     <span class="ag-badge ${badge}">${badge}</span>
   </div>`;
 }

@@ -68,7 +68,7 @@ function renderChips(name: string): void {
     box,
     queue.length
       ? html`${queue.map(
-          (t, i) => html`<span class="chip"><b>#${i + 1}</b> ${t.name} <small class="muted">${t.id}</small><button type="button" class="chip-x" data-ta="remove" data-id="${t.id}" title="Remove">✕</button></span>`,
+          (t, i) => html`<span class="chip"><strong>#${i + 1}</strong> ${t.name} <small class="muted">${t.id}</small><button type="button" class="chip-x" data-ta="remove" data-id="${t.id}" title="Remove">✕</button></span>`,
         )}`
       : html`<span class="muted small">No targets — type a profile ID above or click Comment on someone in Social</span>`,
   );
@@ -95,7 +95,7 @@ function renderPicker(name: string): void {
         ${avatar ? html`<img src="${avatar}" alt="" data-drop>` : html`<span class="picker-blank"></span>`}
         <span class="picker-name">${f.name || id}</span>
         <span class="picker-state${(Number(f.state) || 0) > 0 ? ' online' : ''}">${f.stateName ?? ''}</span>
-        ${at >= 0 ? html`<b class="picker-pos">#${at + 1}</b>` : html`<button class="btn small" type="button" data-ta="pick" data-id="${id}" data-person="${f.name || id}">Add</button>`}
+        ${at >= 0 ? html`<strong class="picker-pos">#${at + 1}</strong>` : html`<button class="btn small" type="button" data-ta="pick" data-id="${id}" data-person="${f.name || id}">Add</button>`}
       </div>`;
     })}`,
   );

@@ -56,7 +56,7 @@ function renderChips(name: string): void {
   patchHtml(
     box,
     queue.length
-      ? html`${queue.map((g, i) => html`<span class="chip"><b>#${i + 1}</b> ${g.name}<button type="button" class="chip-x" data-ta="remove" data-id="${g.id}" title="Remove">✕</button></span>`)}`
+      ? html`${queue.map((g, i) => html`<span class="chip"><strong>#${i + 1}</strong> ${g.name}<button type="button" class="chip-x" data-ta="remove" data-id="${g.id}" title="Remove">✕</button></span>`)}`
       : html`<span class="muted small">No groups selected — click Pick Groups</span>`,
   );
 }
@@ -76,7 +76,7 @@ function renderPicker(name: string): void {
       const id = groupIdOf(g);
       const at = id ? queue.findIndex((q) => q.id === id) : -1;
       const avatar = safeUrl(g.avatar);
-      const pick = at >= 0 ? html`<b class="picker-pos">#${at + 1}</b>` : id ? html`<button class="btn small" type="button" data-ta="pick" data-index="${index}">Add</button>` : html`<span class="muted small">No ID</span>`;
+      const pick = at >= 0 ? html`<strong class="picker-pos">#${at + 1}</strong>` : id ? html`<button class="btn small" type="button" data-ta="pick" data-index="${index}">Add</button>` : html`<span class="muted small">No ID</span>`;
       return html`<div class="picker-row">
         ${avatar ? html`<img src="${avatar}" alt="" data-drop>` : html`<span class="picker-blank"></span>`}
         <span class="picker-name">${g.name ?? ''}</span>

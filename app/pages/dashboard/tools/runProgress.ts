@@ -94,7 +94,7 @@ export function logMarkup(log: readonly RunAttempt[], label: (e: RunAttempt) => 
 /** The progress block of a tool: hidden until a run shows. */
 export function progressMarkup(): Markup {
   return html`<div class="run-progress" data-run="box" hidden>
-    <div class="run-counts"><b data-run="count">0/0</b> · <span data-run="errors">0 errors</span></div>
+    <div class="run-counts"><strong data-run="count">0/0</strong> · <span data-run="errors">0 errors</span></div>
     <div class="run-bar"><i data-run="bar"></i></div>
     <div class="run-log" data-run="log"></div>
   </div>`;
