@@ -12,9 +12,15 @@ import { TabContainer } from './workspace/tabContainer.js';
 import { TabRegistry } from './workspace/tabRegistry.js';
 import { TabState } from './workspace/tabState.js';
 import { TabWorkspace } from './workspace/tabWorkspace.js';
+import { registerAccountTools } from './tools/accountTools.js';
+import { registerAchievementManager } from './tools/achievementManager.js';
+import { registerMassCommenter } from './tools/massCommenter.js';
 
 SplitPane.restore();
 registerAccountPanel();
+registerAccountTools();
+registerMassCommenter();
+registerAchievementManager();
 exposeShell();
 
 // The workspace objects and the request helper, reachable from the console as one global each.

@@ -156,7 +156,8 @@ describe('continuous bulk runs', () => {
     await expectGaps([5000]);
     await until(() => bulkProgress('alice').errors === 2, 'second error');
     const progress = (await request(app).get('/api/accounts/alice/comment/progress')).body;
-    expect(progress).toMatchObject({ cycle: 2, done: 1, errors: 2 });
+    // what the page shows at the end of a continuous run: every success of every cycle
+    expect(progress).toMatchObject({ cycle: 2, done: 1, errors: 2, totalPosted: 2 });
     expect(progress.log.map((e: { name: string; status: string }) => `${e.name} ${e.status}`)).toEqual([
       `${id(1)} ok`,
       `${id(2)} error`,

@@ -161,7 +161,7 @@ describe('group runs', () => {
     await until(() => posts.length === 2, 'cycle 2 post');
     await until(() => groupProgress('alice').log.length === 3, 'cycle 2 logged');
     expect(groupProgress('alice').log[1]).toEqual({ groupId: '-', name: '— Cycle 2 —', status: 'ok' });
-    expect(groupProgress('alice')).toMatchObject({ cycle: 2, done: 1 });
+    expect(groupProgress('alice')).toMatchObject({ cycle: 2, done: 1, totalPosted: 2 });
     await request(app).post('/api/accounts/alice/group/comment/stop').expect(200);
   });
 

@@ -69,6 +69,7 @@ describe('schema to achievements', () => {
 describe('icon addresses', () => {
   it.each([
     ['abc.jpg', `/apps/440/abc.jpg`],
+    ['a b/../x.jpg', `/apps/440/a%20b%2F..%2Fx.jpg`],
     ['HTTPS://cdn.example/x.jpg', 'HTTPS://cdn.example/x.jpg'],
     ['http://cdn.example/y.jpg', 'http://cdn.example/y.jpg'],
     ['', ''],

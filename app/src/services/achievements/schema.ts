@@ -22,7 +22,8 @@ export function iconUrlFor(appid: number, icon: unknown): string {
   const text = typeof icon === 'string' ? icon.trim() : '';
   if (!text) return '';
   if (/^https?:\/\//i.test(text)) return text;
-  return `${settings.STEAM_COMMUNITY_CDN.replace(/\/+$/, '')}/apps/${appid}/${text}`;
+  // a file name from Steam stays one segment of the image host's path
+  return `${settings.STEAM_COMMUNITY_CDN.replace(/\/+$/, '')}/apps/${appid}/${encodeURIComponent(text)}`;
 }
 
 function decompress(bytes: Buffer): Buffer {

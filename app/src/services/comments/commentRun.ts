@@ -62,9 +62,9 @@ export function emptyProgress(): CommentRunProgress {
   return { total: 0, done: 0, errors: 0, running: false, log: [] };
 }
 
-/** A fresh record for a run that starts now. */
+/** A fresh record for a run that starts now. `done` restarts each cycle; `totalPosted` counts on. */
 export function newProgress(total: number, continuous: boolean): CommentRunProgress {
-  return { total, done: 0, errors: 0, running: true, continuous, cycle: 0, log: [] };
+  return { total, done: 0, errors: 0, running: true, continuous, cycle: 0, totalPosted: 0, log: [] };
 }
 
 /** The wait after an attempt: `delay` seconds (15 when missing, 0 or not a number), 5 s to one day. */
@@ -109,8 +109,6 @@ export interface RunPlan<T> {
   separatorFields(label: string): AttemptTarget;
   attempt(target: T): Promise<AttemptResult>;
   isSkip(text: string): boolean;
-  /** Beside `done` on every success (the mass run's `totalPosted`). */
-  onPosted?(): void;
   /** A failure outside the attempts, before the run ends. */
   onCrash?(message: string): void;
 }
@@ -130,7 +128,7 @@ async function attemptOnce<T>(plan: RunPlan<T>, target: T): Promise<CommentAttem
     const result = await plan.attempt(target);
     if (result.ok) {
       record.done += 1;
-      plan.onPosted?.();
+      record.totalPosted = (record.totalPosted ?? 0) + 1;
       addLogEntry(record, { ...plan.targetFields(target), status: 'ok' });
       return 'ok';
     }

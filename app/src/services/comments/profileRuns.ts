@@ -120,7 +120,7 @@ export async function startMassRun(input: MassRunInput, findBot: (name: string) 
   } finally {
     massStarting = false;
   }
-  const record: CommentRunProgress = { ...newProgress(bots.length, input.continuous), totalPosted: 0, startedAt: Date.now(), targetSteamId };
+  const record: CommentRunProgress = { ...newProgress(bots.length, input.continuous), startedAt: Date.now(), targetSteamId };
   massCommentProgress = record;
   void runComments({
     record,
@@ -132,9 +132,6 @@ export async function startMassRun(input: MassRunInput, findBot: (name: string) 
     separatorFields: (account) => ({ account }),
     attempt: (bot) => postAttempt(bot, targetSteamId, input.comment),
     isSkip: isProfileSkip,
-    onPosted: () => {
-      record.totalPosted = (record.totalPosted ?? 0) + 1;
-    },
   });
   return { total: bots.length, targetSteamId, continuous: input.continuous };
 }

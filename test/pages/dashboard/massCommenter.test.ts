@@ -1,0 +1,258 @@
+// The "Mass Bot Use" tab in a real browser over the real server, fake Steam accounts and a fake
+// community site: the account list and selection, the target and delay sent, a run followed every
+// 2 s to its end, a continuous run that a reload finds still posting, and the Social tab's hand-over.
+import type { Page } from 'playwright-core';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { settings } from '../../../app/src/settings.js';
+import { massProgress } from '../../../app/src/services/comments/profileRuns.js';
+import type { FakeSteamClient } from '../../fakes/fakeSteamClient.js';
+import { useFakeSteamWeb } from '../../fakes/fakeSteamWeb.js';
+import { steamFixture } from '../../fixtures/steamWeb/index.js';
+import { until } from '../../helpers/until.js';
+import { shot } from '../browser.js';
+import { usePageEnv } from '../starter.js';
+import { acct, apiLog, dialogs, freezeClock, openAccount, showTab } from './accountPage.js';
+import { eventually } from './eventually.js';
+
+vi.setConfig({ testTimeout: 90000 });
+
+const env = usePageEnv();
+const web = useFakeSteamWeb();
+const TARGET = '76561198000000999';
+const EVIL = '<img src=x onerror="window.__pwned=1">';
+
+let posts: string[];
+/** Steam's refusal by the posting session; success when unset. */
+let refusals: Record<string, string>;
+
+beforeEach(() => {
+  settings.STEAM_COMMUNITY = web.url;
+  posts = [];
+  refusals = {};
+  web.get(`/profiles/${TARGET}`, { body: '<html></html>' });
+  web.post(`/comment/Profile/post/${TARGET}/-1/`, (req) => {
+    const session = new URLSearchParams(req.body).get('sessionid') ?? '';
+    posts.push(session);
+    return { json: refusals[session] ? { success: false, error: refusals[session] } : { success: true } };
+  });
+});
+
+async function online(name: string): Promise<FakeSteamClient> {
+  await env.addAccount(name);
+  const client = await env.goOnline(name);
+  web.get(`/profiles/${client.steamID}/edit/settings`, { body: steamFixture('edit_settings.html', web.host).replace('{{COMMENTS}}', '2') });
+  client.webSession(`sess-${name}`, [`sessionid=sess-${name}`, 'steamLoginSecure=x%7C%7Cy']);
+  return client;
+}
+
+const $ = (page: Page, id: string) => page.locator(`#${id}`);
+const mc = (page: Page, act: string) => page.locator(`#page-massbot [data-mc="${act}"]`);
+const run = (page: Page, key: string) => page.locator(`#page-massbot [data-run="${key}"]`);
+const box = (page: Page, user: string) => page.locator(`#mc-accounts [data-user="${user}"] input`);
+const logRows = (page: Page) =>
+  run(page, 'log')
+    .locator('.run-row, .run-sep')
+    .evaluateAll((rows) => rows.map((r) => (r.children.length ? Array.from(r.children, (c) => c.textContent).join(' ') : r.textContent)));
+const progressReads = (sent: string[]) => sent.filter((s) => s === 'GET /api/masscomment/progress').length;
+
+/** The dashboard with the mass commenter's tab open and the page's clock standing still. */
+async function openMass(): Promise<Page> {
+  const page = await env.openDashboard('/', { before: (p) => p.clock.install() });
+  page.setDefaultTimeout(15000);
+  await freezeClock(page);
+  await page.locator('#sidebar [data-nav="massbot"]').click();
+  await $(page, 'mc-target').waitFor();
+  return page;
+}
+
+async function fill(page: Page, target: string, comment: string, delay: string): Promise<void> {
+  await $(page, 'mc-target').fill(target);
+  await $(page, 'mc-comment').fill(comment);
+  await $(page, 'mc-delay').fill(delay);
+}
+
+describe('the account list', () => {
+  it('shows the running accounts in order; Select All, the count and the rate preview follow the boxes', async () => {
+    const page = await openMass();
+    expect(await $(page, 'mc-accounts').textContent()).toBe('Start bots to see accounts here.');
+    expect(await $(page, 'mc-rate').textContent()).toBe('~1 comment every 15s per account · ~0h 0m 15s per full batch (1 account)');
+    await online('alice');
+    await online('bob');
+    await page.clock.runFor(5000);
+    await eventually(() => page.locator('#mc-accounts .mc-name').allTextContents()).toEqual(['alice', 'bob']);
+    expect(await page.locator('#mc-accounts .mc-state').allTextContents()).toEqual(['online', 'online']);
+    await $(page, 'mc-all').check();
+    expect([await box(page, 'alice').isChecked(), await box(page, 'bob').isChecked()]).toEqual([true, true]);
+    expect(await $(page, 'mc-selected').textContent()).toBe('2 selected');
+    await $(page, 'mc-delay').fill('40');
+    expect(await $(page, 'mc-rate').textContent()).toBe('~1 comment every 40s per account · ~0h 1m 20s per full batch (2 accounts)');
+    await box(page, 'alice').uncheck();
+    expect([await $(page, 'mc-selected').textContent(), await $(page, 'mc-all').isChecked()]).toEqual(['1 selected', false]);
+    await $(page, 'mc-delay').fill('0');
+    expect(await $(page, 'mc-rate').textContent()).toBe('~1 comment every 15s per account · ~0h 0m 15s per full batch (1 account)');
+  });
+
+  it('the Social tab’s Group Comment fills the target, chooses the running accounts and opens the tab', async () => {
+    const client = await online('alice');
+    await online('bob');
+    client.script.personas = { [TARGET]: { playerName: 'Tara', personaState: 1 } };
+    Object.assign(client.users, client.script.personas);
+    client.friendsList({ [TARGET]: 3 });
+    const page = await openAccount(env, 'alice');
+    await showTab(page, 'alice', 'social');
+    await acct(page, 'alice').locator(`[data-part="friends"] .person-card[data-steamid="${TARGET}"] [data-act="person-group-comment"]`).click();
+    await eventually(() => $(page, 'mc-target').isVisible()).toBe(true);
+    expect(await $(page, 'mc-target').inputValue()).toBe(TARGET);
+    expect(await $(page, 'mc-selected').textContent()).toBe('2 selected');
+    expect([await box(page, 'alice').isChecked(), await box(page, 'bob').isChecked()]).toEqual([true, true]);
+  });
+});
+
+describe('starting', () => {
+  it('sends 17 digits as they are and resolves anything else through the first account chosen; a delay of 0 or none is 15', async () => {
+    await online('alice');
+    await online('bob');
+    const page = await openMass();
+    const said = dialogs(page);
+    const sent = apiLog(page);
+    const starts: unknown[] = [];
+    await page.route('**/api/masscomment/start', (route) => {
+      starts.push(route.request().postDataJSON());
+      return route.fulfill({ json: { ok: true, total: 2, targetSteamId: TARGET, continuous: false } });
+    });
+    await page.route('**/api/masscomment/progress', (route) => route.fulfill({ json: { total: 2, done: 0, errors: 0, running: true, log: [] } }));
+    await page.route('**/api/accounts/*/friends/resolve*', (route) => {
+      const q = new URL(route.request().url()).searchParams.get('q');
+      return route.fulfill({ json: q === 'nobody' ? { error: 'Could not resolve vanity URL' } : q === 'empty' ? {} : { steamId: TARGET, name: 'Tara' } });
+    });
+    await eventually(() => page.locator('#mc-accounts .mc-name').count()).toBe(2);
+    // the order they were chosen in
+    await box(page, 'bob').check();
+    await box(page, 'alice').check();
+
+    const cases: Array<[string, string, boolean]> = [
+      [TARGET, '', false],
+      [` ${TARGET} `, '0', true],
+      [TARGET.slice(1), '7', false],
+      [`${TARGET}1`, '', false],
+      ['gaben', '5', true],
+    ];
+    for (const [i, [target, delay, continuous]] of cases.entries()) {
+      await fill(page, target, ' +rep ', delay);
+      await mc(page, continuous ? 'continuous' : 'start').click();
+      await eventually(() => starts.length).toBe(i + 1);
+    }
+    expect(starts.map((b: any) => [b.delay, b.continuous])).toEqual([
+      [15, false],
+      [15, true],
+      [7, false],
+      [15, false],
+      [5, true],
+    ]);
+    expect(starts[0]).toEqual({ targetSteamId: TARGET, comment: '+rep', delay: 15, usernames: ['bob', 'alice'], continuous: false });
+    // only the 16 and 18 digits and the vanity were looked up, each through bob
+    expect(sent.filter((s) => s.includes('/friends/resolve'))).toEqual([
+      `GET /api/accounts/bob/friends/resolve?q=${TARGET.slice(1)}`,
+      `GET /api/accounts/bob/friends/resolve?q=${TARGET}1`,
+      'GET /api/accounts/bob/friends/resolve?q=gaben',
+    ]);
+    expect(await $(page, 'mc-status').textContent()).toBe('Running...');
+    expect(await run(page, 'count').textContent()).toBe('0/2');
+
+    const alerts: Array<[string, string, boolean, string]> = [
+      ['', '+rep', true, 'Enter a target profile ID or URL.'],
+      [TARGET, '  ', true, 'Enter a comment.'],
+      ['nobody', '+rep', true, 'Could not resolve vanity URL'],
+      ['empty', '+rep', true, 'Could not resolve profile.'],
+      [TARGET, '+rep', false, 'Select at least one account.'],
+    ];
+    for (const [target, comment, chosen, alert] of alerts) {
+      said.length = 0;
+      if (!chosen) await $(page, 'mc-all').uncheck();
+      await fill(page, target, comment, '');
+      await mc(page, 'start').click();
+      await eventually(() => said).toEqual([alert]);
+    }
+    expect(starts).toHaveLength(cases.length);
+  });
+});
+
+describe('a run', () => {
+  it('posts from each chosen account, polls every 2 s, names each result escaped and ends with its counts', async () => {
+    await online('alice');
+    await online('bob');
+    refusals['sess-bob'] = `This profile is private ${EVIL}`;
+    const page = await openMass();
+    const sent = apiLog(page);
+    await eventually(() => page.locator('#mc-accounts .mc-name').count()).toBe(2);
+    await $(page, 'mc-all').check();
+    await fill(page, TARGET, 'gg', '5');
+    await mc(page, 'start').click();
+    await eventually(() => $(page, 'mc-status').textContent()).toBe('Running...');
+    await until(() => posts.length === 1, 'alice posts');
+    expect(progressReads(sent)).toBe(0);
+    await page.clock.runFor(2000);
+    await eventually(() => logRows(page)).toEqual(['alice ok']);
+    expect(progressReads(sent)).toBe(1);
+    expect(await run(page, 'count').textContent()).toBe('1/2');
+    expect(await $(page, 'mc-stats').textContent()).toMatch(/^Elapsed \d+h \d+m \d+s · 1 posted · /);
+
+    await until(() => !massProgress().running, 'the run ends', 30000);
+    await page.clock.runFor(2000);
+    await eventually(() => $(page, 'mc-status').textContent()).toBe('Done (1 posted, 0 errors, 1 skipped)');
+    expect(await logRows(page)).toEqual(['alice ok', `bob skipped This profile is private ${EVIL}`]);
+    expect(await $(page, 'mc-again').isVisible()).toBe(true);
+    expect(posts).toEqual(['sess-alice', 'sess-bob']);
+    expect(sent.filter((s) => s.includes('/friends/resolve'))).toEqual([]);
+    await run(page, 'log').scrollIntoViewIfNeeded();
+    await shot(page, 'tools-mass-commenter');
+    const reads = progressReads(sent);
+    await page.clock.runFor(10000);
+    expect(progressReads(sent)).toBe(reads);
+    expect(await page.evaluate(() => (window as any).__pwned)).toBeUndefined();
+  });
+
+  it('a reload finds a continuous run still posting; a second start is refused while the poll goes on; Stop ends it with all it posted', async () => {
+    await online('alice');
+    const page = await openMass();
+    await eventually(() => page.locator('#mc-accounts .mc-name').count()).toBe(1);
+    await box(page, 'alice').check();
+    await fill(page, TARGET, 'again', '5');
+    await mc(page, 'continuous').click();
+    await eventually(() => $(page, 'mc-status').textContent()).toBe('Running...');
+    await until(() => posts.length === 2, 'cycle 2', 40000);
+
+    await page.reload();
+    await $(page, 'mc-target').waitFor();
+    await freezeClock(page);
+    const said = dialogs(page);
+    const sent = apiLog(page);
+    await eventually(() => $(page, 'mc-status').textContent()).toBe('Running...');
+    await eventually(() => $(page, 'mc-stats').textContent()).toMatch(/^Cycle [23] · Elapsed \d+h \d+m \d+s · [23] posted · /);
+    expect((await logRows(page)).slice(0, 3)).toEqual(['alice ok', 'Cycle 2', 'alice ok']);
+
+    await page.clock.runFor(5000);
+    await eventually(() => page.locator('#mc-accounts .mc-name').count()).toBe(1);
+    await box(page, 'alice').check();
+    await fill(page, TARGET, 'more', '5');
+    await mc(page, 'start').click();
+    await eventually(() => said).toEqual(['Already running']);
+    const reads = progressReads(sent);
+    await page.clock.runFor(2000);
+    await eventually(() => progressReads(sent)).toBe(reads + 1);
+
+    await mc(page, 'stop').click();
+    await eventually(() => $(page, 'mc-status').textContent()).toBe('Stopped');
+    expect(await $(page, 'mc-again').isVisible()).toBe(true);
+    expect(massProgress().running).toBe(false);
+    const posted = massProgress().totalPosted;
+    await page.clock.runFor(2000);
+    await eventually(() => $(page, 'mc-status').textContent()).toBe(`Stopped (was continuous) · Done (${posted} posted, 0 errors)`);
+    await shot(page, 'tools-mass-commenter-stopped');
+
+    await mc(page, 'again').click();
+    expect(await run(page, 'box').isVisible()).toBe(false);
+    expect([await run(page, 'count').textContent(), await run(page, 'errors').textContent(), await $(page, 'mc-status').textContent()]).toEqual(['0/0', '0 errors', '']);
+    expect(await $(page, 'mc-target').inputValue()).toBe(TARGET);
+  });
+});
