@@ -14,7 +14,7 @@ import { startRedoServer } from '../app/src/uiServer/redoServer.js';
 import { buildPages, pagesStale } from '../scripts/build-pages.js';
 import { installFakeSteamClients } from '../test/fakes/fakeSteamClient.js';
 import { mintRefreshToken } from '../test/fakes/tokens.js';
-import { launchBrowser, openPage } from '../test/pages/browser.js';
+import { changesOnRefresh, launchBrowser, openPage } from '../test/pages/browser.js';
 import { figure, median as med } from './figures.js';
 
 const ACCOUNTS = 1000;
@@ -72,14 +72,7 @@ export async function benchDesktopUi(): Promise<void> {
           }),
         );
         if (run === 4) {
-          const changes = await page.evaluate(async () => {
-            let count = 0;
-            const observer = new MutationObserver((list) => (count += list.length));
-            observer.observe(document.querySelector('#page')!, { subtree: true, childList: true, characterData: true, attributes: true });
-            await (window as unknown as { LS: { refreshData(): Promise<void> } }).LS.refreshData();
-            observer.disconnect();
-            return count;
-          });
+          const changes = await changesOnRefresh(page);
           console.log(`  ${label}: changes on a refresh that brings nothing new: ${changes} (aim: only the running session timers)`);
         }
         await context.close();

@@ -178,3 +178,15 @@ export function replyHold(only: (route: Route) => boolean = () => true) {
     release: (): void => release(),
   };
 }
+
+/** DOM changes in the page area of the desktop UI while a refresh that brings nothing new runs. */
+export function changesOnRefresh(page: Page): Promise<number> {
+  return page.evaluate(async () => {
+    let count = 0;
+    const observer = new MutationObserver((list) => (count += list.length));
+    observer.observe(document.querySelector('#page')!, { subtree: true, childList: true, characterData: true, attributes: true });
+    await (window as unknown as { LS: { refreshData(): Promise<void> } }).LS.refreshData();
+    observer.disconnect();
+    return count;
+  });
+}

@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { formatAccountsFile } from '../../app/src/storage/accountsFile.js';
 import { writeSecure } from '../../app/src/storage/dataCrypt.js';
-import { shot } from './browser.js';
+import { changesOnRefresh, shot } from './browser.js';
 import { eventually } from './dashboard/eventually.js';
 import { usePageEnv } from './starter.js';
 
@@ -32,18 +32,6 @@ function listState(page: Page, selector: string) {
 }
 
 const scrollToEnd = (page: Page) => page.evaluate(() => document.querySelector('#page')!.scrollTo(0, 1e7));
-
-/** DOM changes in the page while a refresh that brings nothing new runs. */
-function changesOnRefresh(page: Page) {
-  return page.evaluate(async () => {
-    let count = 0;
-    const observer = new MutationObserver((list) => (count += list.length));
-    observer.observe(document.querySelector('#page')!, { subtree: true, childList: true, characterData: true, attributes: true });
-    await (window as unknown as { LS: { refreshData(): Promise<void> } }).LS.refreshData();
-    observer.disconnect();
-    return count;
-  });
-}
 
 describe('a long accounts page', () => {
   it('has a card for every account, draws those in view, and the rest when scrolled to', async () => {
