@@ -44,12 +44,16 @@ export async function benchDesktopUi(): Promise<void> {
       const floor: number[] = [];
       for (let run = 0; run < 5; run++) {
         const { page, context } = await openPage(browser, { viewport: { width: 1920, height: 1080 } });
-        // In the page: the frame after the last account's element is in the document.
+        // In the page: the frame after the last account's element is in the document and every
+        // item in view is drawn (a long list draws only what is near the view: viewWindow.ts).
         await page.addInitScript(
           ({ n, sel }) => {
             const w = window as unknown as { __shownAt?: number };
+            // no named functions here: the page gets this function's text without the bench's helpers
             const observer = new MutationObserver(() => {
               if (document.querySelectorAll(sel).length !== n) return;
+              const standIns = Array.from(document.querySelectorAll('[data-deferred]'));
+              if (standIns.some((el) => { const r = el.getBoundingClientRect(); return r.bottom > 0 && r.top < innerHeight && r.right > 0 && r.left < innerWidth; })) return;
               observer.disconnect();
               requestAnimationFrame(() => (w.__shownAt = performance.now()));
             });

@@ -7,7 +7,7 @@ import { tickUptime, wireShell } from './shell/frame.js';
 import { pollSteamGuard, wireGuardDialog } from './shell/guard.js';
 import { anyProgress, refreshData } from './shell/refresh.js';
 import { api } from './shell/request.js';
-import { navigate, prefetchFragments, setControllers, type ControllerFactory } from './shell/router.js';
+import { loadFragment, navigate, parseHash, prefetchFragments, setControllers, type ControllerFactory } from './shell/router.js';
 import { makeScope } from '../common/scope.js';
 import { store } from './shell/store.js';
 import { toast } from './shell/toast.js';
@@ -50,6 +50,8 @@ function boot(): void {
   setInterval(() => void pollSteamGuard(), 2000);
   window.addEventListener('hashchange', () => void navigate());
   if (!location.hash) history.replaceState(null, '', '#/dashboard');
+  // the first page's fragment loads while the data does
+  loadFragment(parseHash(location.hash).name).catch(() => undefined);
   void refreshData().finally(() => void navigate());
   setInterval(() => void refreshData(), 5000);
   setInterval(() => {

@@ -10,10 +10,15 @@ import { makeScope } from '../../common/scope.js';
 import { store } from '../shell/store.js';
 import { toast } from '../shell/toast.js';
 import type { PublicAccount } from '../../common/types.js';
-import { addTile, card, isSavedProxy } from './accounts/cards.js';
+import { addTile, card, deferredCard, isSavedProxy } from './accounts/cards.js';
+import { viewWindow, type ViewWindow } from '../shell/viewWindow.js';
 import { createAccountDialog, type AccountDialog } from './accounts/dialog.js';
 
 const FILTERS = ['all', 'idling', 'online', 'offline'] as const;
+/** The grid's narrowest column, its gap and a card's least height, as styles.css has them. */
+const CARD_MIN_WIDTH = 300;
+const GRID_GAP = 12;
+const CARD_MIN_HEIGHT = 200;
 const STATUS_ORDER: Record<string, number> = { idling: 0, online: 1, offline: 2 };
 
 /** The accounts the filter and the search keep, sorted; ties keep the server's order. */
@@ -46,6 +51,7 @@ export function createAccounts(): Controller {
   const scope = makeScope(store.listeners);
   let root: HTMLElement;
   let dialog: AccountDialog;
+  let view: ViewWindow;
   let filter = 'all';
   let search = '';
   let sort = 'playtime';
@@ -96,12 +102,16 @@ export function createAccounts(): Controller {
       return;
     }
     const plain = filter === 'all' && !search.trim();
-    const items: ListItem[] = shown.map((a) => ({ key: `card:${a.username}`, markup: card(a, proxyList, proxyDraft.get(a.username)) }));
+    const items: ListItem[] = shown.map((a, i) => ({
+      key: `card:${a.username}`,
+      markup: view.drawn(a.username, i) ? card(a, proxyList, proxyDraft.get(a.username)) : deferredCard(a),
+    }));
     // An add would fail the same way; the reason is what the user needs.
     if (store.accountsError) items.push({ key: 'error', markup: html`<div class="empty-note warn-line" data-part="accounts-error">${store.accountsError}</div>` });
     else if (plain) items.push({ key: 'add', markup: addTile() });
     else if (!shown.length) items.push({ key: 'empty', markup: html`<div class="empty-note muted">No accounts match.</div>` });
     patchList(grid(), items);
+    view.watch(grid());
   }
 
   function randomPick(form: HTMLElement, name: string): void {
@@ -212,6 +222,17 @@ export function createAccounts(): Controller {
   return {
     async init(el) {
       root = el;
+      const scroller = root.closest('#page');
+      view = viewWindow({
+        scroller,
+        // the cards that fill a window, a row more (the window's size needs no layout)
+        first: () => {
+          const columns = Math.max(1, Math.floor((window.innerWidth + GRID_GAP) / (CARD_MIN_WIDTH + GRID_GAP)));
+          return columns * (Math.ceil(window.innerHeight / CARD_MIN_HEIGHT) + 1);
+        },
+        keyAttribute: 'data-user',
+        changed: render,
+      });
       dialog = createAccountDialog(root, (target, event, handler) => scope.on(target, event, handler));
       render();
       scope.sub(render);
@@ -255,6 +276,7 @@ export function createAccounts(): Controller {
     },
     destroy() {
       scope.dispose();
+      view?.dispose();
       if (dialog?.isOpen()) dialog.close();
     },
   };

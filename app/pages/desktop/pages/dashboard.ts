@@ -11,6 +11,7 @@ import { pageHash, type Controller } from '../shell/router.js';
 import { makeScope } from '../../common/scope.js';
 import { store } from '../shell/store.js';
 import { toast } from '../shell/toast.js';
+import { viewWindow, type ViewWindow } from '../shell/viewWindow.js';
 import type { PublicAccount } from '../../common/types.js';
 
 const GOAL_HOURS = 200;
@@ -18,6 +19,9 @@ const ORDER: Record<string, number> = { idling: 0, online: 1, offline: 2 };
 const SHIELD = '<svg viewBox="0 0 24 24"><path d="M12 3l8 3v6c0 5-3.5 8-8 9-4.5-1-8-4-8-9V6z"/></svg>';
 const HOME = '<svg viewBox="0 0 24 24"><path d="M4 11l8-7 8 7v9h-5v-6H9v6H4z"/></svg>';
 const PEN = '<svg viewBox="0 0 24 24"><path d="M4 20l4-1 11-11-3-3L5 16z"/></svg>';
+/** Least heights of a session row and a health line, as styles.css has them. */
+const ROW_HEIGHT = 48;
+const LINE_HEIGHT = 22;
 
 export function dashColor(status: string): string {
   return status === 'online' ? '#00ff88' : status === 'idling' ? '#0000ff' : '#8b5cf6';
@@ -39,6 +43,17 @@ export function healthLine(a: PublicAccount): { detail: string; chip: string } {
   if (a.steamIp && assigned) return { detail: `Steam sees ${a.steamIp} · ${assigned}`, chip };
   if (a.steamIp) return { detail: `Steam sees ${a.steamIp} · your IP`, chip };
   return { detail: a.progress || 'Connecting to Steam', chip };
+}
+
+/** The stand-ins of a session row and a health line far from the view (see viewWindow). */
+const deferredRow = (a: PublicAccount): Markup => html`<tr data-user="${a.username}" data-deferred><td colspan="6"></td></tr>`;
+const deferredLine = (a: PublicAccount): Markup => html`<li data-user="${a.username}" data-deferred></li>`;
+
+function healthItem(a: PublicAccount): Markup {
+  const line = healthLine(a);
+  const tip = a.status === 'idling' ? 'Idling' : a.status === 'online' ? 'Logged in' : 'Offline';
+  return html`<li data-user="${a.username}"><span class="dot glow" style="background:${dashColor(a.status)}" title="${tip}"></span>
+              <span class="name" title="${a.username}">${accountLabel(a)}</span><span class="detail" title="${line.detail}">${line.detail}</span><span class="chip${line.chip === 'Needs attention' ? ' attention' : ''}">${line.chip}</span></li>`;
 }
 
 function sessionRow(a: PublicAccount): Markup {
@@ -66,6 +81,8 @@ export function createDashboard(): Controller {
   const scope = makeScope(store.listeners);
   let root: HTMLElement;
   let filter = '';
+  let sessionsView: ViewWindow;
+  let healthView: ViewWindow;
 
   const part = (q: string): HTMLElement | null => $(q, root);
   const fill = (q: string, m: Markup | string): void => {
@@ -119,9 +136,10 @@ export function createDashboard(): Controller {
       patchList(
         sessions,
         rows.length
-          ? rows.map((a) => ({ key: a.username, markup: sessionRow(a) }))
+          ? rows.map((a, i) => ({ key: a.username, markup: sessionsView.drawn(a.username, i) ? sessionRow(a) : deferredRow(a) }))
           : [{ key: '', markup: html`<tr class="empty"><td colspan="6">${live.length ? 'No sessions match your filter.' : 'No active sessions. Start your offline accounts to begin idling.'}</td></tr>` }],
       );
+      sessionsView.watch(sessions);
     }
     const start = part('[data-action="start-offline"]') as HTMLButtonElement | null;
     if (start) start.disabled = offline === 0;
@@ -140,17 +158,10 @@ export function createDashboard(): Controller {
       patchList(
         health,
         sorted.length
-          ? sorted.map((a) => {
-              const line = healthLine(a);
-              const tip = a.status === 'idling' ? 'Idling' : a.status === 'online' ? 'Logged in' : 'Offline';
-              return {
-                key: a.username,
-                markup: html`<li><span class="dot glow" style="background:${dashColor(a.status)}" title="${tip}"></span>
-              <span class="name" title="${a.username}">${accountLabel(a)}</span><span class="detail" title="${line.detail}">${line.detail}</span><span class="chip${line.chip === 'Needs attention' ? ' attention' : ''}">${line.chip}</span></li>`,
-              };
-            })
+          ? sorted.map((a, i) => ({ key: a.username, markup: healthView.drawn(a.username, i) ? healthItem(a) : deferredLine(a) }))
           : [{ key: '', markup: html`<li class="muted">No accounts yet.</li>` }],
       );
+      healthView.watch(health);
     }
   }
 
@@ -190,6 +201,12 @@ export function createDashboard(): Controller {
   return {
     init(el) {
       root = el;
+      const scroller = root.closest('#page');
+      // what fills a window, a little more (the window's size needs no layout); the list
+      // redraws as it scrolls into view
+      const screen = (): number => window.innerHeight;
+      sessionsView = viewWindow({ scroller, first: () => Math.ceil(screen() / ROW_HEIGHT) + 2, keyAttribute: 'data-user', changed: render });
+      healthView = viewWindow({ scroller, first: () => Math.ceil(screen() / LINE_HEIGHT) + 2, keyAttribute: 'data-user', changed: render });
       render();
       void loadActivity();
       scope.sub(render);
@@ -220,6 +237,8 @@ export function createDashboard(): Controller {
     },
     destroy() {
       scope.dispose();
+      sessionsView?.dispose();
+      healthView?.dispose();
     },
   };
 }

@@ -157,6 +157,11 @@ export function card(a: PublicAccount, list: string[], draft: string | undefined
   </article>`;
 }
 
+/** The stand-in of a card far from the view (see viewWindow). */
+export function deferredCard(a: PublicAccount): Markup {
+  return html`<article class="acct-card ${a.status}" data-user="${a.username}" data-deferred></article>`;
+}
+
 export function addTile(): Markup {
   return html`<button class="acct-card add-tile" type="button" data-act="add">${raw(ICON.plus)}<b>Add another account</b><span>Password or QR code</span></button>`;
 }
