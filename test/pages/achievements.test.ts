@@ -1,45 +1,16 @@
 // The achievement manager over the real servers, a fake Steam account and Steam's fake stats:
 // listing, selecting with ranges, unlock and lock after asking, and the library's retries.
 import type { Page, Request } from 'playwright-core';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { achievementRow, iconAddress, namesToChange, type Achievement } from '../../app/pages/desktop/features/achievements/achievementsView.js';
-import { ownedApp, type FakeSteamClient } from '../fakes/fakeSteamClient.js';
-import { ach, serveStats, type FakeAchievement, type FakeSteamStats } from '../fakes/fakeSteamStats.js';
+import { ownedApp } from '../fakes/fakeSteamClient.js';
+import { aliceWithGame, EVIL, guardedChanges } from './achievementGame.js';
 import { holdClock, settlePage, shotsAtBothSizes } from './browser.js';
 import { eventually } from './dashboard/eventually.js';
 import { usePageEnv } from './starter.js';
 
 const env = usePageEnv();
-const EVIL = '<img src=x onerror="window.__pwned=1">';
-const GAME: FakeAchievement[] = [
-  ach('FIRST', 1, 0),
-  ach('SECOND', 1, 1),
-  ach('GUARDED', 2, 0, { permission: 2 }),
-  ach('DONE', 2, 1),
-  ach('EVIL', 3, 0, { name: `Evil ${EVIL}`, desc: `By a game maker ${EVIL}` }),
-];
-
-/** Every change request the pages of a test sent, to check that none names all or a protected one. */
-let changes: Request[] = [];
-
-afterEach(() => {
-  for (const r of changes) {
-    const names = (r.postDataJSON() as { apiNames?: unknown }).apiNames;
-    expect(Array.isArray(names) && names.length > 0, `${r.url()} sent ${JSON.stringify(names)}`).toBe(true);
-    expect(names).not.toContain('GUARDED');
-  }
-  changes = [];
-});
-
-/** alice online with game 440, whose stats Steam answers: DONE unlocked, the rest locked. */
-async function aliceWithGame(): Promise<{ client: FakeSteamClient; stats: FakeSteamStats }> {
-  env.setLibrary([ownedApp(440, 'Team <b>Fortress</b>'), ownedApp(570, 'Dota 2')]);
-  await env.addAccount('alice');
-  const client = await env.goOnline('alice');
-  const unified = GAME.map((a) => ({ internal_name: a.apiName, localized_name: String(a.name), localized_desc: a.desc, icon: a.icon }));
-  const stats = serveStats(client, { achievements: GAME, values: { 1: 0, 2: 0b10, 3: 0 }, unified });
-  return { client, stats };
-}
+const changes = guardedChanges();
 
 /** The page; with `clock`, page time moves only when the test moves it. */
 async function openPage(options: Parameters<typeof env.open>[1] = {}, clock = false): Promise<{ page: Page; dialogs: string[] }> {
@@ -73,7 +44,7 @@ async function loadGame(page: Page): Promise<void> {
 
 describe('listing', () => {
   it('shows the library, then the game’s achievements with their counts, escaping what game makers wrote', async () => {
-    await aliceWithGame();
+    await aliceWithGame(env);
     const { page } = await openPage();
     await eventually(() => page.locator('.ach-game span').allTextContents()).toEqual(['Dota 2', 'Team <b>Fortress</b>']);
     expect(await text(page, 'games-count')).toBe('2 / 2 games');
@@ -97,7 +68,7 @@ describe('listing', () => {
   });
 
   it('of two quick clicks on different games only the last one’s list shows', async () => {
-    await aliceWithGame();
+    await aliceWithGame(env);
     let release!: () => void;
     const held = new Promise<void>((r) => (release = r));
     const { page } = await openPage({
@@ -121,7 +92,7 @@ describe('listing', () => {
 
 describe('selecting and changing', () => {
   it('a shift range skips protected rows; Unlock selected asks, changes Steam and reloads the list', async () => {
-    const { stats } = await aliceWithGame();
+    const { stats } = await aliceWithGame(env);
     const { page, dialogs } = await openPage();
     await loadGame(page);
     await row(page, 'FIRST').click();
@@ -143,7 +114,7 @@ describe('selecting and changing', () => {
   });
 
   it('sends nothing for a selection of only unlocked rows or a refused question; Lock all ignores the filter', async () => {
-    const { stats } = await aliceWithGame();
+    const { stats } = await aliceWithGame(env);
     const { page, dialogs } = await openPage();
     await loadGame(page);
     await row(page, 'DONE').locator('input').check();
@@ -176,7 +147,7 @@ describe('selecting and changing', () => {
   });
 
   it('shows a partial failure and a refused change as failures', async () => {
-    const { stats } = await aliceWithGame();
+    const { stats } = await aliceWithGame(env);
     const { page } = await openPage();
     await loadGame(page);
     await page.route('**/api/legacy/accounts/alice/achievements/440/unlock', (route) =>

@@ -7,10 +7,10 @@ import { massProgress } from '../../app/src/services/comments/profileRuns.js';
 import { delayOf } from '../../app/pages/desktop/features/massbot/massbot.js';
 import type { FakeSteamClient } from '../fakes/fakeSteamClient.js';
 import { useFakeSteamWeb } from '../fakes/fakeSteamWeb.js';
-import { steamFixture } from '../fixtures/steamWeb/index.js';
 import { until } from '../helpers/until.js';
 import { holdClock, settlePage, shotsAtBothSizes } from './browser.js';
 import { eventually } from './dashboard/eventually.js';
+import { commentingAccount, profileCommentSite, type CommentSite } from './commentSite.js';
 import { usePageEnv } from './starter.js';
 
 const env = usePageEnv();
@@ -20,34 +20,17 @@ const TARGET = '76561198000000999';
 const RUN_TIMEOUT_MS = 60_000;
 const EVIL = '<img src=x onerror="window.__pwned=1">';
 
-interface Post {
-  session: string;
-  comment: string;
-}
-let posts: Post[];
-/** Steam's answer to a comment, by the posting session; success when unset. */
-let refusals: Record<string, string>;
+let site: CommentSite;
 
 beforeEach(() => {
   settings.STEAM_COMMUNITY = web.url;
-  posts = [];
-  refusals = {};
-  web.get(`/profiles/${TARGET}`, { body: '<html></html>' });
-  web.post(`/comment/Profile/post/${TARGET}/-1/`, (req) => {
-    const form = new URLSearchParams(req.body);
-    const session = form.get('sessionid') ?? '';
-    posts.push({ session, comment: form.get('comment') ?? '' });
-    return { json: refusals[session] ? { success: false, error: refusals[session] } : { success: true } };
-  });
+  site = profileCommentSite(web, [TARGET]);
 });
 
 /** An account logged on with a web session whose comments are open to everyone. */
 async function online(name: string, persona = ''): Promise<FakeSteamClient> {
-  await env.addAccount(name);
-  const client = await env.goOnline(name);
+  const client = await commentingAccount(env, web, name);
   if (persona) client.users[client.steamID!] = { playerName: persona };
-  web.get(`/profiles/${client.steamID}/edit/settings`, { body: steamFixture('edit_settings.html', web.host).replace('{{COMMENTS}}', '2') });
-  client.webSession(`sess-${name}`, [`sessionid=sess-${name}`, 'steamLoginSecure=x%7C%7Cy']);
   return client;
 }
 
@@ -75,7 +58,7 @@ describe('a run', () => {
   it('posts from each checked account, polls every 2 s from the opening and names each result with its error', async () => {
     await online('alice', `Alice ${EVIL}`);
     await online('bob');
-    refusals['sess-bob'] = `Steam says no ${EVIL}`;
+    site.refusals['sess-bob'] = `Steam says no ${EVIL}`;
     const sent: Request[] = [];
     const page = await openMassbot(sent);
     // the first poll runs on opening, before any timer
@@ -91,7 +74,7 @@ describe('a run', () => {
     const start = sent.find((r) => r.method() === 'POST')!;
     expect(start.postDataJSON()).toEqual({ targetSteamId: TARGET, comment: '+rep <3', delay: 5, usernames: ['alice', 'bob'], continuous: false });
 
-    await until(() => posts.length === 1, 'alice posts');
+    await until(() => site.posts.length === 1, 'alice posts');
     const before = progressPolls(sent);
     await page.clock.runFor(2000);
     await eventually(() => progressPolls(sent)).toBe(before + 1);
@@ -99,11 +82,11 @@ describe('a run', () => {
     expect(await part(page, 'status').textContent()).toBe('1/2 · 0 errors');
 
     // the server waits 5 s between two accounts
-    await until(() => posts.length === 2, 'bob posts', 20_000);
+    await until(() => site.posts.length === 2, 'bob posts', 20_000);
     await page.clock.runFor(2000);
     await eventually(() => logLines(page)).toEqual([`Alice ${EVIL} ok`, `bob error — Steam says no ${EVIL}`]);
     expect(await part(page, 'status').textContent()).toBe('1/2 · 1 error');
-    expect(posts.map((p) => [p.session, p.comment])).toEqual([['sess-alice', '+rep <3'], ['sess-bob', '+rep <3']]);
+    expect(site.posts.map((p) => [p.session, p.comment])).toEqual([['sess-alice', '+rep <3'], ['sess-bob', '+rep <3']]);
     await shotsAtBothSizes(page, 'massbot');
 
     await until(() => !massProgress().running, 'the run ends', 20_000);
@@ -125,12 +108,12 @@ describe('a run', () => {
     await page.getByRole('button', { name: 'Continuous' }).click();
     await eventually(() => page.locator('.toast.success').textContent()).toBe('Mass comment started');
     expect(sent.find((r) => r.method() === 'POST')!.postDataJSON()).toMatchObject({ usernames: ['alice'], continuous: true });
-    await until(() => posts.length === 1, 'cycle 1');
+    await until(() => site.posts.length === 1, 'cycle 1');
     await page.clock.runFor(2000);
     await eventually(() => part(page, 'status').textContent()).toBe('Cycle 1 · 1/1 · 1 posted · 0 errors');
 
     // a wait after the account and one between the cycles
-    await until(() => posts.length === 2, 'cycle 2', 30_000);
+    await until(() => site.posts.length === 2, 'cycle 2', 30_000);
     await page.clock.runFor(2000);
     await eventually(() => part(page, 'status').textContent()).toBe('Cycle 2 · 1/1 · 2 posted · 0 errors');
     expect(await logLines(page)).toEqual(['alice ok', 'Cycle 2', 'alice ok']);
@@ -194,7 +177,7 @@ describe('the form', () => {
     await rowBox(page, 'alice').check();
     await page.getByRole('button', { name: 'Start mass comment' }).click();
     await eventually(() => page.locator('.toast.error').last().textContent()).toBe('targetSteamId and comment required');
-    expect(posts).toEqual([]);
+    expect(site.posts).toEqual([]);
   });
 
   it('keeps the user’s boxes through store refreshes, checks new online accounts, and Select all follows the boxes', async () => {

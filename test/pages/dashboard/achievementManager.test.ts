@@ -1,48 +1,22 @@
 // The Achievement Manager tab in a real browser over the real server, a fake Steam account and
 // Steam's fake stats: the library and its retries, a game's list, click and Shift-click ranges,
 // unlock and lock that change the stats, and failures that read as failures.
-import type { Page, Request } from 'playwright-core';
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ownedApp, type FakeSteamClient } from '../../fakes/fakeSteamClient.js';
-import { ach, serveStats, type FakeAchievement, type FakeSteamStats } from '../../fakes/fakeSteamStats.js';
-import { shot } from '../browser.js';
+import type { Page } from 'playwright-core';
+import { describe, expect, it, vi } from 'vitest';
+import type { FakeAchievement } from '../../fakes/fakeSteamStats.js';
+import { aliceWithGame as gameOfAlice, EVIL, GAME, guardedChanges } from '../achievementGame.js';
+import { holdClock, settlePage, shot } from '../browser.js';
 import { usePageEnv } from '../starter.js';
-import { dialogs, freezeClock } from './accountPage.js';
+import { dialogs } from './accountPage.js';
 import { eventually } from './eventually.js';
 
 vi.setConfig({ testTimeout: 60000 });
 
 const env = usePageEnv();
-const EVIL = '<img src=x onerror="window.__pwned=1">';
-const GAME: FakeAchievement[] = [
-  ach('FIRST', 1, 0),
-  ach('SECOND', 1, 1),
-  ach('GUARDED', 2, 0, { permission: 2 }),
-  ach('DONE', 2, 1),
-  ach('EVIL', 3, 0, { name: `Evil ${EVIL}`, desc: `By a game maker ${EVIL}`, icon: 'a b/../x.jpg' }),
-];
-
-/** Every change request of a test: none may name every achievement or a protected one. */
-let changes: Request[] = [];
-
-afterEach(() => {
-  for (const r of changes) {
-    const names = (r.postDataJSON() as { apiNames?: unknown }).apiNames;
-    expect(Array.isArray(names) && names.length > 0, `${r.url()} sent ${JSON.stringify(names)}`).toBe(true);
-    expect(names).not.toContain('GUARDED');
-  }
-  changes = [];
-});
-
-/** alice online with games 440 and 570; Steam's stats of 440: DONE unlocked, the rest locked. */
-async function aliceWithGame(): Promise<{ client: FakeSteamClient; stats: FakeSteamStats }> {
-  env.setLibrary([ownedApp(440, 'Team <b>Fortress</b>'), ownedApp(570, 'Dota 2')]);
-  await env.addAccount('alice');
-  const client = await env.goOnline('alice');
-  const unified = GAME.map((a) => ({ internal_name: a.apiName, localized_name: String(a.name), localized_desc: a.desc, icon: a.icon }));
-  const stats = serveStats(client, { achievements: GAME, values: { 1: 0, 2: 0b10, 3: 0 }, unified });
-  return { client, stats };
-}
+// an icon file name that would leave its folder of the image host, were it not encoded
+const GAME_HERE: FakeAchievement[] = GAME.map((a) => (a.apiName === 'EVIL' ? { ...a, icon: 'a b/../x.jpg' } : a));
+const changes = guardedChanges();
+const aliceWithGame = () => gameOfAlice(env, GAME_HERE);
 
 async function openManager(options: Parameters<typeof env.openDashboard>[1] = {}): Promise<{ page: Page; said: string[] }> {
   const page = await env.openDashboard('/', options);
@@ -130,9 +104,10 @@ describe('library and list', () => {
         });
       },
     });
-    await freezeClock(page);
+    await holdClock(page);
+    // answered reads: the next retry is timed only once a reply is in
     const reads: string[] = [];
-    page.on('request', (r) => {
+    page.on('requestfinished', (r) => {
       if (r.url().endsWith('/games')) reads.push(new URL(r.url()).pathname);
     });
     expect(await page.locator('#ag-account option').allTextContents()).toEqual(['bob', 'alice']);
@@ -143,9 +118,11 @@ describe('library and list', () => {
     const aliceReads = () => reads.filter((p) => p === '/api/accounts/alice/games').length;
     await eventually(aliceReads).toBe(1);
     for (let retry = 1; retry <= 4; retry++) {
+      await settlePage(page);
       await page.clock.runFor(2000);
       await eventually(aliceReads).toBe(1 + retry);
     }
+    await settlePage(page);
     await page.clock.runFor(6000);
     expect(aliceReads()).toBe(5);
     expect(await text(page, 'ag-games')).toBe('Start this account first — the library loads after login.');

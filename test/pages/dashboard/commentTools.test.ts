@@ -8,11 +8,11 @@ import { bulkProgress } from '../../../app/src/services/comments/profileRuns.js'
 import { groupProgress } from '../../../app/src/services/comments/groupRuns.js';
 import type { FakeSteamClient } from '../../fakes/fakeSteamClient.js';
 import { useFakeSteamWeb } from '../../fakes/fakeSteamWeb.js';
-import { steamFixture } from '../../fixtures/steamWeb/index.js';
 import { until } from '../../helpers/until.js';
-import { shot } from '../browser.js';
+import { holdClock, shot } from '../browser.js';
+import { commentingAccount, profileCommentSite, type CommentSite } from '../commentSite.js';
 import { usePageEnv } from '../starter.js';
-import { acct, apiLog, apiRequests, dialogs, freezeClock, openAccount, showTab } from './accountPage.js';
+import { acct, apiLog, apiRequests, dialogs, openAccount, showTab } from './accountPage.js';
 import { eventually } from './eventually.js';
 
 // a run waits the server's 5 s at least between comments, and twice between cycles
@@ -27,28 +27,17 @@ const GROUP_A = '103582791429521411';
 const GROUP_B = '103582791429521412';
 const EVIL = '<img src=x onerror="window.__pwned=1">';
 
-interface Post {
-  target: string;
-  comment: string;
-}
-let posts: Post[];
-/** Steam's refusal of a comment on a target; success when unset. */
-let refusals: Record<string, string>;
+let site: CommentSite;
+/** Comments posted on the groups, in order. */
+let groupPosts: Array<{ target: string; comment: string }>;
 
 beforeEach(() => {
   settings.STEAM_COMMUNITY = web.url;
-  posts = [];
-  refusals = {};
-  for (const target of [AMY, BEN]) {
-    web.get(`/profiles/${target}`, { body: '<html></html>' });
-    web.post(`/comment/Profile/post/${target}/-1/`, (req) => {
-      posts.push({ target, comment: new URLSearchParams(req.body).get('comment') ?? '' });
-      return { json: refusals[target] ? { success: false, error: refusals[target] } : { success: true } };
-    });
-  }
+  site = profileCommentSite(web, [AMY, BEN]);
+  groupPosts = [];
   for (const group of [GROUP_A, GROUP_B]) {
     web.post(`/comment/Clan/post/${group}/-1/`, (req) => {
-      posts.push({ target: group, comment: new URLSearchParams(req.body).get('comment') ?? '' });
+      groupPosts.push({ target: group, comment: new URLSearchParams(req.body).get('comment') ?? '' });
       return { json: { success: true } };
     });
   }
@@ -56,10 +45,7 @@ beforeEach(() => {
 
 /** alice online with a web session, comments open, and two friends: Amy (online, name with markup) and Ben. */
 async function alice(): Promise<FakeSteamClient> {
-  await env.addAccount('alice');
-  const client = await env.goOnline('alice');
-  web.get(`/profiles/${client.steamID}/edit/settings`, { body: steamFixture('edit_settings.html', web.host).replace('{{COMMENTS}}', '2') });
-  client.webSession('sess1', ['sessionid=sess1', 'steamLoginSecure=x%7C%7Cy']);
+  const client = await commentingAccount(env, web, 'alice');
   client.script.personas = { [AMY]: { playerName: `Amy ${EVIL}`, personaState: 1 }, [BEN]: { playerName: 'Ben', personaState: 0 } };
   Object.assign(client.users, client.script.personas);
   client.friendsList({ [AMY]: 3, [BEN]: 3 });
@@ -100,7 +86,7 @@ async function shotOf(page: Page, tool: string, name: string): Promise<void> {
 /** The account page with its Tools tab open and both tools mounted; the page's clock stands still. */
 async function openTools(): Promise<Page> {
   const page = await openAccount(env, 'alice', { before: (p) => p.clock.install() });
-  await freezeClock(page);
+  await holdClock(page);
   await showTab(page, 'alice', 'tools');
   await tp(page, CB, 'comment').waitFor();
   await tp(page, GC, 'comment').waitFor();
@@ -197,11 +183,11 @@ describe('Comment Bot targets', () => {
     await tp(page, CB, 'comment').fill('  hello <b>you</b> ');
     await ta(page, CB, 'once').click();
     await eventually(() => said).toEqual(['Comment posted!']);
-    expect(posts).toEqual([{ target: BEN, comment: 'hello <b>you</b>' }]);
+    expect(site.posts).toEqual([{ target: BEN, session: 'sess-alice', comment: 'hello <b>you</b>' }]);
 
     // a refusal reads as one, not as success
     said.length = 0;
-    refusals[AMY] = 'Too many comments';
+    site.refusals[AMY] = 'Too many comments';
     await tp(page, CB, 'target').fill(AMY);
     await ta(page, CB, 'once').click();
     await eventually(() => said).toEqual(['Too many comments']);
@@ -244,7 +230,7 @@ describe('Comment Bot targets', () => {
 describe('Comment Bot runs', () => {
   it('posts on the queued targets, polls every 2 s and ends with its counts', async () => {
     await alice();
-    refusals[BEN] = 'This profile is private.';
+    site.refusals[BEN] = 'This profile is private.';
     const page = await openTools();
     const sent = apiLog(page);
     for (const id of [AMY, BEN]) {
@@ -257,7 +243,7 @@ describe('Comment Bot runs', () => {
     await ta(page, CB, 'run').click();
     await eventually(() => status(page, CB).textContent()).toBe('Running...');
     expect(await run(page, CB, 'count').textContent()).toBe('0/2');
-    await until(() => posts.length === 1, 'Amy gets her comment');
+    await until(() => site.posts.length === 1, 'Amy gets her comment');
 
     // nothing is read before the first 2 s have passed, then one read every 2 s
     expect(polls(sent, 'comment/progress')).toBe(0);
@@ -277,7 +263,7 @@ describe('Comment Bot runs', () => {
     const reads = polls(sent, 'comment/progress');
     await page.clock.runFor(10000);
     expect(polls(sent, 'comment/progress')).toBe(reads);
-    expect(posts.map((p) => p.comment)).toEqual(['+rep', '+rep']);
+    expect(site.posts.map((p) => p.comment)).toEqual(['+rep', '+rep']);
     expect(await page.evaluate(() => (window as any).__pwned)).toBeUndefined();
   });
 });
@@ -312,12 +298,12 @@ describe('Group Commenter', () => {
     await eventually(() => status(page, GC).textContent()).toBe('Running...');
     const starts = sent.filter((s) => s.startsWith('POST /api/accounts/alice/group/'));
     expect(starts).toEqual(['POST /api/accounts/alice/group/comment/reset', 'POST /api/accounts/alice/group/comment']);
-    await until(() => posts.length === 2, 'both groups', 30000);
+    await until(() => groupPosts.length === 2, 'both groups', 30000);
     await until(() => !groupProgress('alice').running, 'the run ends', 30000);
     await page.clock.runFor(2000);
     await eventually(() => status(page, GC).textContent()).toBe('Done (2/2)');
     expect(await logRows(page, GC)).toEqual([`Alpha ${EVIL} ok`, 'Beta ok']);
-    expect(posts).toEqual([
+    expect(groupPosts).toEqual([
       { target: GROUP_A, comment: 'Nice group!' },
       { target: GROUP_B, comment: 'Nice group!' },
     ]);
@@ -365,10 +351,10 @@ describe('continuous runs and a reload', () => {
     await eventually(() => status(page, GC).textContent()).toBe('Continuous...');
 
     // both post twice: a wait after the target and one between the cycles
-    await until(() => posts.filter((p) => p.target === AMY).length === 2 && posts.filter((p) => p.target === GROUP_A).length === 2, 'cycle 2 of both', 40000);
+    await until(() => site.posts.length >= 2 && groupPosts.length >= 2, 'cycle 2 of both', 40000);
     await page.reload();
     await acct(page, 'alice').waitFor();
-    await freezeClock(page);
+    await holdClock(page);
     await showTab(page, 'alice', 'tools');
     const sent = apiLog(page);
     await eventually(() => status(page, CB).textContent()).toBe('Continuous...');

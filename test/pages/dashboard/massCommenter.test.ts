@@ -7,11 +7,11 @@ import { settings } from '../../../app/src/settings.js';
 import { massProgress } from '../../../app/src/services/comments/profileRuns.js';
 import type { FakeSteamClient } from '../../fakes/fakeSteamClient.js';
 import { useFakeSteamWeb } from '../../fakes/fakeSteamWeb.js';
-import { steamFixture } from '../../fixtures/steamWeb/index.js';
 import { until } from '../../helpers/until.js';
-import { shot } from '../browser.js';
+import { holdClock, shot } from '../browser.js';
+import { commentingAccount, profileCommentSite, type CommentSite } from '../commentSite.js';
 import { usePageEnv } from '../starter.js';
-import { acct, apiLog, dialogs, freezeClock, openAccount, showTab } from './accountPage.js';
+import { acct, apiLog, dialogs, openAccount, showTab } from './accountPage.js';
 import { eventually } from './eventually.js';
 
 vi.setConfig({ testTimeout: 90000 });
@@ -21,29 +21,14 @@ const web = useFakeSteamWeb();
 const TARGET = '76561198000000999';
 const EVIL = '<img src=x onerror="window.__pwned=1">';
 
-let posts: string[];
-/** Steam's refusal by the posting session; success when unset. */
-let refusals: Record<string, string>;
+let site: CommentSite;
 
 beforeEach(() => {
   settings.STEAM_COMMUNITY = web.url;
-  posts = [];
-  refusals = {};
-  web.get(`/profiles/${TARGET}`, { body: '<html></html>' });
-  web.post(`/comment/Profile/post/${TARGET}/-1/`, (req) => {
-    const session = new URLSearchParams(req.body).get('sessionid') ?? '';
-    posts.push(session);
-    return { json: refusals[session] ? { success: false, error: refusals[session] } : { success: true } };
-  });
+  site = profileCommentSite(web, [TARGET]);
 });
 
-async function online(name: string): Promise<FakeSteamClient> {
-  await env.addAccount(name);
-  const client = await env.goOnline(name);
-  web.get(`/profiles/${client.steamID}/edit/settings`, { body: steamFixture('edit_settings.html', web.host).replace('{{COMMENTS}}', '2') });
-  client.webSession(`sess-${name}`, [`sessionid=sess-${name}`, 'steamLoginSecure=x%7C%7Cy']);
-  return client;
-}
+const online = (name: string): Promise<FakeSteamClient> => commentingAccount(env, web, name);
 
 const $ = (page: Page, id: string) => page.locator(`#${id}`);
 const mc = (page: Page, act: string) => page.locator(`#page-massbot [data-mc="${act}"]`);
@@ -59,7 +44,7 @@ const progressReads = (sent: string[]) => sent.filter((s) => s === 'GET /api/mas
 async function openMass(): Promise<Page> {
   const page = await env.openDashboard('/', { before: (p) => p.clock.install() });
   page.setDefaultTimeout(15000);
-  await freezeClock(page);
+  await holdClock(page);
   await page.locator('#sidebar [data-nav="massbot"]').click();
   await $(page, 'mc-target').waitFor();
   return page;
@@ -181,7 +166,7 @@ describe('a run', () => {
   it('posts from each chosen account, polls every 2 s, names each result escaped and ends with its counts', async () => {
     await online('alice');
     await online('bob');
-    refusals['sess-bob'] = `This profile is private ${EVIL}`;
+    site.refusals['sess-bob'] = `This profile is private ${EVIL}`;
     const page = await openMass();
     const sent = apiLog(page);
     await eventually(() => page.locator('#mc-accounts .mc-name').count()).toBe(2);
@@ -189,7 +174,7 @@ describe('a run', () => {
     await fill(page, TARGET, 'gg', '5');
     await mc(page, 'start').click();
     await eventually(() => $(page, 'mc-status').textContent()).toBe('Running...');
-    await until(() => posts.length === 1, 'alice posts');
+    await until(() => site.posts.length === 1, 'alice posts');
     expect(progressReads(sent)).toBe(0);
     await page.clock.runFor(2000);
     await eventually(() => logRows(page)).toEqual(['alice ok']);
@@ -202,7 +187,7 @@ describe('a run', () => {
     await eventually(() => $(page, 'mc-status').textContent()).toBe('Done (1 posted, 0 errors, 1 skipped)');
     expect(await logRows(page)).toEqual(['alice ok', `bob skipped This profile is private ${EVIL}`]);
     expect(await $(page, 'mc-again').isVisible()).toBe(true);
-    expect(posts).toEqual(['sess-alice', 'sess-bob']);
+    expect(site.posts.map((p) => p.session)).toEqual(['sess-alice', 'sess-bob']);
     expect(sent.filter((s) => s.includes('/friends/resolve'))).toEqual([]);
     await run(page, 'log').scrollIntoViewIfNeeded();
     await shot(page, 'tools-mass-commenter');
@@ -220,11 +205,11 @@ describe('a run', () => {
     await fill(page, TARGET, 'again', '5');
     await mc(page, 'continuous').click();
     await eventually(() => $(page, 'mc-status').textContent()).toBe('Running...');
-    await until(() => posts.length === 2, 'cycle 2', 40000);
+    await until(() => site.posts.length === 2, 'cycle 2', 40000);
 
     await page.reload();
     await $(page, 'mc-target').waitFor();
-    await freezeClock(page);
+    await holdClock(page);
     const said = dialogs(page);
     const sent = apiLog(page);
     await eventually(() => $(page, 'mc-status').textContent()).toBe('Running...');

@@ -6,7 +6,7 @@ import { A, errorOf, seg } from '../shell/api.js';
 import { showToast } from '../shell/toast.js';
 import { parseCommentTargetInput, Pollers, progressMarkup, readDelay } from './runProgress.js';
 import { pollRun, resumeRun, showStarted, type RunTool } from './runTool.js';
-import { ToolHosts } from './toolHost.js';
+import { queueChips, ToolHosts } from './toolHost.js';
 
 export interface QueuedTarget {
   id: string;
@@ -62,16 +62,8 @@ const markup = () => html`<div class="tool comment-bot">
 
 function renderChips(name: string): void {
   const box = hosts.part(name, 'chips');
-  if (!box) return;
-  const queue = queueOf(name);
-  patchHtml(
-    box,
-    queue.length
-      ? html`${queue.map(
-          (t, i) => html`<span class="chip"><strong>#${i + 1}</strong> ${t.name} <small class="muted">${t.id}</small><button type="button" class="chip-x" data-ta="remove" data-id="${t.id}" title="Remove">✕</button></span>`,
-        )}`
-      : html`<span class="muted small">No targets — type a profile ID above or click Comment on someone in Social</span>`,
-  );
+  const empty = 'No targets — type a profile ID above or click Comment on someone in Social';
+  if (box) patchHtml(box, queueChips(queueOf(name), (t) => html`${t.name} <small class="muted">${t.id}</small>`, empty));
 }
 
 function renderPicker(name: string): void {
@@ -128,7 +120,8 @@ export async function resolveCommentTargetsForUser(name: string, pieces: readonl
 }
 
 async function addCommentTargetFromInput(name: string): Promise<void> {
-  const pieces = parseCommentTargetInput(hosts.value(name, 'target'));
+  const typed = hosts.value(name, 'target');
+  const pieces = parseCommentTargetInput(typed);
   if (!pieces.length) return void alert('Enter a Steam ID, profile URL, vanity, or friend code.');
   let found: QueuedTarget[];
   try {
@@ -138,7 +131,8 @@ async function addCommentTargetFromInput(name: string): Promise<void> {
   }
   if (!found.length) return void alert('Could not resolve profile.');
   const added = found.filter((t) => addCommentTarget(name, t.id, t.name));
-  hosts.setValue(name, 'target', '');
+  // what was typed while the look-up ran stays
+  if (hosts.value(name, 'target') === typed) hosts.setValue(name, 'target', '');
   showToast(added.length ? `Added ${added.map((t) => `${t.name} (${t.id})`).join(', ')}` : 'Already in the target queue');
 }
 
@@ -149,6 +143,16 @@ async function getCommentTargetSteamIds(name: string): Promise<string[]> {
   const found = await resolveCommentTargetsForUser(name, pieces);
   if (!found.length) throw new Error('Could not resolve profile.');
   return found.map((t) => t.id);
+}
+
+/** The targets of a run, or null once a failed resolve has been alerted. */
+async function runTargets(name: string): Promise<string[] | null> {
+  try {
+    return await getCommentTargetSteamIds(name);
+  } catch (err) {
+    alert(messageOf(err));
+    return null;
+  }
 }
 
 async function postCommentFromInput(name: string): Promise<void> {
@@ -177,24 +181,16 @@ async function startRun(name: string, body: Record<string, unknown>, status: str
 async function startTargetComments(name: string): Promise<void> {
   const comment = hosts.value(name, 'comment').trim();
   if (!comment) return void alert('Enter a comment.');
-  let steamIds: string[];
-  try {
-    steamIds = await getCommentTargetSteamIds(name);
-  } catch (err) {
-    return void alert(messageOf(err));
-  }
+  const steamIds = await runTargets(name);
+  if (!steamIds) return;
   if (!steamIds.length) return void alert(NO_TARGETS);
   await startRun(name, { comment, steamIds }, 'Running...', 'Failed');
 }
 
 /** The targets first: a continuous run never falls back to every friend. */
 async function startContinuousComment(name: string): Promise<void> {
-  let steamIds: string[];
-  try {
-    steamIds = await getCommentTargetSteamIds(name);
-  } catch (err) {
-    return void alert(messageOf(err));
-  }
+  const steamIds = await runTargets(name);
+  if (!steamIds) return;
   if (!steamIds.length) return void alert(NO_CONTINUOUS_TARGETS);
   const comment = hosts.value(name, 'comment').trim();
   if (!comment) return void alert('Enter a comment.');

@@ -5,7 +5,7 @@ import { html, patchHtml, safeUrl } from '../../common/dom.js';
 import { A, errorOf, seg } from '../shell/api.js';
 import { Pollers, progressMarkup, readDelay } from './runProgress.js';
 import { resumeRun, showStarted, type RunTool } from './runTool.js';
-import { ToolHosts } from './toolHost.js';
+import { queueChips, ToolHosts } from './toolHost.js';
 
 export interface QueuedGroup {
   id: string;
@@ -51,14 +51,7 @@ const markup = () => html`<div class="tool group-commenter">
 
 function renderChips(name: string): void {
   const box = hosts.part(name, 'chips');
-  if (!box) return;
-  const queue = queueOf(name);
-  patchHtml(
-    box,
-    queue.length
-      ? html`${queue.map((g, i) => html`<span class="chip"><strong>#${i + 1}</strong> ${g.name}<button type="button" class="chip-x" data-ta="remove" data-id="${g.id}" title="Remove">✕</button></span>`)}`
-      : html`<span class="muted small">No groups selected — click Pick Groups</span>`,
-  );
+  if (box) patchHtml(box, queueChips(queueOf(name), (g) => html`${g.name}`, 'No groups selected — click Pick Groups'));
 }
 
 function renderPicker(name: string): void {

@@ -1,7 +1,7 @@
 // Where an account's tool is shown: a host element of the page that mounts it and a status line.
 // The tool's markup names its fields (`data-tp`) and buttons (`data-ta`; `data-ta-enter` for the
 // Enter key in a field, `data-ta-input` for every keystroke); the handlers get the account name.
-import { setHtml, type Markup } from '../../common/dom.js';
+import { html, setHtml, type Markup } from '../../common/dom.js';
 
 export type ToolAction = (name: string, el: HTMLElement) => void | Promise<void>;
 
@@ -88,4 +88,12 @@ export class ToolHosts {
       if (el.dataset.taInput) this.run(this.handlers.input?.[el.dataset.taInput], host, el);
     });
   }
+}
+
+/** A target queue as chips: its place from 1, what `body` shows, and a ✕ that removes it. */
+export function queueChips<T extends { id: string }>(queue: readonly T[], body: (item: T) => Markup, empty: string): Markup {
+  if (!queue.length) return html`<span class="muted small">${empty}</span>`;
+  return html`${queue.map(
+    (item, i) => html`<span class="chip"><strong>#${i + 1}</strong> ${body(item)}<button type="button" class="chip-x" data-ta="remove" data-id="${item.id}" title="Remove">✕</button></span>`,
+  )}`;
 }
