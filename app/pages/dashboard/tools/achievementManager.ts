@@ -121,7 +121,7 @@ export async function agOnAccountChange(retry = false): Promise<void> {
   }, LIB_RETRY_MS);
 }
 
-function agSelectGame(appid: number): void {
+export function agSelectGame(appid: number): void {
   if (ag.agBusy) return;
   const field = input('ag-appid');
   if (field) field.value = String(appid);
@@ -208,7 +208,7 @@ function checkRange(to: number): void {
   updateSelectedCount();
 }
 
-function agRowClick(index: number, shift: boolean): void {
+export function agRowClick(index: number, shift: boolean): void {
   const box = rowBox(index);
   if (!box || box.disabled) return;
   if (shift && ag.agLastClickIdx >= 0) return checkRange(index);
@@ -218,7 +218,7 @@ function agRowClick(index: number, shift: boolean): void {
   updateSelectedCount();
 }
 
-function agCheckboxClick(event: MouseEvent, box: HTMLInputElement, index: number): void {
+export function agCheckboxClick(event: MouseEvent, box: HTMLInputElement, index: number): void {
   if (box.disabled) return;
   // the range holds the box, so its own flip ends checked either way
   if (event.shiftKey && ag.agLastClickIdx >= 0) return checkRange(index);
@@ -237,7 +237,7 @@ function selectByState(unlocked: boolean, on: boolean): void {
 }
 
 /** "Unlock selected", "Unlock all", "Lock selected", "Lock all". */
-export async function agCommit(change: Change, all: boolean): Promise<void> {
+async function commitChange(change: Change, all: boolean): Promise<void> {
   if (ag.agBusy) return;
   const username = ag.agCache.appid ? ag.agCache.username : chosenAccount();
   const appid = ag.agCache.appid || parseInt(valueOf('ag-appid'), 10) || 0;
@@ -273,11 +273,14 @@ export async function agCommit(change: Change, all: boolean): Promise<void> {
   await agLoad({ username, appid }, true);
 }
 
+export const agCommit = (all: boolean): Promise<void> => commitChange('unlock', all);
+export const agLockCommit = (all: boolean): Promise<void> => commitChange('lock', all);
+
 const COMMITS: Record<string, () => Promise<void>> = {
-  'unlock-selected': () => agCommit('unlock', false),
-  'unlock-all': () => agCommit('unlock', true),
-  'lock-selected': () => agCommit('lock', false),
-  'lock-all': () => agCommit('lock', true),
+  'unlock-selected': () => agCommit(false),
+  'unlock-all': () => agCommit(true),
+  'lock-selected': () => agLockCommit(false),
+  'lock-all': () => agLockCommit(true),
 };
 
 let wired = false;

@@ -119,7 +119,7 @@ export async function resolveCommentTargetsForUser(name: string, pieces: readonl
   return found;
 }
 
-async function addCommentTargetFromInput(name: string): Promise<void> {
+export async function addCommentTargetFromInput(name: string): Promise<void> {
   const typed = hosts.value(name, 'target');
   const pieces = parseCommentTargetInput(typed);
   if (!pieces.length) return void alert('Enter a Steam ID, profile URL, vanity, or friend code.');
@@ -137,7 +137,7 @@ async function addCommentTargetFromInput(name: string): Promise<void> {
 }
 
 /** The ids of a run: the typed text when there is one (it wins over the queue), else the queue. */
-async function getCommentTargetSteamIds(name: string): Promise<string[]> {
+export async function getCommentTargetSteamIds(name: string): Promise<string[]> {
   const pieces = parseCommentTargetInput(hosts.value(name, 'target'));
   if (!pieces.length) return queueOf(name).map((t) => t.id);
   const found = await resolveCommentTargetsForUser(name, pieces);
@@ -155,7 +155,7 @@ async function runTargets(name: string): Promise<string[] | null> {
   }
 }
 
-async function postCommentFromInput(name: string): Promise<void> {
+export async function postCommentFromInput(name: string): Promise<void> {
   const pieces = parseCommentTargetInput(hosts.value(name, 'target'));
   const comment = hosts.value(name, 'comment').trim();
   if (!pieces.length) return void alert('Enter a target profile.');
@@ -178,7 +178,7 @@ async function startRun(name: string, body: Record<string, unknown>, status: str
 }
 
 /** The comment first, then the targets; every check stops with its alert. */
-async function startTargetComments(name: string): Promise<void> {
+export async function startTargetComments(name: string): Promise<void> {
   const comment = hosts.value(name, 'comment').trim();
   if (!comment) return void alert('Enter a comment.');
   const steamIds = await runTargets(name);
@@ -188,7 +188,7 @@ async function startTargetComments(name: string): Promise<void> {
 }
 
 /** The targets first: a continuous run never falls back to every friend. */
-async function startContinuousComment(name: string): Promise<void> {
+export async function startContinuousComment(name: string): Promise<void> {
   const steamIds = await runTargets(name);
   if (!steamIds) return;
   if (!steamIds.length) return void alert(NO_CONTINUOUS_TARGETS);
@@ -197,14 +197,14 @@ async function startContinuousComment(name: string): Promise<void> {
   await startRun(name, { comment, continuous: true, steamIds }, 'Continuous...', 'Failed to start.');
 }
 
-async function startBulkComment(name: string): Promise<void> {
+export async function startBulkComment(name: string): Promise<void> {
   const comment = hosts.value(name, 'comment').trim();
   if (!comment) return void alert('Enter a comment.');
   await startRun(name, { comment }, 'Running...', 'Failed to start.');
 }
 
 /** The server ends the run before its next target; the poll then shows that end. */
-async function stopBulkComment(name: string): Promise<void> {
+export async function stopBulkComment(name: string): Promise<void> {
   await A('POST', path(name, '/comment/stop'));
   hosts.setStatus(name, 'Stopped');
 }
@@ -221,7 +221,7 @@ async function loadPickerFriends(name: string): Promise<boolean> {
   return true;
 }
 
-async function toggleFriendPicker(name: string): Promise<void> {
+export async function toggleFriendPicker(name: string): Promise<void> {
   const picker = hosts.part(name, 'picker');
   if (!picker) return;
   picker.hidden = !picker.hidden;

@@ -4,7 +4,7 @@
 import { html, patchHtml, safeUrl } from '../../common/dom.js';
 import { A, errorOf, seg } from '../shell/api.js';
 import { Pollers, progressMarkup, readDelay } from './runProgress.js';
-import { resumeRun, showStarted, type RunTool } from './runTool.js';
+import { pollRun, resumeRun, showStarted, type RunTool } from './runTool.js';
 import { queueChips, ToolHosts } from './toolHost.js';
 
 export interface QueuedGroup {
@@ -94,7 +94,7 @@ function addGroup(name: string, index: number): void {
   redraw(name);
 }
 
-async function loadGroupPicker(name: string): Promise<void> {
+export async function loadGroupPicker(name: string): Promise<void> {
   const picker = hosts.part(name, 'picker');
   const list = hosts.part(name, 'picker-list');
   if (!picker || !list) return;
@@ -113,7 +113,7 @@ async function loadGroupPicker(name: string): Promise<void> {
 }
 
 /** Every start first resets the account's group run on the server, then starts anew. */
-async function startGroupComment(name: string, continuous: boolean): Promise<void> {
+export async function startGroupComment(name: string, continuous = false): Promise<void> {
   const groupIds = queueOf(name);
   if (!groupIds.length) return void alert('Add groups first.');
   const comment = hosts.value(name, 'comment').trim();
@@ -125,12 +125,14 @@ async function startGroupComment(name: string, continuous: boolean): Promise<voi
   else alert(errorOf(reply, 'Failed'));
 }
 
-async function stopGroupComment(name: string): Promise<void> {
+export const startContinuousGroupComment = (name: string): Promise<void> => startGroupComment(name, true);
+
+export async function stopGroupComment(name: string): Promise<void> {
   await A('POST', path(name, '/group/comment/stop'));
   hosts.setStatus(name, 'Stopped');
 }
 
-async function resetGroupComment(name: string): Promise<void> {
+export async function resetGroupComment(name: string): Promise<void> {
   await A('POST', path(name, '/group/comment/reset'));
   gcPollers.stop(name);
   const box = hosts.host(name)?.querySelector<HTMLElement>('[data-run="box"]');
@@ -147,7 +149,7 @@ const hosts = new ToolHosts('Group Commenter', markup, {
       redraw(name);
     },
     run: (name) => startGroupComment(name, false),
-    continuous: (name) => startGroupComment(name, true),
+    continuous: startContinuousGroupComment,
     clear: (name) => {
       gcTargetQueues.set(name, []);
       redraw(name);
@@ -163,6 +165,8 @@ const tool: RunTool = {
   progressPath: (name) => path(name, '/group/comment/progress'),
   label: (e) => e.name || e.groupId || '',
 };
+
+export const pollGroupCommentProgress = (name: string): void => pollRun(tool, name);
 
 /** Shows the account's Group Commenter in the host, or brings a shown one up to date; a run still going on the server shows and is followed. */
 export function mountGroupCommenter(name: string, host: HTMLElement, status: HTMLElement | null = null): void {

@@ -15,12 +15,10 @@ const pollers = new Pollers();
 const POLL_KEY = 'mass';
 const PAGE_ID = 'massbot';
 
-const pad = (n: number): string => String(n);
-
 /** "<h>h <m>m <s>s" of whole seconds. */
 export function hms(seconds: number): string {
   const s = Math.max(0, Math.floor(seconds));
-  return `${pad(Math.floor(s / 3600))}h ${pad(Math.floor((s % 3600) / 60))}m ${pad(s % 60)}s`;
+  return `${Math.floor(s / 3600)}h ${Math.floor((s % 3600) / 60)}m ${s % 60}s`;
 }
 
 /** What one round over the selection takes at the typed delay; at least one account counts. */
@@ -60,7 +58,8 @@ function setStatus(text: string, again = false): void {
 /** Online unless offline or reconnecting. */
 const isOnlineState = (state: string | undefined): boolean => state !== 'offline' && state !== 'reconnecting';
 
-function updateCount(): void {
+/** The selected count and the rate preview, after every change of the selection or the delay. */
+export function mcUpdateRatePreview(): void {
   const count = $('mc-selected');
   if (count) count.textContent = `${mcSelected.size} selected`;
   const rate = $('mc-rate');
@@ -84,7 +83,7 @@ export function mcRenderAccounts(): void {
         })),
       );
   }
-  updateCount();
+  mcUpdateRatePreview();
 }
 
 function onBoxChange(event: Event): void {
@@ -101,7 +100,7 @@ function onBoxChange(event: Event): void {
   if (name === undefined) return;
   if (box.checked) mcSelected.add(name);
   else mcSelected.delete(name);
-  updateCount();
+  mcUpdateRatePreview();
 }
 
 /** The Social tab's "Group Comment": the target filled and every running account chosen that is up. */
@@ -202,7 +201,7 @@ function wire(): void {
     if ((event.target as HTMLElement).matches('input[type=checkbox]')) onBoxChange(event);
   });
   root.addEventListener('input', (event) => {
-    if ((event.target as HTMLElement).id === 'mc-delay') updateCount();
+    if ((event.target as HTMLElement).id === 'mc-delay') mcUpdateRatePreview();
   });
   root.addEventListener('click', (event) => {
     const act = (event.target as HTMLElement).closest<HTMLElement>('[data-mc]')?.dataset.mc;
