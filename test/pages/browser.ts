@@ -179,12 +179,21 @@ export function replyHold(only: (route: Route) => boolean = () => true) {
   };
 }
 
-/** DOM changes in the page area of the desktop UI while a refresh that brings nothing new runs. */
+/** DOM changes in the page area of the desktop UI while a refresh that brings nothing new runs.
+ *  Counting starts once the page is still for two frames: a long list fills in the items near
+ *  the view a frame after it is drawn, which is no change of the refresh's. */
 export function changesOnRefresh(page: Page): Promise<number> {
   return page.evaluate(async () => {
     let count = 0;
     const observer = new MutationObserver((list) => (count += list.length));
     observer.observe(document.querySelector('#page')!, { subtree: true, childList: true, characterData: true, attributes: true });
+    const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+    for (let still = 0; still < 2; ) {
+      const before = count;
+      await frame();
+      still = count === before ? still + 1 : 0;
+    }
+    count = 0;
     await (window as unknown as { LS: { refreshData(): Promise<void> } }).LS.refreshData();
     observer.disconnect();
     return count;
