@@ -187,10 +187,10 @@ export function changesOnRefresh(page: Page): Promise<number> {
     let count = 0;
     const observer = new MutationObserver((list) => (count += list.length));
     observer.observe(document.querySelector('#page')!, { subtree: true, childList: true, characterData: true, attributes: true });
-    const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+    // no named functions here: under the bench's loader they would call a helper the page lacks
     for (let still = 0; still < 2; ) {
       const before = count;
-      await frame();
+      await new Promise((resolve) => requestAnimationFrame(resolve));
       still = count === before ? still + 1 : 0;
     }
     count = 0;
