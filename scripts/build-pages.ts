@@ -1,4 +1,4 @@
-// Bundles the page scripts: the desktop UI's two into app/web/redo/, the browser dashboard's into
+// Bundles the page scripts: the desktop UI's two and its style sheet into app/web/redo/, the browser dashboard's into
 // app/web/ui/, its automation hub into app/web/premium.js, and the phone's remote page into one
 // self-contained app/web/remote.html (a phone may fetch only that one address, so its script and
 // style are written into the page). With --if-stale it builds only when an output is missing or
@@ -17,6 +17,7 @@ const WEB = path.join(root, 'app', 'web');
 const BUNDLES = [
   { sources: path.join(PAGES, 'desktop'), entry: path.join(PAGES, 'desktop', 'features.ts'), out: path.join(WEB, 'redo', 'features.js') },
   { sources: path.join(PAGES, 'desktop'), entry: path.join(PAGES, 'desktop', 'app.ts'), out: path.join(WEB, 'redo', 'app.js') },
+  { sources: path.join(PAGES, 'desktop'), entry: path.join(PAGES, 'desktop', 'styles.css'), out: path.join(WEB, 'redo', 'styles.css') },
   { sources: path.join(PAGES, 'dashboard'), entry: path.join(PAGES, 'dashboard', 'dashboard.ts'), out: path.join(WEB, 'ui', 'dashboard.js') },
   { sources: path.join(PAGES, 'dashboard'), entry: path.join(PAGES, 'dashboard', 'hub', 'premium.ts'), out: path.join(WEB, 'premium.js') },
 ];
@@ -52,7 +53,8 @@ function options(version: string): BuildOptions {
     bundle: true,
     format: 'iife',
     target: 'chrome120',
-    minify: false,
+    // the page loads its scripts before it can draw: less to fetch and to parse
+    minify: true,
     sourcemap: false,
     logLevel: 'warning',
     define: { __APP_VERSION__: JSON.stringify(version), __UPDATE_FEED__: JSON.stringify(UPDATE_FEED_URL) },

@@ -6,13 +6,13 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const entry = path.join(root, 'dist', 'app', 'headless.js');
-const bundles = ['dist/preload.cjs', 'app/web/guard-prompt.js', 'app/web/redo/app.js', 'app/web/redo/features.js', 'app/web/ui/dashboard.js'].map((f) => path.join(root, f));
+const bundles = ['dist/preload.cjs', 'app/web/guard-prompt.js', 'app/web/redo/app.js', 'app/web/redo/features.js', 'app/web/redo/styles.css', 'app/web/ui/dashboard.js'].map((f) => path.join(root, f));
 
-function newestSource(dir, newest = 0) {
+function newestSource(dir, ext, newest = 0) {
   for (const item of fs.readdirSync(dir, { withFileTypes: true })) {
     const file = path.join(dir, item.name);
-    if (item.isDirectory()) newest = newestSource(file, newest);
-    else if (item.name.endsWith('.ts')) newest = Math.max(newest, fs.statSync(file).mtimeMs);
+    if (item.isDirectory()) newest = newestSource(file, ext, newest);
+    else if (item.name.endsWith(ext)) newest = Math.max(newest, fs.statSync(file).mtimeMs);
   }
   return newest;
 }
@@ -26,7 +26,9 @@ function builtAt(file) {
 }
 
 const sources = Math.max(
-  newestSource(path.join(root, 'app')),
+  newestSource(path.join(root, 'app'), '.ts'),
+  // the desktop UI's style sheet is built from these
+  newestSource(path.join(root, 'app', 'pages'), '.css'),
   ...['package.json', 'tsconfig.json', 'tsconfig.build.json'].map((f) => builtAt(path.join(root, f))),
 );
 if (Math.min(builtAt(entry), ...bundles.map(builtAt)) < sources) {

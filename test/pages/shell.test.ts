@@ -40,6 +40,32 @@ describe('router', () => {
     expect(await page.locator('.nav-item.active').getAttribute('data-page')).toBe('settings');
   });
 
+  it('asks for the first page fragment while the page scripts still load, and only once', async () => {
+    let releaseScript!: () => void;
+    const scriptHeld = new Promise<void>((r) => (releaseScript = r));
+    const fragmentAsks: string[] = [];
+    const page = await env.open('#/logs', {
+      before: async (p) => {
+        p.on('request', (r) => {
+          const name = new URL(r.url()).pathname;
+          if (name.endsWith('.html')) fragmentAsks.push(name);
+          if (name === '/logs.html') releaseScript();
+        });
+        // app.js waits until the fragment has been asked for: a page that asked only once its
+        // scripts ran would never get there
+        await p.route('**/app.js', async (route) => {
+          await scriptHeld;
+          await route.continue();
+        });
+      },
+    });
+    await page.locator('.page.logs').waitFor();
+    expect(fragmentAsks.filter((n) => n === '/logs.html')).toEqual(['/logs.html']);
+    // the prefetch of the others takes the one already loaded from the router's cache
+    await page.waitForFunction(() => performance.getEntriesByType('resource').some((e) => e.name.endsWith('/massbot.html')));
+    expect(fragmentAsks.filter((n) => n === '/logs.html')).toEqual(['/logs.html']);
+  });
+
   it('a page with onParams is told new parameters instead of being rebuilt', async () => {
     const original = fs.readFileSync(FEATURES, 'utf8');
     const page = await env.open('#/games?acc=a', {

@@ -1,10 +1,10 @@
 // What the two servers of the desktop UI's pages share (the desktop UI server and its stand-alone
-// sample twin): the rule that only their own pages may use them, the page files, and listening
-// on 127.0.0.1 at the asked port or, when it is taken, at any free one.
+// sample twin): the rule that only their own pages may use them, the app icon, and listening
+// on 127.0.0.1 at the asked port or, when it is taken, at any free one. The page files: pageFiles.ts.
 import fs from 'node:fs';
 import type http from 'node:http';
 import path from 'node:path';
-import express, { type NextFunction, type Request, type RequestHandler, type Response } from 'express';
+import type { NextFunction, Request, RequestHandler, Response } from 'express';
 import { isLoopbackAddress, isOwnHostHeader, isOwnOrigin } from '../dashboard/access.js';
 import { httpError } from '../httpError.js';
 import { listenOrAnyPort } from '../platform/listen.js';
@@ -26,16 +26,6 @@ export function ownPagesOnly(req: Request, _res: Response, next: NextFunction): 
     return;
   }
   next();
-}
-
-/** The page files of `webDir`; a fragment is found by its bare name; `noCache` files carry no-cache. */
-export function pageFiles(webDir: string, noCache: RegExp): RequestHandler {
-  return express.static(webDir, {
-    extensions: ['html'],
-    setHeaders: (res, file) => {
-      if (noCache.test(file)) res.setHeader('Cache-Control', 'no-cache');
-    },
-  });
 }
 
 /**

@@ -10,7 +10,8 @@ import { apiNotFound, emptyBody, errorHandler } from '../dashboard/requestChain.
 import { assertAccountName } from '../dashboard/stores.js';
 import { httpError } from '../httpError.js';
 import { runtime } from '../runtime.js';
-import { appIcon, listenLoopback, ownPagesOnly, pageFiles } from './localPages.js';
+import { appIcon, listenLoopback, ownPagesOnly } from './localPages.js';
+import { pageFiles } from './pageFiles.js';
 import { releaseMetaHandler } from './releaseMeta.js';
 import { logTailHandler, _resetForTests as resetLogTail } from './logTail.js';
 import { mountProxyRoutes } from './routes/settings.js';

@@ -44,13 +44,28 @@ export function pageHash(name: PageName, params: Params = {}): string {
   return `#/${name}${q ? `?${q}` : ''}`;
 }
 
+declare global {
+  interface Window {
+    /** The request for the first page's fragment, sent by the index page before the scripts load. */
+    firstFragment?: { name: string; reply: Promise<Response> };
+  }
+}
+
+/** The index page's request for this fragment when it sent one; taken once. */
+function earlyReply(name: PageName): Promise<Response> | undefined {
+  const early = window.firstFragment;
+  if (early?.name !== name) return undefined;
+  window.firstFragment = undefined;
+  return early.reply;
+}
+
 export async function loadFragment(name: PageName): Promise<string> {
   const cached = fragments.get(name);
   if (cached !== undefined) return cached;
   let pending = loading.get(name);
   if (!pending) {
     const file = `${name}.html`;
-    pending = fetch(file, { cache: 'no-cache' })
+    pending = (earlyReply(name) ?? fetch(file, { cache: 'no-cache' }))
       .then(async (res) => {
         if (res.status < 200 || res.status > 299) throw new Error(`Could not load ${file}`);
         const text = await res.text();
@@ -90,8 +105,9 @@ export async function navigate(): Promise<void> {
     }
   }
   const area = $('#page')!;
+  // the first page starts at the top anyway; setting the scroll would wait on a whole layout
+  if (current) area.scrollTop = 0;
   setHtml(area, raw(markup));
-  area.scrollTop = 0;
   const root = area.firstElementChild as HTMLElement;
   root?.classList.add('page-enter');
   for (const link of $$('.nav-item')) link.classList.toggle('active', link.dataset.page === name);

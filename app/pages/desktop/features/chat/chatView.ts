@@ -33,8 +33,9 @@ export const KINDS: readonly Kind[] = ['ingame', 'online', 'offline'];
 const str = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
 const records = (v: unknown): Array<Record<string, unknown>> => (Array.isArray(v) ? v.filter((x): x is Record<string, unknown> => typeof x === 'object' && x !== null) : []);
 
-// one order for names whatever their case and accents
-const byName = new Intl.Collator(undefined, { sensitivity: 'base' });
+// one order for names whatever their case and accents; made on first use, as a collator costs
+// milliseconds to make and this script loads with the page
+let byName: Intl.Collator | undefined;
 
 export function readFriends(reply: unknown): Friend[] {
   return records((reply as { friends?: unknown } | null)?.friends)
@@ -48,7 +49,7 @@ export function readFriends(reply: unknown): Friend[] {
       inGame: p.inGame === true,
     }))
     .filter((f) => f.steamId)
-    .sort((a, b) => byName.compare(a.name, b.name));
+    .sort((a, b) => (byName ??= new Intl.Collator(undefined, { sensitivity: 'base' })).compare(a.name, b.name));
 }
 
 export function readGroups(reply: unknown): Group[] {
