@@ -90,6 +90,8 @@ describe('friends and conversations', () => {
     await eventually(() => friendRow(page, DAN).locator('.chat-friend-status').textContent()).toBe('Offline');
     expect(await part(page, 'account').inputValue()).toBe('alice');
     expect(await part(page, 'me-state').textContent()).toBe('Online');
+    // named like everywhere else: no Steam name yet, so the login's initial
+    expect(await part(page, 'me-pic').locator('.chat-pic').textContent()).toBe('A');
 
     await friendRow(page, CAROL).click();
     await eventually(() => part(page, 'log').textContent()).toBe('No messages yet. Say hi!');

@@ -60,7 +60,7 @@ export function createChat(): Controller {
     }
     const idling = account.status === 'idling';
     const colour = idling ? KIND.ingame.colour : KIND.online.colour;
-    patchHtml(ctx.part('me-pic'), picture(account.personaName || 'Me', ctx.user, account.avatarUrl, 44, colour));
+    patchHtml(ctx.part('me-pic'), picture(accountLabel(account), ctx.user, account.avatarUrl, 44, colour));
     picker().style.color = colour;
     state.style.color = idling ? KIND.ingame.sub : KIND.online.sub;
     state.textContent = ctx.connecting ? 'Still logging in…' : idling ? 'In-Game · idling' : 'Online';
