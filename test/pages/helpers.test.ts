@@ -3,17 +3,32 @@ import { esc, html, raw, safeUrl } from '../../app/pages/common/dom.js';
 import { fmtAgo, fmtDuration, fmtMs, initials, parseLog, plural, renderMarkdown, semverGt } from '../../app/pages/common/format.js';
 import { avatarStyle, gradientIndex, steamLevelMark } from '../../app/pages/desktop/shell/avatar.js';
 import { hoursText } from '../../app/pages/desktop/shell/frame.js';
+import { byLabel } from '../../app/pages/desktop/shell/names.js';
 import { exportName, exportText, highlight } from '../../app/pages/desktop/pages/logs.js';
 import { healthLine } from '../../app/pages/desktop/pages/dashboard.js';
 import { fmtGoal, fmtRemaining, goalLabel, goalParts } from '../../app/pages/common/goals.js';
 import { libraryOrder, playedLabel } from '../../app/pages/desktop/features/games/gamesView.js';
 import { friendStatus, personId, personName } from '../../app/pages/desktop/features/people.js';
 
+describe('account names in order', () => {
+  it('orders by the name each page shows, in locale order, not by character codes', () => {
+    const accounts = [
+      { username: 'zed' },
+      { username: 'u1', personaName: 'bob' },
+      { username: 'u2', displayName: 'Émile' },
+      { username: 'u3', personaName: '  ', displayName: 'alice' },
+      { username: 'Carl' },
+    ];
+    expect([...accounts].sort(byLabel).map((a) => a.username)).toEqual(['u3', 'u1', 'Carl', 'u2', 'zed']);
+  });
+});
+
 describe('escaping and addresses', () => {
   it('escapes the five markup characters and nothing else', () => {
     expect(esc(`<a href="x">'&'</a>`)).toBe('&lt;a href=&quot;x&quot;&gt;&#39;&amp;&#39;&lt;/a&gt;');
     expect(esc(null)).toBe('');
     expect(esc(0)).toBe('0');
+    for (const [text, escaped] of [['plain · text', 'plain · text'], ['a>b', 'a&gt;b'], ["it's", 'it&#39;s'], ['&&', '&amp;&amp;']]) expect(esc(text)).toBe(escaped);
   });
 
   it('html escapes values, joins lists and passes markup it made', () => {

@@ -6,11 +6,14 @@ export interface Markup {
 }
 
 const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
+const MARKUP_CHAR = /[&<>"']/;
 
 /** Text of the value (empty for nothing) with the five markup characters escaped. */
 export function esc(value: unknown): string {
   if (value === null || value === undefined) return '';
-  return String(value).replace(/[&<>"']/g, (c) => ESCAPES[c]!);
+  const text = String(value);
+  // most texts hold none, and a long list escapes thousands of them
+  return MARKUP_CHAR.test(text) ? text.replace(/[&<>"']/g, (c) => ESCAPES[c]!) : text;
 }
 
 export function isMarkup(value: unknown): value is Markup {

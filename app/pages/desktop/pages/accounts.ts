@@ -1,7 +1,7 @@
 // Accounts: a card per saved account with filter counts, search and a stable sort; start, stop,
 // remove, edit and connect through a chosen proxy. A redraw waits while the user works a picker.
 import { $, $$, html, patchList, type ListItem } from '../../common/dom.js';
-import { accountLabel } from '../shell/names.js';
+import { accountLabel, byLabel } from '../shell/names.js';
 import { locationOf } from '../shell/proxies.js';
 import { refreshData } from '../shell/refresh.js';
 import { api } from '../shell/request.js';
@@ -31,7 +31,7 @@ export function visibleAccounts(accounts: PublicAccount[], filter: string, searc
   );
   const by: Record<string, (a: PublicAccount, b: PublicAccount) => number> = {
     playtime: (a, b) => (Number(b.playtimeHours) || 0) - (Number(a.playtimeHours) || 0),
-    name: (a, b) => accountLabel(a).localeCompare(accountLabel(b)),
+    name: byLabel,
     status: (a, b) => (STATUS_ORDER[a.status] ?? 2) - (STATUS_ORDER[b.status] ?? 2),
   };
   // Array sort is stable, so equal keys stay in accounts.txt order.

@@ -4,7 +4,7 @@ import { $, html, patchHtml, patchList, raw, type Markup } from '../../common/do
 import { steamAvatar, steamLevelMark } from '../shell/avatar.js';
 import { fmtDuration, parseLog, plural, statusOf } from '../../common/format.js';
 import { idlerAction } from '../shell/frame.js';
-import { accountLabel } from '../shell/names.js';
+import { accountLabel, byLabel } from '../shell/names.js';
 import { api } from '../shell/request.js';
 import { refreshData } from '../shell/refresh.js';
 import { pageHash, type Controller } from '../shell/router.js';
@@ -46,7 +46,7 @@ export function healthLine(a: PublicAccount): { detail: string; chip: string } {
 }
 
 /** The stand-ins of a session row and a health line far from the view (see viewWindow). */
-const deferredRow = (a: PublicAccount): Markup => html`<tr data-user="${a.username}" data-deferred><td colspan="6"></td></tr>`;
+const deferredRow = (a: PublicAccount): Markup => html`<tr data-user="${a.username}" data-deferred></tr>`;
 const deferredLine = (a: PublicAccount): Markup => html`<li data-user="${a.username}" data-deferred></li>`;
 
 function healthItem(a: PublicAccount): Markup {
@@ -144,7 +144,7 @@ export function createDashboard(): Controller {
     const start = part('[data-action="start-offline"]') as HTMLButtonElement | null;
     if (start) start.disabled = offline === 0;
 
-    const sorted = [...accounts].sort((a, b) => (ORDER[a.status] ?? 2) - (ORDER[b.status] ?? 2) || accountLabel(a).localeCompare(accountLabel(b)));
+    const sorted = [...accounts].sort((a, b) => (ORDER[a.status] ?? 2) - (ORDER[b.status] ?? 2) || byLabel(a, b));
     fill('[data-part="health-summary"]', total ? `${onlineOnly} logged in · ${idling} idling · ${offline} offline` : 'No accounts yet.');
     fill(
       '[data-part="health-chips"]',

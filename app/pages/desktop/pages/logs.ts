@@ -5,7 +5,7 @@ import { pad, parseLog, plural, type LogLine } from '../../common/format.js';
 import { api } from '../shell/request.js';
 import type { Controller } from '../shell/router.js';
 import { makeScope } from '../../common/scope.js';
-import { accountLabel } from '../shell/names.js';
+import { accountLabel, byLabel } from '../shell/names.js';
 import { store } from '../shell/store.js';
 import { toast } from '../shell/toast.js';
 
@@ -81,7 +81,7 @@ export function createLogs(): Controller {
 
   function renderMenu(): void {
     // Only saved accounts: other prefixes ("web", "updater") name parts of the program.
-    const accounts = [...store.accounts].sort((a, b) => accountLabel(a).localeCompare(accountLabel(b)));
+    const accounts = [...store.accounts].sort(byLabel);
     const names = accounts.map((a) => a.username);
     const key = JSON.stringify(accounts.map((a) => [a.username, accountLabel(a)]));
     if (key === menuNames) return;
