@@ -6,7 +6,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import type { NextFunction, Request, Response } from 'express';
-import { configuredImageOrigins, imageHostSuffixes } from '../services/steamImageHosts.js';
+import { configuredImageOrigins, imageHostSuffixes } from '../imageHosts.js';
 
 export const POLICY_HEADER = 'Content-Security-Policy';
 

@@ -3,7 +3,7 @@
 // from the dashboard's own origin, so a page or script from elsewhere must never pass through it.
 import { httpError } from '../httpError.js';
 import { settings } from '../settings.js';
-import { configuredImageHosts, imageHostSuffixes } from './steamImageHosts.js';
+import { configuredImageHosts, imageHostSuffixes } from '../imageHosts.js';
 import { ERR_TOO_MANY_REDIRECTS, openWebStream, type WebStream } from './webRequest.js';
 
 export const ERR_NOT_CDN = 'Only Steam CDN addresses can be proxied';

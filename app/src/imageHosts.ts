@@ -1,7 +1,7 @@
 // The hosts Steam serves pictures from: the CDN bases of the settings and the suffixes of the
 // image hosts Steam's replies name. The media proxy asks only these, and the pages may show
 // pictures only from these.
-import { settings } from '../settings.js';
+import { settings } from './settings.js';
 
 function cdnBases(): URL[] {
   const bases = [settings.STEAM_COMMUNITY_CDN, settings.STEAM_COMMUNITY_ASSETS_CDN, settings.STEAM_STORE_CDN, settings.STEAM_ECONOMY_CDN, settings.STEAM_AVATAR_CDN];
