@@ -102,6 +102,15 @@ describe('ensureAccountSaved', () => {
     expect(fs.readFileSync(accountsFile()).equals(before)).toBe(true);
   });
 
+  it('sees a change of the file since the last logon: an account removed meanwhile is saved again', () => {
+    writeSecure(accountsFile(), formatAccountsFile(['alice:pw', 'bob:pw']));
+    ensureAccountSaved({ accountName: 'alice', password: 'pw' });
+    ensureAccountSaved({ accountName: 'bob', password: 'pw' });
+    writeSecure(accountsFile(), formatAccountsFile(['bob:pw']));
+    ensureAccountSaved({ accountName: 'alice', password: 'pw' });
+    expect(saved()).toBe(formatAccountsFile(['bob:pw', 'alice:pw']));
+  });
+
   it('creates the file when missing and never writes over an unreadable one', () => {
     ensureAccountSaved({ accountName: 'alice', password: 'pw' });
     expect(saved()).toBe(`${ACCOUNTS_HEADER}\nalice:pw\n`);

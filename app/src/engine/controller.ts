@@ -45,8 +45,25 @@ function useSharedLogger(): void {
   if (usesDefaultLogger()) runtime.logger = sharedLogger;
 }
 
+// Bots by account name, in step with allBots: a start of thousands looks every account up, and a
+// search of the whole list each time grew with the square of the accounts. The list only grows
+// at its end between removals; a removal or a cleared list is seen by its length or its last bot.
+const byName = new Map<string, Bot>();
+let indexedLength = 0;
+let indexedLast: Bot | undefined;
+
 function findBot(accountName: string): Bot | undefined {
-  return allBots.find((b) => b.logOnOptions.accountName === accountName);
+  if (allBots.length < indexedLength || allBots[indexedLength - 1] !== indexedLast) {
+    byName.clear();
+    indexedLength = 0;
+  }
+  for (; indexedLength < allBots.length; indexedLength++) {
+    const name = allBots[indexedLength].logOnOptions.accountName;
+    // the first bot of a name wins, as a search from the start finds it
+    if (!byName.has(name)) byName.set(name, allBots[indexedLength]);
+  }
+  indexedLast = allBots[indexedLength - 1];
+  return byName.get(accountName);
 }
 
 /**

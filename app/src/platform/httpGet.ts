@@ -2,6 +2,7 @@
 // silence, a cap on the reply size, and a failure for any status but 200.
 import http from 'node:http';
 import https from 'node:https';
+import tls from 'node:tls';
 
 export interface GetOptions {
   /** Silence longer than this ends the request. */
@@ -10,6 +11,10 @@ export interface GetOptions {
   maxBytes: number;
   headers?: Record<string, string>;
 }
+
+// One TLS context for every request: building one loads the root certificates, and every logon
+// asks Steam's web services for something.
+let secureContext: tls.SecureContext | null = null;
 
 export function getText(url: string, options: GetOptions): Promise<string> {
   let target: URL;
@@ -22,7 +27,8 @@ export function getText(url: string, options: GetOptions): Promise<string> {
   if (!transport) return Promise.reject(new Error(`Unsupported address scheme: ${target.protocol}`));
 
   return new Promise((resolve, reject) => {
-    const req = transport.get(target, { headers: options.headers ?? {} }, (res) => {
+    const tlsOptions = transport === https ? { secureContext: (secureContext ??= tls.createSecureContext()) } : {};
+    const req = transport.get(target, { headers: options.headers ?? {}, ...tlsOptions }, (res) => {
       if (res.statusCode !== 200) {
         res.resume();
         reject(new Error(`HTTP ${res.statusCode}`));

@@ -161,9 +161,29 @@ export function saveAccountIfMissing(entry: { accountName: string; password: str
   return addUnlessSaved(readAccountsText() ?? '', entry).accountName;
 }
 
+/**
+ * The lower-case names of accounts.txt as last read by a logon, with the file's size and change
+ * time then. Every logon asks whether its account is saved: a thousand logons must not each read,
+ * decrypt and parse the whole file.
+ */
+let savedAtLogon: { file: string; size: number; mtimeMs: number; names: Set<string> } | null = null;
+
+function fileStamp(file: string): { size: number; mtimeMs: number } | null {
+  try {
+    const { size, mtimeMs } = fs.statSync(file);
+    return { size, mtimeMs };
+  } catch {
+    return null;
+  }
+}
+
 /** Adds a logged-on account to accounts.txt when it is not saved yet. */
 export function ensureAccountSaved(opts: Partial<LogOnOptions> | null | undefined): void {
   if (!opts?.accountName || !opts.password) return;
+  const file = dataPath(ACCOUNTS_FILE);
+  const stamp = fileStamp(file);
+  const known = savedAtLogon;
+  if (stamp && known && known.file === file && known.size === stamp.size && known.mtimeMs === stamp.mtimeMs && known.names.has(opts.accountName.toLowerCase())) return;
   let text: string;
   try {
     text = readAccountsText() ?? '';
@@ -174,5 +194,8 @@ export function ensureAccountSaved(opts: Partial<LogOnOptions> | null | undefine
   const entry = { accountName: opts.accountName, password: opts.password, sharedSecret: opts.sharedSecret };
   if (addUnlessSaved(text, entry).added) {
     runtime.logger('info', `[${opts.accountName}] Saved this account on this PC after login.`);
+    return;
   }
+  // the stamp of before the read: a change since then makes the next logon read the file again
+  if (stamp) savedAtLogon = { file, ...stamp, names: new Set(parseAccountsText(text).map((e) => e.accountName.toLowerCase())) };
 }

@@ -44,10 +44,42 @@ function serialized<T>(task: () => Promise<T>): Promise<T> {
   return next;
 }
 
+// The document id of each account's token, read in one pass over the store and kept as found.
+// A look-up by id uses the store's own index; one by name reads every document, and a start of
+// thousands looks up every account.
+const idOf = new Map<string, string>();
+let idsOf: { db: DocumentStore<TokenRecord>; read: Promise<void> } | null = null;
+
+function readIds(db: DocumentStore<TokenRecord>): Promise<void> {
+  if (idsOf?.db === db) return idsOf.read;
+  idOf.clear();
+  const read = db.findAsync({}).then(
+    (docs) => {
+      for (const doc of docs) if (doc._id && typeof doc.accountName === 'string' && !idOf.has(doc.accountName)) idOf.set(doc.accountName, doc._id);
+    },
+    // without the ids every look-up goes by name
+    () => undefined,
+  );
+  idsOf = { db, read };
+  return read;
+}
+
+const tokenOf = (doc: TokenRecord | null): string | null => (doc && typeof doc.token === 'string' && doc.token ? doc.token : null);
+
 export async function findAccountToken(accountName: string): Promise<string | null> {
   if (!accountName) return null;
-  const doc = await (await readyDb()).findOneAsync({ accountName });
-  return doc && typeof doc.token === 'string' && doc.token ? doc.token : null;
+  const db = await readyDb();
+  await readIds(db);
+  const id = idOf.get(accountName);
+  if (id !== undefined) {
+    const doc = await db.findOneAsync({ _id: id });
+    // gone or replaced (a save that merged duplicates, a restored file): look it up by name
+    if (doc && doc.accountName === accountName) return tokenOf(doc);
+    idOf.delete(accountName);
+  }
+  const doc = await db.findOneAsync({ accountName });
+  if (doc?._id) idOf.set(accountName, doc._id);
+  return tokenOf(doc);
 }
 
 /** Stores the account's token; afterwards exactly one document of that name holds it. */
@@ -104,5 +136,7 @@ export function replaceTokensFile(bytes: Buffer): Promise<void> {
 
 export function _resetForTests(): void {
   handle = null;
+  idOf.clear();
+  idsOf = null;
   writeChain = Promise.resolve();
 }
