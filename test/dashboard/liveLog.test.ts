@@ -4,7 +4,7 @@ import request from 'supertest';
 import { describe, expect, it, vi } from 'vitest';
 import { callHook, runtime } from '../../app/src/runtime.js';
 import type { ChatEntry } from '../../app/src/types.js';
-import { broadcastChat, broadcastLog, broadcastStatus, setQrLoginDone, streamClientCount, streamHandler } from '../../app/src/dashboard/liveLog.js';
+import { broadcastChat, broadcastLog, broadcastStatus, MAX_STREAM_BACKLOG, setQrLoginDone, streamClientCount, streamHandler } from '../../app/src/dashboard/liveLog.js';
 import { startServer } from '../../app/src/dashboard/server.js';
 import { captureLogs } from '../helpers/env.js';
 import { fakeController, openStream, useDashboard } from './harness.js';
@@ -193,6 +193,21 @@ describe('live event stream over a socket', () => {
     stalled.resume();
     await closed;
     reading.close();
+  });
+
+  it('keeps a reading client through status events each larger than the limit (thousands of accounts)', async () => {
+    const bots = Array.from({ length: 6000 }, (_, i) => ({ name: `account_${i}`, state: 'online', note: 'x'.repeat(400) }));
+    h.build({ controller: { ...fakeController(), statusSnapshot: () => snapshotOf(true, bots as never) } });
+    const port = await startServer(h.webRoot, { port: 0 });
+    const stream = await openStream(port);
+    await stream.next((e) => e.event === null);
+    expect(JSON.stringify(bots).length).toBeGreaterThan(MAX_STREAM_BACKLOG);
+    for (let i = 1; i <= 3; i++) {
+      broadcastStatus();
+      expect(streamClientCount()).toBe(1);
+      await stream.next(() => stream.events.filter((e) => e.event === 'status').length === i);
+    }
+    stream.close();
   });
 
   it('drops a client when its connection closes or a write fails, and ignores a failing status read', () => {

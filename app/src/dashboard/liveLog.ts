@@ -9,7 +9,7 @@ import { jsonWithMember } from './statusReply.js';
 
 export const MAX_LOG_BUFFER = 500;
 export const MAX_CHAT_BUFFER = 100;
-/** Unsent output a stream client may hold; one that stops reading would otherwise keep it all. */
+/** Unsent output a stream client may hold before one more event; one that stops reading would otherwise keep it all. */
 export const MAX_STREAM_BACKLOG = 1024 * 1024;
 
 export interface PollReply {
@@ -77,11 +77,13 @@ function sendToAll(event: string | null, data: unknown): void {
  */
 function writeToAll(text: string): void {
   for (const client of [...sseClients]) {
-    if (!writeTo(client, text)) {
-      sseClients.delete(client);
-    } else if (client.writableLength > MAX_STREAM_BACKLOG) {
+    // Judged before the write: the status of a few thousand accounts is one event larger than
+    // the limit, and a client that reads must still get it whole.
+    if (client.writableLength > MAX_STREAM_BACKLOG) {
       sseClients.delete(client);
       client.destroy();
+    } else if (!writeTo(client, text)) {
+      sseClients.delete(client);
     }
   }
 }
