@@ -1,5 +1,6 @@
-// The desktop UI at scale: 1000 running fake accounts, the dashboard opened in headless
-// chromium over the real servers, against the floor of fetching and parsing the same JSON.
+// The pages at scale: 1000 running fake accounts, the desktop UI's dashboard and accounts page
+// and the browser dashboard of port 3000 opened in headless chromium over the real servers, each
+// against its bare page (pageTiming.ts).
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -14,12 +15,17 @@ import { startRedoServer } from '../app/src/uiServer/redoServer.js';
 import { buildPages, pagesStale } from '../scripts/build-pages.js';
 import { installFakeSteamClients } from '../test/fakes/fakeSteamClient.js';
 import { mintRefreshToken } from '../test/fakes/tokens.js';
-import { changesOnRefresh, launchBrowser, openPage } from '../test/pages/browser.js';
-import { figure, median as med } from './figures.js';
+import type { Page } from 'playwright-core';
+import { changesOnRefresh, launchBrowser } from '../test/pages/browser.js';
+import { figure } from './figures.js';
+import { pageAgainstBare } from './pageTiming.js';
 
 const ACCOUNTS = 1000;
+/** Runs of each page and of its bare page, in turn. */
+const RUNS = 5;
+const PAGE_AIM = 1.5;
 
-export async function benchDesktopUi(): Promise<void> {
+export async function benchPages(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillbeck-bench-ui-'));
   runtime.dataDir = dir;
   runtime.logger = () => undefined;
@@ -36,49 +42,24 @@ export async function benchDesktopUi(): Promise<void> {
 
   const browser = await launchBrowser();
   try {
-    for (const { label, hash, selector, aim } of [
-      { label: 'dashboard', hash: '#/dashboard', selector: '[data-part="health"] li', aim: 2 },
-      { label: 'accounts page', hash: '#/accounts', selector: 'article.acct-card[data-user]', aim: 3 },
-    ]) {
-      const shown: number[] = [];
-      const floor: number[] = [];
-      for (let run = 0; run < 5; run++) {
-        const { page, context } = await openPage(browser, { viewport: { width: 1920, height: 1080 } });
-        // In the page: the frame after the last account's element is in the document and every
-        // item in view is drawn (a long list draws only what is near the view: viewWindow.ts).
-        await page.addInitScript(
-          ({ n, sel }) => {
-            const w = window as unknown as { __shownAt?: number };
-            // no named functions here: the page gets this function's text without the bench's helpers
-            const observer = new MutationObserver(() => {
-              if (document.querySelectorAll(sel).length !== n) return;
-              const standIns = Array.from(document.querySelectorAll('[data-deferred]'));
-              if (standIns.some((el) => { const r = el.getBoundingClientRect(); return r.bottom > 0 && r.top < innerHeight && r.right > 0 && r.left < innerWidth; })) return;
-              observer.disconnect();
-              requestAnimationFrame(() => (w.__shownAt = performance.now()));
-            });
-            observer.observe(document, { subtree: true, childList: true });
-          },
-          { n: ACCOUNTS, sel: selector },
-        );
-        await page.goto(`http://127.0.0.1:${ui.port}/${hash}`);
-        await page.waitForFunction(() => (window as unknown as { __shownAt?: number }).__shownAt !== undefined, undefined, { timeout: 60000 });
-        shown.push(await page.evaluate(() => (window as unknown as { __shownAt: number }).__shownAt));
-        floor.push(
-          await page.evaluate(async () => {
-            const t = performance.now();
-            await Promise.all([fetch('/api/status').then((r) => r.json()), fetch('/api/accounts').then((r) => r.json())]);
-            return performance.now() - t;
-          }),
-        );
-        if (run === 4) {
-          const changes = await changesOnRefresh(page);
-          console.log(`  ${label}: changes on a refresh that brings nothing new: ${changes} (aim: only the running session timers)`);
-        }
-        await context.close();
-      }
-      console.log(`  ${label} showing ${ACCOUNTS} accounts: ${med(shown).toFixed(0)} ms from navigation; fetching and parsing the same JSON in the page: ${med(floor).toFixed(0)} ms`);
-      figure(`desktop UI ${label} / fetching and parsing its JSON`, med(shown) / med(floor), aim);
+    const desktop = `http://127.0.0.1:${ui.port}`;
+    const dashboard = `http://127.0.0.1:${apiPort}`;
+    const replies: [string, string] = ['/api/status', '/api/accounts'];
+    const pages = [
+      { label: 'desktop UI dashboard', url: `${desktop}/#/dashboard`, origin: desktop, shown: ['[data-part="health"] li[data-user]'], settleMs: 0, refresh: true },
+      { label: 'desktop UI accounts page', url: `${desktop}/#/accounts`, origin: desktop, shown: ['article.acct-card[data-user]'], settleMs: 0, refresh: true },
+      // the profile reads and two polls come after it shows: their tasks count too
+      { label: 'browser dashboard (port 3000)', url: `${dashboard}/`, origin: dashboard, shown: ['#acct-list > [data-user]', '#home-cards > [data-user]'], settleMs: 11_000, refresh: false },
+    ];
+    for (const p of pages) {
+      const lastPage = p.refresh
+        ? async (page: Page) => console.log(`  ${p.label}: changes on a refresh that brings nothing new: ${await changesOnRefresh(page)} (aim: only the running session timers)`)
+        : undefined;
+      const pair = await pageAgainstBare(browser, { url: p.url, origin: p.origin, replies, shown: p.shown, accounts: ACCOUNTS, settleMs: p.settleMs }, RUNS, lastPage);
+      console.log(`  ${p.label} showing ${ACCOUNTS} accounts: median ${pair.pageMs.toFixed(0)} ms from navigation; its bare page: ${pair.bareMs.toFixed(0)} ms`);
+      figure(`${p.label} / its bare page (paired runs)`, pair.ratio, PAGE_AIM);
+      console.log(`  ${p.label}: longest task after the first paint in ${RUNS} runs: ${pair.longestTaskMs.toFixed(0)} ms`);
+      if (!p.refresh) figure(`${p.label}: longest task after the first paint / 200 ms`, pair.longestTaskMs / 200, 1);
     }
   } finally {
     await browser.close();

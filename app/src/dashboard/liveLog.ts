@@ -204,7 +204,11 @@ export function pollHandler(controller: DashboardController, pendingGuard: () =>
       after.qrDone = qrDone;
       qrDone = null;
     }
-    res.type('json').send(jsonWithMember(before, 'bots', bots, after));
+    // Every poll differs by its cursors: a validator would only cost a hash of the whole reply,
+    // which holds the status of every account.
+    const body = Buffer.from(jsonWithMember(before, 'bots', bots, after));
+    res.type('json').setHeader('Content-Length', body.length);
+    res.end(body);
   };
 }
 
