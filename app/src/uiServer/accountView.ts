@@ -4,12 +4,13 @@
 import type { AccountRecord } from '../dashboard/stores.js';
 import { networkInterfaces } from '../platform/system.js';
 import { readAccountSettings } from '../storage/configFiles.js';
-import type { AccountSettings, BotStatus, GameList } from '../types.js';
+import type { AccountSettings, AccountState, BotStatus, GameList } from '../types.js';
 import { rememberGameName, rememberedGameName } from './gameSearch.js';
 import { proxyHost, proxyLines, proxySettingView } from './proxyList.js';
 import { cachedPublicIp, refreshLocalIp } from './publicIp.js';
 import { log } from './outputLog.js';
-import { loginNote, waitText } from './userWords.js';
+import { STOPPED } from '../engine/bot/accountState.js';
+import { loginNote, waitText } from '../userWords.js';
 import { readConfig, updateAccountSettings, type ConfigView } from './settingsView.js';
 import type { AccountStatus, PlayingGame, PlayingList, PublicAccount, RedoBot, RedoContext, RedoStatusView } from './uiTypes.js';
 
@@ -92,11 +93,9 @@ function savedGameCount(saved: AccountSettings, config: ConfigView): number {
   return list.filter((g) => typeof g === 'number').length;
 }
 
-function statusOf(bot: RedoBot | undefined, st: BotStatus | null, list: PlayingList): AccountStatus {
-  if (!bot || !st) return 'offline';
-  const mapped: AccountStatus = st.state === 'playing' ? 'idling' : ['online', 'logging_in', 'reconnecting'].includes(st.state) ? 'online' : 'offline';
-  if (mapped === 'offline') return mapped;
-  return isLoggedOn(bot) && (list.games.length > 0 || list.customName) ? 'idling' : 'online';
+/** The card's short status: logged on and idling, logged on, or not logged on (any other state). */
+function statusOf(state: AccountState): AccountStatus {
+  return state.kind === 'idling' ? 'idling' : state.kind === 'online' ? 'online' : 'offline';
 }
 
 /**
@@ -155,7 +154,8 @@ function buildAccount(entry: AccountRecord, bot: RedoBot | undefined, input: Vie
   const saved = readAccountSettings(input.config, entry.username);
   const st = bot ? (input.statuses.byName.get(entry.username) ?? null) : null;
   const list = playingList(bot);
-  const status = statusOf(bot, st, list);
+  const state = st?.accountState ?? STOPPED;
+  const status = statusOf(state);
   const host = proxyHost(assignedProxy(entry, saved, bot, input));
   const publicIp = cachedPublicIp();
   const steamIp = isLoggedOn(bot) ? (bot.client.publicIP ?? '') : '';
@@ -172,6 +172,7 @@ function buildAccount(entry: AccountRecord, bot: RedoBot | undefined, input: Vie
     avatarFrameUrl: bot?.avatarFrameUrl || '',
     level: bot && bot.steamLevel > 0 ? bot.steamLevel : Number(saved.steamLevel) || 0,
     status,
+    state,
     // the seconds were counted when the snapshot was built
     sessionStart: status !== 'offline' ? input.statuses.builtAt - seconds * 1000 : null,
     games: list.games,
