@@ -4,7 +4,7 @@
 import type { AccountRecord } from '../dashboard/stores.js';
 import { networkInterfaces } from '../platform/system.js';
 import { readAccountSettings } from '../storage/configFiles.js';
-import type { AccountSettings, AccountState, BotStatus, GameList } from '../types.js';
+import type { AccountSettings, BotStatus, GameList } from '../types.js';
 import { rememberGameName, rememberedGameName } from './gameSearch.js';
 import { proxyHost, proxyLines, proxySettingView } from './proxyList.js';
 import { cachedPublicIp, refreshLocalIp } from './publicIp.js';
@@ -93,9 +93,11 @@ function savedGameCount(saved: AccountSettings, config: ConfigView): number {
   return list.filter((g) => typeof g === 'number').length;
 }
 
-/** The card's short status: logged on and idling, logged on, or not logged on (any other state). */
-function statusOf(state: AccountState): AccountStatus {
-  return state.kind === 'idling' ? 'idling' : state.kind === 'online' ? 'online' : 'offline';
+function statusOf(bot: RedoBot | undefined, st: BotStatus | null, list: PlayingList): AccountStatus {
+  if (!bot || !st) return 'offline';
+  const mapped: AccountStatus = st.state === 'playing' ? 'idling' : ['online', 'logging_in', 'reconnecting'].includes(st.state) ? 'online' : 'offline';
+  if (mapped === 'offline') return mapped;
+  return isLoggedOn(bot) && (list.games.length > 0 || list.customName) ? 'idling' : 'online';
 }
 
 /**
@@ -155,7 +157,7 @@ function buildAccount(entry: AccountRecord, bot: RedoBot | undefined, input: Vie
   const st = bot ? (input.statuses.byName.get(entry.username) ?? null) : null;
   const list = playingList(bot);
   const state = st?.accountState ?? STOPPED;
-  const status = statusOf(state);
+  const status = statusOf(bot, st, list);
   const host = proxyHost(assignedProxy(entry, saved, bot, input));
   const publicIp = cachedPublicIp();
   const steamIp = isLoggedOn(bot) ? (bot.client.publicIP ?? '') : '';
