@@ -35,6 +35,8 @@ export function showSteamGuardWindow(shell: DesktopShell, request: GuardRequest 
     backgroundColor: '#12080b',
     show: false,
     bridge: true,
+    // an installed build has no developer tools to open
+    devTools: !shell.isPackaged,
   });
   guardWindow = win;
   win.onOpenWindow((url) => openLinkOutside(shell, url));
