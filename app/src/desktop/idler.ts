@@ -9,7 +9,7 @@ import { writeFileAtomic } from '../storage/atomicWrite.js';
 import { noUpdater, registerBridgeChannels, type DesktopUpdater } from './channels.js';
 import { prepareDesktopData, resolveDataDir, resolveShellDataDir } from './dataFolder.js';
 import { desktop } from './desktopState.js';
-import { showSteamGuardWindow } from './guardWindow.js';
+import { showSteamGuardWindow, steamGuardGone } from './guardWindow.js';
 import { createMainWindow, showMainWindow } from './mainWindow.js';
 import { allowPermission } from './permissions.js';
 import { plainNotifier, setFriendLookup, showFriendMessageNotification, type FriendLookup } from './notifications.js';
@@ -208,6 +208,7 @@ export async function runIdler(shell: DesktopShell, options: IdlerOptions): Prom
     shell.removeApplicationMenu();
     shell.setPermissionPolicy(allowPermission);
     runtime.hooks.showSteamGuardPrompt = (request: GuardRequest) => showSteamGuardWindow(shell, request);
+    runtime.hooks.steamGuardGone = steamGuardGone;
     registerBridgeChannels(shell, updater);
   }
 
