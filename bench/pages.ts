@@ -19,6 +19,7 @@ import type { Page } from 'playwright-core';
 import { changesOnRefresh, launchBrowser } from '../test/pages/browser.js';
 import { figure } from './figures.js';
 import { pageAgainstBare } from './pageTiming.js';
+import { useLocalSteamWeb } from './steamWeb.js';
 
 const ACCOUNTS = 1000;
 /** Runs of each page and of its bare page, in turn. */
@@ -33,6 +34,7 @@ export async function benchPages(): Promise<void> {
   writeSecure(path.join(dir, 'config.json'), JSON.stringify({ ...FIRST_RUN_CONFIG, loginDelay: 0 }));
   writeSecure(path.join(dir, 'accounts.txt'), formatAccountsFile(names.map((n) => `${n}:pw`)));
   for (const name of names) await saveAccountToken(name, mintRefreshToken());
+  const web = await useLocalSteamWeb();
   const steam = installFakeSteamClients((fake) => (fake.script.logOn = 'succeed'));
   if (pagesStale()) await buildPages();
   const apiPort = await startServer(undefined, { port: 0 });
@@ -66,6 +68,7 @@ export async function benchPages(): Promise<void> {
     controller.stop();
     await ui.close();
     steam.uninstall();
+    await web.close();
     fs.rmSync(dir, { recursive: true, force: true });
   }
 }

@@ -5,7 +5,8 @@
 //
 // The fake Steam answers a log-on at once, but on a later turn of the event loop, as a reply that
 // comes over a connection does; answered in the same turn, thousands of log-ons would run as one
-// task that no real connection could give.
+// task that no real connection could give. Steam's web services answer from 127.0.0.1
+// (steamWeb.ts).
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -20,6 +21,7 @@ import { getTokensDb } from '../app/src/storage/tokenStore.js';
 import { installFakeSteamClients } from '../test/fakes/fakeSteamClient.js';
 import { mintRefreshToken } from '../test/fakes/tokens.js';
 import { figure, median } from './figures.js';
+import { useLocalSteamWeb } from './steamWeb.js';
 
 const SIZES = [1000, 5000] as const;
 /** Requests, pushes and serialisations per figure; each alternates with its floor. */
@@ -276,7 +278,10 @@ function report(f: ScaleFigures): void {
 }
 
 export async function benchServerScale(): Promise<void> {
-  const [small, large] = [await atScale(SIZES[0]), await atScale(SIZES[1])];
+  const web = await useLocalSteamWeb();
+  const small = await atScale(SIZES[0]);
+  const large = await atScale(SIZES[1]);
+  await web.close();
   report(small);
   report(large);
   const growth: Array<[string, number, number]> = [

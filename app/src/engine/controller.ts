@@ -40,6 +40,33 @@ const reservedIndexes = new Set<number>();
 /** Starts of all accounts that still load or hand out turns; the engine runs while one does. */
 const liveStarts = new Set<object>();
 
+// The accounts of a start that wait for their turn, by login index, under one listener: a
+// listener each made every turn call all that wait, which grew with the square of the accounts.
+const turnWaiters = new Map<number, () => void>();
+/** The turn the listener saw last; every index above it and up to the next turn gets its go. */
+let turnSeen = 0;
+
+function onTurn(n: number): void {
+  // the queue was started again from 0 meanwhile
+  if (n <= turnSeen) turnSeen = n - 1;
+  for (let i = turnSeen + 1; i <= n; i++) turnWaiters.get(i)?.();
+  turnSeen = n;
+}
+
+function waitForTurn(index: number, go: () => void): void {
+  if (turnWaiters.size === 0) {
+    turnSeen = engine.nextacc;
+    engine.loginEvents.on('nextacc', onTurn);
+  }
+  turnWaiters.set(index, go);
+}
+
+function stopWaitingForTurn(index: number, go: () => void): void {
+  if (turnWaiters.get(index) !== go) return;
+  turnWaiters.delete(index);
+  if (turnWaiters.size === 0) engine.loginEvents.off('nextacc', onTurn);
+}
+
 /** Points the process-wide logger hook at the shared logger, unless someone installed another. */
 function useSharedLogger(): void {
   if (usesDefaultLogger()) runtime.logger = sharedLogger;
@@ -160,12 +187,10 @@ export async function start(): Promise<void> {
     const i = base + order;
     reservedIndexes.add(i);
     let timer: NodeJS.Timeout | null = null;
-    let listener: ((n: number) => void) | null = null;
     const endWait = (): void => {
       if (timer) clearTimeout(timer);
-      if (listener) engine.loginEvents.off('nextacc', listener);
       timer = null;
-      listener = null;
+      stopWaitingForTurn(i, proceed);
       waitingTurns.delete(withdraw);
     };
     const withdraw = (): void => {
@@ -185,10 +210,7 @@ export async function start(): Promise<void> {
         proceed();
         return;
       }
-      listener = (n: number) => {
-        if (n >= i) proceed();
-      };
-      engine.loginEvents.on('nextacc', listener);
+      waitForTurn(i, proceed);
     }, TURN_DELAY_MS);
   });
 }

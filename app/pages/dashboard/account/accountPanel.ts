@@ -14,7 +14,7 @@ import { installGoalMenu, wireGoalMenu } from './goalMenu.js';
 import { headerActions, updateAcctStatus } from './header.js';
 import { cancelTimer, resumeTimers, startTimer, updateTimerDisplay } from './idleTimer.js';
 import { clearLogBox, fillLogBox, logBoxOf } from './logBox.js';
-import { onAct, onChange, onEnter, setValue, wirePage } from './pageDom.js';
+import { onAct, onChange, onEnter, pageOf, setValue, wirePage } from './pageDom.js';
 import { loadProfile, openProfile, saveName, toggleNameEdit } from './profileCard.js';
 import { closeProfileEditor, savePrivacy, saveProfileEdit, toggleProfileEditor, uploadAvatar } from './profileEditor.js';
 import { deleteProfileComment, loadProfileComments, loadProfileGroups, openGroup, postProfileComment } from './profileLists.js';
@@ -114,6 +114,8 @@ export function registerAccountPanel(): void {
   TabRegistry.register({ match: ACCOUNT_PREFIX, create, outdated: (panel) => !hasCurrentLayout(panel), activate });
   setAccountPageHooks({
     updateStatus: (name) => {
+      // the poll asks for every account; most have no page built
+      if (!pageOf(name)) return;
       updateAcctStatus(name);
       updateTimerDisplay(name);
     },

@@ -56,10 +56,16 @@ export function installLogFilterBar(): void {
 }
 
 /** The account list follows the saved accounts; the chosen one stays chosen while it exists. */
+// The names the list was last filled with: the sidebar redraws often, the names seldom change.
+let filledWith: { select: HTMLSelectElement; names: string } | null = null;
+
 export function fillLogFilterAccounts(): void {
   const select = document.querySelector<HTMLSelectElement>(`#${BAR_ID} [data-hub-filter="account"]`);
   if (!select) return;
   const names = accountNames();
+  const key = names.join('\n');
+  if (filledWith?.select === select && filledWith.names === key) return;
+  filledWith = { select, names: key };
   const chosen = names.includes(logFilter.account) ? logFilter.account : '';
   if (patchHtml(select, html`<option value="">All accounts</option>${names.map((n) => html`<option value="${n}">${n}</option>`)}`)) select.value = chosen;
   if (chosen !== logFilter.account) setLogFilter('account', chosen);

@@ -18,7 +18,8 @@ export function applyPins(): void {
     const name = card.dataset.user ?? '';
     const on = names.has(name);
     any ||= on;
-    card.classList.toggle('pinned', on);
+    // only a change touches the card: a thousand class writes each redraw cost a style pass
+    if (card.classList.contains('pinned') !== on) card.classList.toggle('pinned', on);
     // a card far from the view stands in empty (its place in the order is all it needs)
     if (card.dataset.deferred !== undefined) continue;
     let button = card.querySelector<HTMLButtonElement>('.pin-btn');

@@ -22,8 +22,23 @@ export async function loadAccounts(): Promise<boolean> {
   S.accounts = reply;
   S.accountsLoaded = true;
   renderSidebar();
+  // the Overview's cards in a task of their own: with a thousand accounts both lists at once
+  // would hold the page too long
+  await nextTask();
   void renderHome();
   return true;
+}
+
+/** A turn of the page's task queue; not a timer, so a test's clock does not hold it. */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(0);
+  });
 }
 
 export async function loadConfig(): Promise<boolean> {

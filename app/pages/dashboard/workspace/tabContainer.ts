@@ -42,16 +42,23 @@ function apply(snapshot: TabSnapshot): void {
       el.classList.toggle('active', on);
     }
     const changed = pageId !== shownPage;
+    const previous = shownPage;
     shownPage = pageId;
     TabRegistry.setShown(pageId);
     if (pageId !== null && changed) {
-      host.scrollTop = scrolls.get(pageId) ?? 0;
+      // the first page shown starts at the top anyway: setting it would lay the page out at once
+      const top = scrolls.get(pageId) ?? 0;
+      if (previous !== null || top !== 0) host.scrollTop = top;
       TabRegistry.markActivated(pageId);
     }
   }
   const title = document.getElementById('top-title');
   if (title) title.textContent = active ? TabState.displayTitle(active) : '';
-  for (const item of document.querySelectorAll<HTMLElement>('#sidebar [data-nav]')) item.classList.toggle('active', item.dataset.nav === pageId);
+  for (const item of document.querySelectorAll<HTMLElement>('#sidebar [data-nav]')) {
+    const on = item.dataset.nav === pageId;
+    // only a change touches the item: a thousand class writes cost a style pass
+    if (item.classList.contains('active') !== on) item.classList.toggle('active', on);
+  }
 }
 
 function mount(panelHost: HTMLElement | null): void {
