@@ -5,7 +5,7 @@ import path from 'node:path';
 import request from 'supertest';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cardTransferRoutes, transferEngineOf } from '../../../app/src/dashboard/routes/cardTransfer.js';
-import { STATE_POLL_MS, _resetForTests as resetTransfer, type TransferBot } from '../../../app/src/services/cardTransfer/transferRun.js';
+import { sendAfterFarm, STATE_POLL_MS, _resetForTests as resetTransfer, type TransferBot } from '../../../app/src/services/cardTransfer/transferRun.js';
 import { OFFER_MESSAGE } from '../../../app/src/services/cardTransfer/transferWords.js';
 import { TRANSFER_FILE } from '../../../app/src/services/cardTransfer/transferSettings.js';
 import { settings } from '../../../app/src/settings.js';
@@ -289,5 +289,19 @@ describe('the main account, when it is one of ours', () => {
     await new Promise((r) => setImmediate(r));
     expect(trades.account(IDS.main).accepted).toEqual([]);
     expect((await progressOf(a, 'bob')).state).toBe('sent');
+  });
+});
+
+describe('after a card farm', () => {
+  it('sends nothing by itself unless asked; when asked, offers the account’s items to the main account', async () => {
+    const a = app();
+    await mainIs(a, { account: 'main' });
+    await sendAfterFarm('bob');
+    expect(trades.account(IDS.bob).sent).toEqual([]);
+    await request(a).put('/api/cardtransfer/settings').send({ afterFarm: true }).expect(200);
+    await sendAfterFarm('bob');
+    await reaches(a, 'bob', 'waiting');
+    expect(trades.account(IDS.bob).sent.map((o) => o.partner)).toEqual([IDS.main]);
+    expect(logs.has('bob: the card farm is done; sending 3 items to main')).toBe(true);
   });
 });

@@ -77,8 +77,13 @@ export interface CardTransferOptions {
   now?: () => number;
 }
 
-export function cardTransferRoutes(options: CardTransferOptions): RouteMount {
+/** Sets up the transfer over this engine, with the real trade libraries unless told otherwise. */
+export function setUpTransfer(options: CardTransferOptions): void {
   configureTransfer({ engine: options.engine, openAgent: options.openAgent ?? openTradeAgent, transport: options.transport ?? tradeTransport, now: options.now });
+}
+
+export function cardTransferRoutes(options: CardTransferOptions): RouteMount {
+  setUpTransfer(options);
   return (app: IRouter, _ctx: DashboardContext): void => {
     app.get('/api/cardtransfer/settings', (_req: Request, res: Response) => {
       res.json(readTransferSettings());

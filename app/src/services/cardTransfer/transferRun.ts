@@ -108,6 +108,10 @@ export function configureTransfer(given: TransferDeps): void {
   deps = given;
 }
 
+export function isTransferConfigured(): boolean {
+  return deps !== null;
+}
+
 function need(): TransferDeps {
   if (!deps) throw new Error('Card transfer is not set up');
   return deps;
@@ -391,6 +395,24 @@ function watchMain(target: Target): void {
       })
       .catch((err: unknown) => log('warn', `${target.label} could not accept offer ${offer.id}: ${errorMessage(err)}`));
   }, MAIN_POLL_MS);
+}
+
+/** After a finished card farm: sends the account's items by itself when the user asked for that. */
+export async function sendAfterFarm(account: string): Promise<void> {
+  if (!deps || !readTransferSettings().afterFarm || isBusy(account)) return;
+  const label = need().engine.labelOf(account);
+  try {
+    const preview = await previewTransfer([account]);
+    const entry = preview.accounts[0];
+    if (!entry || entry.total === 0) {
+      log('info', `${label}: nothing to send to ${preview.target} after the card farm${entry?.note ? ` (${entry.note})` : ''}`);
+      return;
+    }
+    sendTransfer(preview.id);
+    log('info', `${label}: the card farm is done; sending ${entry.total} items to ${preview.target}`);
+  } catch (err) {
+    log('warn', `${label}: the items were not sent after the card farm: ${errorMessage(err)}`);
+  }
 }
 
 export interface TransferProgress {
