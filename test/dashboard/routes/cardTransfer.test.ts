@@ -149,11 +149,22 @@ describe('preview', () => {
     expect([reply.status, reply.body.error]).toEqual([status, expect.stringContaining(error)]);
   });
 
-  it('says why an account sends nothing: offline, nothing of the kinds', async () => {
+  it.each(['loggingIn', 'steamGuard', 'reconnecting', 'stuck'])('leaves out an account whose state is %s, as the pages show it', async (kind) => {
+    const a = app();
+    await mainIs(a, { account: 'main' });
+    const bob = bots.get('bob')!;
+    Object.assign(bob, { getStatus: () => ({ accountState: { kind } }) });
+    const reply = await request(a).post('/api/cardtransfer/preview').send({});
+    expect(reply.body.accounts.map((x: { account: string }) => x.account)).toEqual(['carol']);
+    const one = await request(a).post('/api/accounts/bob/cardtransfer/preview').send({});
+    expect(one.body.accounts[0].note).toBe('bob is not online yet: try again once it is');
+  });
+
+  it('says why an account sends nothing: stopped, nothing of the kinds', async () => {
     const a = app();
     await mainIs(a, { account: 'main' });
     trades.account(IDS.carol).inventory = [];
-    bots.get('bob')!.client.steamID = null;
+    bots.delete('bob');
     const bob = await request(a).post('/api/accounts/bob/cardtransfer/preview').send({});
     const carol = await request(a).post('/api/accounts/carol/cardtransfer/preview').send({});
     expect(bob.body.accounts[0]).toMatchObject({ total: 0, note: 'bob is not online: start it first' });

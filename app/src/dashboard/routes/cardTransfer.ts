@@ -24,10 +24,13 @@ import {
   type TransferSettingsChange,
 } from '../../services/cardTransfer/transferSettings.js';
 import { tradeTransport } from '../../services/cardTransfer/transport.js';
+import type { AccountStateKind } from '../../types.js';
 import type { DashboardContext, RouteMount } from '../dashboardTypes.js';
 import { accountName } from './webBot.js';
 
 const MAX_BODY_LEVELS = 3;
+/** The states in which an account is logged on and may send. */
+const TRADING: ReadonlySet<AccountStateKind> = new Set<AccountStateKind>(['online', 'idling']);
 
 function bodyOf(req: Request): Record<string, unknown> {
   const body: unknown = req.body ?? {};
@@ -126,7 +129,8 @@ export function cardTransferRoutes(options: CardTransferOptions): RouteMount {
 export function transferEngineOf(bots: () => readonly TransferBot[]): TransferEngine {
   return {
     bots,
-    canTrade: (bot) => Boolean(bot.client.steamID),
+    // the account's one state decides: a bot that reports none is logged on as long as it has a Steam ID
+    canTrade: (bot) => Boolean(bot.client.steamID) && (!bot.getStatus || TRADING.has(bot.getStatus().accountState.kind)),
     savedAccounts: () => readSavedAccounts().map((a) => a.accountName),
     labelOf: (name) => name,
   };

@@ -4,7 +4,7 @@
 import crypto from 'node:crypto';
 import { errorMessage, httpError } from '../../httpError.js';
 import { runtime } from '../../runtime.js';
-import type { LogLevel } from '../../types.js';
+import type { BotStatus, LogLevel } from '../../types.js';
 import type { CommunityItem, TradeAgent, TradeAgentFactory } from '../../platform/tradeOffers.js';
 import { ensureWebSession, type WebSessionBot } from '../webSession.js';
 import { sendable, type ItemKind, type KindCounts } from './itemKinds.js';
@@ -16,6 +16,8 @@ export type { AccountState };
 /** A running account as the transfer sees it. */
 export interface TransferBot extends WebSessionBot {
   logOnOptions: { accountName: string };
+  /** The running bot's status with its one account state; test bots may have none. */
+  getStatus?(): Pick<BotStatus, 'accountState'>;
 }
 
 export interface TransferEngine {
@@ -190,7 +192,7 @@ async function previewAccount(account: string, target: Target, kinds: ItemKind[]
   const empty = (note: string): AccountPreview => ({ account, counts: {}, total: 0, hold: null, note });
   if (account === target.account) return empty(`${label} is the main account`);
   const bot = tradingBot(account);
-  if (!bot) return empty(`${label} is not online: start it first`);
+  if (!bot) return empty(botOf(account) ? `${label} is not online yet: try again once it is` : `${label} is not online: start it first`);
   if (bot.client.steamID === target.steamID) return empty(`${label} is the main account`);
   let agent: TradeAgent | null = null;
   try {
