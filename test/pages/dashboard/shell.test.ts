@@ -4,6 +4,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { shot } from '../browser.js';
 import { usePageEnv } from '../starter.js';
+import { apiLog } from './accountPage.js';
 import { eventually } from './eventually.js';
 
 const env = usePageEnv();
@@ -116,5 +117,31 @@ describe('start and stop', () => {
     await page.unroute('**/api/poll*');
     await page.clock.runFor(5000);
     await eventually(() => page.locator('#conn-footer').textContent()).toBe('Connected');
+  });
+});
+
+describe('the active account in the sidebar', () => {
+  it('keeps its mark when the poll redraws its card, and Refresh then reloads that account alone', async () => {
+    await env.addAccount('alice');
+    await env.addAccount('bob');
+    await env.goOnline('alice');
+    await env.goOnline('bob');
+    const { page } = await openRecorded();
+    await page.locator('#acct-list [data-user="alice"]').click();
+    await page.locator('#panel-host > [data-page="acct-alice"]').waitFor();
+    const marked = () => page.locator('#sidebar [data-nav].active').evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.nav));
+    expect(await marked()).toEqual(['acct-alice']);
+
+    // Steam reports a game: the poll draws alice's card anew
+    await env.toggleGame('alice', 730);
+    await eventually(() => page.locator('#acct-list [data-user="alice"] .side-status').textContent()).toContain('1 game');
+    expect(await marked()).toEqual(['acct-alice']);
+
+    const sent = apiLog(page);
+    await page.locator('#btn-refresh').click();
+    await eventually(() => sent).toContain('GET /api/accounts/alice/games');
+    await page.locator('#btn-refresh:not([disabled])').waitFor();
+    expect(sent.filter((s) => s.endsWith('/refresh'))).toEqual(['POST /api/refresh', 'POST /api/accounts/alice/refresh']);
+    expect(sent.some((s) => s.includes('/bob/'))).toBe(false);
   });
 });

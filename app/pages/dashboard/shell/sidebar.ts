@@ -1,6 +1,7 @@
 // The sidebar's account list: one card per saved account in file order, with its count.
 import { html, patchHtml, patchList, safeUrl } from '../../common/dom.js';
 import { plural } from '../../common/format.js';
+import { TabState } from '../workspace/tabState.js';
 import { TabWorkspace } from '../workspace/tabWorkspace.js';
 import { $, fmtDur } from './format.js';
 import { hub, run } from './hooks.js';
@@ -21,7 +22,9 @@ function card(account: AccountRow) {
   const avatar = safeUrl(profile?.avatar);
   const level = Number(profile?.level) || 0;
   const played = Number(bot?.playtimeSeconds) || 0;
-  return html`<div class="side-acct ${tone}" role="button" tabindex="0" title="${profile?.name || name}" data-nav="acct-${name}" data-user="${name}">
+  // a redraw keeps the mark of the shown tab, which the tab switch set
+  const active = TabState.getState().active?.pageId === `acct-${name}` ? ' active' : '';
+  return html`<div class="side-acct ${tone}${active}" role="button" tabindex="0" title="${profile?.name || name}" data-nav="acct-${name}" data-user="${name}">
     <span class="side-avatar ${tone}">${avatar ? html`<img src="${avatar}" alt="" data-drop>` : ''}</span>
     <span class="side-body">
       <span class="side-name">${profile?.name || name}</span>
