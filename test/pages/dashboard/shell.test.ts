@@ -52,6 +52,22 @@ describe('page shell', () => {
   });
 });
 
+describe('in a plain browser', () => {
+  it('shows no window buttons and no word of a tray, which only the desktop window has', async () => {
+    await env.addAccount('alice');
+    const plain = await env.openDashboard('/');
+    await plain.locator('#page-home h2').waitFor();
+    expect(await plain.locator('#titlebar .win-buttons').isVisible()).toBe(false);
+    expect(await plain.locator('#page-home .page-head p').innerText()).toBe('Start all bots, pick games per account, and monitor status from the cards below.');
+    await shot(plain, 'dashboard-plain-browser');
+
+    const framed = await env.openDashboard('/', { bridge: {} });
+    await framed.locator('#page-home h2').waitFor();
+    expect(await framed.locator('#titlebar .win-buttons').isVisible()).toBe(true);
+    expect(await framed.locator('#page-home .page-head p').innerText()).toContain('system tray');
+  });
+});
+
 describe('start and stop', () => {
   it('Start All and Stop All drive every account; the status text and the buttons follow', async () => {
     await env.addAccount('alice');
