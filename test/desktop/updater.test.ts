@@ -8,6 +8,7 @@ import { startFeed } from '../helpers/feedServer.js';
 import { INSTALLER, latestYml, useRealUpdater } from '../helpers/realUpdater.js';
 import { captureLogs } from '../helpers/env.js';
 import { useDesktop, type DesktopRun } from './desktopHarness.js';
+import { WAIT_LIMIT_MS } from '../helpers/limits.js';
 
 const h = useDesktop();
 const real = useRealUpdater();
@@ -113,7 +114,7 @@ describe('an installed build', () => {
     const [updater] = run.shell.updaters;
     updater.checkFailure = new Error('net::ERR_INTERNET_DISCONNECTED');
     await page(run, 'check-for-update');
-    await vi.waitFor(() => expect(statuses()).toEqual([{ status: 'error', error: 'net::ERR_INTERNET_DISCONNECTED', currentVersion: '1.0.0' }]));
+    await vi.waitFor(() => expect(statuses()).toEqual([{ status: 'error', error: 'net::ERR_INTERNET_DISCONNECTED', currentVersion: '1.0.0' }]), { timeout: WAIT_LIMIT_MS });
     expect(logs.messages()).toContainEqual(expect.stringMatching(/^\[updater\].*net::ERR_INTERNET_DISCONNECTED/));
     updater.events.error(new Error('boom'));
     expect(logs.messages()).toContain('[updater] error event: boom');
@@ -158,7 +159,7 @@ describe('an installed build with the real updater against a feed on this machin
     });
     expect(asked).toEqual([UPDATE_FEED_URL]);
     const last = expected.at(-1)!;
-    await vi.waitFor(() => expect(withoutProgress(statuses()).length).toBe(expected.length), { timeout: 5000 });
+    await vi.waitFor(() => expect(withoutProgress(statuses()).length).toBe(expected.length), { timeout: WAIT_LIMIT_MS });
     expect(withoutProgress(statuses())).toEqual(expected.map((s) => ({ ...s, currentVersion: '1.0.0' })));
     // The install itself would run the downloaded file: it stays on a timer that never fires.
     vi.useFakeTimers({ toFake: ['setImmediate'] });

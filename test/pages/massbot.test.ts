@@ -82,14 +82,14 @@ describe('a run', () => {
     expect(await part(page, 'status').textContent()).toBe('1/2 · 0 errors');
 
     // the server waits 5 s between two accounts
-    await until(() => site.posts.length === 2, 'bob posts', 20_000);
+    await until(() => site.posts.length === 2, 'bob posts');
     await page.clock.runFor(2000);
     await eventually(() => logLines(page)).toEqual([`Alice ${EVIL} ok`, `bob error — Steam says no ${EVIL}`]);
     expect(await part(page, 'status').textContent()).toBe('1/2 · 1 error');
     expect(site.posts.map((p) => [p.session, p.comment])).toEqual([['sess-alice', '+rep <3'], ['sess-bob', '+rep <3']]);
     await shotsAtBothSizes(page, 'massbot');
 
-    await until(() => !massProgress().running, 'the run ends', 20_000);
+    await until(() => !massProgress().running, 'the run ends');
     await page.clock.runFor(2000);
     await eventually(() => part(page, 'status').textContent()).toBe('Finished 1/2');
     expect(await page.locator('img').count()).toBe(0);
@@ -113,7 +113,7 @@ describe('a run', () => {
     await eventually(() => part(page, 'status').textContent()).toBe('Cycle 1 · 1/1 · 1 posted · 0 errors');
 
     // a wait after the account and one between the cycles
-    await until(() => site.posts.length === 2, 'cycle 2', 30_000);
+    await until(() => site.posts.length === 2, 'cycle 2');
     await page.clock.runFor(2000);
     await eventually(() => part(page, 'status').textContent()).toBe('Cycle 2 · 1/1 · 2 posted · 0 errors');
     expect(await logLines(page)).toEqual(['alice ok', 'Cycle 2', 'alice ok']);
