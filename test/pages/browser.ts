@@ -174,6 +174,14 @@ export async function replyHandled(page: Page, pathname: string, matches: (body:
   await settlePage(page);
 }
 
+/** Installs a page clock that stands still from the page's first script on (run it before the page
+ *  loads): timers, frames and page time move only when the test moves them. */
+export async function stillClock(page: Page): Promise<void> {
+  const now = Date.now();
+  await page.clock.install({ time: now });
+  await page.clock.pauseAt(now + 1000);
+}
+
 /** Stops the page's installed clock where it is: from here on page time moves only when the test moves it. */
 export async function holdClock(page: Page): Promise<void> {
   for (let attempt = 0; ; attempt++) {

@@ -3,7 +3,7 @@
 // page, and the reconnect dashboard following a dropped account.
 import type { Page, Route } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { holdClock, requestsSeen } from '../browser.js';
+import { holdClock, requestsSeen, settlePage } from '../browser.js';
 import { usePageEnv } from '../starter.js';
 import { eventually } from './eventually.js';
 
@@ -34,7 +34,7 @@ async function nextPoll(page: Page, polls: string[]): Promise<void> {
   const before = polls.length;
   await page.clock.runFor(5000);
   await eventually(() => polls.length).toBeGreaterThan(before);
-  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0))));
+  await settlePage(page);
 }
 
 describe('log viewer', () => {
