@@ -10,7 +10,9 @@ export function showModal(id: string): void {
   if (modal.hidden && !held.has(id)) held.set(id, holdFocus(modal));
   modal.hidden = false;
   // the focus goes in at once; a dialog that wants a certain field focuses it after this
-  if (!modal.contains(document.activeElement)) tabStops(modal)[0]?.focus();
+  if (modal.contains(document.activeElement)) return;
+  const stops = tabStops(modal);
+  (stops.find((el) => el.matches('input, select, textarea')) ?? stops[0])?.focus();
 }
 
 export function hideModal(id: string): void {
