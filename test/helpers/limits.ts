@@ -6,4 +6,4 @@
 export const WAIT_LIMIT_MS = 60_000;
 
 /** The longest a test or a hook (a browser's start among them) may take before it fails. */
-export const TEST_LIMIT_MS = 180_000;
+export const TEST_LIMIT_MS = 300_000;

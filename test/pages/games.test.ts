@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { ownedApp } from '../fakes/fakeSteamClient.js';
-import { replyHold, shot } from './browser.js';
+import { holdClock, replyHold, shot } from './browser.js';
 import { usePageEnv } from './starter.js';
 
 const env = usePageEnv();
@@ -300,11 +300,10 @@ describe('games page', () => {
     await env.addAccount('alice');
     const alice = await env.goOnline('alice');
     await callApi('POST', '/accounts/alice/toggle', { appid: 730 });
-    const start = Date.now();
-    const page = await env.open('#/games?acc=alice', { before: (p) => p.clock.install({ time: start }) });
+    const page = await env.open('#/games?acc=alice', { before: (p) => p.clock.install() });
     await page.locator('[data-part="library"] .tile').first().waitFor();
     // from here on page time moves only when the test moves it
-    await page.clock.pauseAt(start + 30_000);
+    await holdClock(page);
     await page.locator('[data-action="held-start"]').click();
     await expect.poll(() => page.locator('.toast.info').last().textContent()).toBe('Set a duration greater than 0');
     await page.locator('[data-part="held-m"]').fill('2');
