@@ -258,7 +258,7 @@ describe('idle timer in more than one page', () => {
     await eventually(async () => secondsLeft(await left(b))).toBeGreaterThan(60);
     await button(a, 'alice', 'timer-cancel').click();
     await eventually(() => left(b)).toBe('');
-    await freezeClock(a);
+    await holdClock(a);
     await a.clock.runFor(120000);
     expect(await left(a)).toBe('');
     expect(await left(b)).toBe('');
@@ -297,7 +297,7 @@ describe('idle timer in more than one page', () => {
     page.on('dialog', (d) => void d.accept());
     await page.reload();
     await acct(page, 'alice').waitFor();
-    await freezeClock(page);
+    await holdClock(page);
     await page.clock.runFor(5000);
     await showTab(page, 'alice', 'games');
     expect(await part(page, 'alice', 'timer-left').textContent()).toBe('The idle timer for alice ended while this page was closed');
