@@ -4,7 +4,7 @@
 import type { SteamClient } from '../../platform/steamClient.js';
 import type { sessionHandler } from '../login/sessionHandler.js';
 import type { TimerHandle, TimerRegistry } from '../botTimers.js';
-import type { AccountSettings, AcctConfig, BotStatus, GameList, LoginErrorKind, LoginPhase, LogOnOptions, OwnedGame } from '../../types.js';
+import type { AccountSettings, AcctConfig, BotStatus, FailedProxySlot, GameList, LoginErrorKind, LoginPhase, LogOnOptions, OwnedGame, ResolvedProxy } from '../../types.js';
 import type { LoginFailure } from '../login/failures.js';
 
 export interface PlaytimeOptions {
@@ -61,6 +61,8 @@ export interface BotCore {
   _loginPhaseAt: number;
   _loginDelayMs: number;
   _proxyGaveUp: boolean;
+  /** The slot of the shared proxy list this account logs in through failed its check; null otherwise. */
+  _proxyWait: FailedProxySlot | null;
   webCookies: string[] | null;
   webSessionId: string | null;
   blockedSteamIds: string[];
@@ -118,6 +120,9 @@ export interface BotCore {
   _onLogonTimeout(): void;
   _scheduleLoginBackoff(kind: LoginErrorKind): void;
   _noteLoginFailure(failure: LoginFailure): void;
+  _waitForProxy(): void;
+  /** Connects through this checked proxy from now on (a new connection, never used before). */
+  _useProxy(resolved: ResolvedProxy): void;
   // Steam events
   _rebuildFriendLists(): void;
   _onLoggedOn(): void;

@@ -172,6 +172,10 @@ export async function login(bot: BotCore): Promise<void> {
   bot._timers.clear(bot._loginDelayTimer);
   bot._loginDelayTimer = null;
 
+  if (bot._proxyWait) {
+    bot._waitForProxy();
+    return;
+  }
   bot._enterPhase('wait');
   bot._loginDelayAt = 0;
   bot._loginDelayMs = msOr(bot.acctConfig.loginDelay, 0);
