@@ -25,24 +25,28 @@ vi.mock('../../app/src/storage/playtime.js', async (importOriginal) => {
 });
 
 type Span = [number, number];
+type Game = GameList[number];
 
-/** Per connection: the spans it was logged on and reporting games, as Steam counts them. */
-const idled = new Map<FakeSteamClient, Span[]>();
-const idlingSince = new Map<FakeSteamClient, number>();
+/** Per connection and game: the spans it was logged on and reporting that game, as Steam counts them. */
+const idled = new Map<FakeSteamClient, Map<Game, Span[]>>();
+const idlingSince = new Map<FakeSteamClient, Map<Game, number>>();
 /** Games reported while the connection was not logged on. */
 const offlineReports: string[] = [];
 
 function track(fake: FakeSteamClient): void {
-  idled.set(fake, []);
-  let list: readonly unknown[] = [];
+  idled.set(fake, new Map());
+  idlingSince.set(fake, new Map());
+  let list: readonly Game[] = [];
   const update = (): void => {
-    const on = fake.steamID !== null && list.length > 0;
-    const since = idlingSince.get(fake);
-    if (on && since === undefined) idlingSince.set(fake, Date.now());
-    if (!on && since !== undefined) {
-      idlingSince.delete(fake);
-      if (Date.now() > since) idled.get(fake)!.push([since, Date.now()]);
+    const now = new Set(fake.steamID !== null ? list : []);
+    const since = idlingSince.get(fake)!;
+    const spans = idled.get(fake)!;
+    for (const [game, from] of [...since]) {
+      if (now.has(game)) continue;
+      since.delete(game);
+      if (Date.now() > from) spans.set(game, [...(spans.get(game) ?? []), [from, Date.now()]]);
     }
+    for (const game of now) if (!since.has(game)) since.set(game, Date.now());
   };
   const wrap = <K extends 'logOff' | 'succeedLogon' | 'drop' | 'dropAndRelogin' | 'fail'>(name: K, before?: () => void): void => {
     const original = (fake[name] as (...args: unknown[]) => unknown).bind(fake);
@@ -60,7 +64,7 @@ function track(fake: FakeSteamClient): void {
   const gamesPlayed = fake.gamesPlayed.bind(fake);
   fake.gamesPlayed = (games) => {
     if (fake.steamID === null) offlineReports.push(fake.defaultSteamID);
-    list = [...games];
+    list = [...(games as Game[])];
     update();
     gamesPlayed(games);
   };
@@ -127,7 +131,7 @@ describe('idling soak', () => {
         const client = fake(bot);
         const name = bot.logOnOptions.accountName;
         accountOf.set(client, name);
-        if (client.loggedOn && idlingSince.has(client) && bot.getStatus().state !== 'playing') misread.push(`${name} ${bot.getStatus().state}`);
+        if (client.loggedOn && idlingSince.get(client)!.size > 0 && bot.getStatus().state !== 'playing') misread.push(`${name} ${bot.getStatus().state}`);
         // every account offline here has a reconnect under way (the watchdog's own or another)
         if (bot.getStatus().connectionState === 'stuck') misread.push(`${name} stuck`);
         if (client.logOnPending) {
@@ -179,21 +183,26 @@ describe('idling soak', () => {
     expect(offlineReports).toEqual([]);
     expect(misread).toEqual([]);
 
+    // each game is credited with exactly the seconds it was reported, whatever the list around it did
     const written = new Map<string, Span[]>();
     for (const [entry] of vi.mocked(formatPlaytimeEntry).mock.calls) {
       // a session that ends in the millisecond it began (games set, then a log-off) holds no time
       if (entry.endMs === entry.startMs) continue;
-      written.set(entry.account, [...(written.get(entry.account) ?? []), [entry.startMs, entry.endMs]]);
+      for (const game of entry.games) {
+        const key = `${entry.account} ${game}`;
+        written.set(key, [...(written.get(key) ?? []), [entry.startMs, entry.endMs]]);
+      }
     }
     const played = new Map<string, Span[]>();
-    for (const [client, spans] of idled) {
+    for (const [client, games] of idled) {
       const name = accountOf.get(client);
-      if (name) played.set(name, [...(played.get(name) ?? []), ...spans]);
+      if (!name) continue;
+      for (const [game, spans] of games) played.set(`${name} ${game}`, [...(played.get(`${name} ${game}`) ?? []), ...spans]);
     }
     let total = 0;
-    for (const name of names) {
-      expect(joined(written.get(name) ?? []), name).toEqual(joined(played.get(name) ?? []));
-      total += (played.get(name) ?? []).length;
+    for (const key of new Set([...written.keys(), ...played.keys()])) {
+      expect(joined(written.get(key) ?? []), key).toEqual(joined(played.get(key) ?? []));
+      total += (played.get(key) ?? []).length;
     }
     // the run went through the roads it is meant to test
     expect(total).toBeGreaterThan(ACCOUNTS * 5);

@@ -9,6 +9,8 @@ import { useFakeSessions } from '../fakes/fakeSessionHandler.js';
 import { useFakeSteamClients, type FakeSteamClient } from '../fakes/fakeSteamClient.js';
 import { saveAccounts } from '../helpers/bots.js';
 import { captureLogs, useTempDataDir } from '../helpers/env.js';
+import type * as Locate from '../../app/src/proxy/locate.js';
+import type * as SteamCheck from '../../app/src/proxy/steamCheck.js';
 
 vi.mock('../../app/src/engine/login/sessionHandler.js', async () => ({
   sessionHandler: (await import('../fakes/fakeSessionHandler.js')).FakeSessionHandler,
@@ -16,14 +18,14 @@ vi.mock('../../app/src/engine/login/sessionHandler.js', async () => ({
 /** Proxy hosts whose location check fails now. */
 const down = new Set<string>();
 vi.mock('../../app/src/proxy/locate.js', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../../app/src/proxy/locate.js')>()),
+  ...(await importOriginal<typeof Locate>()),
   assertUnitedStates: async (rec: { host: string; port: number }) => {
     if (down.has(rec.host)) throw httpError(400, `${rec.host}:${rec.port} location could not be determined (ECONNREFUSED). Steam was not contacted.`);
     return { us: true, ip: rec.host };
   },
 }));
 vi.mock('../../app/src/proxy/steamCheck.js', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../../app/src/proxy/steamCheck.js')>()),
+  ...(await importOriginal<typeof SteamCheck>()),
   chooseSteamWay: async () => 'http',
 }));
 

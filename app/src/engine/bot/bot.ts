@@ -41,6 +41,7 @@ export class Bot implements BotCore {
   session: sessionHandler | null = null;
   declare startedPlayingTimestamp: number;
   declare playedAppIDs: GameList;
+  readonly _playStarts = new Map<GameList[number], number>();
   _skipAutoResume = false;
   steamLevel = 0;
   declare ownedGames: OwnedGame[];

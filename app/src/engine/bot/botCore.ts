@@ -39,6 +39,8 @@ export interface BotCore {
   session: sessionHandler | null;
   startedPlayingTimestamp: number;
   playedAppIDs: GameList;
+  /** When each played game's running session began (ms); a game missing here began with the session. */
+  readonly _playStarts: Map<GameList[number], number>;
   _skipAutoResume: boolean;
   steamLevel: number;
   ownedGames: OwnedGame[];
