@@ -138,7 +138,9 @@ export function startCardFarm(bot: BotCore, seq: number): void {
   }
   if (bot.webCookies === null) bot.client.webLogOn();
   bot._timers.setTimeout(() => {
-    if (bot._isCurrentLogon(seq)) callHook('buildFarmQueue', bot, false);
+    if (!bot._isCurrentLogon(seq)) return;
+    callHook('resumeCardFarm', bot);
+    callHook('buildFarmQueue', bot, false);
   }, FARM_QUEUE_DELAY_MS);
 }
 
