@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page, type Route } from 'playwright-core';
-import { afterAll, beforeAll } from 'vitest';
+import { afterAll, afterEach, beforeAll } from 'vitest';
 import { buildPages, pagesStale } from '../../scripts/build-pages.js';
 
 const ARTIFACTS = path.resolve('test-artifacts', 'pages');
@@ -27,12 +27,33 @@ export function launchBrowser(): Promise<Browser> {
   });
 }
 
-/** One headless browser for the test file, over page scripts built from the current sources. */
+/** What a page's content policy refused, in the pages of the running test. */
+const policyReports: string[] = [];
+const POLICY_REPORT = 'Content policy report:';
+
+// Runs in every page before its scripts; what the policy refuses is written to the console.
+function reportPolicyViolations(prefix: string): void {
+  document.addEventListener('securitypolicyviolation', (e) =>
+    console.error(`${prefix} ${e.effectiveDirective} refused ${e.blockedURI || 'an inline part'} in ${e.sourceFile || e.documentURI}:${e.lineNumber}`),
+  );
+}
+
+/** The reports so far, forgotten once read. */
+export function takePolicyReports(): string[] {
+  return policyReports.splice(0);
+}
+
+/** One headless browser for the test file, over page scripts built from the current sources.
+ *  A test whose pages met a refusal of their content policy fails. */
 export function useBrowser(): { readonly browser: Browser } {
   let browser: Browser | undefined;
   beforeAll(async () => {
     if (pagesStale()) await buildPages();
     browser = await launchBrowser();
+  });
+  afterEach(() => {
+    const reports = takePolicyReports();
+    if (reports.length) throw new Error(`The pages' content policy refused:\n${reports.join('\n')}`);
   });
   afterAll(async () => {
     await browser?.close();
@@ -102,8 +123,13 @@ export async function openPage(browser: Browser, options: PageOptions = {}): Pro
     if (hosts.has(url.hostname) || url.protocol === 'data:') return route.continue();
     return route.abort();
   });
+  await context.addInitScript(reportPolicyViolations, POLICY_REPORT);
   const page = await context.newPage();
   page.on('pageerror', (err) => console.error('page error:', err.message));
+  page.on('console', (message) => {
+    const text = message.text();
+    if (text.startsWith(POLICY_REPORT) || (message.type() === 'error' && text.includes('Content Security Policy'))) policyReports.push(text);
+  });
   if (options.bridge) await page.addInitScript(installFakeBridge, options.bridge);
   return { page, context };
 }

@@ -10,6 +10,7 @@ import { listenOn } from '../platform/listen.js';
 import { dataPath, runtime } from '../runtime.js';
 import { accessRule } from './access.js';
 import { pageFile } from './pageFile.js';
+import { filePolicy, POLICY_HEADER, replyHeaders } from './pagePolicy.js';
 import { apiNotFound, emptyBody, errorHandler } from './requestChain.js';
 import { backgroundHandler, buildEmbeddedBackground, embeddedBackgroundHandler, findBackground, iconHandler, _resetForTests as resetBrand } from './brandAssets.js';
 import type { DashboardContext, DashboardDeps, DashboardStores } from './dashboardTypes.js';
@@ -147,7 +148,8 @@ export function createDashboardApp(given: DashboardDeps = {}): Express {
 
   app.param('username', usernameParam);
 
-  // 1. Access rule.
+  // 1. Security headers on every reply, then the access rule.
+  app.use(replyHeaders);
   app.use(accessRule(peerAddress));
 
   // 2. JSON bodies; too large (413) or unparsable (400) never reach a route.
@@ -155,7 +157,7 @@ export function createDashboardApp(given: DashboardDeps = {}): Express {
   app.use(emptyBody);
 
   // 3. Page files, brand assets and the first routes.
-  app.use('/ui', staticFolder(() => path.join(pageDir(), 'ui'), { etag: false, setHeaders: (res) => res.setHeader('Cache-Control', 'no-cache') }));
+  app.use('/ui', staticFolder(() => path.join(pageDir(), 'ui'), { etag: false, setHeaders: uiFileHeaders }));
   app.get('/theme-refresh.css', pageFile(pageDir, 'theme-refresh.css', 'no-cache'));
   app.get('/api/chat/feed', chatFeedHandler);
   app.post('/api/refresh', refreshHandler);
@@ -207,6 +209,12 @@ export function createDashboardApp(given: DashboardDeps = {}): Express {
 
   built = { app, deps, pageDir, automation };
   return app;
+}
+
+function uiFileHeaders(res: http.ServerResponse, file: string): void {
+  res.setHeader('Cache-Control', 'no-cache');
+  const policy = /\.html?$/i.test(file) ? filePolicy(file) : null;
+  if (policy) res.setHeader(POLICY_HEADER, policy);
 }
 
 /** A static folder whose place is read per request. */

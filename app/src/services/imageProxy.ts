@@ -3,6 +3,7 @@
 // from the dashboard's own origin, so a page or script from elsewhere must never pass through it.
 import { httpError } from '../httpError.js';
 import { settings } from '../settings.js';
+import { configuredImageHosts, imageHostSuffixes } from '../imageHosts.js';
 import { ERR_TOO_MANY_REDIRECTS, openWebStream, type WebStream } from './webRequest.js';
 
 export const ERR_NOT_CDN = 'Only Steam CDN addresses can be proxied';
@@ -10,29 +11,13 @@ export const ERR_NOT_MEDIA = 'Not an image or video';
 /** Redirects followed; the next one fails. */
 export const MAX_PROXY_REDIRECTS = 5;
 
-function configuredHosts(): string[] {
-  const bases = [settings.STEAM_COMMUNITY_CDN, settings.STEAM_COMMUNITY_ASSETS_CDN, settings.STEAM_STORE_CDN, settings.STEAM_ECONOMY_CDN, settings.STEAM_AVATAR_CDN];
-  const hosts: string[] = [];
-  for (const address of bases) {
-    try {
-      hosts.push(new URL(address).host.toLowerCase());
-    } catch {
-      // a malformed setting admits nothing
-    }
-  }
-  return hosts;
-}
-
 /** True for an http(s) address on one of Steam's CDN hosts. */
 export function isCdnAddress(url: URL): boolean {
   if (url.protocol !== 'https:' && url.protocol !== 'http:') return false;
   if (url.username || url.password) return false;
-  if (configuredHosts().includes(url.host.toLowerCase())) return true;
+  if (configuredImageHosts().includes(url.host.toLowerCase())) return true;
   const name = url.hostname.toLowerCase();
-  return settings.IMAGE_PROXY_HOSTS.split(',')
-    .map((h) => h.trim().toLowerCase())
-    .filter(Boolean)
-    .some((suffix) => name === suffix || name.endsWith(`.${suffix}`));
+  return imageHostSuffixes().some((suffix) => name === suffix || name.endsWith(`.${suffix}`));
 }
 
 /** Pictures and the videos of animated backgrounds; SVG is left out, as it may carry script. */

@@ -7,12 +7,15 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { RequestHandler } from 'express';
+import { inlineParts, pagePolicy, POLICY_HEADER } from '../dashboard/pagePolicy.js';
 
 interface KeptFile {
   mtimeMs: number;
   size: number;
   body: Buffer;
   etag: string;
+  /** A page's inline scripts and styles, for its content policy; null for other files. */
+  inline: string | null;
 }
 
 /** The file under `root` that a request path names, or null for one outside it or hidden. */
@@ -52,7 +55,9 @@ export function pageFiles(webDir: string, noCache: RegExp): RequestHandler {
     const old = kept.get(file);
     if (old && old.mtimeMs === stat.mtimeMs && old.size === stat.size) return old;
     const body = fs.readFileSync(file);
-    const entry = { mtimeMs: stat.mtimeMs, size: stat.size, body, etag: `"${crypto.createHash('sha1').update(body).digest('base64url')}"` };
+    const etag = `"${crypto.createHash('sha1').update(body).digest('base64url')}"`;
+    const inline = /\.html?$/i.test(file) ? inlineParts(body.toString('utf8')) : null;
+    const entry = { mtimeMs: stat.mtimeMs, size: stat.size, body, etag, inline };
     kept.set(file, entry);
     return entry;
   }
@@ -69,6 +74,7 @@ export function pageFiles(webDir: string, noCache: RegExp): RequestHandler {
     res.setHeader('Cache-Control', noCache.test(file) ? 'no-cache' : 'public, max-age=0');
     res.setHeader('Last-Modified', new Date(entry.mtimeMs).toUTCString());
     res.setHeader('ETag', entry.etag);
+    if (entry.inline !== null) res.setHeader(POLICY_HEADER, pagePolicy(entry.inline));
     // send answers 304 when the request's validator is this one, and no body to a HEAD
     res.send(entry.body);
   };

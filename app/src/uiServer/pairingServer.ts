@@ -4,6 +4,7 @@
 import http from 'node:http';
 import express, { type Express, type Request, type RequestHandler } from 'express';
 import { isAllowedOrigin } from '../dashboard/access.js';
+import { replyHeaders } from '../dashboard/pagePolicy.js';
 import { errorHandler } from '../dashboard/requestChain.js';
 import { httpError } from '../httpError.js';
 import { isPrivateAddress, plainAddress } from '../platform/lanAddress.js';
@@ -27,6 +28,7 @@ export function createPairingApp(options: PairingAppOptions): Express {
   const app = express();
   app.set('case sensitive routing', true);
   app.disable('x-powered-by');
+  app.use(replyHeaders);
   app.use((req, res, next) => {
     const peer = plainAddress(peerAddress(req));
     if (!isPrivateAddress(peer)) {

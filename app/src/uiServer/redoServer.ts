@@ -5,6 +5,7 @@ import http from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import express, { type ErrorRequestHandler, type Express, type NextFunction, type Request, type Response } from 'express';
+import { replyHeaders } from '../dashboard/pagePolicy.js';
 import { apiNotFound, emptyBody, errorHandler } from '../dashboard/requestChain.js';
 import * as realController from '../engine/controller.js';
 import { httpError } from '../httpError.js';
@@ -103,6 +104,7 @@ export function createRedoApp(deps: RedoDeps = {}): Express {
     next();
   });
 
+  app.use(replyHeaders);
   app.use(ownPagesOnly);
   app.use(express.json({ limit: JSON_LIMIT, verify: keepRawBody }));
   app.use(emptyBody);

@@ -6,6 +6,7 @@ import http from 'node:http';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import express, { type Express } from 'express';
+import { replyHeaders } from '../dashboard/pagePolicy.js';
 import { apiNotFound, emptyBody, errorHandler } from '../dashboard/requestChain.js';
 import { assertAccountName } from '../dashboard/stores.js';
 import { httpError } from '../httpError.js';
@@ -126,6 +127,7 @@ export function createApp(webDir: string = DEFAULT_WEB_DIR): Express {
     assertAccountName(value);
     next();
   });
+  app.use(replyHeaders);
   app.use(ownPagesOnly);
   app.use(express.json({ limit: JSON_LIMIT }));
   app.use(emptyBody);
