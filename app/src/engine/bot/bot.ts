@@ -247,6 +247,7 @@ export class Bot implements BotCore {
   _waitForOwnRelogin(): void { relogs.waitForOwnRelogin(this); }
   _logOffAndWait(): Promise<void> { return relogs.logOffAndWait(this); }
   _runParallelRelog(): void { relogs.runParallelRelog(this); }
+  _backOffRelog(): void { relogs.backOffRelog(this); }
   handleRelog(options: RelogOptions): void { relogs.handleRelog(this, options); }
   _relogUnderWay(): boolean { return relogs.relogUnderWay(this); }
   // idling, goals and queue (idling.ts)

@@ -155,6 +155,7 @@ export interface BotCore {
   _waitForOwnRelogin(): void;
   _logOffAndWait(): Promise<void>;
   _runParallelRelog(): void;
+  _backOffRelog(): void;
   handleRelog(options: RelogOptions): void;
   _relogUnderWay(): boolean;
   // idling, goals and queue

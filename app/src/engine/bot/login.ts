@@ -16,8 +16,8 @@ const MAX_INITIAL_RETRIES = 10;
 /** How long the disconnect of our own log-off of a hanging log-on is not taken for a drop. */
 const OWN_LOGOFF_WAIT_MS = 10000;
 /** First wait after Steam limited logins (RateLimitExceeded, AccountLoginDeniedThrottle); it doubles up to the cap. */
-const RATE_LIMIT_BACKOFF_MS = 5 * 60_000;
-const RATE_LIMIT_BACKOFF_MAX_MS = 60 * 60_000;
+export const RATE_LIMIT_BACKOFF_MS = 5 * 60_000;
+export const RATE_LIMIT_BACKOFF_MAX_MS = 60 * 60_000;
 /** First wait after any other failed first login (no server list, no network yet, ...); it doubles up to the cap. */
 const LOGIN_BACKOFF_MS = 30_000;
 const LOGIN_BACKOFF_MAX_MS = 10 * 60_000;
@@ -119,7 +119,7 @@ function afterNoToken(bot: BotCore, session: sessionHandler): void {
   bot._awaitingFirstLogin = false;
 }
 
-function formatWait(ms: number): string {
+export function formatWait(ms: number): string {
   if (ms < 60_000) return `${Math.round(ms / 1000)} seconds`;
   const minutes = Math.round(ms / 60_000);
   return minutes === 1 ? '1 minute' : `${minutes} minutes`;

@@ -6,6 +6,7 @@ import { engine, holdsLoginTurn } from '../engineState.js';
 import { sessionHandler } from '../login/sessionHandler.js';
 import type { GameList } from '../../types.js';
 import { isLoggedOn, msOr, type BotCore, type RelogOptions } from './botCore.js';
+import { formatWait, RATE_LIMIT_BACKOFF_MAX_MS, RATE_LIMIT_BACKOFF_MS } from './login.js';
 
 const DEFAULT_RELOG_DELAY_MS = 15000;
 /** The login delay of a relog when the account has none set. */
@@ -216,6 +217,24 @@ export function logOffAndWait(bot: BotCore): Promise<void> {
   });
   bot._logOffQuietly();
   return done;
+}
+
+/**
+ * Steam limits logins (RateLimitExceeded, a throttle) for an account that was online: the relog
+ * waits as a first login does, 5 minutes doubling up to an hour, since every try in between
+ * keeps the limit going for every account.
+ */
+export function backOffRelog(bot: BotCore): void {
+  if (bot._userStopped) return;
+  const delay = Math.min(RATE_LIMIT_BACKOFF_MAX_MS, RATE_LIMIT_BACKOFF_MS * 2 ** Math.min(bot._loginBackoffs, 16));
+  bot._loginBackoffs += 1;
+  bot._leaveRelogQueue();
+  bot._cancelRelogs();
+  bot._log('warn', `Steam limits logins for now. Trying this relog again in ${formatWait(delay)}...`);
+  bot._relogTimer = bot._timers.setTimeout(() => {
+    bot._relogTimer = null;
+    bot._runParallelRelog();
+  }, delay);
 }
 
 export function runParallelRelog(bot: BotCore): void {

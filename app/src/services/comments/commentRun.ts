@@ -142,7 +142,7 @@ function wait(ms: number): Promise<void> {
   });
 }
 
-async function attemptOnce<T>(plan: RunPlan<T>, target: T): Promise<CommentAttemptStatus> {
+async function attemptOnce<T>(plan: RunPlan<T>, target: T): Promise<CommentAttemptStatus | 'ended'> {
   const { record } = plan;
   let text: string;
   try {
@@ -160,7 +160,7 @@ async function attemptOnce<T>(plan: RunPlan<T>, target: T): Promise<CommentAttem
       addLogEntry(record, { ...plan.targetFields(target), status: 'error', error: text });
       record.running = false;
       runtime.logger('warn', `${plan.label}: comment run ended: ${text}`);
-      return 'error';
+      return 'ended';
     }
   } catch (err) {
     text = errorMessage(err) || 'Failed';
@@ -186,6 +186,7 @@ async function loop<T>(plan: RunPlan<T>): Promise<void> {
         break;
       }
       const status = await attemptOnce(plan, target);
+      if (status === 'ended') return;
       if (record.running) await wait(status === 'skipped' ? plan.afterSkipMs : plan.delayMs);
     }
     if (!record.continuous || !record.running) return;
