@@ -5,7 +5,7 @@ import { getAuthCode } from '../../platform/totp.js';
 import { runtime } from '../../runtime.js';
 import { settings } from '../../settings.js';
 import type { LoginErrorKind, LoginPhase } from '../../types.js';
-import { passLoginTurn, requestLoginTurn } from '../engineState.js';
+import { holdsLoginTurn, passLoginTurn, requestLoginTurn } from '../engineState.js';
 import { needsUser, type LoginFailure } from '../login/failures.js';
 import { redactSecrets } from '../login/helpers.js';
 import { sessionHandler } from '../login/sessionHandler.js';
@@ -32,6 +32,15 @@ export function advanceLoginQueue(bot: BotCore): void {
 export function takeLoginTurn(bot: BotCore): Promise<boolean> {
   if (bot._userStopped) return Promise.resolve(false);
   return new Promise((resolve) => requestLoginTurn(bot.loginindex, resolve));
+}
+
+/**
+ * The login turn once more before the log-on call: a login that waited for the user (a Steam
+ * Guard code, an approval) let it go meanwhile. False when the wait was withdrawn.
+ */
+function holdTurnAgain(bot: BotCore): Promise<boolean> {
+  if (holdsLoginTurn(bot.loginindex)) return Promise.resolve(true);
+  return bot._takeLoginTurn();
 }
 
 /** Logs on with the token, giving Steam a bounded time to answer (see `onLogonTimeout`). */
@@ -155,6 +164,7 @@ export function retryInitialLogin(bot: BotCore): void {
       afterNoToken(bot, session);
       return;
     }
+    if (!(await holdTurnAgain(bot)) || bot._userStopped || isLoggedOn(bot.client)) return;
     try {
       await bot._logOnWithBound(token);
     } catch {
@@ -208,6 +218,7 @@ export async function login(bot: BotCore): Promise<void> {
   const logOn = async (): Promise<void> => {
     bot._loginDelayTimer = null;
     if (bot._userStopped) return;
+    if (!(await holdTurnAgain(bot)) || bot._userStopped || bot.session !== session) return;
     bot._enterPhase('steam');
     try {
       await bot._logOnWithBound(token);
