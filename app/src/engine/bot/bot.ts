@@ -4,7 +4,7 @@
 // and is reached through the methods below.
 import { createSteamClient, type SteamClient } from '../../platform/steamClient.js';
 import { runtime } from '../../runtime.js';
-import type { AccountSettings, AcctConfig, BotStatus, FailedProxySlot, GameList, LoginErrorKind, LoginPhase, LogOnOptions, OwnedGame, ProxySlot, ResolvedProxy } from '../../types.js';
+import type { AccountSettings, AcctConfig, BotStatus, FailedProxySlot, GameList, GuardWait, LoginErrorKind, LoginPhase, LogOnOptions, OwnedGame, ProxySlot, ResolvedProxy } from '../../types.js';
 import { createTimerRegistry, type TimerHandle, type TimerRegistry } from '../botTimers.js';
 import { withdrawLoginTurn } from '../engineState.js';
 import type { LoginFailure } from '../login/failures.js';
@@ -53,6 +53,7 @@ export class Bot implements BotCore {
   declare _reconnectTimer: TimerHandle | null;
   declare _relogPending: boolean;
   declare _needsReconnect: boolean;
+  declare _guardWait: GuardWait | '';
   declare _lastOnlineAt: number;
   declare _offlineSince: number;
   declare _awaitingFirstLogin: boolean;
@@ -103,6 +104,7 @@ export class Bot implements BotCore {
       _reconnectTimer: null,
       _relogPending: false,
       _needsReconnect: false,
+      _guardWait: '',
       _lastOnlineAt: 0,
       _offlineSince: 0,
       _awaitingFirstLogin: false,
