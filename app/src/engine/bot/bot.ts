@@ -250,6 +250,7 @@ export class Bot implements BotCore {
   _logOffAndWait(): Promise<void> { return relogs.logOffAndWait(this); }
   _runParallelRelog(): void { relogs.runParallelRelog(this); }
   _backOffRelog(): void { relogs.backOffRelog(this); }
+  _waitForUser(): void { relogs.waitForUser(this); }
   handleRelog(options: RelogOptions): void { relogs.handleRelog(this, options); }
   _relogUnderWay(): boolean { return relogs.relogUnderWay(this); }
   // idling, goals and queue (idling.ts)

@@ -158,6 +158,7 @@ export interface BotCore {
   _logOffAndWait(): Promise<void>;
   _runParallelRelog(): void;
   _backOffRelog(): void;
+  _waitForUser(): void;
   handleRelog(options: RelogOptions): void;
   _relogUnderWay(): boolean;
   // idling, goals and queue

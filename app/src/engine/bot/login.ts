@@ -126,6 +126,9 @@ function afterNoToken(bot: BotCore, session: sessionHandler): void {
     return;
   }
   bot._awaitingFirstLogin = false;
+  // the new login of an account that was online (its token refused) stops here too, instead of
+  // being relogged by the reconnect watch for ever
+  if (failure && bot._lastOnlineAt > 0) bot._waitForUser();
 }
 
 export function formatWait(ms: number): string {

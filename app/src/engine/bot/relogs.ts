@@ -44,6 +44,18 @@ export function giveUp(bot: BotCore): void {
   bot._markStopped();
 }
 
+/**
+ * A login of an account that was online failed in a way only the user can mend (a refused
+ * password, a Steam Guard code nobody entered): no relog tries it again, which would only send
+ * new e-mails and hammer Steam. It waits, with the reason in its state, until it is started again.
+ */
+export function waitForUser(bot: BotCore): void {
+  const why = bot._loginError?.message;
+  bot._log('error', `${why ? `${why}. ` : ''}Not trying this login again until the account is started again.`);
+  bot._enterPhase('failed');
+  bot._giveUp();
+}
+
 /** Takes this bot out of the serial relog queue; true when it was in it. */
 export function leaveRelogQueue(bot: BotCore): boolean {
   const at = engine.relogQueue.indexOf(bot.loginindex);
@@ -120,6 +132,10 @@ export async function performRelog(bot: BotCore): Promise<void> {
     const token = await bot._requestToken(session);
     if (bot._userStopped) return;
     if (!token) {
+      if (session.lastFailure && !session.lastFailure.retry) {
+        bot._waitForUser();
+        return;
+      }
       bot._log('warn', `Could not get login token for relog. Retrying in ${RELOG_TOKEN_RETRY_MS / 1000} seconds...`);
       // the serial queue must not wait on this account meanwhile
       bot._leaveRelogQueue();
