@@ -2,11 +2,13 @@
 // Steam, Steam limits logins, the password is refused): the account tries again by itself where
 // that can help, its status says why and when, and a start of all starts it again. Driven
 // through the controller and the real login handler over fake login sessions and connections.
+import fs from 'node:fs';
+import path from 'node:path';
 import request from 'supertest';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import * as controller from '../../app/src/engine/controller.js';
 import { _resetForTests as resetStores } from '../../app/src/dashboard/stores.js';
-import { _resetForTests as resetTokenStore } from '../../app/src/storage/tokenStore.js';
+import { _resetForTests as resetTokenStore, findAccountToken } from '../../app/src/storage/tokenStore.js';
 import { createRedoApp, _resetForTests as resetRedo } from '../../app/src/uiServer/redoServer.js';
 import { installFakeLoginSessions, needs, offer, type FakeLoginScript, type InstalledFakeSessions } from '../fakes/fakeLoginSession.js';
 import { createTestGuardRegistry } from '../fakes/guardRegistry.js';
@@ -151,6 +153,31 @@ describe('an account that was online whose new login needs the user', () => {
     } finally {
       delete runtime.hooks.guard;
     }
+  });
+});
+
+describe('a tokens.db that cannot be read', () => {
+  const file = () => path.join(runtime.dataDir, 'tokens.db');
+  it.each([
+    ['a folder in its place', () => fs.mkdirSync(file()), () => fs.rmSync(file(), { recursive: true }), 'it is a folder, not a file'],
+    ['damaged past repair', () => fs.writeFileSync(file(), 'not a record\n'.repeat(20)), () => fs.rmSync(file()), 'corrupt'],
+  ] as const)('as %s: logins go on with the password, one line says why, and it is read again once mended', async (_label, damage, mend, why) => {
+    saveAccounts(['alice']);
+    steamAnswers = {};
+    damage();
+    expect(await controller.startOne('alice')).toBe(true);
+    await until(() => clientOf('alice')?.loggedOn === true, 'alice online with the password');
+    const told = logs.messages().filter((m) => m.includes('tokens.db cannot be read'));
+    expect(told).toHaveLength(1);
+    expect(told[0]).toContain(why);
+    expect(told[0]).toContain('Logins go on with the password and Steam Guard');
+
+    mend();
+    controller.stopOne('alice');
+    expect(await controller.startOne('alice')).toBe(true);
+    await until(() => clientOf('alice')?.loggedOn === true, 'alice online again');
+    await until(() => logs.has('can be read again'), 'the store read again');
+    expect(await findAccountToken('alice')).toBe(clientOf('alice')!.logOnCalls[0]);
   });
 });
 
