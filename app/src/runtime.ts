@@ -30,6 +30,8 @@ export interface Hooks {
   buildFarmQueue?: (bot: unknown, force: boolean) => unknown;
   /** A fresh logon idles nothing: an active card-farm run takes its current game back. */
   resumeCardFarm?: (bot: unknown) => unknown;
+  /** A card farm has farmed every game of the account. */
+  cardFarmFinished?: (accountName: string) => void;
 }
 
 function plainLogger(level: LogLevel, message: string): void {

@@ -227,6 +227,7 @@ export async function runIdler(shell: DesktopShell, options: IdlerOptions): Prom
     serverError = err;
     runtime.logger('error', `[startup] local server failed: ${errorMessage(err)}`);
     desktop.serverPort = 0;
+    desktop.serverError = err;
   }
 
   try {

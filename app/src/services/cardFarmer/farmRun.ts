@@ -82,6 +82,7 @@ export async function advanceCardFarm(bot: FarmBot, loadConfig: LoadConfig, save
     applyFarmKeys(loadConfig, saveConfig, username, { cardFarmActive: false }, false);
     bot.setGamesPlayed([]);
     callHook('cardFarmLog', 'info', `[${username}] Card farming ended: ${ALL_DONE}.`);
+    callHook('cardFarmFinished', username);
     return { done: true, message: ALL_DONE };
   }
   bot.setGamesPlayed([next.appid]);
