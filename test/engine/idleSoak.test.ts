@@ -10,6 +10,7 @@ import { engine } from '../../app/src/engine/engineState.js';
 import { formatPlaytimeEntry } from '../../app/src/storage/playtime.js';
 import type * as Playtime from '../../app/src/storage/playtime.js';
 import type { GameList } from '../../app/src/types.js';
+import { joined, playedAndWritten, playSpans } from '../helpers/playSpans.js';
 import { useFakeSessions } from '../fakes/fakeSessionHandler.js';
 import { useFakeSteamClients, type FakeSteamClient } from '../fakes/fakeSteamClient.js';
 import { saveAccounts } from '../helpers/bots.js';
@@ -24,77 +25,19 @@ vi.mock('../../app/src/storage/playtime.js', async (importOriginal) => {
   return { ...real, formatPlaytimeEntry: vi.fn(real.formatPlaytimeEntry) };
 });
 
-type Span = [number, number];
-type Game = GameList[number];
-
-/** Per connection and game: the spans it was logged on and reporting that game, as Steam counts them. */
-const idled = new Map<FakeSteamClient, Map<Game, Span[]>>();
-const idlingSince = new Map<FakeSteamClient, Map<Game, number>>();
-/** Games reported while the connection was not logged on. */
-const offlineReports: string[] = [];
-
-function track(fake: FakeSteamClient): void {
-  idled.set(fake, new Map());
-  idlingSince.set(fake, new Map());
-  let list: readonly Game[] = [];
-  const update = (): void => {
-    const now = new Set(fake.steamID !== null ? list : []);
-    const since = idlingSince.get(fake)!;
-    const spans = idled.get(fake)!;
-    for (const [game, from] of [...since]) {
-      if (now.has(game)) continue;
-      since.delete(game);
-      if (Date.now() > from) spans.set(game, [...(spans.get(game) ?? []), [from, Date.now()]]);
-    }
-    for (const game of now) if (!since.has(game)) since.set(game, Date.now());
-  };
-  const wrap = <K extends 'logOff' | 'succeedLogon' | 'drop' | 'dropAndRelogin' | 'fail'>(name: K, before?: () => void): void => {
-    const original = (fake[name] as (...args: unknown[]) => unknown).bind(fake);
-    (fake as unknown as Record<string, unknown>)[name] = (...args: unknown[]) => {
-      // a new or ended connection plays nothing until it is told again
-      before?.();
-      list = [];
-      update();
-      return original(...args);
-    };
-  };
-  // the drivers change steamID before raising their event, so the span ends first
-  for (const name of ['logOff', 'drop', 'dropAndRelogin', 'fail'] as const) wrap(name);
-  wrap('succeedLogon');
-  const gamesPlayed = fake.gamesPlayed.bind(fake);
-  fake.gamesPlayed = (games) => {
-    if (fake.steamID === null) offlineReports.push(fake.defaultSteamID);
-    list = [...(games as Game[])];
-    update();
-    gamesPlayed(games);
-  };
-}
-
-/** Sorted spans with touching ones joined. */
-function joined(spans: Span[]): Span[] {
-  const out: Span[] = [];
-  for (const [a, b] of [...spans].sort((x, y) => x[0] - y[0])) {
-    const last = out.at(-1);
-    if (last && a <= last[1]) {
-      if (a < last[1]) out.push([Number.NaN, Number.NaN]); // an overlap: counted twice
-      last[1] = Math.max(last[1], b);
-    } else out.push([a, b]);
-  }
-  return out;
-}
+const spans = playSpans();
+const { since: idlingSince, offlineReports } = spans;
 
 useTempDataDir();
 const sessions = useFakeSessions();
-const steam = useFakeSteamClients(track);
+const steam = useFakeSteamClients(spans.track);
 
 beforeEach(() => {
   vi.useFakeTimers();
   vi.setSystemTime(new Date(2026, 0, 2, 8, 0, 0));
   vi.mocked(formatPlaytimeEntry).mockClear();
   controller._resetForTests();
-  idled.clear();
-  idlingSince.clear();
-  offlineReports.length = 0;
+  spans.clear();
 });
 afterEach(() => {
   controller._resetForTests();
@@ -184,21 +127,7 @@ describe('idling soak', () => {
     expect(misread).toEqual([]);
 
     // each game is credited with exactly the seconds it was reported, whatever the list around it did
-    const written = new Map<string, Span[]>();
-    for (const [entry] of vi.mocked(formatPlaytimeEntry).mock.calls) {
-      // a session that ends in the millisecond it began (games set, then a log-off) holds no time
-      if (entry.endMs === entry.startMs) continue;
-      for (const game of entry.games) {
-        const key = `${entry.account} ${game}`;
-        written.set(key, [...(written.get(key) ?? []), [entry.startMs, entry.endMs]]);
-      }
-    }
-    const played = new Map<string, Span[]>();
-    for (const [client, games] of idled) {
-      const name = accountOf.get(client);
-      if (!name) continue;
-      for (const [game, spans] of games) played.set(`${name} ${game}`, [...(played.get(`${name} ${game}`) ?? []), ...spans]);
-    }
+    const { played, written } = playedAndWritten(spans, accountOf, vi.mocked(formatPlaytimeEntry).mock.calls.map(([entry]) => entry));
     let total = 0;
     for (const key of new Set([...written.keys(), ...played.keys()])) {
       expect(joined(written.get(key) ?? []), key).toEqual(joined(played.get(key) ?? []));
