@@ -16,13 +16,29 @@ export interface GetOptions {
   connect?: (host: string, port: number) => Promise<Duplex>;
 }
 
-/** The connection of one request through `connect`, with TLS on top for https. */
-async function openedThrough(target: URL, connect: NonNullable<GetOptions['connect']>): Promise<Duplex> {
-  const secure = target.protocol === 'https:';
-  const host = target.hostname.replace(/^\[|\]$/g, '');
-  const raw = await connect(host, Number(target.port) || (secure ? 443 : 80));
-  if (!secure) return raw;
-  return tls.connect({ socket: raw, servername: net.isIP(host) ? undefined : host });
+export type Connect = NonNullable<GetOptions['connect']>;
+
+/**
+ * Request options that open the request's connection through `connect`, with TLS on top for
+ * https: no pooled agent, the connection is the request's own. The connection waits paused until
+ * the request reads it, so no byte of the reply is lost.
+ */
+export function connectionThrough(connect: Connect): Pick<http.RequestOptions, 'createConnection' | 'agent'> {
+  const createConnection = (opts: http.ClientRequestArgs, done: (err: Error | null, socket?: Duplex) => void): undefined => {
+    const secure = opts.protocol === 'https:';
+    const host = String(opts.hostname ?? opts.host ?? '').replace(/^\[|\]$/g, '');
+    const port = Number(opts.port) || (secure ? 443 : 80);
+    connect(host, port).then(
+      (raw) => {
+        const socket = secure ? tls.connect({ socket: raw, servername: net.isIP(host) ? undefined : host }) : raw;
+        done(null, socket);
+        process.nextTick(() => socket.resume());
+      },
+      (err: unknown) => done(err instanceof Error ? err : new Error(String(err))),
+    );
+    return undefined;
+  };
+  return { agent: undefined, createConnection: createConnection as unknown as http.RequestOptions['createConnection'] };
 }
 
 export function getText(url: string, options: GetOptions): Promise<string> {
@@ -34,18 +50,13 @@ export function getText(url: string, options: GetOptions): Promise<string> {
   }
   const transport = target.protocol === 'https:' ? https : target.protocol === 'http:' ? http : null;
   if (!transport) return Promise.reject(new Error(`Unsupported address scheme: ${target.protocol}`));
-
-  if (options.connect) {
-    const connect = options.connect;
-    return openedThrough(target, connect).then((socket) => request(transport, target, options, socket));
-  }
-  return request(transport, target, options, null);
+  return request(transport, target, options);
 }
 
-function request(transport: typeof http | typeof https, target: URL, options: GetOptions, socket: Duplex | null): Promise<string> {
+function request(transport: typeof http | typeof https, target: URL, options: GetOptions): Promise<string> {
   return new Promise((resolve, reject) => {
-    const through = socket ? { createConnection: () => socket } : {};
-    const req = transport.get(target, { headers: options.headers ?? {}, ...through } as http.RequestOptions, (res) => {
+    const through = options.connect ? connectionThrough(options.connect) : {};
+    const req = transport.get(target, { headers: options.headers ?? {}, ...through }, (res) => {
       if (res.statusCode !== 200) {
         res.resume();
         reject(new Error(`HTTP ${res.statusCode}`));
@@ -64,8 +75,6 @@ function request(transport: typeof http | typeof https, target: URL, options: Ge
       res.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
       res.on('error', reject);
     });
-    // a connection handed over by `connect` waits paused, so no byte is lost before the reply is read
-    if (socket) req.once('socket', (s) => s.resume());
     // socket time-outs run on the real clock, also under fake timers in tests
     req.setTimeout(options.timeoutMs, () => req.destroy(new Error('Timed out')));
     req.on('error', reject);
