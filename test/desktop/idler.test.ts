@@ -140,11 +140,20 @@ describe('start-up: a data folder that cannot be made', () => {
     expect(shell.errorBoxes).toHaveLength(1);
     const [box] = shell.errorBoxes;
     expect(box.title).toBe(START_FAILED_TITLE);
-    expect(box.text).toContain(`Cannot prepare the data folder ${dataDir}`);
-    expect(box.text).toMatch(/ENOTDIR|EEXIST/);
-    expect(box.text).toContain(`Data folder: ${dataDir}`);
+    expect(box.text).toMatch(/^The data folder cannot be made or written: a file stands where a folder on its way must be\./);
+    expect(box.text).toContain(`Data folder: ${dataDir}\n(ENOTDIR`);
+    expect(box.text).toContain('set QUILLBECK_DATA');
     expect(shell.quitCalls).toBe(1);
     expect(shell.log.indexOf(`showErrorBox:${START_FAILED_TITLE}`)).toBeLessThan(shell.log.indexOf('quit'));
+  });
+
+  it('any other failed start is shown with its reason and the folder, without advice about the folder', () => {
+    const shell = createFakeShell();
+    vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
+    reportStartFailure(shell, new Error('The Steam client library could not be loaded'), { QUILLBECK_DATA: '/data/qb' });
+    vi.mocked(process.stderr.write).mockRestore();
+    expect(shell.errorBoxes).toEqual([{ title: START_FAILED_TITLE, text: 'The Steam client library could not be loaded\n\nData folder: /data/qb' }]);
+    expect(shell.quitCalls).toBe(1);
   });
 });
 
