@@ -4,30 +4,17 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import * as controller from '../../app/src/engine/controller.js';
-import { httpError } from '../../app/src/httpError.js';
 import { useFakeSessions } from '../fakes/fakeSessionHandler.js';
 import { useFakeSteamClients, type FakeSteamClient } from '../fakes/fakeSteamClient.js';
 import { saveAccounts } from '../helpers/bots.js';
 import { captureLogs, useTempDataDir } from '../helpers/env.js';
-import type * as Locate from '../../app/src/proxy/locate.js';
-import type * as SteamCheck from '../../app/src/proxy/steamCheck.js';
+import { proxiesDown } from '../helpers/proxyChecks.js';
 
 vi.mock('../../app/src/engine/login/sessionHandler.js', async () => ({
   sessionHandler: (await import('../fakes/fakeSessionHandler.js')).FakeSessionHandler,
 }));
-/** Proxy hosts whose location check fails now. */
-const down = new Set<string>();
-vi.mock('../../app/src/proxy/locate.js', async (importOriginal) => ({
-  ...(await importOriginal<typeof Locate>()),
-  assertUnitedStates: async (rec: { host: string; port: number }) => {
-    if (down.has(rec.host)) throw httpError(400, `${rec.host}:${rec.port} location could not be determined (ECONNREFUSED). Steam was not contacted.`);
-    return { us: true, ip: rec.host };
-  },
-}));
-vi.mock('../../app/src/proxy/steamCheck.js', async (importOriginal) => ({
-  ...(await importOriginal<typeof SteamCheck>()),
-  chooseSteamWay: async () => 'http',
-}));
+vi.mock('../../app/src/proxy/locate.js', async (importOriginal) => (await import('../helpers/proxyChecks.js')).decidedLocate(await importOriginal()));
+vi.mock('../../app/src/proxy/steamCheck.js', async (importOriginal) => (await import('../helpers/proxyChecks.js')).httpSteamWay(await importOriginal()));
 
 const tmp = useTempDataDir();
 useFakeSessions();
@@ -55,7 +42,7 @@ function everyLogOnAddress(): string[] {
 beforeEach(() => {
   vi.useFakeTimers();
   controller._resetForTests();
-  down.clear();
+  proxiesDown.clear();
 });
 afterEach(() => {
   controller._resetForTests();
@@ -75,14 +62,14 @@ describe('accounts of the shared proxy list', () => {
     ['the second proxy fails', false, ['10.0.0.2'], { a0: '10.0.0.1', a1: 'waits', a2: '10.0.0.3', a3: '10.0.0.1', a4: 'waits', a5: '10.0.0.3' }],
     ['every check fails, with this PC in the list', true, PROXIES, { a0: 'local', a1: 'waits', a2: 'waits', a3: 'waits', a4: 'local', a5: 'waits' }],
   ])('keep their slot when %s', async (_label, useLocalIP, failing, expected) => {
-    for (const host of failing) down.add(host);
+    for (const host of failing) proxiesDown.add(host);
     await startAll(useLocalIP);
     expect(addresses()).toEqual(expected);
   });
 
   it('wait with the reason, then log in through their own proxy once it passes again', async () => {
     const logs = captureLogs();
-    down.add('10.0.0.2');
+    proxiesDown.add('10.0.0.2');
     await startAll(false);
     const waiting = controller.getAllStatus().find((s) => s.username === 'a1')!;
     expect(waiting).toMatchObject({ state: 'logging_in', loginPhase: 'retry', loginErrorKind: 'proxy', proxy: '10.0.0.2:8080' });
@@ -94,7 +81,7 @@ describe('accounts of the shared proxy list', () => {
     await vi.advanceTimersByTimeAsync(5 * 60_000);
     expect(addresses()).toMatchObject({ a1: 'waits', a4: 'waits' });
 
-    down.clear();
+    proxiesDown.clear();
     await vi.advanceTimersByTimeAsync(5 * 60_000);
     expect(addresses()).toMatchObject({ a1: '10.0.0.2', a4: '10.0.0.2' });
     expect(everyLogOnAddress().sort()).toEqual(['10.0.0.1', '10.0.0.1', '10.0.0.2', '10.0.0.2', '10.0.0.3', '10.0.0.3']);

@@ -10,14 +10,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import fs from 'node:fs';
 import type { Bot } from '../../app/src/engine/bot/bot.js';
-import { httpError } from '../../app/src/httpError.js';
 import { needsUser } from '../../app/src/engine/login/failures.js';
 import { formatPlaytimeEntry } from '../../app/src/storage/playtime.js';
 import type * as Playtime from '../../app/src/storage/playtime.js';
-import type * as Locate from '../../app/src/proxy/locate.js';
-import type * as SteamCheck from '../../app/src/proxy/steamCheck.js';
 import type { GameList } from '../../app/src/types.js';
 import { joined, playedAndWritten, playSpans } from '../helpers/playSpans.js';
+import { proxiesDown } from '../helpers/proxyChecks.js';
 import { formatAccountsFile } from '../../app/src/storage/accountsFile.js';
 import * as controller from '../../app/src/engine/controller.js';
 import { writeSecure } from '../../app/src/storage/dataCrypt.js';
@@ -36,19 +34,8 @@ vi.mock('../../app/src/storage/playtime.js', async (importOriginal) => {
   const real = await importOriginal<typeof Playtime>();
   return { ...real, formatPlaytimeEntry: vi.fn(real.formatPlaytimeEntry) };
 });
-/** Proxy hosts whose check fails now. */
-const proxiesDown = new Set<string>();
-vi.mock('../../app/src/proxy/locate.js', async (importOriginal) => ({
-  ...(await importOriginal<typeof Locate>()),
-  assertUnitedStates: async (rec: { host: string; port: number }) => {
-    if (proxiesDown.has(rec.host)) throw httpError(400, `${rec.host}:${rec.port} location could not be determined (ECONNREFUSED). Steam was not contacted.`);
-    return { us: true, ip: rec.host };
-  },
-}));
-vi.mock('../../app/src/proxy/steamCheck.js', async (importOriginal) => ({
-  ...(await importOriginal<typeof SteamCheck>()),
-  chooseSteamWay: async () => 'http',
-}));
+vi.mock('../../app/src/proxy/locate.js', async (importOriginal) => (await import('../helpers/proxyChecks.js')).decidedLocate(await importOriginal()));
+vi.mock('../../app/src/proxy/steamCheck.js', async (importOriginal) => (await import('../helpers/proxyChecks.js')).httpSteamWay(await importOriginal()));
 
 const ACCOUNTS = 200;
 const STEP_MS = 10_000;
