@@ -2,15 +2,13 @@
 // and the fake Steam client: start and stop, refusals that are told, Remove of a running account,
 // and a status save that keeps every other setting of the account.
 import type { Page } from 'playwright-core';
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { broadcastLog } from '../../../app/src/dashboard/liveLog.js';
+import { formatLogLine } from '../../../app/src/logger.js';
 import { shot } from '../browser.js';
 import { usePageEnv } from '../starter.js';
 import { acct, apiLog, button, dialogs, openAccount, part, showTab } from './accountPage.js';
 import { eventually } from './eventually.js';
-
-// many steps each, on a machine that other test runs keep busy
-vi.setConfig({ testTimeout: 60000 });
 
 const env = usePageEnv();
 
@@ -55,7 +53,7 @@ describe('header', () => {
 
     await button(page, 'alice', 'stop').click();
     await eventually(() => client.loggedOn).toBe(false);
-    await button(page, 'alice', 'start').waitFor({ timeout: 10000 });
+    await button(page, 'alice', 'start').waitFor();
     expect(await badge(page).textContent()).toBe('Offline');
   });
 
@@ -76,13 +74,18 @@ describe('header', () => {
     await env.addAccount('alice');
     await env.addAccount('bob');
     for (const message of ['[alice] Logged in', '[bob] Logged in', 'Engine started', '[alice] Idling <b>730</b>']) broadcastLog({ type: 'info', message, timestamp: Date.now() });
+    // a line the program printed comes with its own date and level in front
+    const printedAt = Date.now();
+    broadcastLog({ type: 'error', message: formatLogLine('error', '[alice] Steam refused the log-on', false, undefined, printedAt), timestamp: printedAt });
     const page = await openAccount(env, 'alice');
     await button(page, 'alice', 'logs').click();
     const box = part(page, 'alice', 'log');
     await box.waitFor();
-    await eventually(() => box.locator('.log-line').count()).toBe(2);
+    await eventually(() => box.locator('.log-line').count()).toBe(3);
     const lines = await box.locator('.log-line').allTextContents();
-    expect(lines.map((l) => l.replace(/^\[[^\]]+\] /, ''))).toEqual(['[alice] Logged in', '[alice] Idling <b>730</b>']);
+    expect(lines.slice(0, 2).map((l) => l.replace(/^\[[^\]]+\] /, ''))).toEqual(['[alice] Logged in', '[alice] Idling <b>730</b>']);
+    // one date and time a line: the printed line keeps its own, with its level
+    expect(lines[2]).toBe(formatLogLine('error', '[alice] Steam refused the log-on', false, undefined, printedAt));
     await shot(page, 'account-settings');
     await button(page, 'alice', 'log-clear').click();
     expect(await box.locator('.log-line').count()).toBe(0);
@@ -97,7 +100,7 @@ describe('remove', () => {
     const page = await openAccount(env, 'alice');
     const said = dialogs(page);
     const sent = apiLog(page);
-    await button(page, 'alice', 'stop').waitFor({ timeout: 10000 });
+    await button(page, 'alice', 'stop').waitFor();
     await button(page, 'alice', 'remove').click();
     await eventually(() => page.locator('#top-title').textContent()).toBe('Overview');
     expect(said).toEqual(["Remove 'alice'?"]);
@@ -112,7 +115,7 @@ describe('remove', () => {
     const client = await env.goOnline('alice');
     const page = await openAccount(env, 'alice');
     const said = dialogs(page);
-    await button(page, 'alice', 'stop').waitFor({ timeout: 10000 });
+    await button(page, 'alice', 'stop').waitFor();
     await page.route('**/api/accounts/alice/stop', (r) => r.fulfill({ status: 500, contentType: 'application/json', body: JSON.stringify({ error: 'busy' }) }));
     await button(page, 'alice', 'remove').click();
     await eventually(() => said.length).toBe(2);

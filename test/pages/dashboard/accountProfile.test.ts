@@ -2,7 +2,7 @@
 // the fake Steam client and a fake community site: comments 20 a page, groups, the name, the
 // custom playing text, the editor's saves, the avatar and View Steam Profile.
 import type { Page } from 'playwright-core';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { settings } from '../../../app/src/settings.js';
 import type { FakeSteamClient } from '../../fakes/fakeSteamClient.js';
 import { useFakeSteamWeb } from '../../fakes/fakeSteamWeb.js';
@@ -11,9 +11,6 @@ import { shot } from '../browser.js';
 import { usePageEnv } from '../starter.js';
 import { apiLog, apiRequests, button, dialogs, openAccount, opened, part, recordOutside, showTab } from './accountPage.js';
 import { eventually } from './eventually.js';
-
-// many steps each, on a machine that other test runs keep busy
-vi.setConfig({ testTimeout: 60000 });
 
 const env = usePageEnv();
 const web = useFakeSteamWeb();
@@ -74,6 +71,30 @@ describe('profile comments', () => {
     const asked = web.requestsTo(`/comment/Profile/render/${client.steamID}/-1/`).map((r) => r.url.search);
     // the page loads once when it opens and once more when the first poll finds the account online
     expect(asked.slice(-pages.length)).toEqual(pages.map((_, i) => `?start=${i * 20}&count=20`));
+  });
+
+  it('a page that fails to come keeps Load More, with the failure beside it, and a second click brings it', async () => {
+    const client = await online('alice');
+    commentThread(client, 45);
+    const page = await openAccount(env, 'alice');
+    await profileTab(page);
+    await eventually(() => rows(page).count()).toBe(20);
+    web.get(`/comment/Profile/render/${client.steamID}/-1/`, { status: 503, body: 'Service Unavailable' });
+    await more(page).click();
+    const failed = part(page, 'alice', 'comments').locator('.load-more-failed');
+    await failed.waitFor();
+    expect(await failed.textContent()).toMatch(/^Could not load more comments: ./);
+    expect(await rows(page).count()).toBe(20);
+    expect(await more(page).textContent()).toBe('Load More (20 / 45)');
+    expect(await more(page).isEnabled()).toBe(true);
+    await more(page).scrollIntoViewIfNeeded();
+    await shot(page, 'account-comments-more-failed');
+
+    commentThread(client, 45);
+    await more(page).click();
+    await eventually(() => rows(page).count()).toBe(40);
+    expect(await failed.count()).toBe(0);
+    expect(await more(page).textContent()).toBe('Load More (40 / 45)');
   });
 
   it('shows a comment holding markup and line breaks as typed, and deletes one after asking', async () => {

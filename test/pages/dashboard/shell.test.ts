@@ -2,8 +2,9 @@
 // the shell and its fragments, the global and per-account start and stop, the connection footer.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { shot } from '../browser.js';
+import { holdClock, shot } from '../browser.js';
 import { usePageEnv } from '../starter.js';
+import { apiLog } from './accountPage.js';
 import { eventually } from './eventually.js';
 
 const env = usePageEnv();
@@ -51,6 +52,22 @@ describe('page shell', () => {
   });
 });
 
+describe('in a plain browser', () => {
+  it('shows no window buttons and no word of a tray, which only the desktop window has', async () => {
+    await env.addAccount('alice');
+    const plain = await env.openDashboard('/');
+    await plain.locator('#page-home h2').waitFor();
+    expect(await plain.locator('#titlebar .win-buttons').isVisible()).toBe(false);
+    expect(await plain.locator('#page-home .page-head p').innerText()).toBe('Start all bots, pick games per account, and monitor status from the cards below.');
+    await shot(plain, 'dashboard-plain-browser');
+
+    const framed = await env.openDashboard('/', { bridge: {} });
+    await framed.locator('#page-home h2').waitFor();
+    expect(await framed.locator('#titlebar .win-buttons').isVisible()).toBe(true);
+    expect(await framed.locator('#page-home .page-head p').innerText()).toContain('system tray');
+  });
+});
+
 describe('start and stop', () => {
   it('Start All and Stop All drive every account; the status text and the buttons follow', async () => {
     await env.addAccount('alice');
@@ -61,11 +78,11 @@ describe('start and stop', () => {
     await page.locator('#btn-stop-all').waitFor({ state: 'hidden' });
 
     await page.locator('#btn-start-all').click();
-    await eventually(() => env.steam.all.filter((c) => c.loggedOn).length, { timeout: 10000 }).toBe(2);
+    await eventually(() => env.steam.all.filter((c) => c.loggedOn).length).toBe(2);
     await page.locator('#btn-stop-all').waitFor();
     await page.locator('#btn-start-all').waitFor({ state: 'hidden' });
-    await eventually(() => statusText(page), { timeout: 10000 }).toBe('Starting...');
-    await eventually(() => page.locator('#home-cards [data-action="stop-one"]').count(), { timeout: 10000 }).toBe(2);
+    await eventually(() => statusText(page)).toBe('Starting...');
+    await eventually(() => page.locator('#home-cards [data-action="stop-one"]').count()).toBe(2);
     await shot(page, 'dashboard-running');
 
     await page.locator('#btn-stop-all').click();
@@ -94,15 +111,15 @@ describe('start and stop', () => {
     const { page } = await openRecorded();
     const bobCard = page.locator('#home-cards .acct-card[data-user="bob"]');
     await bobCard.locator('[data-action="start-one"]').click();
-    await eventually(() => env.client('bob').loggedOn, { timeout: 10000 }).toBe(true);
-    await bobCard.locator('[data-action="stop-one"]').waitFor({ timeout: 10000 });
+    await eventually(() => env.client('bob').loggedOn).toBe(true);
+    await bobCard.locator('[data-action="stop-one"]').waitFor();
     await eventually(() => page.locator('#acct-count').textContent()).toBe('1/2');
     expect(await page.locator('#home-cards .acct-card[data-user="alice"] [data-action="start-one"]').count()).toBe(1);
     // the button works without opening the account's tab
     expect(await page.locator('#tab-bar .tab-chip').count()).toBe(1);
 
     await bobCard.locator('[data-action="stop-one"]').click();
-    await bobCard.locator('[data-action="start-one"]').waitFor({ timeout: 10000 });
+    await bobCard.locator('[data-action="start-one"]').waitFor();
     await eventually(() => page.locator('#acct-count').textContent()).toBe('0/2');
   });
 
@@ -110,11 +127,38 @@ describe('start and stop', () => {
     await env.addAccount('alice');
     const { page } = await openRecorded({ clock: true });
     await eventually(() => page.locator('#conn-footer').textContent()).toBe('Connected');
+    await holdClock(page);
     await page.route('**/api/poll*', (route) => route.abort());
     await page.clock.runFor(5000);
     await eventually(() => page.locator('#conn-footer').textContent()).toBe('Disconnected');
     await page.unroute('**/api/poll*');
     await page.clock.runFor(5000);
     await eventually(() => page.locator('#conn-footer').textContent()).toBe('Connected');
+  });
+});
+
+describe('the active account in the sidebar', () => {
+  it('keeps its mark when the poll redraws its card, and Refresh then reloads that account alone', async () => {
+    await env.addAccount('alice');
+    await env.addAccount('bob');
+    await env.goOnline('alice');
+    await env.goOnline('bob');
+    const { page } = await openRecorded();
+    await page.locator('#acct-list [data-user="alice"]').click();
+    await page.locator('#panel-host > [data-page="acct-alice"]').waitFor();
+    const marked = () => page.locator('#sidebar [data-nav].active').evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.nav));
+    expect(await marked()).toEqual(['acct-alice']);
+
+    // Steam reports a game: the poll draws alice's card anew
+    await env.toggleGame('alice', 730);
+    await eventually(() => page.locator('#acct-list [data-user="alice"] .side-status').textContent()).toContain('1 game');
+    expect(await marked()).toEqual(['acct-alice']);
+
+    const sent = apiLog(page);
+    await page.locator('#btn-refresh').click();
+    await eventually(() => sent).toContain('GET /api/accounts/alice/games');
+    await page.locator('#btn-refresh:not([disabled])').waitFor();
+    expect(sent.filter((s) => s.endsWith('/refresh'))).toEqual(['POST /api/refresh', 'POST /api/accounts/alice/refresh']);
+    expect(sent.some((s) => s.includes('/bob/'))).toBe(false);
   });
 });

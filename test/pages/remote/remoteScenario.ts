@@ -3,7 +3,7 @@
 // the server) in fromNetwork.test.ts. The same cases must hold at both.
 import type { Page, Request } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { openPage, shot } from '../browser.js';
+import { holdClock, openPage, shot } from '../browser.js';
 import { eventually } from '../dashboard/eventually.js';
 import { usePageEnv } from '../starter.js';
 
@@ -42,13 +42,15 @@ export function remoteScenarios(setting: RemoteSetting): void {
     });
     await page.clock.install();
     await page.goto(`http://${setting.host}:${env.apiPort}/remote`);
+    // the page refreshes only when the test runs its clock
+    await holdClock(page);
     return { page, requests, refused };
   }
 
   const status = (page: Page) => page.locator('#status').textContent();
   const statusCalls = (requests: Request[]) => requests.filter((r) => new URL(r.url()).pathname === '/api/remote/status').length;
 
-  describe(`remote page at ${setting.host}`, { timeout: 60_000 }, () => {
+  describe(`remote page at ${setting.host}`, () => {
     it('loads whole; a saved token lists the bots, Start All and Stop All drive the accounts, and it refreshes every 8 s', async () => {
       await env.addAccount('alice');
       await env.addAccount('bob');
@@ -84,8 +86,45 @@ export function remoteScenarios(setting: RemoteSetting): void {
       expect(remote.length).toBeGreaterThan(4);
       for (const r of requests) expect(r.url()).not.toContain(token);
       for (const r of remote) expect(r.headers()['x-remote-token']).toBe(token);
-      expect(await page.evaluate(() => [localStorage.length, sessionStorage.length, document.cookie])).toEqual([0, 0, '']);
+      // kept for the next visit in the page's storage alone
+      expect(await page.evaluate(() => [localStorage.getItem('qb_remote_token'), localStorage.length, sessionStorage.length, document.cookie])).toEqual([token, 1, 0, '']);
       expect(refused).toEqual([]);
+    });
+
+    it('a saved token is used again at the next visit; Forget token removes it, and so does a refusal of the token', async () => {
+      await env.addAccount('alice');
+      const token = await enableRemote();
+      const { page, requests } = await openRemote();
+      await page.locator('#token').fill(token);
+      await page.locator('#save').click();
+      await eventually(() => status(page)).toBe('Stopped · 0 bot(s)');
+
+      await page.reload();
+      await eventually(() => status(page)).toBe('Stopped · 0 bot(s)');
+      expect(await page.locator('#panel').isVisible()).toBe(true);
+      const before = statusCalls(requests);
+      await page.clock.runFor(8000);
+      await eventually(() => statusCalls(requests)).toBe(before + 1);
+      await shot(page, `remote-saved-${setting.label}`);
+
+      await page.locator('#forget').click();
+      expect(await page.locator('#panel').isHidden()).toBe(true);
+      expect(await page.locator('#token').inputValue()).toBe('');
+      expect(await page.evaluate(() => localStorage.getItem('qb_remote_token'))).toBeNull();
+      const forgotten = statusCalls(requests);
+      await page.clock.runFor(16000);
+      expect(statusCalls(requests)).toBe(forgotten);
+      await page.reload();
+      expect(await page.locator('#panel').isHidden()).toBe(true);
+
+      // a token made anew on this PC: the kept one is refused and dropped
+      await page.locator('#token').fill(token);
+      await page.locator('#save').click();
+      await eventually(() => status(page)).toBe('Stopped · 0 bot(s)');
+      await api('PUT', '/api/premium', { premium: { remote: { enabled: true, token: 'a-new-token' } } });
+      await page.clock.runFor(8000);
+      await eventually(() => status(page)).toBe('Invalid token or remote disabled');
+      expect(await page.evaluate(() => localStorage.getItem('qb_remote_token'))).toBeNull();
     });
 
     it('reads "Invalid token or remote disabled" for a wrong token or when remote control goes off, and "Connection failed" without an answer', async () => {
@@ -95,6 +134,7 @@ export function remoteScenarios(setting: RemoteSetting): void {
       await page.locator('#token').fill('not-the-token');
       await page.locator('#save').click();
       await eventually(() => status(page)).toBe('Invalid token or remote disabled');
+      expect(await page.evaluate(() => localStorage.getItem('qb_remote_token'))).toBeNull();
       await page.locator('#start').click();
       await eventually(() => status(page)).toBe('Invalid token or remote disabled');
       expect(env.steam.all.length).toBe(0);
@@ -105,6 +145,8 @@ export function remoteScenarios(setting: RemoteSetting): void {
       await api('PUT', '/api/premium', { premium: { remote: { enabled: false, token } } });
       await page.clock.runFor(8000);
       await eventually(() => status(page)).toBe('Invalid token or remote disabled');
+      // remote control off is no refusal of the token: it stays kept
+      expect(await page.evaluate(() => localStorage.getItem('qb_remote_token'))).toBe(token);
       // the list stays as it was
       expect(await page.locator('#bots').textContent()).toBe('No bots');
 
