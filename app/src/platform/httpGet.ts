@@ -2,6 +2,8 @@
 // silence, a cap on the reply size, and a failure for any status but 200.
 import http from 'node:http';
 import https from 'node:https';
+import type { Duplex } from 'node:stream';
+import net from 'node:net';
 import tls from 'node:tls';
 
 export interface GetOptions {
@@ -10,11 +12,39 @@ export interface GetOptions {
   /** Replies larger than this are refused. */
   maxBytes: number;
   headers?: Record<string, string>;
+  /** Opens the connection (through an account's proxy, say); the default connects directly. */
+  connect?: (host: string, port: number) => Promise<Duplex>;
 }
+
+export type Connect = NonNullable<GetOptions['connect']>;
 
 // One TLS context for every request: building one loads the root certificates, and every logon
 // asks Steam's web services for something.
 let secureContext: tls.SecureContext | null = null;
+const sharedSecureContext = (): tls.SecureContext => (secureContext ??= tls.createSecureContext());
+
+/**
+ * Request options that open the request's connection through `connect`, with TLS on top for
+ * https: no pooled agent, the connection is the request's own. The connection waits paused until
+ * the request reads it, so no byte of the reply is lost.
+ */
+export function connectionThrough(connect: Connect): Pick<http.RequestOptions, 'createConnection' | 'agent'> {
+  const createConnection = (opts: http.ClientRequestArgs, done: (err: Error | null, socket?: Duplex) => void): undefined => {
+    const secure = opts.protocol === 'https:';
+    const host = String(opts.hostname ?? opts.host ?? '').replace(/^\[|\]$/g, '');
+    const port = Number(opts.port) || (secure ? 443 : 80);
+    connect(host, port).then(
+      (raw) => {
+        const socket = secure ? tls.connect({ socket: raw, servername: net.isIP(host) ? undefined : host, secureContext: sharedSecureContext() }) : raw;
+        done(null, socket);
+        process.nextTick(() => socket.resume());
+      },
+      (err: unknown) => done(err instanceof Error ? err : new Error(String(err))),
+    );
+    return undefined;
+  };
+  return { agent: undefined, createConnection: createConnection as unknown as http.RequestOptions['createConnection'] };
+}
 
 export function getText(url: string, options: GetOptions): Promise<string> {
   let target: URL;
@@ -25,10 +55,14 @@ export function getText(url: string, options: GetOptions): Promise<string> {
   }
   const transport = target.protocol === 'https:' ? https : target.protocol === 'http:' ? http : null;
   if (!transport) return Promise.reject(new Error(`Unsupported address scheme: ${target.protocol}`));
+  return request(transport, target, options);
+}
 
+function request(transport: typeof http | typeof https, target: URL, options: GetOptions): Promise<string> {
   return new Promise((resolve, reject) => {
-    const tlsOptions = transport === https ? { secureContext: (secureContext ??= tls.createSecureContext()) } : {};
-    const req = transport.get(target, { headers: options.headers ?? {}, ...tlsOptions }, (res) => {
+    const through = options.connect ? connectionThrough(options.connect) : {};
+    const tlsOptions = transport === https ? { secureContext: sharedSecureContext() } : {};
+    const req = transport.get(target, { headers: options.headers ?? {}, ...tlsOptions, ...through }, (res) => {
       if (res.statusCode !== 200) {
         res.resume();
         reject(new Error(`HTTP ${res.statusCode}`));
