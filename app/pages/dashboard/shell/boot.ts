@@ -10,7 +10,7 @@ import { TabWorkspace } from '../workspace/tabWorkspace.js';
 import { startAll, startOne, stopAll, stopOne } from './actions.js';
 import { $ } from './format.js';
 import { initLayoutFit, refreshAppBackground, toggleSidebarFit } from './layout.js';
-import { loadAccounts, loadConfig, loadStatus } from './loaders.js';
+import { askStartData, loadAccounts, loadConfig, loadStatus } from './loaders.js';
 import { clearLogs } from './logs.js';
 import { hub, run } from './hooks.js';
 import { followVisibility, startPolling } from './poll.js';
@@ -69,9 +69,9 @@ function wire(): void {
   installAddDialog();
 }
 
-export async function init(): Promise<void> {
+export async function init(asked: ReturnType<typeof askStartData> = askStartData()): Promise<void> {
   refreshAppBackground();
-  await Promise.all([loadAccounts(), loadConfig(), loadStatus()]);
+  await Promise.all([loadAccounts(asked.accounts), loadConfig(asked.config), loadStatus(asked.status)]);
   TabWorkspace.restore();
   TabWorkspace.mount($('tab-bar'), $('panel-host'));
   if (S.accountsLoaded) TabWorkspace.syncAccounts(S.accounts.map((a) => a.username));
@@ -86,10 +86,12 @@ export async function init(): Promise<void> {
 
 export async function boot(): Promise<void> {
   wire();
+  // the data on its way beside the fragments: the start waits for the slower, not for both in turn
+  const asked = askStartData();
   try {
     await PageLoader.load($('panel-host'));
   } catch (err) {
     console.error('Failed to load tab pages', err);
   }
-  await init();
+  await init(asked);
 }

@@ -6,15 +6,20 @@ import { renderHome } from './overview.js';
 import { renderSidebar } from './sidebar.js';
 import { S } from './state.js';
 import { showToast } from './toast.js';
-import type { AccountRow, BotStatus } from './types.js';
+import type { AccountRow, BotStatus, Reply } from './types.js';
 
 function isAccountList(value: unknown): value is AccountRow[] {
   return Array.isArray(value) && value.every((a) => a && typeof a === 'object' && typeof (a as AccountRow).username === 'string');
 }
 
+/** The start's first reads, asked for at once: the page need not wait for its fragments first. */
+export function askStartData() {
+  return { accounts: A('GET', '/api/accounts') as Promise<unknown>, config: A('GET', '/api/config'), status: A<StatusReply>('GET', '/api/status') };
+}
+
 /** True when the list came; else the page keeps its accounts and says so. */
-export async function loadAccounts(): Promise<boolean> {
-  const reply: unknown = await A('GET', '/api/accounts');
+export async function loadAccounts(asked?: Promise<unknown>): Promise<boolean> {
+  const reply: unknown = await (asked ?? A('GET', '/api/accounts'));
   if (!isAccountList(reply)) {
     showToast(`Could not load the accounts: ${errorOf(reply as { error?: unknown }, 'the program did not answer')}`, 'error');
     return false;
@@ -41,8 +46,8 @@ function nextTask(): Promise<void> {
   });
 }
 
-export async function loadConfig(): Promise<boolean> {
-  const reply = await A('GET', '/api/config');
+export async function loadConfig(asked?: Promise<Reply>): Promise<boolean> {
+  const reply = await (asked ?? A('GET', '/api/config'));
   const settings = reply.accountSettings;
   if (!settings || typeof settings !== 'object') {
     showToast(`Could not load the settings: ${errorOf(reply, 'the program did not answer')}`, 'error');
@@ -52,8 +57,10 @@ export async function loadConfig(): Promise<boolean> {
   return true;
 }
 
-export async function loadStatus(): Promise<void> {
-  const reply = await A<{ isRunning: boolean; bots: BotStatus[] }>('GET', '/api/status');
+type StatusReply = { isRunning: boolean; bots: BotStatus[] };
+
+export async function loadStatus(asked?: Promise<Reply<StatusReply>>): Promise<void> {
+  const reply = await (asked ?? A<StatusReply>('GET', '/api/status'));
   // status-only: a failure leaves the view to the next poll
   if (typeof reply.isRunning !== 'boolean') return;
   S.isRunning = reply.isRunning;
