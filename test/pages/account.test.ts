@@ -105,6 +105,7 @@ describe('profile tab', () => {
     expect(await part(page, 'crumb').textContent()).toBe('alice');
     expect(await part(page, 'sub').textContent()).toBe('Online · Lv 0 · Chess <b>2</b>');
     expect(await field(page, 'displayName').inputValue()).toBe('Ali <i>ce</i>');
+    expect(await field(page, 'realName').inputValue()).toBe('Tom & Jerry');
     await expect.poll(() => part(page, 'groups').locator('.person-name').allTextContents()).toEqual(['Steam Trading Cards Group', 'Tiny & Friends']);
     expect(await part(page, 'games-link').getAttribute('href')).toBe('#/games?acc=alice');
 
@@ -117,7 +118,7 @@ describe('profile tab', () => {
     expect(alice.personaNames).toEqual(['Alice New']);
     expect(alice.gamesPlayedCalls.at(-1)).toEqual([{ game_id: 0, game_extra_info: 'Chess club' }]);
     const form = new URLSearchParams(web.requestsTo(ownPage(alice, '/edit'))[0]!.body);
-    expect([form.get('summary'), form.get('customURL'), form.get('real_name')]).toEqual(['Hi <b>there</b>', 'tomcat', 'Tom &amp; Jerry']);
+    expect([form.get('summary'), form.get('customURL'), form.get('real_name')]).toEqual(['Hi <b>there</b>', 'tomcat', 'Tom & Jerry']);
 
     await page.getByRole('button', { name: 'Save privacy' }).click();
     await expect.poll(() => lastToast(page)).toBe('Privacy saved');
