@@ -10,7 +10,7 @@ import type { ReleaseMetaReader } from './uiTypes.js';
 
 /** How long an answer of the feed is served before the feed is read again. */
 export const RELEASE_META_KEEP_MS = 60 * 60 * 1000;
-const NO_FEED = { ok: false, error: 'This build reads no update feed' } as const;
+const NO_FEED = { ok: false, noFeed: true, error: 'This build reads no update feed' } as const;
 
 type Meta = Awaited<ReturnType<ReleaseMetaReader>>;
 

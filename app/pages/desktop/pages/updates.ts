@@ -96,7 +96,8 @@ export function createUpdates(): Controller {
       setText('notes-label', 'Unavailable');
       mark.hidden = true;
       full.hidden = true;
-      patchHtml(notes, html`<p class="muted">Release notes couldn’t be loaded${meta.error ? `: ${meta.error}` : ''}.</p>`);
+      const why = meta.noFeed ? `${meta.error ?? ''}.` : `Release notes couldn’t be loaded${meta.error ? `: ${meta.error}` : ''}.`;
+      patchHtml(notes, html`<p class="muted">${why}</p>`);
       return;
     }
     setText('notes-label', meta.name || meta.tag || '');
@@ -129,6 +130,7 @@ export function createUpdates(): Controller {
       if (!b) {
         const meta = store.releaseMeta;
         if (meta?.ok) toast(`Checked ${site}`, 'info');
+        else if (meta?.noFeed) toast(meta.error ?? '', 'info');
         else toast(`Couldn’t reach ${site}${meta?.error ? `: ${meta.error}` : ''}`, 'error');
       }
     } finally {
