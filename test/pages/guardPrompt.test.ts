@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BRIDGE_CHANNELS } from '../../app/src/desktop/bridgeApi.js';
 import { requestSteamGuardCode } from '../../app/src/dashboard/guardRegistry.js';
 import { bundleOptions } from '../../scripts/bundles.mjs';
+import { seriousViolations } from './axe.js';
 import { launchBrowser, shot } from './browser.js';
 import { useDesktop, type DesktopRun } from '../desktop/desktopHarness.js';
 import type { FakeWindow } from '../fakes/fakeShell.js';
@@ -101,6 +102,13 @@ describe('Steam Guard page', () => {
     await page.click('#kind-email');
     expect(await text(page, '#prompt')).toBe('Enter the code Steam sent to your email.');
     expect(await page.locator('#kind-email').getAttribute('class')).toBe('chosen');
+    await page.close();
+  });
+
+  it('the page with both kinds offered has no serious or critical accessibility violation', async () => {
+    const { page } = await openPrompt({ methods: ['email', 'phone'], type: 'phone' });
+    await expect.poll(() => text(page, '#prompt')).toContain('phone');
+    expect(await seriousViolations(page)).toEqual([]);
     await page.close();
   });
 

@@ -32,6 +32,8 @@ function choose(type: string): void {
   promptEl.textContent = promptText(state.type, state.detail);
   emailBtn.classList.toggle('chosen', state.type === 'email');
   phoneBtn.classList.toggle('chosen', state.type === 'phone');
+  emailBtn.setAttribute('aria-pressed', String(state.type === 'email'));
+  phoneBtn.setAttribute('aria-pressed', String(state.type === 'phone'));
   codeEl.focus();
 }
 

@@ -17,16 +17,17 @@ function card(account: AccountRow) {
   const level = Number(profile?.level) || 0;
   const games = bot?.gameNames ?? [];
   const played = Number(bot?.playtimeSeconds) || 0;
-  return html`<div class="acct-card" role="button" tabindex="0" data-nav="acct-${name}" data-user="${name}">
+  // the card's own button opens the tab, so Start and Stop beside it are no control inside another
+  return html`<div class="acct-card" data-nav="acct-${name}" data-user="${name}"><button class="card-open" type="button">
     <span class="card-avatar">${avatar ? html`<img src="${avatar}" alt="" data-drop>` : ''}</span>
-    <div class="card-body">
-      <div class="card-name">${profile?.name || name}</div>
-      <div class="card-login">${name}</div>
-      <div class="card-status"><i class="dot ${look.dot}"></i><span style="color:${look.color}">${look.label}</span>${played > 0 ? html` · ${fmtDur(played)}` : ''}${games.length ? html` · ${plural(games.length, 'game')}` : ''}</div>
-      <div class="card-games">${games.length
-        ? html`${games.slice(0, 3).map((g) => html`<div class="card-game"><span class="play">▶</span> ${g}</div>`)}${games.length > 3 ? html`<div class="card-more">+${games.length - 3} more</div>` : ''}`
-        : html`<div class="card-none">${bot ? 'No games selected' : 'Not running'}</div>`}</div>
-    </div>
+    <span class="card-body">
+      <span class="card-name">${profile?.name || name}</span>
+      <span class="card-login">${name}</span>
+      <span class="card-status"><i class="dot ${look.dot}"></i><span style="color:${look.color}">${look.label}</span>${played > 0 ? html` · ${fmtDur(played)}` : ''}${games.length ? html` · ${plural(games.length, 'game')}` : ''}</span>
+      <span class="card-games">${games.length
+        ? html`${games.slice(0, 3).map((g) => html`<span class="card-game"><span class="play" aria-hidden="true">▶</span> ${g}</span>`)}${games.length > 3 ? html`<span class="card-more">+${games.length - 3} more</span>` : ''}`
+        : html`<span class="card-none">${bot ? 'No games selected' : 'Not running'}</span>`}</span>
+    </span></button>
     <div class="card-side">
       ${level > 0 ? html`<span class="card-level">Lvl ${level}</span>` : ''}
       ${bot

@@ -11,13 +11,14 @@ export interface ConnLook {
   color: string;
 }
 
-const GREY = '#898989';
-const BLUE = '#57cbde';
+// the theme's colours, so the light theme's darker shades apply to these words too
+const GREY = 'var(--grey)';
+const BLUE = 'var(--blue)';
 const LOOKS: Record<string, ConnLook> = {
-  playing: { dot: 'playing', label: 'Idling', color: '#5ec269' },
+  playing: { dot: 'playing', label: 'Idling', color: 'var(--good)' },
   online: { dot: 'online', label: 'Online', color: BLUE },
-  reconnecting: { dot: 'reconnecting', label: 'Reconnecting', color: '#f0a030' },
-  stuck: { dot: 'stuck', label: 'Stuck', color: '#e5534b' },
+  reconnecting: { dot: 'reconnecting', label: 'Reconnecting', color: 'var(--warn)' },
+  stuck: { dot: 'stuck', label: 'Stuck', color: 'var(--bad)' },
   logging_in: { dot: 'online', label: 'Logging in...', color: BLUE },
 };
 const OFFLINE: ConnLook = { dot: 'offline', label: 'Offline', color: GREY };

@@ -21,7 +21,8 @@ function card(account: AccountRow) {
   const avatar = safeUrl(profile?.avatar);
   const level = Number(profile?.level) || 0;
   const played = Number(bot?.playtimeSeconds) || 0;
-  return html`<div class="side-acct ${tone}" role="button" tabindex="0" title="${profile?.name || name}" data-nav="acct-${name}" data-user="${name}">
+  // the card's own button opens the tab, so the pin button beside it is no control inside another
+  return html`<div class="side-acct ${tone}" title="${profile?.name || name}" data-nav="acct-${name}" data-user="${name}"><button class="side-open" type="button">
     <span class="side-avatar ${tone}">${avatar ? html`<img src="${avatar}" alt="" data-drop>` : ''}</span>
     <span class="side-body">
       <span class="side-name">${profile?.name || name}</span>
@@ -31,7 +32,7 @@ function card(account: AccountRow) {
         ? html`<span class="side-games" title="${games.join(', ')}"><span class="side-game-names">${games.slice(0, 2).join(', ')}</span>${games.length > 2 ? html`<span class="side-more"> +${games.length - 2}</span>` : ''}</span>`
         : ''}
     </span>
-  </div>`;
+  </button></div>`;
 }
 
 export function renderSidebar(): void {

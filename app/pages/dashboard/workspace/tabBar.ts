@@ -1,6 +1,6 @@
 // The strip of tab chips: activate, close, rename by double-click, reorder by drag and drop,
 // the add menu, and the keys that close and switch tabs. Drawn anew from every snapshot.
-import { html, setHtml } from '../../common/dom.js';
+import { html, raw, setHtml } from '../../common/dom.js';
 import { S } from '../shell/state.js';
 import { TabRegistry } from './tabRegistry.js';
 import { ACCOUNT_PREFIX, TabState, type TabSnapshot, type TabSpec } from './tabState.js';
@@ -17,8 +17,9 @@ function chips(snapshot: TabSnapshot) {
   const many = snapshot.open.length > 1;
   return snapshot.open.map((tab, index) => {
     const active = tab.id === snapshot.activeId;
-    return html`<div class="tab-chip${active ? ' active' : ''}" role="tab" aria-selected="${active ? 'true' : 'false'}" draggable="true" data-index="${index}">
-      <span class="tab-title" title="Double-click to rename">${TabState.displayTitle(tab)}</span>
+    // the title is the chip's button, so the close button beside it is no control inside another
+    return html`<div class="tab-chip${active ? ' active' : ''}" draggable="true" data-index="${index}">
+      <button class="tab-title" type="button"${active ? raw(' aria-current="page"') : ''} title="Double-click to rename">${TabState.displayTitle(tab)}</button>
       ${tab.closable && many ? html`<button class="tab-close" type="button" title="Close tab" aria-label="Close tab">×</button>` : ''}
     </div>`;
   });
@@ -134,7 +135,7 @@ function mount(host: HTMLElement | null, open?: (spec: TabSpec) => void): void {
   bar = host;
   setHtml(
     host,
-    html`<div class="tab-strip" role="tablist"></div>
+    html`<div class="tab-strip" role="group" aria-label="Open tabs"></div>
       <button class="tab-add" type="button" title="Open another tab" aria-label="Open another tab">+</button>
       <div class="tab-menu popup" hidden data-escape-closes></div>`,
   );

@@ -157,6 +157,7 @@ export function createLogs(): Controller {
   function setFollow(on: boolean): void {
     follow = on;
     part('[data-part="follow"]')?.classList.toggle('on', on);
+    part('[data-action="follow"]')?.setAttribute('aria-checked', String(on));
     const text = part('[data-part="follow-text"]');
     if (text) text.textContent = on ? 'Following latest' : 'Paused — scroll to bottom to follow';
     if (on) {

@@ -140,7 +140,10 @@ export function createSettings(): Controller {
       )}`,
     );
     part('relog-words').textContent = fmtMs(wholeMs(input('relogDelay').value));
-    for (const key of ['useLocalIP', 'logPlaytimeToFile'] as const) $(`[data-switch="${key}"]`, root)!.classList.toggle('on', switches[key]);
+    for (const key of ['useLocalIP', 'logPlaytimeToFile'] as const) {
+      $(`[data-switch="${key}"]`, root)!.classList.toggle('on', switches[key]);
+      $(`[data-key="${key}"]`, root)!.setAttribute('aria-checked', String(switches[key]));
+    }
     setHtml(part('local-hint'), hint(switches.useLocalIP, 'your own IP takes a share of accounts alongside the proxies.', 'accounts only log in through your proxies.'));
     setHtml(part('playtime-hint'), hint(switches.logPlaytimeToFile, 'writes hours per game to playtime.txt.', 'playtime is not written to disk.'));
     part('afk-count').textContent = `${input('afkMessage').value.length} / 200`;

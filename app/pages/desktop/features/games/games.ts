@@ -84,8 +84,11 @@ export function createGames(): Controller {
     fill('idling-note', offline && chosen.length ? 'Saved, not idling: once the account is online, Start idling idles them. Click a game here to remove it.' : 'Click a game here to stop idling it.');
     fill('library-count', m === 'queue' ? `${queueOf(data).length} queued / ${owned} owned` : `${chosen.length} ${offline ? 'saved' : 'idling'} / ${owned} owned`);
     for (const button of root.querySelectorAll<HTMLElement>('[data-mode]')) button.classList.toggle('active', button.dataset.mode === m);
-    part('multi-panel')?.classList.toggle('off', m !== 'multi');
-    part('queue-panel')?.classList.toggle('off', m !== 'queue');
+    // the other mode's panel is out of use: dimmed, and out of reach of the keyboard as of the pointer
+    for (const [name, on] of [['multi-panel', m === 'multi'], ['queue-panel', m === 'queue']] as const) {
+      part(name)?.classList.toggle('off', !on);
+      part(name)?.toggleAttribute('inert', !on);
+    }
     drawChips();
     drawLibrary();
     fill('queue-count', m === 'queue' ? `${queueOf(data).length} queued` : 'Off');

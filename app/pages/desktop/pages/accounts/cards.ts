@@ -115,7 +115,7 @@ function proxyForm(a: PublicAccount, list: string[], draft: string | undefined):
   const extra = value && !list.includes(value) ? value : '';
   const ready = value.trim() !== '';
   return html`<form class="proxy-form" data-proxy-form="${a.username}">
-    <select class="field proxy-picker" name="proxy" data-picker="${a.username}">
+    <select class="field proxy-picker" name="proxy" data-picker="${a.username}" aria-label="Proxy for ${a.username}">
       <option value=""${value ? '' : raw(' selected')}>${list.length ? 'Choose a proxy' : 'Add proxies in Settings'}</option>
       ${list.map((l) => html`<option value="${l}"${l === value ? raw(' selected') : ''}>${proxyOptionLabel(l)}</option>`)}
       ${extra ? html`<option value="${extra}" selected>${proxyOptionLabel(extra)}</option>` : ''}

@@ -58,6 +58,7 @@ export function createAccountDialog(root: HTMLElement, listen: (target: EventTar
   function setStartNow(on: boolean): void {
     startNow = on;
     part('start-now').classList.toggle('on', on);
+    part('start-now').parentElement?.setAttribute('aria-checked', String(on));
     part('start-hint').textContent = on ? 'On — uses the default game list until you assign one.' : 'Off — the account is saved but stays offline.';
   }
 
