@@ -8,6 +8,8 @@ import { _resetForTests as resetGroupRuns } from '../../services/comments/groupR
 import { dropPlaytimeHistory } from '../../services/playtimeHistory.js';
 import { _resetForTests as resetStoreDeals } from '../../services/storeDeals.js';
 import { artworkRoutes } from './artwork.js';
+import { cardTransferRoutes, transferEngineOf } from './cardTransfer.js';
+import { _resetForTests as resetCardTransfer } from '../../services/cardTransfer/transferRun.js';
 import { commentRunRoutes, ownCommentRoutes } from './comments.js';
 import { dealsRoutes, gifSearchRoutes } from './deals.js';
 import { friendsRoutes, _resetForTests as resetFriends } from './friends.js';
@@ -30,6 +32,7 @@ export function steamWebRouteGroups(controller: SteamWebController): RouteMount[
     groupCommentRoutes(controller),
     artworkRoutes(controller),
     gifSearchRoutes(),
+    cardTransferRoutes({ engine: transferEngineOf(() => controller.bots?.() ?? []) }),
   ];
 }
 
@@ -50,6 +53,7 @@ export const steamWebController: SteamWebController = {
   isRunning: () => realController.engine.isRunning,
   statusSnapshot: () => realController.statusSnapshot(),
   findBot: (name) => realController.allBots.find((b) => b.logOnOptions.accountName === name),
+  bots: () => realController.allBots,
   stopOne: (name) => realController.stopOne(name),
 };
 
@@ -58,5 +62,6 @@ export function _resetForTests(): void {
   resetProfileRuns();
   resetGroupRuns();
   resetStoreDeals();
+  resetCardTransfer();
   dropPlaytimeHistory();
 }

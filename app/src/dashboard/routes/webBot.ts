@@ -17,6 +17,8 @@ export interface SteamWebBot extends CommentingBot {
 
 export interface SteamWebController extends DashboardController {
   findBot(accountName: string): SteamWebBot | undefined;
+  /** The running bots in start order. */
+  bots?(): readonly SteamWebBot[];
 }
 
 export function accountName(req: Request): string {
