@@ -2,11 +2,13 @@
 // the back end loaded in its order.
 import { createElectronShell } from './src/desktop/electronShell.js';
 import { loadBackEnd } from './src/desktop/backEnd.js';
-import { runIdler } from './src/desktop/idler.js';
+import { placeShellData, reportStartFailure, runIdler } from './src/desktop/idler.js';
 import { desktopUpdater } from './src/desktop/updater.js';
 import { deriveKeyAhead } from './src/storage/dataCrypt.js';
 
 const shell = createElectronShell();
+// now: the shell may get ready while the Steam client library loads
+placeShellData(shell);
 // the key of the data files is derived while the Steam client library loads
 void deriveKeyAhead();
 import('./src/desktop/steamAdapters.js')
@@ -15,7 +17,6 @@ import('./src/desktop/steamAdapters.js')
     return runIdler(shell, { loadBackEnd, updater: desktopUpdater });
   })
   .catch((err: unknown) => {
-    process.stderr.write(`Corvane Larkspire could not start: ${err instanceof Error ? err.message : String(err)}\n`);
-    shell.quit();
+    reportStartFailure(shell, err);
     process.exitCode = 1;
   });

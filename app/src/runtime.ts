@@ -22,6 +22,8 @@ export interface Hooks {
   /** Drops the dashboard server's cached settings and accounts after another writer changed them. */
   invalidateCaches?: () => void;
   showSteamGuardPrompt?: (request: GuardRequest) => void;
+  /** The account's code request left the registry: answered, approved elsewhere, timed out or withdrawn. */
+  steamGuardGone?: (accountName: string) => void;
   onFriendMessage?: (accountName: string, entry: ChatEntry) => void;
   cardFarmLog?: (level: LogLevel, text: string) => void;
   isCardFarmEnabled?: (config: unknown, accountName: string) => boolean;

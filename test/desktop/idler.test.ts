@@ -3,13 +3,14 @@ import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { isEncrypted, readSecure } from '../../app/src/storage/dataCrypt.js';
 import { desktop } from '../../app/src/desktop/desktopState.js';
 import { PORT_CONFLICT_TEXT } from '../../app/src/desktop/mainWindow.js';
 import { _resetForTests as resetServer, startServer } from '../../app/src/dashboard/server.js';
 import { startRedoServer } from '../../app/src/uiServer/redoServer.js';
-import { findAppIcon } from '../../app/src/desktop/idler.js';
+import { findAppIcon, reportStartFailure, runIdler, START_FAILED_TITLE } from '../../app/src/desktop/idler.js';
+import { createFakeShell } from '../fakes/fakeShell.js';
 import { useDesktop } from './desktopHarness.js';
 
 const h = useDesktop();
@@ -98,6 +99,52 @@ describe('start-up: the data folder', () => {
     expect(fs.existsSync(path.join(from, 'rel-data', 'config.json'))).toBe(true);
     // the working folder changes only after the data folder is fixed
     expect(run.backEnd.calls[0]).toBe(`chdir:${path.join(h.appPath, 'app')}`);
+  });
+});
+
+describe("start-up: the shell's own profile folder", () => {
+  const appData = '/users/ann/AppData/Roaming';
+  it.each<[string, NodeJS.ProcessEnv, string]>([
+    ['an installed build', {}, `${appData}/Larkspire`],
+    ['the portable build, beside its data folder', { PORTABLE_EXECUTABLE_DIR: '/usb/apps' }, '/usb/apps/Larkspire-shell'],
+    ['a data folder named like the profile folder, in other case', { QUILLBECK_DATA: `${appData}/LARKSPIRE` }, `${appData}/LARKSPIRE-shell`],
+    ['a data folder inside the profile folder', { QUILLBECK_DATA: `${appData}/Larkspire/data` }, `${appData}/Larkspire/data-shell`],
+  ])('%s', (_label, env, expected) => {
+    const shell = createFakeShell({ appDataDir: appData, platform: 'win32' });
+    const dataDir = env.QUILLBECK_DATA ?? `${appData}/Quillbeck`;
+    return runIdler(shell, { env, startCwd: '/', loadBackEnd: () => Promise.reject(new Error('stop here')), chdir: () => {}, holdDataFolder: async () => false }).then(() => {
+      expect(shell.userDataDir).toBe(expected);
+      expect(shell.userDataDir!.toLowerCase()).not.toBe(dataDir.toLowerCase());
+      // before the single-instance lock, which lives in that folder
+      expect(shell.log.indexOf(`setUserDataDir:${expected}`)).toBeLessThan(shell.log.indexOf('requestSingleInstanceLock'));
+    });
+  });
+});
+
+describe('start-up: a data folder that cannot be made', () => {
+  it('is shown in a message box with the reason and the folder, then the program quits', async () => {
+    // a file where a folder on the way must be
+    write(path.join(h.installDir, 'blocker'), '');
+    const dataDir = path.join(h.installDir, 'blocker', 'data');
+    const env = { QUILLBECK_DATA: dataDir };
+    const failure = await h.start({ env }).then(
+      () => null,
+      (err: unknown) => err,
+    );
+    expect(failure).toBeInstanceOf(Error);
+    const shell = createFakeShell();
+    const stderr = vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
+    reportStartFailure(shell, failure, env);
+    expect(String(stderr.mock.calls[0]?.[0])).toContain(dataDir);
+    stderr.mockRestore();
+    expect(shell.errorBoxes).toHaveLength(1);
+    const [box] = shell.errorBoxes;
+    expect(box.title).toBe(START_FAILED_TITLE);
+    expect(box.text).toContain(`Cannot prepare the data folder ${dataDir}`);
+    expect(box.text).toMatch(/ENOTDIR|EEXIST/);
+    expect(box.text).toContain(`Data folder: ${dataDir}`);
+    expect(shell.quitCalls).toBe(1);
+    expect(shell.log.indexOf(`showErrorBox:${START_FAILED_TITLE}`)).toBeLessThan(shell.log.indexOf('quit'));
   });
 });
 
@@ -254,6 +301,31 @@ describe('quit rules', () => {
     run.shell.windowAllClosed();
     expect(run.backEnd.calls).toContain('stopAll');
     expect(run.shell.quitCalls).toBe(1);
+  });
+
+  it('a Windows session end writes the open sessions at once, refuses no close and writes them only once', async () => {
+    const run = await h.start();
+    const main = run.main();
+    main.fire('ready-to-show');
+    run.shell.sessionEnd();
+    expect(run.backEnd.calls.filter((c) => c === 'writeOpenSessionsSync')).toHaveLength(1);
+    // the main window closes for real instead of hiding to the tray: nothing holds the shutdown up
+    main.close();
+    expect(main.destroyed).toBe(true);
+    run.shell.quitting();
+    expect(run.backEnd.calls.filter((c) => c === 'writeOpenSessionsSync')).toHaveLength(1);
+  });
+
+  it('a session end goes on when writing the sessions fails', async () => {
+    const run = await h.start({
+      backEnd: {
+        writeOpenSessionsSync: () => {
+          throw new Error('disk full');
+        },
+      },
+    });
+    expect(() => run.shell.sessionEnd()).not.toThrow();
+    expect(desktop.isQuitting).toBe(true);
   });
 
   it('with a tray the program keeps running when the last window has closed', async () => {

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { callHook } from '../../app/src/runtime.js';
 import { notificationBody } from '../../app/src/desktop/notifications.js';
 import { setImageRequester } from '../../app/src/platform/imageFetch.js';
-import { hasPendingCode, requestSteamGuardCode } from '../../app/src/dashboard/guardRegistry.js';
+import { cancelPendingCode, hasPendingCode, requestSteamGuardCode, submitSteamGuard } from '../../app/src/dashboard/guardRegistry.js';
 import type { ChatEntry } from '../../app/src/types.js';
 import { useDesktop, type DesktopRun } from './desktopHarness.js';
 import type { FakeWindow } from '../fakes/fakeShell.js';
@@ -225,6 +225,28 @@ describe('Steam Guard window', () => {
     expect(await run.shell.invoke('steam-guard-cancel', 'dave', guardPage())).toEqual({ ok: true });
     expect(d.codes).toEqual([['', 'phone']]);
     expect(win.destroyed).toBe(true);
+  });
+
+  // what takes a request out of the registry besides the window itself
+  it.each([
+    ['answered in the desktop UI or the dashboard', (account: string) => submitSteamGuard(account, 'XY99Z', 'phone'), [['XY99Z', 'phone']]],
+    ['approved in the Steam app, timed out or withdrawn by the login', (account: string) => cancelPendingCode(account), []],
+  ])('closes once its request is %s, and skips nothing', async (_label, leave, codes) => {
+    const run = await started();
+    const other = ask('alice');
+    const shown = ask('bob');
+    const win = run.shell.windows.at(-1)!;
+    win.fire('did-finish-load');
+    // another account's request leaving changes nothing on show
+    cancelPendingCode('alice');
+    expect(win.destroyed).toBe(false);
+    leave('bob');
+    expect(win.destroyed).toBe(true);
+    expect(shown.codes).toEqual(codes);
+    expect(other.codes).toEqual([]);
+    // the next request opens a window again
+    ask('carol');
+    expect(run.shell.windows.filter((w) => w.options.title === 'Steam Guard')).toHaveLength(2);
   });
 
   it('a submit from a page that is not the guard page is refused', async () => {

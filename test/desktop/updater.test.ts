@@ -5,7 +5,9 @@ import { desktopUpdater, DEV_MODE_MESSAGE, PORTABLE_MODE_MESSAGE } from '../../a
 import { createUpdaterComponent } from '../../app/src/platform/electronUpdater.js';
 import type { FakeShellOptions, FakeWindow } from '../fakes/fakeShell.js';
 import { startFeed } from '../helpers/feedServer.js';
-import { INSTALLER, latestYml, useRealUpdater } from '../helpers/realUpdater.js';
+import { INSTALLER, latestYml, TEST_PUBLISHER, useRealUpdater, type SignatureAnswer } from '../helpers/realUpdater.js';
+import { writeFileSync } from 'node:fs';
+import path from 'node:path';
 import { captureLogs } from '../helpers/env.js';
 import { useDesktop, type DesktopRun } from './desktopHarness.js';
 
@@ -59,7 +61,8 @@ describe('an installed build', () => {
   it('checks the feed after the first page load and turns the updater events into statuses', async () => {
     const { run, statuses } = await started({ packaged: true });
     const [updater] = run.shell.updaters;
-    expect(updater.settings).toEqual({ feedUrl: UPDATE_FEED_URL, userAgent: UPDATER_USER_AGENT });
+    // nothing pinned in this package.json: the component is told so and will refuse every installer
+    expect(updater.settings).toEqual({ feedUrl: UPDATE_FEED_URL, userAgent: UPDATER_USER_AGENT, publisher: { names: [], thumbprints: [] } });
     expect(updater.checks).toBe(1);
     updater.events.checking();
     updater.events.available({ version: '1.2.0', releaseNotes: [{ version: '1.2.0', note: ' Faster ' }, { version: '1.1.0', note: null }, { version: '1.1.5', note: 'Fixes' }] } as never);
@@ -129,37 +132,48 @@ describe('an installed build', () => {
 
 describe('an installed build with the real updater against a feed on this machine', () => {
   const withoutProgress = (list: unknown[]) => list.filter((s) => (s as { status: string }).status !== 'progress');
+  const refused = (error: string) => [
+    { status: 'checking' },
+    { status: 'downloading', version: '1.2.3', releaseNotes: 'Faster logins' },
+    { status: 'refused', version: '1.2.3', error },
+  ];
 
-  it.each([
-    ['a newer release', latestYml('1.2.3'), [
+  it.each<[string, string, SignatureAnswer | undefined, boolean, unknown[]]>([
+    ['a newer release', latestYml('1.2.3'), undefined, true, [
       { status: 'checking' },
       { status: 'downloading', version: '1.2.3', releaseNotes: 'Faster logins' },
       { status: 'ready', version: '1.2.3', releaseNotes: 'Faster logins' },
     ]],
-    ['a bad sha512', latestYml('1.2.3', 'A'.repeat(86) + '=='), [
+    ['a bad sha512', latestYml('1.2.3', 'A'.repeat(86) + '=='), undefined, true, [
       { status: 'checking' },
       { status: 'downloading', version: '1.2.3', releaseNotes: 'Faster logins' },
       { status: 'error', error: expect.stringContaining('sha512 checksum mismatch') },
     ]],
-    ['the running version', latestYml('1.0.0'), [{ status: 'checking' }, { status: 'up-to-date', feedVersion: '1.0.0' }]],
-  ])('goes through the statuses of %s', async (_name, yml, expected) => {
+    ['the running version', latestYml('1.0.0'), undefined, true, [{ status: 'checking' }, { status: 'up-to-date', feedVersion: '1.0.0' }]],
+    ['a signature PowerShell cannot read', latestYml('1.2.3'), () => new Error('spawn powershell.exe EACCES'), true, refused('its signature could not be verified (spawn powershell.exe EACCES)')],
+    ['a build packaged without a pinned publisher', latestYml('1.2.3'), undefined, false, refused('this build pins no publisher certificate, so no installer can be trusted')],
+  ])('goes through the statuses of %s', async (_name, yml, signature, pinned, expected) => {
     const feed = await startFeed();
     feed.reply('/releases/latest.yml', { body: yml });
     feed.reply('/releases/Larkspire-Setup-1.2.3.exe', { body: INSTALLER });
+    // as packaging writes it into the program's package.json
+    if (pinned) writeFileSync(path.join(h.appPath, 'package.json'), JSON.stringify({ name: 'quillbeck', version: '1.0.0', updatePublisher: TEST_PUBLISHER }));
+    const logs = captureLogs();
     const asked: string[] = [];
     const { run, statuses } = await started({
       packaged: true,
       shell: {
         createUpdater: (settings, events) => {
           asked.push(settings.feedUrl);
-          return createUpdaterComponent({ ...settings, feedUrl: feed.url }, events, real.host());
+          return createUpdaterComponent({ ...settings, feedUrl: feed.url }, events, real.host({ signature }));
         },
       },
     });
     expect(asked).toEqual([UPDATE_FEED_URL]);
-    const last = expected.at(-1)!;
+    const last = expected.at(-1) as { status: string; error?: string };
     await vi.waitFor(() => expect(withoutProgress(statuses()).length).toBe(expected.length), { timeout: 5000 });
-    expect(withoutProgress(statuses())).toEqual(expected.map((s) => ({ ...s, currentVersion: '1.0.0' })));
+    expect(withoutProgress(statuses())).toEqual(expected.map((s) => ({ ...(s as object), currentVersion: '1.0.0' })));
+    if (last.status === 'refused') expect(logs.messages()).toContain(`[updater] installer of 1.2.3 refused: ${last.error}`);
     // The install itself would run the downloaded file: it stays on a timer that never fires.
     vi.useFakeTimers({ toFake: ['setImmediate'] });
     expect(await page(run, 'install-update')).toEqual(last.status === 'ready' ? { ok: true } : { ok: false, reason: 'no-download' });

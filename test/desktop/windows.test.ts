@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import { runtime } from '../../app/src/runtime.js';
 import { settings } from '../../app/src/settings.js';
 import { captureLogs } from '../helpers/env.js';
 import { useDesktop, type DesktopRun } from './desktopHarness.js';
@@ -173,5 +174,40 @@ describe('Steam profile window', () => {
     win.pageOpens('file:///etc/passwd');
     await Promise.resolve();
     expect(run.shell.opened).toEqual(['https://example.com/']);
+  });
+});
+
+describe('hardening', () => {
+  it('removes the application menu before any window opens', async () => {
+    const run = await started();
+    expect(run.shell.menuRemoved).toBe(true);
+    expect(run.shell.log.indexOf('removeApplicationMenu')).toBeLessThan(run.shell.log.findIndex((l) => l.startsWith('createWindow:')));
+  });
+
+  it.each([
+    ['an installed build', true, false],
+    ['a build run from source', false, true],
+  ])('%s: developer tools in every window %s', async (_label, packaged, devTools) => {
+    settings.STEAM_COMMUNITY = 'https://steamcommunity.com';
+    const run = await h.start({ shell: { packaged } });
+    await run.shell.invoke('open-steam-profile', { cookies: [], url: 'https://steamcommunity.com/id/me' }, run.pageUrl());
+    runtime.hooks.showSteamGuardPrompt?.({ account: 'ann', type: 'email', detail: '', methods: ['email'] });
+    expect(run.shell.windows.map((w) => [w.options.title, w.options.devTools])).toEqual([
+      [run.main().options.title, devTools],
+      ['Steam Profile', devTools],
+      ['Steam Guard', devTools],
+    ]);
+  });
+
+  it.each([
+    ['notifications', 'http://127.0.0.1:3034/', ''],
+    ['media', 'http://127.0.0.1:3034/', ''],
+    ['geolocation', 'https://steamcommunity.com/id/me', 'steam-profile'],
+    ['clipboard-read', 'https://steamcommunity.com/id/me', 'steam-profile'],
+    ['fullscreen', 'https://store.steampowered.com/', 'steam-profile'],
+    ['openExternal', 'http://127.0.0.1:3034/', ''],
+  ])('refuses the permission %s asked by %s', async (permission, url, partition) => {
+    const run = await started();
+    expect(run.shell.permits({ permission, url, partition })).toBe(false);
   });
 });

@@ -8,6 +8,7 @@ import type {
   IpcHandler,
   IpcListener,
   NotificationSpec,
+  PermissionRequest,
   Point,
   ShellImage,
   ShellWindow,
@@ -207,6 +208,14 @@ export interface FakeShell extends DesktopShell {
   cursor: Point;
   quitCalls: number;
   appUserModelId: string | null;
+  /** The shell's profile folder as last set. */
+  userDataDir: string | null;
+  readonly errorBoxes: Array<{ title: string; text: string }>;
+  menuRemoved: boolean;
+  /** What the host's permission policy answers; with none set the shell allows everything. */
+  permits(request: PermissionRequest): boolean;
+  /** Windows ends the session: the listeners run, no quit event follows. */
+  sessionEnd(): void;
   ready(): void;
   secondInstance(): void;
   windowAllClosed(): void;
@@ -235,6 +244,7 @@ export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
     for (const fn of app.get(name) ?? []) fn();
   };
   const senderFor = (url: string) => ({ url, window: null });
+  let policy: ((request: PermissionRequest) => boolean) | null = null;
 
   const shell: FakeShell = {
     hasWindows: true,
@@ -251,6 +261,9 @@ export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
     cursor: { x: 0, y: 0 },
     quitCalls: 0,
     appUserModelId: null,
+    userDataDir: null,
+    errorBoxes: [],
+    menuRemoved: false,
     appVersion: () => options.version ?? '',
     appPath: () => options.appPath ?? '/nonexistent-app',
     exePath: () => options.exePath ?? '/nonexistent-install/Larkspire.exe',
@@ -264,10 +277,27 @@ export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
     onBeforeQuit: (fn) => addApp('before-quit', fn),
     onWillQuit: (fn) => addApp('will-quit', fn),
     onWindowAllClosed: (fn) => addApp('window-all-closed', fn),
+    onSessionEnd: (fn) => addApp('session-end', fn),
     quit: () => {
       log.push('quit');
       shell.quitCalls += 1;
     },
+    setUserDataDir: (dir) => {
+      log.push(`setUserDataDir:${dir}`);
+      shell.userDataDir = dir;
+    },
+    showErrorBox: (title, text) => {
+      log.push(`showErrorBox:${title}`);
+      shell.errorBoxes.push({ title, text });
+    },
+    removeApplicationMenu: () => {
+      log.push('removeApplicationMenu');
+      shell.menuRemoved = true;
+    },
+    setPermissionPolicy: (allow) => {
+      policy = allow;
+    },
+    permits: (request) => policy?.(request) ?? true,
     setAppUserModelId: (id) => {
       shell.appUserModelId = id;
     },
@@ -343,6 +373,7 @@ export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
     ready: () => readyResolve(),
     secondInstance: () => fireApp('second-instance'),
     windowAllClosed: () => fireApp('window-all-closed'),
+    sessionEnd: () => fireApp('session-end'),
     quitting: () => {
       fireApp('before-quit');
       fireApp('will-quit');

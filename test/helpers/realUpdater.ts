@@ -6,7 +6,8 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, vi } from 'vitest';
-import type { UpdaterHost } from '../../app/src/platform/electronUpdater.js';
+import type { SignatureInfo } from '../../app/src/platform/codeSignature.js';
+import type { PinnedPublisher, UpdaterHost } from '../../app/src/platform/electronUpdater.js';
 import { NodeUpdaterExecutor } from './nodeUpdaterExecutor.js';
 
 export const INSTALLER = Buffer.from('MZ pretend installer '.repeat(2000));
@@ -27,9 +28,21 @@ export function latestYml(version: string, sha512 = INSTALLER_SHA512): string {
   ].join('\n');
 }
 
+/** The publisher the tests pin, and a signature report of it for a file. */
+export const TEST_PUBLISHER: PinnedPublisher = { names: ['Test Publisher'], thumbprints: ['3F2A9C0D4E5B6A7081920A1B2C3D4E5F60718293'] };
+export const signedBy = (file: string, subject = 'CN=Test Publisher, O=Test Publisher, C=DE', thumbprint = TEST_PUBLISHER.thumbprints[0]): SignatureInfo => ({
+  status: 0,
+  path: file,
+  subject,
+  thumbprint,
+});
+
+/** What the signature reader answers for the downloaded file: a report, or a failure to read it. */
+export type SignatureAnswer = (file: string) => SignatureInfo | Error;
+
 export interface RealUpdaterEnv {
-  /** A host for the component; `publisher` false leaves app-update.yml without publisherName. */
-  host(options?: { publisher?: boolean; signature?: string | null }): UpdaterHost & { verifySignature: ReturnType<typeof vi.fn> };
+  /** A host for the component; by default the installer is signed by the test publisher. */
+  host(options?: { signature?: SignatureAnswer }): UpdaterHost & { readSignature: ReturnType<typeof vi.fn> };
 }
 
 /** Per test: a temp folder for app-update.yml and the download cache, and the Windows platform. */
@@ -48,8 +61,8 @@ export function useRealUpdater(): RealUpdaterEnv {
   return {
     host(options = {}) {
       const config = path.join(dir, 'app-update.yml');
-      const publisher = options.publisher ?? true;
-      writeFileSync(config, `provider: generic\nurl: https://unused.invalid/\nupdaterCacheDirName: larkspire-updater\n${publisher ? 'publisherName:\n  - Test Publisher\n' : ''}`);
+      writeFileSync(config, 'provider: generic\nurl: https://unused.invalid/\nupdaterCacheDirName: larkspire-updater\npublisherName:\n  - Test Publisher\n');
+      const answer = options.signature ?? ((file: string) => signedBy(file));
       return {
         app: {
           version: '1.0.0',
@@ -64,7 +77,11 @@ export function useRealUpdater(): RealUpdaterEnv {
           onQuit: () => {},
         },
         executor: new NodeUpdaterExecutor(),
-        verifySignature: vi.fn(async () => options.signature ?? null),
+        readSignature: vi.fn(async (file: string) => {
+          const reply = answer(file);
+          if (reply instanceof Error) throw reply;
+          return reply;
+        }),
       };
     },
   };

@@ -163,6 +163,17 @@ describe('updates page in the desktop window', () => {
     expect((await bridgeCalls(page)).filter((c) => c.name === 'installUpdate')).toHaveLength(3);
   });
 
+  it('an installer refused for its signature is named with the reason, and nothing can be installed', async () => {
+    const page = await openUpdates({ bridge: { version: '1.2.0', releaseMeta: { ok: true, tag: 'v1.3.0', name: 'v1.3.0', htmlUrl: FOLDER, body: '' } } });
+    await sendStatus(page, { status: 'downloading', version: '1.3.0' });
+    await sendStatus(page, { status: 'refused', version: '1.3.0', error: 'its signature could not be verified (spawn powershell.exe ENOENT)' });
+    await expectShown(page, {
+      pill: 'Update refused',
+      title: 'Larkspire 1.3.0 was not installed',
+      subtitle: 'The downloaded installer was refused because its signature could not be verified (spawn powershell.exe ENOENT). Nothing was installed.',
+    });
+  });
+
   it('the foot line counts the idling sessions that reconnect', async () => {
     env.setLibrary([ownedApp(440, 'TF2')]);
     await env.addAccount('alice');

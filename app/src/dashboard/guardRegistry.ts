@@ -45,6 +45,7 @@ export function hasPendingCode(accountName: string): boolean {
 export function cancelPendingCode(accountName: string): void {
   pendingCodes.delete(accountName);
   sendNamedEvent('steamguard_dismiss', { account: accountName });
+  callHook('steamGuardGone', accountName);
 }
 
 export function listPendingSteamGuard(): GuardRequest[] {
@@ -62,6 +63,7 @@ export function submitSteamGuard(accountName: string, code: unknown, type?: unkn
   if (!pending) return false;
   // Removed before the callback runs, so a second answer finds nothing pending.
   pendingCodes.delete(accountName);
+  callHook('steamGuardGone', accountName);
   const text = typeof code === 'string' ? code : typeof code === 'number' ? String(code) : '';
   pending.callback(text, isKind(type) ? type : pending.type);
   return true;

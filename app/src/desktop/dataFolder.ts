@@ -23,6 +23,23 @@ export function resolveDataDir(env: NodeJS.ProcessEnv = process.env, appDataDir 
   return path.join(appDataDir, 'Quillbeck');
 }
 
+/** Whether `a` is `b` or lies inside it; Windows folder names differ only in case. */
+function within(a: string, b: string, platform: NodeJS.Platform): boolean {
+  const norm = (p: string): string => (platform === 'win32' ? path.resolve(p).toLowerCase() : path.resolve(p));
+  const rel = path.relative(norm(b), norm(a));
+  return rel === '' || (!rel.startsWith('..') && !path.isAbsolute(rel));
+}
+
+/**
+ * The shell's own profile folder (its caches and storage): `Larkspire` in the roaming folder, in
+ * the portable build `Larkspire-shell` beside the data folder. Never the data folder, nor a folder
+ * that holds it or lies inside it, so none of the shell's files mix with the program's.
+ */
+export function resolveShellDataDir(env: NodeJS.ProcessEnv, appDataDir: string, dataDir: string, platform: NodeJS.Platform = process.platform): string {
+  const dir = env.PORTABLE_EXECUTABLE_DIR ? path.join(env.PORTABLE_EXECUTABLE_DIR, 'Larkspire-shell') : path.join(appDataDir, 'Larkspire');
+  return within(dir, dataDir, platform) || within(dataDir, dir, platform) ? `${dataDir}-shell` : dir;
+}
+
 /** Stamp of the one-time log reset: another text in `.logs-cleared` clears the logs once. */
 export const LOG_RESET_STAMP = '1.18.8';
 const LOG_FILES = ['output.txt', 'playtime.txt'];

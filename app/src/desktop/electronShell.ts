@@ -1,10 +1,10 @@
 // The desktop shell over Electron; the only module (with the preload) that imports it. Every
 // window runs with context isolation and the sandbox, and no Node in its pages.
 import path from 'node:path';
-import { app, BrowserWindow, ipcMain, Menu, nativeImage, Notification, screen, session, shell as electronShell, Tray } from 'electron';
+import { app, BrowserWindow, dialog, ipcMain, Menu, nativeImage, Notification, powerMonitor, screen, session, shell as electronShell, Tray } from 'electron';
 import type { IpcMainEvent, IpcMainInvokeEvent } from 'electron';
 import { createUpdaterComponent } from '../platform/electronUpdater.js';
-import type { Bounds, DesktopShell, IpcSender, ShellImage, ShellWindow, WindowEvent, WindowOptions } from './shell.js';
+import type { Bounds, DesktopShell, IpcSender, PermissionRequest, ShellImage, ShellWindow, WindowEvent, WindowOptions } from './shell.js';
 
 const images = new WeakMap<ShellImage, Electron.NativeImage>();
 const wrapped = new WeakMap<BrowserWindow, ShellWindow>();
@@ -73,8 +73,30 @@ function senderOf(event: IpcMainEvent | IpcMainInvokeEvent): IpcSender {
   return { url: event.senderFrame?.url ?? '', window: (win && wrapped.get(win)) ?? null };
 }
 
+type PermissionPolicy = (request: PermissionRequest) => boolean;
+
+/** Sends every permission request and check of a session's pages through the policy. */
+function guardPermissions(s: Electron.Session, partition: string, policy: PermissionPolicy): void {
+  s.setPermissionRequestHandler((_wc, permission, callback, details) => callback(policy({ permission, url: details.requestingUrl ?? '', partition })));
+  s.setPermissionCheckHandler((_wc, permission, requestingOrigin, details) => policy({ permission, url: details.requestingUrl ?? requestingOrigin, partition }));
+}
+
 export function createElectronShell(): DesktopShell {
   const preload = path.join(app.getAppPath(), 'dist', 'preload.cjs');
+  const sessionEnd: Array<() => void> = [];
+  const endSession = (): void => {
+    for (const fn of sessionEnd) fn();
+  };
+  // Windows tells each top-level window; the other platforms tell the power monitor. Neither
+  // handler delays the end: a prevented one would show "this app is preventing shutdown".
+  void app.whenReady().then(() => powerMonitor.on('shutdown', endSession));
+  let policy: PermissionPolicy | null = null;
+  const guarded = new Set<string>();
+  const guardPartition = (name: string | undefined): void => {
+    if (!policy || !name || guarded.has(name)) return;
+    guarded.add(name);
+    guardPermissions(session.fromPartition(name, { cache: false }), name, policy);
+  };
   return {
     hasWindows: true,
     isPackaged: app.isPackaged,
@@ -89,10 +111,19 @@ export function createElectronShell(): DesktopShell {
     onBeforeQuit: (fn) => app.on('before-quit', () => fn()),
     onWillQuit: (fn) => app.on('will-quit', () => fn()),
     onWindowAllClosed: (fn) => app.on('window-all-closed', () => fn()),
+    onSessionEnd: (fn) => sessionEnd.push(fn),
     quit: () => app.quit(),
+    setUserDataDir: (dir) => app.setPath('userData', dir),
+    showErrorBox: (title, text) => dialog.showErrorBox(title, text),
+    removeApplicationMenu: () => Menu.setApplicationMenu(null),
+    setPermissionPolicy: (allow) => {
+      policy = allow;
+      void app.whenReady().then(() => guardPermissions(session.defaultSession, '', allow));
+    },
     setAppUserModelId: (id) => app.setAppUserModelId(id),
     clearDefaultCache: () => session.defaultSession.clearCache(),
     createWindow: (o: WindowOptions) => {
+      guardPartition(o.partition);
       const win = new BrowserWindow({
         width: o.width,
         height: o.height,
@@ -117,9 +148,11 @@ export function createElectronShell(): DesktopShell {
           webSecurity: true,
           preload: o.bridge ? preload : undefined,
           partition: o.partition,
+          devTools: o.devTools ?? false,
         },
       });
       win.setMenuBarVisibility(false);
+      win.on('session-end', endSession);
       return wrapWindow(win);
     },
     cursorPoint: () => screen.getCursorScreenPoint(),
@@ -153,6 +186,7 @@ export function createElectronShell(): DesktopShell {
     // Electron's own app and network: the component takes them when it is handed no host.
     createUpdater: (settings, events) => createUpdaterComponent(settings, events),
     partition: (name) => {
+      guardPartition(name);
       const s = session.fromPartition(name, { cache: false });
       return {
         clearStorageData: () => s.clearStorageData(),

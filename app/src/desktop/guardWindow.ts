@@ -1,5 +1,6 @@
 // The Steam Guard window: one small always-on-top window that shows the newest code request and
-// answers it through the bridge. Closing it answers the request on show with an empty code.
+// answers it through the bridge. Closing it answers the request on show with an empty code; it
+// closes by itself once that request has left the registry.
 import { submitSteamGuard } from '../dashboard/guardRegistry.js';
 import type { GuardRequest } from '../types.js';
 import { desktop } from './desktopState.js';
@@ -35,6 +36,8 @@ export function showSteamGuardWindow(shell: DesktopShell, request: GuardRequest 
     backgroundColor: '#12080b',
     show: false,
     bridge: true,
+    // an installed build has no developer tools to open
+    devTools: !shell.isPackaged,
   });
   guardWindow = win;
   win.onOpenWindow((url) => openLinkOutside(shell, url));
@@ -58,6 +61,14 @@ export function showSteamGuardWindow(shell: DesktopShell, request: GuardRequest 
 
 function closeGuardWindow(): void {
   if (guardWindow && !guardWindow.isDestroyed()) guardWindow.close();
+}
+
+/**
+ * Behind `steamGuardGone`: the request on show was answered in another UI, approved in the Steam
+ * app, timed out or withdrawn, so the window has nothing left to ask.
+ */
+export function steamGuardGone(account: string): void {
+  if (guardPromptPayload.account === account) closeGuardWindow();
 }
 
 /** `steam-guard-submit`: the registry's answer, then the window closes. */

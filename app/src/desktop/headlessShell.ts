@@ -41,6 +41,8 @@ export function createHeadlessShell(exit: (code: number) => void = (code) => pro
     onBeforeQuit: (fn) => beforeQuit.push(fn),
     onWillQuit: (fn) => willQuit.push(fn),
     onWindowAllClosed: () => {},
+    // The console's Ctrl+C and the service stop reach `quit` through signals instead.
+    onSessionEnd: () => {},
     quit: () => {
       if (quitting) return;
       quitting = true;
@@ -53,6 +55,10 @@ export function createHeadlessShell(exit: (code: number) => void = (code) => pro
       }
       exit(0);
     },
+    setUserDataDir: () => {},
+    showErrorBox: () => {},
+    removeApplicationMenu: () => {},
+    setPermissionPolicy: () => {},
     setAppUserModelId: () => {},
     clearDefaultCache: () => Promise.resolve(),
     createWindow: noWindows,

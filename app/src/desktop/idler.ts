@@ -7,10 +7,11 @@ import { runtime } from '../runtime.js';
 import type { ChatEntry, GuardRequest, LogLevel } from '../types.js';
 import { writeFileAtomic } from '../storage/atomicWrite.js';
 import { noUpdater, registerBridgeChannels, type DesktopUpdater } from './channels.js';
-import { prepareDesktopData, resolveDataDir } from './dataFolder.js';
+import { prepareDesktopData, resolveDataDir, resolveShellDataDir } from './dataFolder.js';
 import { desktop } from './desktopState.js';
-import { showSteamGuardWindow } from './guardWindow.js';
+import { showSteamGuardWindow, steamGuardGone } from './guardWindow.js';
 import { createMainWindow, showMainWindow } from './mainWindow.js';
+import { allowPermission } from './permissions.js';
 import { plainNotifier, setFriendLookup, showFriendMessageNotification, type FriendLookup } from './notifications.js';
 import type { DesktopShell } from './shell.js';
 import { createTray, hasTray } from './tray.js';
@@ -91,10 +92,45 @@ function copyBackgrounds(webFolder: string, dataDir: string): void {
   }
 }
 
+// npm runs its scripts in the package folder; INIT_CWD is where the user typed the command.
+const startCwdOf = (env: NodeJS.ProcessEnv): string => env.INIT_CWD || process.cwd();
+
+/**
+ * Gives the shell its own profile folder apart from the data folder. Before the shell is ready:
+ * the main script calls it at once, since the shell may get ready while the back end loads.
+ */
+export function placeShellData(shell: DesktopShell, env: NodeJS.ProcessEnv = process.env, startCwd = startCwdOf(env)): void {
+  if (!shell.hasWindows) return;
+  const dataDir = resolveDataDir(env, shell.appDataDir(), startCwd);
+  shell.setUserDataDir(resolveShellDataDir(env, shell.appDataDir(), dataDir, shell.platform));
+}
+
+export const START_FAILED_TITLE = 'Corvane Larkspire could not start';
+
+/** What the user reads when the start failed: the reason, the data folder, what to do. */
+export function startFailureText(err: unknown, dataDir: string): string {
+  return `${errorMessage(err)}\n\nData folder: ${dataDir}\n\nMake sure this folder can be created and written by you (or set QUILLBECK_DATA to one that can), then open Larkspire again.`;
+}
+
+/**
+ * A start that failed before any window: a double-clicked program has no console, so the reason
+ * is shown in a message box, then the program quits.
+ */
+export function reportStartFailure(shell: DesktopShell, err: unknown, env: NodeJS.ProcessEnv = process.env, startCwd = startCwdOf(env)): void {
+  const dataDir = resolveDataDir(env, shell.appDataDir(), startCwd);
+  const text = startFailureText(err, dataDir);
+  process.stderr.write(`${START_FAILED_TITLE}: ${text}\n`);
+  try {
+    if (shell.hasWindows) shell.showErrorBox(START_FAILED_TITLE, text);
+  } catch {
+    // the console line stays
+  }
+  shell.quit();
+}
+
 export async function runIdler(shell: DesktopShell, options: IdlerOptions): Promise<IdlerResult> {
   const env = options.env ?? process.env;
-  // npm runs its scripts in the package folder; INIT_CWD is where the user typed the command.
-  const startCwd = options.startCwd ?? (env.INIT_CWD || process.cwd());
+  const startCwd = options.startCwd ?? startCwdOf(env);
   const updater = options.updater ?? noUpdater;
   desktop.shell = shell;
 
@@ -102,6 +138,8 @@ export async function runIdler(shell: DesktopShell, options: IdlerOptions): Prom
   const appFolder = appFolderOf(shell);
   const appRoot = shell.isPackaged ? path.dirname(shell.exePath()) : appFolder;
   const dataDir = resolveDataDir(env, shell.appDataDir(), startCwd);
+  // The lock is taken in the shell's profile folder, so that folder is set before it.
+  placeShellData(shell, env, startCwd);
 
   // A second copy must not touch the first copy's files or load the engine.
   desktop.gotSingleInstanceLock = shell.requestSingleInstanceLock();
@@ -138,8 +176,24 @@ export async function runIdler(shell: DesktopShell, options: IdlerOptions): Prom
   shell.onBeforeQuit(() => {
     desktop.isQuitting = true;
   });
+  let sessionsWritten = false;
+  const writeOpenSessions = (): void => {
+    if (sessionsWritten) return;
+    sessionsWritten = true;
+    backEnd.writeOpenSessionsSync();
+  };
   // Open sessions reach playtime.txt also when the shell ends the process without an exit event.
-  shell.onWillQuit(() => backEnd.writeOpenSessionsSync());
+  shell.onWillQuit(writeOpenSessions);
+  // A Windows session end brings no quit events: the sessions are written at once, and no
+  // window refuses its close, so nothing holds the shutdown up.
+  shell.onSessionEnd(() => {
+    desktop.isQuitting = true;
+    try {
+      writeOpenSessions();
+    } catch {
+      // Windows goes on either way
+    }
+  });
   shell.onWindowAllClosed(() => {
     if (desktop.installingUpdate || hasTray() || shell.platform === 'darwin') return;
     try {
@@ -151,7 +205,10 @@ export async function runIdler(shell: DesktopShell, options: IdlerOptions): Prom
     shell.quit();
   });
   if (shell.hasWindows) {
+    shell.removeApplicationMenu();
+    shell.setPermissionPolicy(allowPermission);
     runtime.hooks.showSteamGuardPrompt = (request: GuardRequest) => showSteamGuardWindow(shell, request);
+    runtime.hooks.steamGuardGone = steamGuardGone;
     registerBridgeChannels(shell, updater);
   }
 

@@ -44,6 +44,8 @@ export function createMainWindow(shell: DesktopShell, onPageLoad: () => void = (
     backgroundColor: BACKGROUND,
     show: false,
     bridge: true,
+    // an installed build has no developer tools to open
+    devTools: !shell.isPackaged,
   });
   desktop.mainWindow = win;
 

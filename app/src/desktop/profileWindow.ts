@@ -72,6 +72,8 @@ export async function openSteamProfile(shell: DesktopShell, payload: unknown): P
     icon: desktop.iconPath,
     show: true,
     partition: PROFILE_PARTITION,
+    // an installed build has no developer tools to open
+    devTools: !shell.isPackaged,
   });
   win.onOpenWindow((link) => openLinkOutside(shell, link));
   win.loadURL(url as string).catch(() => {});

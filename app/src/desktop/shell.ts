@@ -37,6 +37,8 @@ export interface WindowOptions {
   bridge?: boolean;
   /** Cookie partition of the window's pages; kept in memory only. */
   partition?: string;
+  /** Whether the window's developer tools can be opened at all. */
+  devTools?: boolean;
 }
 
 export type WindowEvent =
@@ -125,6 +127,15 @@ export interface ShellPartition {
   setCookie(cookie: CookieSpec): Promise<void>;
 }
 
+/** A page's request for a permission (notifications, media, clipboard, ...). */
+export interface PermissionRequest {
+  permission: string;
+  /** Address of the asking page. */
+  url: string;
+  /** The storage partition of the asking page; empty for the default one. */
+  partition: string;
+}
+
 /** Who sent a bridge message: the address of the sending page and its window. */
 export interface IpcSender {
   url: string;
@@ -152,7 +163,21 @@ export interface DesktopShell {
   onBeforeQuit(listener: () => void): void;
   onWillQuit(listener: () => void): void;
   onWindowAllClosed(listener: () => void): void;
+  /**
+   * Windows is ending the user's session (shut down, restart, sign out). The process is ended
+   * right after the listeners return, with no quit events: whatever must reach the disk is
+   * written synchronously here.
+   */
+  onSessionEnd(listener: () => void): void;
   quit(): void;
+  /** Where the shell keeps its own profile (caches, local storage); before the lock and any window. */
+  setUserDataDir(dir: string): void;
+  /** A blocking error message; also works before the shell is ready. */
+  showErrorBox(title: string, text: string): void;
+  /** No application menu: Alt shows none in any window. */
+  removeApplicationMenu(): void;
+  /** Every permission request and check of every page goes through `allow`. */
+  setPermissionPolicy(allow: (request: PermissionRequest) => boolean): void;
   setAppUserModelId(id: string): void;
   /** Clears the HTTP cache of the default storage partition. */
   clearDefaultCache(): Promise<void>;

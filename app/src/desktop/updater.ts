@@ -4,7 +4,9 @@
 // ask the updater anything; they say why.
 import { UPDATE_FEED_URL } from '../buildConstants.js';
 import { errorMessage } from '../httpError.js';
-import type { UpdateInfo, UpdaterComponent, UpdaterEvents } from '../platform/electronUpdater.js';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { PinnedPublisher, UpdateInfo, UpdaterComponent, UpdaterEvents } from '../platform/electronUpdater.js';
 import { runtime } from '../runtime.js';
 import { channelOf } from './bridgeApi.js';
 import type { DesktopUpdater } from './channels.js';
@@ -23,6 +25,7 @@ export type UpdateStatus =
   | { status: 'ready'; version: string; releaseNotes: string }
   | { status: 'up-to-date'; feedVersion: string }
   | { status: 'error'; error: string }
+  | { status: 'refused'; version: string; error: string }
   | { status: 'dev-mode'; message: string }
   | { status: 'portable-mode'; message: string };
 
@@ -32,6 +35,23 @@ let shell: DesktopShell | null = null;
 let component: UpdaterComponent | null = null;
 /** True from a finished download in this run until the next "downloading", "up-to-date" or "error". */
 let updateInstallerDownloaded = false;
+/** The version on its way down, named when its installer is refused. */
+let downloadingVersion = '';
+
+const texts = (v: unknown): string[] => (Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string' && x.trim() !== '') : []);
+
+/**
+ * The publisher an installer must be signed by, as packaging wrote it into the program's
+ * package.json (`updatePublisher`); none when it is missing, so every installer is refused.
+ */
+export function pinnedPublisherOf(appPath: string): PinnedPublisher {
+  try {
+    const pkg = JSON.parse(fs.readFileSync(path.join(appPath, 'package.json'), 'utf8')) as { updatePublisher?: { names?: unknown; thumbprints?: unknown } };
+    return { names: texts(pkg.updatePublisher?.names), thumbprints: texts(pkg.updatePublisher?.thumbprints) };
+  } catch {
+    return { names: [], thumbprints: [] };
+  }
+}
 
 /** The release's notes as text (a list of notes joined), else its name, else empty. */
 export function releaseNotesOf(info: Pick<UpdateInfo, 'releaseNotes' | 'releaseName'> | null | undefined): string {
@@ -64,6 +84,7 @@ const events: UpdaterEvents = {
   checking: () => notifyUpdateStatus({ status: 'checking' }),
   available: (info) => {
     updateInstallerDownloaded = false;
+    downloadingVersion = info?.version ?? '';
     notifyUpdateStatus({ status: 'downloading', version: info?.version ?? '', releaseNotes: releaseNotesOf(info) });
   },
   progress: (info) => {
@@ -76,6 +97,11 @@ const events: UpdaterEvents = {
   notAvailable: (info) => {
     updateInstallerDownloaded = false;
     notifyUpdateStatus({ status: 'up-to-date', feedVersion: info?.version ?? '' });
+  },
+  refused: (reason) => {
+    updateInstallerDownloaded = false;
+    runtime.logger('error', `[updater] installer of ${downloadingVersion || 'the new version'} refused: ${reason}`);
+    notifyUpdateStatus({ status: 'refused', version: downloadingVersion, error: reason });
   },
   error: (err) => {
     updateInstallerDownloaded = false;
@@ -91,7 +117,7 @@ export function setupUpdater(given: DesktopShell): void {
   shell = given;
   // Nothing to set up where no check will ever run.
   if (!given.isPackaged || isPortable()) return;
-  component = given.createUpdater({ feedUrl: UPDATE_FEED_URL, userAgent: UPDATER_USER_AGENT }, events);
+  component = given.createUpdater({ feedUrl: UPDATE_FEED_URL, userAgent: UPDATER_USER_AGENT, publisher: pinnedPublisherOf(given.appPath()) }, events);
 }
 
 /** Starts a check, or says why this build does not update itself; the outcome comes as statuses. */
@@ -151,4 +177,5 @@ export function _resetForTests(): void {
   shell = null;
   component = null;
   updateInstallerDownloaded = false;
+  downloadingVersion = '';
 }

@@ -3,15 +3,18 @@
 // Electron's app and network; a host running without Electron (the tests) hands in its own.
 import electronUpdater from 'electron-updater';
 import type { AppAdapter } from 'electron-updater/out/AppAdapter.js';
-import type { ProgressInfo, UpdateInfo, VerifyUpdateCodeSignature } from 'electron-updater';
+import type { ProgressInfo, UpdateInfo } from 'electron-updater';
+import { checkInstallerSignature, readSignature, type PinnedPublisher, type SignatureReader } from './codeSignature.js';
 
-export type { AppAdapter, ProgressInfo, UpdateInfo };
+export type { AppAdapter, PinnedPublisher, ProgressInfo, UpdateInfo };
 
 export interface UpdaterSettings {
   /** The feed folder holding latest.yml and the installer. */
   feedUrl: string;
   /** Sent with every request of the updater. */
   userAgent: string;
+  /** Whose signature a downloaded installer must carry. */
+  publisher: PinnedPublisher;
 }
 
 /** What the updater reports; each is called at the moment of its event. */
@@ -21,6 +24,8 @@ export interface UpdaterEvents {
   progress(info: Partial<ProgressInfo>): void;
   downloaded(info: UpdateInfo): void;
   notAvailable(info: UpdateInfo): void;
+  /** A downloaded installer was refused for its signature: why, in words. */
+  refused(reason: string): void;
   error(err: Error): void;
 }
 
@@ -35,36 +40,29 @@ export interface UpdaterHost {
   app: AppAdapter;
   /** An HTTP executor of the updater's own kind. */
   executor: unknown;
-  verifySignature: VerifyUpdateCodeSignature;
+  /** Reads an installer's signature in place of PowerShell. */
+  readSignature?: SignatureReader;
 }
 
 interface UpdaterInternals {
   httpExecutor: unknown;
-  configOnDisk: { value: Promise<{ publisherName?: string | string[] | null }> };
   verifySignature(file: string): Promise<string | null>;
 }
 
-const NO_PUBLISHER = 'this build names no publisher whose signature the installer must carry';
+const INVALID_SIGNATURE = 'ERR_UPDATER_INVALID_SIGNATURE';
 
 export function createUpdaterComponent(settings: UpdaterSettings, events: UpdaterEvents, host?: UpdaterHost): UpdaterComponent {
   // The default import: reading the named `autoUpdater` would load Electron.
   const updater = host ? new electronUpdater.NsisUpdater(null, host.app) : new electronUpdater.NsisUpdater();
   const inner = updater as unknown as UpdaterInternals;
-  if (host) {
-    inner.httpExecutor = host.executor;
-    updater.verifyUpdateCodeSignature = host.verifySignature;
-  }
-  // The component skips the signature check when app-update.yml names no publisher; an installer
-  // is trusted only through its sha512 in the feed and the publisher's signature, so refuse instead.
+  if (host) inner.httpExecutor = host.executor;
+  // The component's own check accepts an installer when app-update.yml names no publisher or
+  // PowerShell cannot run, and matches the name alone. This one refuses in every such case.
+  const read = host?.readSignature ?? readSignature;
+  let refusal = '';
   inner.verifySignature = async (file: string): Promise<string | null> => {
-    let names: string[] = [];
-    try {
-      const { publisherName } = await inner.configOnDisk.value;
-      names = publisherName == null ? [] : Array.isArray(publisherName) ? publisherName : [publisherName];
-    } catch {
-      // no app-update.yml: nobody to check against
-    }
-    return names.length ? updater.verifyUpdateCodeSignature(names, file) : NO_PUBLISHER;
+    refusal = (await checkInstallerSignature(file, settings.publisher, read)) ?? '';
+    return refusal || null;
   };
 
   updater.logger = null;
@@ -81,7 +79,10 @@ export function createUpdaterComponent(settings: UpdaterSettings, events: Update
   updater.on('download-progress', (info: ProgressInfo) => events.progress(info));
   updater.on('update-downloaded', (info: UpdateInfo) => events.downloaded(info));
   updater.on('update-not-available', (info: UpdateInfo) => events.notAvailable(info));
-  updater.on('error', (err: Error) => events.error(err));
+  updater.on('error', (err: Error) => {
+    if ((err as Error & { code?: string }).code === INVALID_SIGNATURE && refusal) events.refused(refusal);
+    else events.error(err);
+  });
 
   return {
     async checkForUpdates() {

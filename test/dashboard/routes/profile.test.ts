@@ -113,6 +113,36 @@ describe('profile card, level and web session', () => {
   });
 });
 
+describe('profiles of a batch of accounts', () => {
+  function batchApp() {
+    const alice = webBotOf();
+    alice.client.users[OWN_ID] = { playerName: 'Tom' };
+    const bob = webBotOf({ online: false });
+    const ctl = controllerOf({ alice: alice.bot, bob: bob.bot });
+    return h.build({ controller: ctl, ...steamWebDeps(ctl) });
+  }
+
+  it('answers each named account once, with its card as the single route gives it', async () => {
+    const app = batchApp();
+    const res = await request(app).get('/api/profiles?name=alice&name=bob&name=nobody&name=alice&name=__proto__');
+    expect(res.status).toBe(200);
+    expect(Object.keys(res.body.profiles)).toEqual(['alice', 'bob', 'nobody', '__proto__']);
+    expect(res.body.profiles.alice).toEqual((await request(app).get('/api/accounts/alice/profile')).body);
+    expect(res.body.profiles.alice).toMatchObject({ online: true, name: 'Tom' });
+    expect(res.body.profiles.bob).toEqual({ online: false });
+    expect(res.body.profiles.nobody).toEqual({ online: false });
+  });
+
+  it.each([
+    ['no name', '/api/profiles', 'name required'],
+    ['an empty name', '/api/profiles?name=', 'name required'],
+    ['too many names', `/api/profiles?${Array.from({ length: 101 }, (_, i) => `name=a${i}`).join('&')}`, 'At most 100 names at a time'],
+  ])('refuses %s', async (_what, url, error) => {
+    const res = await request(batchApp()).get(url);
+    expect([res.status, res.body]).toEqual([400, { error }]);
+  });
+});
+
 describe('groups', () => {
   it('lists the account’s own groups from the connection', async () => {
     const { app, client } = appWith();

@@ -1,6 +1,6 @@
-// The account page as the workspace knows it: one panel per saved account (page id "acct-" and
-// the name), built from its template, loaded on its first activation, and kept up to date by the
-// poll through the account-page hooks.
+// The account page as the workspace knows it: one panel per account whose tab is open (page id
+// "acct-" and the name), built from its template, loaded on its first activation, and kept up to
+// date by the poll through the account-page hooks.
 import { toElement } from '../../common/dom.js';
 import { setAccountPageHooks } from '../shell/hooks.js';
 import { TabRegistry } from '../workspace/tabRegistry.js';

@@ -1,4 +1,4 @@
-// Pinned accounts: a pin button on every sidebar card, and pinned cards first and marked while
+// Pinned accounts: a pin button on every drawn sidebar card, and pinned cards first and marked while
 // any is pinned. The shell's keyed list keeps its own order; the pinned ones go first by style.
 import { html, toElement } from '../../common/dom.js';
 import { premiumData, savePremium } from './data.js';
@@ -19,6 +19,8 @@ export function applyPins(): void {
     const on = names.has(name);
     any ||= on;
     card.classList.toggle('pinned', on);
+    // a card far from the view stands in empty (its place in the order is all it needs)
+    if (card.dataset.deferred !== undefined) continue;
     let button = card.querySelector<HTMLButtonElement>('.pin-btn');
     if (!button) {
       button = toElement(html`<button class="pin-btn" type="button">⚑</button>`) as HTMLButtonElement;

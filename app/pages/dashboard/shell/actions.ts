@@ -6,7 +6,7 @@ import { accountPages, run, tools } from './hooks.js';
 import { renderHomeCards } from './overview.js';
 import { poll } from './poll.js';
 import { renderSidebar } from './sidebar.js';
-import { isUp, S } from './state.js';
+import { botOf, isUp, S } from './state.js';
 import { showToast } from './toast.js';
 import { TabState } from '../workspace/tabState.js';
 
@@ -36,7 +36,7 @@ export async function startAll(): Promise<void> {
 export function renderAllAcctPages(): void {
   for (const { username } of S.accounts) {
     run(accountPages.updateStatus, username);
-    S.lastAcctOnline.set(username, isUp(S.bots.find((b) => b.username === username)));
+    S.lastAcctOnline.set(username, isUp(botOf(username)));
   }
   renderSidebar();
   run(tools.renderMassList);

@@ -22,7 +22,7 @@ export async function loadAccounts(): Promise<boolean> {
   S.accounts = reply;
   S.accountsLoaded = true;
   renderSidebar();
-  renderHome();
+  void renderHome();
   return true;
 }
 

@@ -1,12 +1,15 @@
 // The Overview tab's card grid: one card per saved account with its status, games and a Start or
-// Stop button. Profiles (picture, persona name, level) are fetched as accounts need them.
-import { html, patchHtml, patchList, safeUrl } from '../../common/dom.js';
+// Stop button; only the cards near the view are drawn in full (cardWindow). Profiles (picture,
+// persona name, level) are read in batches as accounts need them, those in view first.
+import { html, patchHtml, safeUrl } from '../../common/dom.js';
 import { plural } from '../../common/format.js';
-import { A, seg } from './api.js';
+import { cardWindow } from './cardWindow.js';
 import { $, fmtDur } from './format.js';
+import { setProfileViews, wantProfiles } from './profiles.js';
 import { connMeta } from './reconnect.js';
+import { drawSidebarCards, sidebarWindow } from './sidebar.js';
 import { botOf, S } from './state.js';
-import type { AccountRow, ProfileRecord } from './types.js';
+import type { AccountRow } from './types.js';
 
 function card(account: AccountRow) {
   const name = account.username;
@@ -37,6 +40,18 @@ function card(account: AccountRow) {
   </div>`;
 }
 
+/** About the height of a card with three games, and the gap under it; cards are at least 300 px wide. */
+const CARD_HEIGHT = 130;
+const CARD_WIDTH = 312;
+
+const homeWindow = cardWindow({
+  scroller: () => $('panel-host'),
+  // the window's size, not the grid's: reading a size would lay the page out before it is drawn
+  perScreen: () => Math.max(1, Math.floor(innerWidth / CARD_WIDTH)) * (Math.ceil(innerHeight / CARD_HEIGHT) + 1),
+  standInClass: 'acct-card',
+  redraw: () => renderHomeCards(),
+});
+
 export function renderHomeCards(): void {
   const grid = $('home-cards');
   if (!grid) return;
@@ -44,34 +59,30 @@ export function renderHomeCards(): void {
     patchHtml(grid, html`<div class="empty">No accounts yet.</div>`);
     return;
   }
-  patchList(grid, S.accounts.map((a) => ({ key: a.username, markup: card(a) })));
+  homeWindow.draw(grid, S.accounts, card);
 }
 
-/** One profile request per account at a time; a record that comes back is kept and drawn. */
-export function fetchProfile(name: string): void {
-  if (S.profileFetching.has(name)) return;
-  S.profileFetching.add(name);
-  A<ProfileRecord>('GET', `/api/accounts/${seg(name)}/profile`)
-    .then((reply) => {
-      S.profileFetching.delete(name);
-      // an empty record is a request that failed: the next draw asks again
-      if (!Array.isArray(reply) && Object.keys(reply).length && !reply.error) {
-        S.homeProfiles.set(name, reply);
-        renderHomeCards();
-      }
-    })
-    .catch((err: unknown) => {
-      S.profileFetching.delete(name);
-      console.error('Profile request failed', err);
-    });
+setProfileViews({
+  drawnNames: function* () {
+    yield* homeWindow.drawnNames();
+    yield* sidebarWindow.drawnNames();
+  },
+  redraw: () => {
+    renderHomeCards();
+    drawSidebarCards();
+  },
+});
+
+/** Whether the account's profile is to be read: none yet, or its bot is up and the profile says offline. */
+export function needsProfile(name: string): boolean {
+  const state = botOf(name)?.state;
+  const profile = S.homeProfiles.get(name);
+  const wantsOnline = (state === 'online' || state === 'playing' || state === 'logging_in') && profile?.online !== true;
+  return wantsOnline || !profile;
 }
 
-export function renderHome(): void {
-  for (const { username: name } of S.accounts) {
-    const state = botOf(name)?.state;
-    const profile = S.homeProfiles.get(name);
-    const wantsOnline = (state === 'online' || state === 'playing' || state === 'logging_in') && profile?.online !== true;
-    if (wantsOnline || !profile) fetchProfile(name);
-  }
+/** Draws the cards and reads the profiles they lack; the promise ends once those are read. */
+export function renderHome(): Promise<void> {
   renderHomeCards();
+  return wantProfiles(S.accounts.map((a) => a.username).filter(needsProfile));
 }

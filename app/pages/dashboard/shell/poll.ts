@@ -10,7 +10,8 @@ import { setConnected, updateGlobal } from './global.js';
 import { accountPages, run, tools } from './hooks.js';
 import { loadAccounts } from './loaders.js';
 import { pushLog } from './logs.js';
-import { fetchProfile, renderHome, renderHomeCards } from './overview.js';
+import { renderHome, renderHomeCards } from './overview.js';
+import { wantProfiles } from './profiles.js';
 import { loadReconnectDashboard } from './reconnect.js';
 import { renderSidebar } from './sidebar.js';
 import { isUp, S } from './state.js';
@@ -90,10 +91,8 @@ async function handle(reply: PollReply, logs: NonNullable<PollReply['logs']>): P
   const botsChanged = botsPrint !== S.botsFingerprint;
   if (botsChanged) {
     S.botsFingerprint = botsPrint;
-    for (const bot of S.bots) {
-      if (isUp(bot) && S.homeProfiles.get(bot.username)?.online !== true) fetchProfile(bot.username);
-    }
     renderHomeCards();
+    wantProfiles(S.bots.filter((bot) => isUp(bot) && S.homeProfiles.get(bot.username)?.online !== true).map((bot) => bot.username));
     const name = activeAccount();
     if (name !== null) {
       const up = isUp(S.bots.find((b) => b.username === name));
@@ -108,7 +107,8 @@ async function handle(reply: PollReply, logs: NonNullable<PollReply['logs']>): P
   }
   // An account saved elsewhere (the desktop UI, another page) is running: read the list again,
   // so it gets its card. Once per new set, so a bot of a removed account costs one read.
-  const missing = S.bots.map((b) => b.username).filter((name) => !S.accounts.some((a) => a.username === name)).join('\n');
+  const saved = new Set(S.accounts.map((a) => a.username));
+  const missing = S.bots.map((b) => b.username).filter((name) => !saved.has(name)).join('\n');
   if (missing !== unlisted) {
     unlisted = missing;
     if (missing) await loadAccounts();
@@ -116,7 +116,7 @@ async function handle(reply: PollReply, logs: NonNullable<PollReply['logs']>): P
   const acctPrint = acctFingerprint();
   if (acctPrint !== S.acctFingerprint) {
     S.acctFingerprint = acctPrint;
-    renderHome();
+    void renderHome();
   }
 
   updateGlobal();

@@ -3,25 +3,22 @@
 import { A, seg } from './api.js';
 import { accountPages, run, tools } from './hooks.js';
 import { loadAccounts, loadConfig } from './loaders.js';
-import { renderHome, renderHomeCards } from './overview.js';
+import { renderHome } from './overview.js';
+import { dropWantedProfiles } from './profiles.js';
 import { poll } from './poll.js';
 import { S } from './state.js';
-import type { ProfileRecord } from './types.js';
 import { $ } from './format.js';
 
 async function refreshHome(): Promise<void> {
   S.homeProfiles.clear();
   S.profileFetching.clear();
+  dropWantedProfiles();
   S.botsFingerprint = '';
   S.acctFingerprint = '';
   const names = S.accounts.map((a) => a.username);
   await Promise.all(names.map((name) => A('POST', `/api/accounts/${seg(name)}/refresh`)));
-  const profiles = await Promise.all(names.map((name) => A<ProfileRecord>('GET', `/api/accounts/${seg(name)}/profile`)));
-  profiles.forEach((profile, i) => {
-    if (Object.keys(profile).length && !profile.error) S.homeProfiles.set(names[i]!, profile);
-  });
-  renderHome();
-  renderHomeCards();
+  // every profile read anew, in batches, those in view first
+  await renderHome();
 }
 
 export async function refreshAll(): Promise<void> {

@@ -1,7 +1,9 @@
-// The sidebar's account list: one card per saved account in file order, with its count.
-import { html, patchHtml, patchList, safeUrl } from '../../common/dom.js';
+// The sidebar's account list: one card per saved account in file order, with its count. Only the
+// cards near the view are drawn in full (cardWindow).
+import { html, patchHtml, safeUrl } from '../../common/dom.js';
 import { plural } from '../../common/format.js';
 import { TabWorkspace } from '../workspace/tabWorkspace.js';
+import { cardWindow } from './cardWindow.js';
 import { $, fmtDur } from './format.js';
 import { hub, run } from './hooks.js';
 import { botOf, S } from './state.js';
@@ -35,6 +37,26 @@ function card(account: AccountRow) {
   </button></div>`;
 }
 
+/** About the height of a card with its games line, and the gap under it. */
+const CARD_HEIGHT = 80;
+
+export const sidebarWindow = cardWindow({
+  scroller: () => $('sidebar'),
+  // the window's height, not the sidebar's: reading a size would lay the page out before it is drawn
+  perScreen: () => Math.ceil(innerHeight / CARD_HEIGHT) + 2,
+  standInClass: 'side-acct',
+  redraw: () => drawSidebarCards(),
+});
+
+/** The cards alone, as when cards come near the view or a profile came. */
+export function drawSidebarCards(): void {
+  const list = $('acct-list');
+  if (!list) return;
+  list.hidden = S.accounts.length === 0;
+  sidebarWindow.draw(list, S.accounts, card);
+  run(hub.afterSidebar);
+}
+
 export function renderSidebar(): void {
   const list = $('acct-list');
   const running = S.accounts.filter((a) => botOf(a.username)).length;
@@ -42,7 +64,7 @@ export function renderSidebar(): void {
   if (count) patchHtml(count, html`${running}/${S.accounts.length}`);
   if (list) {
     list.hidden = S.accounts.length === 0;
-    patchList(list, S.accounts.map((a) => ({ key: a.username, markup: card(a) })));
+    sidebarWindow.draw(list, S.accounts, card);
   }
   const names = S.accounts.map((a) => a.username);
   TabWorkspace.ensureAccountPanels(names);

@@ -28,8 +28,18 @@ export const S = {
 
 export const MAX_LOGS = 600;
 
+let indexed: readonly BotStatus[] | null = null;
+let byName = new Map<string, BotStatus>();
+
+/** The account's bot: a thousand cards look theirs up in one index of the last status list. */
 export function botOf(name: string): BotStatus | undefined {
-  return S.bots.find((b) => b.username === name);
+  if (indexed !== S.bots) {
+    byName = new Map();
+    // the first of a name wins, as a search from the start would find it
+    for (const bot of S.bots) if (!byName.has(bot.username)) byName.set(bot.username, bot);
+    indexed = S.bots;
+  }
+  return byName.get(name);
 }
 
 /** Online or playing: logged on to Steam. */

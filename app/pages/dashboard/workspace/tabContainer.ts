@@ -17,6 +17,9 @@ export function panelHost(): HTMLElement | null {
 export function panelOf(pageId: string): HTMLElement | null {
   const root = panelHost();
   if (!root) return null;
+  // a panel's id is "page-" and its page id: the poll asks this for every account each time
+  const byId = document.getElementById(`page-${pageId}`);
+  if (byId?.parentElement === root && byId.dataset.page === pageId) return byId;
   for (const el of root.children) {
     if (el instanceof HTMLElement && el.dataset.page === pageId) return el;
   }

@@ -8,8 +8,8 @@
 // - A fixed page's panel is its fragment under /ui/pages/ (`fragment`; the five of the catalog
 //   are loaded anyway): one `<section class="page" data-page="<page id>" hidden>`.
 // - `create(pageId)` builds a panel the host lacks, when a tab of the page opens or is restored;
-//   account pages are also built for every saved account, and `outdated(panel)` true makes the
-//   sidebar's redraw build one anew. Registering "acct-" replaces the basic account panel.
+//   `outdated(panel)` true makes the sidebar's redraw build a built one anew. Registering "acct-"
+//   replaces the basic account panel.
 // - `activate(pageId, first)` runs each time its tab becomes active, `first` once per load.
 // - What the poll tells an account page (status, chat, profile, log box) goes through
 //   `setAccountPageHooks` in shell/hooks.ts; the mass commenter's list through `setToolHooks`.
@@ -80,13 +80,22 @@ function syncAccounts(names: readonly string[]): void {
   if (restored) TabState.pruneMissingAccounts(names);
 }
 
-/** Every saved account has its page; one built for an older layout is built anew. */
+/**
+ * An account page built for an older layout is built anew. Pages are built when their tab opens
+ * or is restored, not for every saved account: a thousand hidden pages took seconds to build and
+ * made every later layout of the page slow.
+ */
 function ensureAccountPanels(names: readonly string[]): void {
-  for (const name of names) {
-    const pageId = ACCOUNT_PREFIX + name;
-    const panel = panelOf(pageId);
-    if (panel && TabRegistry.kindOf(pageId)?.outdated?.(panel)) panel.remove();
-    ensurePanel(pageId);
+  const host = panelHost();
+  if (!host) return;
+  const saved = new Set(names);
+  for (const panel of Array.from(host.children)) {
+    const pageId = panel instanceof HTMLElement ? panel.dataset.page : undefined;
+    if (!pageId?.startsWith(ACCOUNT_PREFIX) || !saved.has(pageId.slice(ACCOUNT_PREFIX.length))) continue;
+    if (TabRegistry.kindOf(pageId)?.outdated?.(panel as HTMLElement)) {
+      panel.remove();
+      ensurePanel(pageId);
+    }
   }
 }
 

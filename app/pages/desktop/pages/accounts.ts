@@ -11,7 +11,7 @@ import { store } from '../shell/store.js';
 import { toast } from '../shell/toast.js';
 import type { PublicAccount } from '../../common/types.js';
 import { addTile, card, deferredCard, isSavedProxy } from './accounts/cards.js';
-import { viewWindow, type ViewWindow } from '../shell/viewWindow.js';
+import { viewWindow, type ViewWindow } from '../../common/viewWindow.js';
 import { createAccountDialog, type AccountDialog } from './accounts/dialog.js';
 
 const FILTERS = ['all', 'idling', 'online', 'offline'] as const;

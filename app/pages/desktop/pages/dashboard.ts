@@ -11,7 +11,7 @@ import { pageHash, type Controller } from '../shell/router.js';
 import { makeScope } from '../../common/scope.js';
 import { store } from '../shell/store.js';
 import { toast } from '../shell/toast.js';
-import { viewWindow, type ViewWindow } from '../shell/viewWindow.js';
+import { viewWindow, type ViewWindow } from '../../common/viewWindow.js';
 import type { PublicAccount } from '../../common/types.js';
 
 const GOAL_HOURS = 200;

@@ -58,6 +58,8 @@ export function updateView({ update, meta, appVersion, hasBridge, site }: Update
       return view('Ready to install', 'green', 'check', `Larkspire ${ver} is ready`, 'The update has been downloaded. Restart to install it — sessions reconnect automatically.');
     case 'up-to-date':
       return latest(`Larkspire ${appVersion} is the newest release on ${site}.`);
+    case 'refused':
+      return view('Update refused', 'red', 'cross', `Larkspire ${ver} was not installed`, `The downloaded installer was refused because ${update.error || 'its signature could not be verified'}. Nothing was installed.`);
     case 'error':
       return view('Update check failed', 'red', 'cross', 'Couldn’t check for updates', update.error || 'Unknown error');
     case 'dev-mode':

@@ -27,30 +27,51 @@ function requireBot(controller: SteamWebController, req: Request): SteamWebBot {
 const ownId = (bot: SteamWebBot): string => String(bot.client.steamID);
 const body = (req: Request): Record<string, unknown> => (req.body && typeof req.body === 'object' ? (req.body as Record<string, unknown>) : {});
 
-/** `GET /api/accounts/:username/profile`: the profile card. */
+/** The most accounts one `GET /api/profiles` may name: a page asks for a view's worth at a time. */
+export const PROFILE_BATCH_MAX = 100;
+
+/** The profile card of an account: `{ online: false }` unless its connection is logged on. */
+function profileCard(bot: SteamWebBot | undefined): Record<string, unknown> {
+  if (!bot?.client?.steamID) return { online: false };
+  const steamId = ownId(bot);
+  const persona = bot.client.users[steamId] ?? {};
+  const state = typeof persona.personaState === 'number' ? persona.personaState : 0;
+  return {
+    online: true,
+    steamId,
+    name: persona.playerName || bot.logOnOptions.accountName,
+    avatar: persona.avatarUrlFull || persona.avatarUrlMedium || persona.avatarUrlIcon || '',
+    state,
+    stateName: personaStateName(state),
+    gameName: persona.gameName || '',
+    profileUrl: `${communityBase()}/profiles/${steamId}`,
+    level: Number(bot.steamLevel) || 0,
+    recentGames: pickRecentPlayedGames(bot.ownedGames ?? []),
+  };
+}
+
+/** The account names of `?name=a&name=b`, each once, in the order asked. */
+function batchNames(query: unknown): string[] {
+  const asked = (query as Record<string, unknown> | undefined)?.name;
+  const list = Array.isArray(asked) ? asked : asked === undefined ? [] : [asked];
+  if (list.length === 0 || !list.every((n): n is string => typeof n === 'string' && n !== '')) throw httpError(400, 'name required');
+  const names = [...new Set(list)];
+  if (names.length > PROFILE_BATCH_MAX) throw httpError(400, `At most ${PROFILE_BATCH_MAX} names at a time`);
+  return names;
+}
+
+/** `GET /api/accounts/:username/profile`: the profile card; `GET /api/profiles`: the cards of a batch of accounts. */
 export function profileCardRoutes(controller: SteamWebController): RouteMount {
   return (app: IRouter): void => {
     app.get('/api/accounts/:username/profile', (req: Request, res: Response) => {
-      const bot = loggedOnBot(controller, req);
-      if (!bot) {
-        res.json({ online: false });
-        return;
-      }
-      const steamId = ownId(bot);
-      const persona = bot.client.users[steamId] ?? {};
-      const state = typeof persona.personaState === 'number' ? persona.personaState : 0;
-      res.json({
-        online: true,
-        steamId,
-        name: persona.playerName || bot.logOnOptions.accountName,
-        avatar: persona.avatarUrlFull || persona.avatarUrlMedium || persona.avatarUrlIcon || '',
-        state,
-        stateName: personaStateName(state),
-        gameName: persona.gameName || '',
-        profileUrl: `${communityBase()}/profiles/${steamId}`,
-        level: Number(bot.steamLevel) || 0,
-        recentGames: pickRecentPlayedGames(bot.ownedGames ?? []),
-      });
+      res.json(profileCard(loggedOnBot(controller, req)));
+    });
+
+    app.get('/api/profiles', (req: Request, res: Response) => {
+      // keyed by names from outside: no prototype for a name such as __proto__ to reach
+      const profiles: Record<string, Record<string, unknown>> = Object.create(null) as Record<string, Record<string, unknown>>;
+      for (const name of batchNames(req.query)) profiles[name] = profileCard(controller.findBot(name));
+      res.json({ profiles });
     });
   };
 }

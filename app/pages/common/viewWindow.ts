@@ -26,6 +26,7 @@ const NEAR = '100% 0px 100% 0px';
 
 export function viewWindow(options: ViewWindowOptions): ViewWindow {
   const near = new Set<string>();
+  const watched = new Set<Element>();
   let first = -1;
   const observer = new IntersectionObserver(
     (entries) => {
@@ -48,11 +49,22 @@ export function viewWindow(options: ViewWindowOptions): ViewWindow {
       return index < first || near.has(key);
     },
     watch(list) {
-      observer.disconnect();
-      for (const el of Array.from(list.children)) observer.observe(el);
+      // only the items a patch built are new to the observer: a kept item stays watched
+      const items = new Set(list.children);
+      for (const el of watched) {
+        if (items.has(el)) continue;
+        observer.unobserve(el);
+        watched.delete(el);
+      }
+      for (const el of items) {
+        if (watched.has(el)) continue;
+        observer.observe(el);
+        watched.add(el);
+      }
     },
     dispose() {
       observer.disconnect();
+      watched.clear();
       near.clear();
     },
   };
