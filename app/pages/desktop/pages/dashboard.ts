@@ -3,7 +3,7 @@
 import { $, html, patchHtml, patchList, raw, type Markup } from '../../common/dom.js';
 import { steamAvatar, steamLevelMark } from '../shell/avatar.js';
 import { fmtDuration, parseLog, plural, statusOf } from '../../common/format.js';
-import { idlerAction } from '../shell/frame.js';
+import { idlerAction, startedBefore } from '../shell/frame.js';
 import { accountLabel, byLabel } from '../shell/names.js';
 import { api } from '../shell/request.js';
 import { refreshData } from '../shell/refresh.js';
@@ -101,6 +101,7 @@ export function createDashboard(): Controller {
     }
     const status = store.status;
     if (!status) return;
+    fill('[data-part="greeting"]', startedBefore() ? 'Welcome back' : 'Welcome');
     const accounts = store.accounts;
     const total = accounts.length;
     const offline = accounts.filter((a) => a.status === 'offline').length;
