@@ -157,10 +157,10 @@ export type BotState = 'playing' | 'online' | 'logging_in' | 'reconnecting' | 'o
 /**
  * What ended a failed login, so a page can say it in the user's words: Steam could not be
  * reached, Steam limits logins for now, the password was refused, Steam Guard went unanswered
- * or was skipped, the proxy failed, another device took the session over, or Steam refused it
- * for another reason.
+ * or was skipped, the proxy failed, another device took the session over, the saved login
+ * tokens could not be read, or Steam refused it for another reason.
  */
-export type LoginErrorKind = 'network' | 'rateLimit' | 'credentials' | 'steamGuard' | 'proxy' | 'replaced' | 'steam';
+export type LoginErrorKind = 'network' | 'rateLimit' | 'credentials' | 'steamGuard' | 'proxy' | 'replaced' | 'tokenStore' | 'steam';
 
 /** What one bot reports of itself to the status push, the routes and the account view. */
 export interface BotStatus {
@@ -191,4 +191,31 @@ export interface BotStatus {
   loginErrorKind: LoginErrorKind | '';
   /** When it failed (ms); 0 when none. */
   loginErrorAt: number;
+  /** The account's one state, as every page shows it. */
+  accountState: AccountState;
+}
+
+/**
+ * An account's state as the user sees it: stopped; logging in; waiting for a Steam Guard answer;
+ * waiting to retry a failed login; a login that failed and needs the user; online; idling;
+ * reconnecting after a drop; stuck offline with nothing scheduled.
+ */
+export type AccountStateKind = 'stopped' | 'loggingIn' | 'steamGuard' | 'retryWait' | 'needsUser' | 'online' | 'idling' | 'reconnecting' | 'stuck';
+
+/** What Steam Guard waits for: a code by e-mail, a code from the phone app, an approval in the app or by e-mail, a QR scan. */
+export type GuardWait = 'email' | 'phone' | 'approve' | 'qr';
+
+export interface AccountState {
+  kind: AccountStateKind;
+  /** Why, and what to do, in the user's words; empty when nothing needs saying. */
+  reason: string;
+  /** The one button the account offers: start a stopped or failed account, stop a running one. */
+  action: 'start' | 'stop';
+  /** While it waits for Steam Guard: for what; else empty. */
+  guard: GuardWait | '';
+  /** While it waits to retry: the failed logins so far, and when the next one starts (ms); else 0. */
+  retries: number;
+  retryAt: number;
+  /** While it idles: the names of the games; else empty. */
+  games: string[];
 }

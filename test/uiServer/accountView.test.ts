@@ -65,7 +65,7 @@ describe('PublicAccount', () => {
       vi.useRealTimers();
     }
     expect(Object.keys(card)).toEqual([
-      'username', 'displayName', 'personaName', 'avatarUrl', 'avatarAnimatedUrl', 'avatarFrameUrl', 'level', 'status', 'sessionStart',
+      'username', 'displayName', 'personaName', 'avatarUrl', 'avatarAnimatedUrl', 'avatarFrameUrl', 'level', 'status', 'state', 'sessionStart',
       'games', 'customName', 'savedGames', 'playtimeHours', 'proxy', 'proxySetting', 'ip', 'steamIp', 'proxyCheck', 'sharedSecret', 'lastSeen',
       'note', 'progress', 'idlingGames', 'uptimeSeconds',
     ]);
@@ -78,6 +78,7 @@ describe('PublicAccount', () => {
       avatarFrameUrl: '',
       level: 12,
       status: 'idling',
+      state: expect.objectContaining({ kind: 'idling', action: 'stop' }),
       sessionStart: 1_000_000_000 - 5_400_000,
       games: [
         { appid: 440, name: 'Team Fortress 2', playtime: 2.1 },

@@ -89,6 +89,15 @@ export function fakeBot(name: string, o: BotOptions = {}): FakeBot {
         loginError: '',
         loginErrorKind: '',
         loginErrorAt: 0,
+        accountState: {
+          kind: loggedOn ? (bot.playedAppIDs.length > 0 ? 'idling' : 'online') : 'loggingIn',
+          reason: '',
+          action: 'stop',
+          guard: '',
+          retries: 0,
+          retryAt: 0,
+          games: [],
+        },
         ...bot.status,
       };
     },

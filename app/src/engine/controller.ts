@@ -191,6 +191,16 @@ function startsAnew(accountName: string): boolean {
   return !bot || hasFailedFirstLogin(bot);
 }
 
+/**
+ * The account's state offers Start: it has no live bot, or its login gave up and waits for the
+ * user (a refused password, a skipped code). One that runs, or waits to retry by itself, is left
+ * alone; its button is Stop.
+ */
+function offersStart(accountName: string): boolean {
+  const bot = findLiveBot(accountName);
+  return !bot || bot.getStatus().accountState.action === 'start';
+}
+
 async function makeAccountBot(cfg: Config, logOnOptions: LogOnOptions, index: number, proxies: ProxySlot[], myGeneration: number): Promise<void> {
   const name = logOnOptions.accountName;
   // Started by name meanwhile: one account never gets two bots. One whose first login failed starts anew.
@@ -217,7 +227,7 @@ async function makeAccountBot(cfg: Config, logOnOptions: LogOnOptions, index: nu
 }
 
 export async function startOne(accountName: string, proxy?: string): Promise<boolean> {
-  if (findLiveBot(accountName)) return false;
+  if (!offersStart(accountName)) return false;
   config = readConfig();
   useSharedLogger();
   const myGeneration = generation;
@@ -240,7 +250,7 @@ export async function startOne(accountName: string, proxy?: string): Promise<boo
   }
   // Another start of the same account may have finished while this one waited, or a stop of
   // all came: after "All bots stopped." no bot appears.
-  if (findLiveBot(accountName) || generation !== myGeneration) return false;
+  if (!offersStart(accountName) || generation !== myGeneration) return false;
 
   dropLeftOffline(accountName);
   // The bot takes its turn to log on like every other login; the start order stays as it is.

@@ -39,6 +39,7 @@ export const STATUS_FIELDS = [
   '_reconnectTimer',
   '_relogPending',
   '_needsReconnect',
+  '_guardWait',
   '_lastOnlineAt',
   '_offlineSince',
   '_awaitingFirstLogin',

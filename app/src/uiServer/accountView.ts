@@ -9,7 +9,8 @@ import { rememberGameName, rememberedGameName } from './gameSearch.js';
 import { proxyHost, proxyLines, proxySettingView } from './proxyList.js';
 import { cachedPublicIp, refreshLocalIp } from './publicIp.js';
 import { log } from './outputLog.js';
-import { loginNote, waitText } from './userWords.js';
+import { STOPPED } from '../engine/bot/accountState.js';
+import { loginNote, waitText } from '../userWords.js';
 import { readConfig, updateAccountSettings, type ConfigView } from './settingsView.js';
 import type { AccountStatus, PlayingGame, PlayingList, PublicAccount, RedoBot, RedoContext, RedoStatusView } from './uiTypes.js';
 
@@ -155,6 +156,7 @@ function buildAccount(entry: AccountRecord, bot: RedoBot | undefined, input: Vie
   const saved = readAccountSettings(input.config, entry.username);
   const st = bot ? (input.statuses.byName.get(entry.username) ?? null) : null;
   const list = playingList(bot);
+  const state = st?.accountState ?? STOPPED;
   const status = statusOf(bot, st, list);
   const host = proxyHost(assignedProxy(entry, saved, bot, input));
   const publicIp = cachedPublicIp();
@@ -172,6 +174,7 @@ function buildAccount(entry: AccountRecord, bot: RedoBot | undefined, input: Vie
     avatarFrameUrl: bot?.avatarFrameUrl || '',
     level: bot && bot.steamLevel > 0 ? bot.steamLevel : Number(saved.steamLevel) || 0,
     status,
+    state,
     // the seconds were counted when the snapshot was built
     sessionStart: status !== 'offline' ? input.statuses.builtAt - seconds * 1000 : null,
     games: list.games,

@@ -9,7 +9,7 @@ import { createLoginSession, type LoginSession } from '../platform/loginSession.
 import { qrToPngDataUrl } from '../platform/qr.js';
 import { saveAccountIfMissing } from '../storage/accountsFile.js';
 import { saveAccountToken } from '../storage/tokenStore.js';
-import { STEAM_UNREACHABLE } from './userWords.js';
+import { STEAM_UNREACHABLE } from '../userWords.js';
 
 export const QR_LOGIN_MS = 180_000;
 /** A login renews itself only while the page polled this recently. */

@@ -1,6 +1,7 @@
 // The sample UI server's demo accounts: records kept in larkspire-ui.json, read once and then
 // held in memory, changed by the account routes as if real accounts started and stopped.
 import fs from 'node:fs';
+import { STOPPED } from '../engine/bot/accountState.js';
 import { assertAccountName } from '../dashboard/stores.js';
 import { httpError } from '../httpError.js';
 import { writeFileAtomic } from '../storage/atomicWrite.js';
@@ -8,6 +9,7 @@ import { assertNewAccountName } from '../storage/accountsFile.js';
 import { catalogName } from './sampleCatalog.js';
 import { samplePath, sampleLog } from './sampleFiles.js';
 import { mirrorGames, readSampleSettings } from './sampleSettings.js';
+import type { AccountState } from '../types.js';
 import type { StatusSummary } from './uiTypes.js';
 
 const STATE_FILE = 'larkspire-ui.json';
@@ -42,6 +44,7 @@ export interface DemoAccount {
 export interface DemoAccountView extends DemoAccount {
   idlingGames: number;
   uptimeSeconds: number;
+  state: AccountState;
 }
 
 let accounts: DemoAccount[] | null = null;
@@ -122,7 +125,14 @@ export function seedDemoAccounts(): void {
 export function viewOf(a: DemoAccount, now = Date.now()): DemoAccountView {
   const idlingGames = a.status === 'idling' ? a.games.length + (a.customName ? 1 : 0) : 0;
   const uptimeSeconds = a.sessionStart ? Math.max(0, Math.floor((now - a.sessionStart) / 1000)) : 0;
-  return { ...a, idlingGames, uptimeSeconds };
+  return { ...a, idlingGames, uptimeSeconds, state: demoState(a) };
+}
+
+/** The demo account's state in the engine's terms, so the pages draw it as they draw a real one. */
+function demoState(a: DemoAccount): AccountState {
+  if (a.status === 'idling') return { ...STOPPED, kind: 'idling', action: 'stop', games: [...(a.customName ? [a.customName] : []), ...a.games.map((g) => g.name)] };
+  if (a.status === 'online') return { ...STOPPED, kind: 'online', action: 'stop', games: [] };
+  return blocked(a) ? { ...STOPPED, kind: 'needsUser', reason: text(a.note), games: [] } : { ...STOPPED, games: [] };
 }
 
 export function listAccounts(): DemoAccountView[] {

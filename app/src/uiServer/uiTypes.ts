@@ -2,7 +2,7 @@
 // Bots are seen through a narrow view, so tests hand in plain objects.
 import type { Express } from 'express';
 import type { StatusSnapshot } from '../engine/statusSnapshot.js';
-import type { GameList } from '../types.js';
+import type { AccountState, GameList } from '../types.js';
 
 /** The part of a running bot that the desktop UI server reads and drives. */
 export interface RedoBot {
@@ -101,6 +101,8 @@ export interface PublicAccount {
   avatarFrameUrl: string;
   level: number;
   status: AccountStatus;
+  /** The account's one state, as the engine decided it. */
+  state: Readonly<AccountState>;
   sessionStart: number | null;
   games: PlayingGame[];
   customName: string;

@@ -4,7 +4,7 @@
 // and is reached through the methods below.
 import { createSteamClient, type SteamClient } from '../../platform/steamClient.js';
 import { runtime } from '../../runtime.js';
-import type { AccountSettings, AcctConfig, BotStatus, GameList, LoginErrorKind, LoginPhase, LogOnOptions, OwnedGame, ProxySlot } from '../../types.js';
+import type { AccountSettings, AcctConfig, BotStatus, GameList, GuardWait, LoginErrorKind, LoginPhase, LogOnOptions, OwnedGame, ProxySlot } from '../../types.js';
 import { createTimerRegistry, type TimerHandle, type TimerRegistry } from '../botTimers.js';
 import { withdrawLoginTurn } from '../engineState.js';
 import type { LoginFailure } from '../login/failures.js';
@@ -51,6 +51,7 @@ export class Bot implements BotCore {
   declare _reconnectTimer: TimerHandle | null;
   declare _relogPending: boolean;
   declare _needsReconnect: boolean;
+  declare _guardWait: GuardWait | '';
   declare _lastOnlineAt: number;
   declare _offlineSince: number;
   declare _awaitingFirstLogin: boolean;
@@ -100,6 +101,7 @@ export class Bot implements BotCore {
       _reconnectTimer: null,
       _relogPending: false,
       _needsReconnect: false,
+      _guardWait: '',
       _lastOnlineAt: 0,
       _offlineSince: 0,
       _awaitingFirstLogin: false,

@@ -4,7 +4,7 @@
 import type { SteamClient } from '../../platform/steamClient.js';
 import type { sessionHandler } from '../login/sessionHandler.js';
 import type { TimerHandle, TimerRegistry } from '../botTimers.js';
-import type { AccountSettings, AcctConfig, BotStatus, GameList, LoginErrorKind, LoginPhase, LogOnOptions, OwnedGame } from '../../types.js';
+import type { AccountSettings, AcctConfig, BotStatus, GameList, GuardWait, LoginErrorKind, LoginPhase, LogOnOptions, OwnedGame } from '../../types.js';
 import type { LoginFailure } from '../login/failures.js';
 
 export interface PlaytimeOptions {
@@ -52,6 +52,8 @@ export interface BotCore {
   _reconnectTimer: TimerHandle | null;
   _relogPending: boolean;
   _needsReconnect: boolean;
+  /** What the running login waits for from the user (Steam Guard); empty when nothing. */
+  _guardWait: GuardWait | '';
   _lastOnlineAt: number;
   _offlineSince: number;
   _awaitingFirstLogin: boolean;

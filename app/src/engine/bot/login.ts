@@ -238,7 +238,7 @@ export async function requestToken(bot: BotCore, session: sessionHandler): Promi
     bot._log('error', `Couldn't log in! ${message}`);
     bot._advanceLoginQueue();
     // not Steam's answer but our own fault (the token store, say): trying again will not mend it
-    session.lastFailure = needsUser('steam', message);
+    session.lastFailure = needsUser('tokenStore', message);
     token = null;
   }
   // an attempt abandoned for a stop or a newer login is no failure of the account

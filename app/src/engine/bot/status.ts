@@ -1,7 +1,8 @@
 // Status record: what the dashboard shows of one bot (state, connection state, login phase and
-// delay, queue, games and session time, proxy), built fresh on every read.
+// delay, queue, games and session time, proxy, the account's one state), built fresh on every read.
 import type { BotState, BotStatus } from '../../types.js';
 import { engine } from '../engineState.js';
+import { accountStateOf } from './accountState.js';
 import { isLoggedOn, type BotCore } from './botCore.js';
 import { goalsOf, numericEntries } from './idling.js';
 
@@ -25,7 +26,8 @@ export function getStatus(bot: BotCore): BotStatus {
     if (bot._offlineSince > 0 && now - bot._offlineSince > STUCK_AFTER_MS && !scheduled) connectionState = 'stuck';
     else if (reconnecting) connectionState = 'reconnecting';
     else if (bot._lastOnlineAt > 0 || bot._needsReconnect) connectionState = 'offline';
-    else connectionState = 'logging_in';
+    // a first login that gave up (a refused password, a skipped code) is offline, not logging in
+    else connectionState = state === 'logging_in' ? 'logging_in' : 'offline';
   }
 
   const queueMode = record.queueMode === true;
@@ -33,7 +35,7 @@ export function getStatus(bot: BotCore): BotStatus {
   const goals = goalsOf(record);
   const proxyUrl = bot.socksProxy || bot.proxy;
   const retryWaits = bot._loginRetryTimer !== null && bot._retryAt > 0;
-  return {
+  const status: Omit<BotStatus, 'accountState'> = {
     username: bot.logOnOptions.accountName,
     state,
     connectionState,
@@ -57,6 +59,7 @@ export function getStatus(bot: BotCore): BotStatus {
     loginErrorKind: bot._loginError?.kind ?? '',
     loginErrorAt: bot._loginError?.at ?? 0,
   };
+  return { ...status, accountState: accountStateOf(bot, status) };
 }
 
 /** Seconds of the running login delay still to run; 0 while the login still waits for its token. */

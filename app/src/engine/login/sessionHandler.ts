@@ -7,7 +7,7 @@ import { createLoginSession, type LoginSession, type LoginSessionOptions, type S
 import { qrToConsoleText } from '../../platform/qr.js';
 import { callHook, runtime, type GuardRegistry } from '../../runtime.js';
 import { clearAccountToken, findAccountToken, getTokensDb, saveAccountToken } from '../../storage/tokenStore.js';
-import type { GuardPrompt, LogLevel, LogOnOptions } from '../../types.js';
+import type { GuardPrompt, GuardWait, LogLevel, LogOnOptions } from '../../types.js';
 import { attachSessionEvents, type LoginAttempt } from './events.js';
 import { classifyLoginError, needsUser, type LoginFailure } from './failures.js';
 import {
@@ -33,6 +33,8 @@ export interface SessionOwner {
   proxy: string | null;
   /** SOCKS proxy URL, or null. */
   socksProxy: string | null;
+  /** What the running login waits for from the user (set and cleared here), for the account's state. */
+  _guardWait?: GuardWait | '';
 }
 
 const QR_MARKER = 'qrcode';
@@ -50,6 +52,8 @@ export class sessionHandler {
   private _attempt: LoginAttempt | null = null;
   /** Steam asked the running attempt for the user (a code, an approval, a QR scan). */
   private _userAsked = false;
+  /** This handler's attempt set the owner's `_guardWait`. */
+  private _waitSet = false;
 
   constructor(bot: SessionOwner) {
     this.bot = bot;
@@ -184,6 +188,7 @@ export class sessionHandler {
 
     if (codePrompt) {
       this._guardPrompt = codePrompt;
+      this._waitFor(codePrompt.type);
       if (codePrompt.methods.includes('email')) {
         this._print(codePrompt.detail ? `Enter the Steam Guard code emailed to ${codePrompt.detail}.` : 'Enter the Steam Guard code emailed.');
       }
@@ -192,9 +197,11 @@ export class sessionHandler {
       this._get2FAUserInput();
     } else if (offers('deviceConfirmation')) {
       this._guardPrompt = { ...DEFAULT_GUARD_PROMPT, methods: ['phone'] };
+      this._waitFor('phone');
       this._print('Enter the Steam Guard code from the Steam app on your phone, or approve the login there.');
       this._get2FAUserInput();
     } else if (offers('emailConfirmation')) {
+      this._waitFor('approve');
       this._print('Please confirm this login request via the confirmation email sent to you.');
     } else {
       const kind = actions[0]?.kind ?? 'none';
@@ -310,6 +317,7 @@ export class sessionHandler {
       return this._resolvePromise(null, needsUser('steam', text));
     }
     if (attempt.done) return;
+    this._waitFor('qr');
     this._log('info', `[${this.account}] Scan the following QR Code using your Steam Mobile App to start a new session:`);
     this._print(drawing);
     callHook('broadcastLog', { type: 'qrcode', message: `QR Code login for ${this.account}`, url, account: this.account, timestamp: Date.now() });
@@ -416,8 +424,18 @@ export class sessionHandler {
     this._yield(attempt, token);
   }
 
+  /** The running attempt now waits for the user to answer Steam Guard this way. */
+  private _waitFor(guard: GuardWait): void {
+    this._waitSet = true;
+    this.bot._guardWait = guard;
+  }
+
   private _endAttempt(attempt: LoginAttempt): void {
     attempt.done = true;
+    if (this._waitSet) {
+      this._waitSet = false;
+      this.bot._guardWait = '';
+    }
     for (const timer of attempt.timers) clearTimeout(timer);
     attempt.timers.clear();
     attempt.consolePrompt?.end('');
