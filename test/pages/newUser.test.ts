@@ -105,7 +105,7 @@ describe('a login that fails', () => {
     // Steam answers again; the user starts the account anew from its page
     env.scriptLogins({});
     await page.evaluate(() => (location.hash = '#/account?user=erin'));
-    await page.getByRole('button', { name: 'Start' }).click();
+    await page.getByRole('button', { name: 'Start', exact: true }).click();
     await expect.poll(() => health.count(), { timeout: 5000 }).toBe(0);
     await page.evaluate(() => (location.hash = '#/accounts'));
     await expect.poll(() => card.locator('.status-pill').textContent(), { timeout: 8000 }).toBe('Online · not idling anything');

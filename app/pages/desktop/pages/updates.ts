@@ -62,7 +62,8 @@ export function createUpdates(): Controller {
     setText('current', appVersion ? `v${appVersion}` : 'v–');
     setText('current-note', hasBridge ? 'Installed build' : 'Web UI (browser)');
     const latest = latestVersion(update, meta);
-    setText('latest', latest ? `v${latest}` : 'v–');
+    // no made-up version where none is known
+    setText('latest', latest ? `v${latest}` : 'Not known');
     setText('latest-note', `${site} · stable channel`);
 
     const downloading = update.status === 'downloading' || update.status === 'progress';

@@ -3,7 +3,7 @@
 // Three groups, as they sit apart in the request chain: the card, the level and web session,
 // and the editing routes.
 import type { IRouter, Request, Response } from 'express';
-import { httpError, errorMessage } from '../../httpError.js';
+import { httpError } from '../../httpError.js';
 import { readAccountSettings } from '../../storage/configFiles.js';
 import { ERR_NOT_AN_IMAGE, imageTypeOf, uploadAvatar } from '../../services/avatarUpload.js';
 import { personaStateName } from '../../services/friends/friendEntries.js';
@@ -13,7 +13,7 @@ import { steamWebPost, WEB_SESSION_PENDING_SETTINGS, type FormFields } from '../
 import type { GameList } from '../../types.js';
 import type { RouteMount } from '../dashboardTypes.js';
 import { loadConfig } from '../stores.js';
-import { accountName, answeredWebSessionPending, loggedOnBot, type SteamWebBot, type SteamWebController } from './webBot.js';
+import { accountName, answeredWebSessionPending, communityFailure, loggedOnBot, type SteamWebBot, type SteamWebController } from './webBot.js';
 
 const ONLINE = 1;
 const NOT_ONLINE = 'Bot not online';
@@ -178,7 +178,7 @@ export function profileEditRoutes(controller: SteamWebController): RouteMount {
       try {
         res.json({ groups: await fetchProfileGroups(ownId(bot)) });
       } catch (err) {
-        res.json({ groups: [], error: errorMessage(err) });
+        res.json({ groups: [], error: communityFailure(err) });
       }
     });
 
@@ -209,7 +209,7 @@ export function profileEditRoutes(controller: SteamWebController): RouteMount {
       try {
         await uploadAvatar(bot, image);
       } catch (err) {
-        throw httpError(500, errorMessage(err));
+        throw httpError(500, communityFailure(err));
       }
       res.json({ ok: true });
     });
@@ -219,7 +219,7 @@ export function profileEditRoutes(controller: SteamWebController): RouteMount {
       const form = profileForm(body(req));
       if (answeredWebSessionPending(bot, res)) return;
       const reply = await steamWebPost(bot, 'edit', form).catch((err: unknown) => {
-        throw httpError(500, errorMessage(err));
+        throw httpError(500, communityFailure(err));
       });
       res.json({ ok: true, status: reply.status });
     });
@@ -229,7 +229,7 @@ export function profileEditRoutes(controller: SteamWebController): RouteMount {
       const form = privacyForm(body(req));
       if (answeredWebSessionPending(bot, res)) return;
       const reply = await steamWebPost(bot, 'ajaxsetprivacy/', form).catch((err: unknown) => {
-        throw httpError(500, errorMessage(err));
+        throw httpError(500, communityFailure(err));
       });
       res.json({ ok: true, status: reply.status });
     });
@@ -242,7 +242,7 @@ export function profileEditRoutes(controller: SteamWebController): RouteMount {
       }
       if (answeredWebSessionPending(bot, res, WEB_SESSION_PENDING_SETTINGS)) return;
       const texts = await fetchProfileEditTexts(bot, ownId(bot)).catch((err: unknown) => {
-        throw httpError(500, errorMessage(err));
+        throw httpError(500, communityFailure(err));
       });
       res.json({ online: true, ...texts });
     });
