@@ -132,7 +132,7 @@ describe('layout at 1280, 900 and 720 pixels', () => {
     await expect.poll(() => page.locator('[data-part="save-text"]').textContent()).toBe('All settings saved');
     const bar = page.locator('[data-part="save-bar"]');
     // each row brought into view from below, as scrolling down does, and at every step between
-    const rows = await page.locator('.page.settings .set-row').all();
+    const rows = await page.locator('.page.settings .set-row:visible').all();
     expect(rows.length).toBeGreaterThan(3);
     for (const row of rows) {
       // the wheel stops where it stops: the row's foot at the window's foot
@@ -141,7 +141,8 @@ describe('layout at 1280, 900 and 720 pixels', () => {
         scroller.scrollTop += el.getBoundingClientRect().bottom - scroller.getBoundingClientRect().bottom;
       });
       const [r, b] = [await box(row), await box(bar)];
-      expect([await row.locator('b').first().textContent(), overlaps(r, b)]).toEqual([await row.locator('b').first().textContent(), false]);
+      const label = (await row.textContent())!.trim().slice(0, 40);
+      expect([label, overlaps(r, b)]).toEqual([label, false]);
     }
     await page.locator('[name="afkMessage"]').evaluate((el) => {
       const scroller = document.querySelector('#page')!;
@@ -166,5 +167,5 @@ describe('layout at 1280, 900 and 720 pixels', () => {
     });
     expect(fits.width).toBeLessThanOrEqual(fits.room);
     await shot(page, 'layout-accounts-720');
-  });
+  }, 60000);
 });

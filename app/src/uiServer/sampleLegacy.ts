@@ -1,11 +1,12 @@
 // What the sample UI server answers under /api/legacy, where the desktop UI server would go on
 // to the dashboard API: the demo accounts' game libraries and idled games, and empty lists for
-// what only Steam could fill (friends, groups, comments, achievements, chat, comment runs). A
-// change that would need Steam is refused with a reason, never "Not found".
+// what only Steam could fill (friends, groups, comments, achievements, chat, comment runs, card
+// transfers). A change that would need Steam is refused with a reason, never "Not found".
 import path from 'node:path';
 import express, { type Express, type Request, type Response } from 'express';
 import { documentHandler } from '../dashboard/stores.js';
 import { httpError } from '../httpError.js';
+import { DEFAULT_KINDS } from '../services/cardTransfer/itemKinds.js';
 import { accountGames, listAccounts, setAccountGames, type DemoAccountView } from './sampleAccounts.js';
 import { GAME_CATALOG } from './sampleCatalog.js';
 
@@ -64,6 +65,8 @@ export function mountSampleLegacyRoutes(app: Express, webDir: string): void {
   // the changelog lies beside the desktop UI's folder, as port 3000 reads it
   legacy.get('/changelog', documentHandler('changelog.json', () => path.resolve(webDir, '..'), { error: 'Changelog not available', versions: [] }));
   legacy.get('/masscomment/progress', (_req, res) => void res.json(IDLE_RUN));
+  legacy.get('/cardtransfer/settings', (_req, res) => void res.json({ main: null, kinds: [...DEFAULT_KINDS], afterFarm: false, identitySecretSet: [] }));
+  legacy.get('/cardtransfer/progress', (_req, res) => void res.json({ running: false, target: null, accounts: [] }));
   legacy.get('/accounts/:name/games', (req, res) => void res.json(gamesReply(demo(req))));
   legacy.post('/accounts/:name/toggle', toggle);
   legacy.get('/accounts/:name/profile', profile);

@@ -3,6 +3,7 @@
 import { $, html, patchHtml, patchList, raw, type Markup } from '../../common/dom.js';
 import { steamAvatar, steamLevelMark } from '../shell/avatar.js';
 import { fmtDuration, parseLog, plural, statusOf } from '../../common/format.js';
+import { isolatedLine } from '../../common/bidi.js';
 import { idlerAction, startedBefore } from '../shell/frame.js';
 import { accountLabel, byLabel } from '../shell/names.js';
 import { api } from '../shell/request.js';
@@ -182,7 +183,7 @@ export function createDashboard(): Controller {
     fill(
       '[data-part="activity"]',
       last.length
-        ? html`${last.map((l) => html`<li><span class="mono">${l.time.slice(11)}</span><span class="lvl ${l.level}">[${l.level.toUpperCase()}]</span><span>${l.msg}</span></li>`)}`
+        ? html`${last.map((l) => html`<li><span class="mono">${l.time.slice(11)}</span><span class="lvl ${l.level}">[${l.level.toUpperCase()}]</span><span>${isolatedLine(l.msg)}</span></li>`)}`
         : html`<li class="muted">No log entries yet.</li>`,
     );
   }
