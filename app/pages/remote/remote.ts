@@ -1,7 +1,8 @@
 // The phone's remote page: start or stop every account and see the running bots. It is served
 // as one file, since a phone may reach only /remote and the remote routes. The token goes only
-// in a request header and lives only in this page's memory: never in an address, never in
-// browser storage.
+// in a request header, never in an address. It is kept in this page's storage so a phone need
+// not paste it at every visit (it crosses plain HTTP at every refresh anyway); "Forget token"
+// and a refusal of the token itself remove it.
 import { html, patchHtml } from '../common/dom.js';
 import { fetchJson } from '../common/request.js';
 
@@ -9,6 +10,7 @@ export const REFRESH_MS = 8000;
 const REQUEST_TIMEOUT_MS = 15000;
 const REFUSED = 'Invalid token or remote disabled';
 const NO_CONNECTION = 'Connection failed';
+const TOKEN_KEY = 'qb_remote_token';
 
 interface RemoteBot {
   username?: string;
@@ -27,6 +29,31 @@ const byId = <T extends HTMLElement>(id: string): T => document.getElementById(i
 
 let savedToken: string | null = null;
 let refreshTimer: ReturnType<typeof setInterval> | null = null;
+
+// storage that is blocked or full only means the token is not kept
+function readToken(): string | null {
+  try {
+    return localStorage.getItem(TOKEN_KEY) || null;
+  } catch {
+    return null;
+  }
+}
+
+function keepToken(token: string | null): void {
+  try {
+    if (token) localStorage.setItem(TOKEN_KEY, token);
+    else localStorage.removeItem(TOKEN_KEY);
+  } catch {
+    // not kept for the next visit
+  }
+}
+
+/** The server refused the token itself (not remote control being off): it is no longer kept. */
+function dropRefused(reply: Reply): void {
+  if (reply.status !== 401 || !savedToken) return;
+  savedToken = null;
+  keepToken(null);
+}
 
 function tokenToSend(): string {
   return savedToken || byId<HTMLInputElement>('token').value.trim();
@@ -65,8 +92,10 @@ function showBots(reply: Record<string, unknown>): void {
 export async function refresh(): Promise<void> {
   const reply = await send('GET', '/api/remote/status');
   if (!reply) setStatus(NO_CONNECTION);
-  else if (!reply.ok) setStatus(REFUSED);
-  else showBots(reply.data);
+  else if (!reply.ok) {
+    dropRefused(reply);
+    setStatus(REFUSED);
+  } else showBots(reply.data);
 }
 
 function refusal(reply: Reply, action: string): string {
@@ -82,7 +111,10 @@ async function command(path: string, action: string): Promise<void> {
   try {
     const reply = await send('POST', path, {});
     if (!reply) setStatus(NO_CONNECTION);
-    else if (!reply.ok) setStatus(refusal(reply, action));
+    else if (!reply.ok) {
+      dropRefused(reply);
+      setStatus(refusal(reply, action));
+    }
     else await refresh();
   } finally {
     for (const b of buttons) b.disabled = false;
@@ -96,13 +128,32 @@ function startRefreshing(): void {
 function saveToken(event: Event): void {
   event.preventDefault();
   savedToken = byId<HTMLInputElement>('token').value.trim();
+  keepToken(savedToken);
   byId('panel').hidden = false;
   void refresh();
   startRefreshing();
 }
 
+function forgetToken(): void {
+  savedToken = null;
+  keepToken(null);
+  byId<HTMLInputElement>('token').value = '';
+  if (refreshTimer) clearInterval(refreshTimer);
+  refreshTimer = null;
+  byId('panel').hidden = true;
+  setStatus('Loading…');
+}
+
 function start(): void {
   byId('token-card').addEventListener('submit', saveToken);
+  byId('forget').addEventListener('click', forgetToken);
+  savedToken = readToken();
+  if (savedToken) {
+    byId<HTMLInputElement>('token').value = savedToken;
+    byId('panel').hidden = false;
+    void refresh();
+    startRefreshing();
+  }
   byId('start').addEventListener('click', () => void command('/api/remote/start', 'Start'));
   byId('stop').addEventListener('click', () => void command('/api/remote/stop', 'Stop'));
 }
