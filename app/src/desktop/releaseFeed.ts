@@ -24,6 +24,14 @@ export type ReleaseMeta =
   | { ok: false; error: string; cause?: string };
 
 const TIMED_OUT = 'Update feed timed out';
+/** What the window's own network stack says while this PC cannot reach a server. */
+const CHROMIUM_OFFLINE = /net::ERR_(?:INTERNET_DISCONNECTED|NAME_NOT_RESOLVED|NAME_RESOLUTION_FAILED|NETWORK_CHANGED|ADDRESS_UNREACHABLE|CONNECTION_(?:REFUSED|RESET|CLOSED|TIMED_OUT|FAILED)|TIMED_OUT)\b/;
+
+/** The user's words for a failure to reach the update server; the error's own text otherwise. */
+export function updateFailureText(err: unknown): string {
+  const raw = err instanceof Error ? err.message : String(err);
+  return raw === TIMED_OUT || CHROMIUM_OFFLINE.test(raw) || isNetworkError(err) ? UPDATE_SERVER_UNREACHABLE : raw;
+}
 
 const VERSION_LINE = /^version:[ \t]*["']?([^ \t"'\r\n]*)/;
 const PATH_LINE = /^path:[ \t]*["']?([^"'\r\n]*)/;
@@ -167,7 +175,7 @@ export async function fetchLatestReleaseMeta(options: FeedOptions = {}): Promise
     return releaseMetaOf(await getLatestYml(feedUrl, options.ca), feedUrl);
   } catch (err) {
     const raw = err instanceof Error ? err.message : String(err);
-    if (raw === TIMED_OUT || isNetworkError(err)) return { ok: false, error: UPDATE_SERVER_UNREACHABLE, cause: raw };
-    return { ok: false, error: raw };
+    const words = updateFailureText(err);
+    return words === raw ? { ok: false, error: raw } : { ok: false, error: words, cause: raw };
   }
 }
