@@ -6,7 +6,7 @@ import { errorMessage, httpError } from '../../httpError.js';
 import type { SteamClient } from '../../platform/steamClient.js';
 import type { CommentingBot } from '../../services/profileComment.js';
 import { hasWebCookies, requestWebSession, WEB_SESSION_PENDING, type WebSessionPending } from '../../services/webSession.js';
-import type { OwnedGame } from '../../types.js';
+import type { GameList, OwnedGame } from '../../types.js';
 import { COMMUNITY_UNREACHABLE } from '../../userWords.js';
 import type { DashboardController } from '../dashboardTypes.js';
 
@@ -15,6 +15,8 @@ export interface SteamWebBot extends CommentingBot {
   client: SteamClient;
   steamLevel: number;
   ownedGames: readonly OwnedGame[];
+  /** What the account idles now. */
+  readonly playedAppIDs: GameList;
 }
 
 export interface SteamWebController extends DashboardController {
