@@ -18,6 +18,7 @@ import { captureLogs } from '../helpers/env.js';
 import { until } from '../helpers/until.js';
 import { badgeRow, scriptBadgePages, scriptDrops } from '../services/cardFarmer/helpers.js';
 import { useDashboard, useEngineRoad } from './harness.js';
+import { WAIT_LIMIT_MS } from '../helpers/limits.js';
 
 const h = useDashboard();
 useEngineRoad();
@@ -46,7 +47,7 @@ async function onlineAccounts(app: ReturnType<typeof h.build>, names: string[]):
     await request(app).post(`/api/accounts/${username}/start`).expect(200);
     const client = steam.last();
     await vi.advanceTimersByTimeAsync(0);
-    await vi.waitFor(() => expect(client.logOnCalls).toHaveLength(1), { timeout: 10_000 });
+    await vi.waitFor(() => expect(client.logOnCalls).toHaveLength(1), { timeout: WAIT_LIMIT_MS });
     client.succeedLogon();
     await vi.advanceTimersByTimeAsync(0);
     client.webSession(`sess-${username}`, [`sessionid=sess-${username}`, `steamLoginSecure=${client.steamID}%7C%7Ctoken`]);
@@ -100,7 +101,7 @@ describe('a stop sent while the account reconnects', () => {
     await request(app).post('/api/premium/cardfarmer/alice/stop').expect(200);
     // the watchdog's look at the offline account and the fallback's relog
     await vi.advanceTimersByTimeAsync(60_000);
-    await vi.waitFor(() => expect(client.logOnCalls).toHaveLength(2), { timeout: 10_000 });
+    await vi.waitFor(() => expect(client.logOnCalls).toHaveLength(2), { timeout: WAIT_LIMIT_MS });
     client.succeedLogon();
     await vi.advanceTimersByTimeAsync(0);
     expect(client.gamesPlayedCalls.slice(reported)).toEqual([]);
@@ -136,7 +137,7 @@ describe('comment runs of an account that is stopped', () => {
   it.each([
     ['bulk', '/api/accounts/alice/comment/bulk', { steamIds: [target(0), target(1), target(2)] }, () => bulkProgress('alice')],
     ['group', '/api/accounts/alice/group/comment', { groupIds: [0, 1, 2].map((n) => ({ id: group(n), name: `G${n}` })) }, () => groupProgress('alice')],
-  ])('a %s run posts nothing more after the stop: each later attempt fails without a request', async (_kind, startPath, targets, progress) => {
+  ])('a %s run posts nothing more after the stop: it ends at its next attempt, once, saying why, without a request', async (_kind, startPath, targets, progress) => {
     const app = h.build();
     await onlineAccounts(app, ['alice']);
     const posts = recordPosts();
@@ -155,7 +156,8 @@ describe('comment runs of an account that is stopped', () => {
     expect(progress().running).toBe(false);
     expect(posts).toHaveLength(1);
     expect(web.requests.length).toBe(requests);
-    expect(statuses(progress().log)).toEqual(['ok', 'error: Bot not online', 'error: Bot not online']);
+    // a continuous run would otherwise log the same failure for ever
+    expect(statuses(progress().log)).toEqual(['ok', 'error: The account is no longer running']);
   });
 
   it('a continuous mass run goes on with the accounts still running and never posts as the stopped one', async () => {
@@ -178,7 +180,7 @@ describe('comment runs of an account that is stopped', () => {
     await request(app).post('/api/masscomment/stop').expect(200);
     expect(posts.map((p) => p.session)).toEqual(['sess-alice', 'sess-bob', 'sess-alice', 'sess-alice']);
     const bobs = massProgress().log.filter((e) => e.account === 'bob');
-    expect(statuses(bobs)).toEqual(['ok', 'error: Bot not online', 'error: Bot not online']);
+    expect(statuses(bobs)).toEqual(['ok', 'error: The account is no longer running', 'error: The account is no longer running']);
   });
 });
 

@@ -4,12 +4,15 @@ import { Bot } from '../../../app/src/engine/bot/bot.js';
 import { engine } from '../../../app/src/engine/engineState.js';
 import { getAuthCode } from '../../../app/src/platform/totp.js';
 import { _resetForTests as resetTokenStore, findAccountToken, saveAccountToken } from '../../../app/src/storage/tokenStore.js';
-import { installFakeLoginSessions, type InstalledFakeSessions } from '../../fakes/fakeLoginSession.js';
+import { installFakeLoginSessions, needs, offer, type InstalledFakeSessions } from '../../fakes/fakeLoginSession.js';
+import { createTestGuardRegistry } from '../../fakes/guardRegistry.js';
+import { runtime } from '../../../app/src/runtime.js';
 import { useFakeSteamClients } from '../../fakes/fakeSteamClient.js';
 import { mintRefreshToken } from '../../fakes/tokens.js';
 import { acctConfigOf, logOnOptionsOf } from '../../helpers/bots.js';
 import { until } from '../../helpers/until.js';
 import { captureLogs, useTempDataDir } from '../../helpers/env.js';
+import { WAIT_LIMIT_MS } from '../../helpers/limits.js';
 
 const steam = useFakeSteamClients();
 useTempDataDir();
@@ -60,6 +63,42 @@ describe('first login through the real login handler', () => {
   });
 });
 
+describe('the login turn while a login waits for the user', () => {
+  it('goes to the next account meanwhile and is taken again when the code arrives', async () => {
+    const registry = createTestGuardRegistry();
+    runtime.hooks.guard = registry;
+    const fresh = mintRefreshToken();
+    sessions.restore();
+    sessions = installFakeLoginSessions({ start: needs(offer.emailCode('mail.test')), refreshToken: fresh });
+    await saveAccountToken('bob', mintRefreshToken());
+    const alice = new Bot(logOnOptionsOf('alice'), 0, [null], acctConfigOf({ loginDelay: 0 }));
+    const bob = new Bot(logOnOptionsOf('bob'), 1, [null], acctConfigOf({ loginDelay: 0 }));
+    try {
+      void alice.login();
+      await until(() => registry.list().length === 1, 'the Steam Guard request');
+      expect(engine.loggingOn).toBeNull();
+
+      // bob logs on without waiting for alice's code
+      void bob.login();
+      await until(() => steam.all[1].logOnCalls.length === 1, 'bob logs on');
+      expect(engine.loggingOn).toBe(1);
+      steam.all[1].succeedLogon();
+      await vi.advanceTimersByTimeAsync(0);
+
+      // alice's code arrives: she takes the turn again and logs on alone
+      registry.submit('alice', 'ABCDE', 'email');
+      await until(() => steam.all[0].logOnCalls.length === 1, 'alice logs on');
+      expect(steam.all[0].logOnCalls).toEqual([fresh]);
+      expect(engine.loggingOn).toBe(0);
+      expect(steam.overlaps).toEqual([]);
+    } finally {
+      alice._markStopped();
+      bob._markStopped();
+      delete runtime.hooks.guard;
+    }
+  });
+});
+
 describe('tokens on the relog road, with the real token store', () => {
   it('a revoked stored token is dropped once; the new login logs on with a fresh one and the old is never tried again', async () => {
     const revoked = mintRefreshToken();
@@ -100,6 +139,6 @@ describe('tokens on the relog road, with the real token store', () => {
     await bot.login();
     const renewed = mintRefreshToken();
     steam.last().succeedLogon().renewToken(renewed);
-    await vi.waitFor(async () => expect(await findAccountToken('alice')).toBe(renewed));
+    await vi.waitFor(async () => expect(await findAccountToken('alice')).toBe(renewed), { timeout: WAIT_LIMIT_MS });
   });
 });
