@@ -70,7 +70,6 @@ describe('browser dashboard by keyboard', () => {
     await page.locator(tile).waitFor();
     await tabTo(page, tile);
     await page.keyboard.press('Enter');
-<<<<<<< HEAD
     await expect.poll(() => env.client('dave').playing.map((g) => (typeof g === 'object' ? g.game_id : g))).toContain(570);
     // the tile drawn anew as idled keeps the focus
     await page.locator('#page-acct-dave [data-sec="library"] .game-tile.active[data-appid="570"]').waitFor();
@@ -83,10 +82,6 @@ describe('browser dashboard by keyboard', () => {
     await page.locator('#goal-ctx').waitFor({ state: 'hidden' });
     expect(await focused(page, tile)).toBe(true);
     await expect.poll(() => acct(page, 'dave').locator('[data-part="badge"]').textContent()).toBe('Idling');
-=======
-    await expect.poll(() => env.client('dave').playing.map((g) => (typeof g === 'object' ? g.game_id : g))).toContain(570);
-    await expect.poll(() => acct(page, 'dave').locator('[data-part="badge"]').textContent()).toBe('Idling');
->>>>>>> main
 
     await tabTo(page, '#page-acct-dave [data-act="stop"]', { back: true });
     await page.keyboard.press('Enter');
