@@ -12,6 +12,7 @@ import { communityBase } from '../../services/steamCommunity.js';
 import { steamWebPost, WEB_SESSION_PENDING_SETTINGS, type FormFields } from '../../services/webSession.js';
 import type { GameList } from '../../types.js';
 import type { RouteMount } from '../dashboardTypes.js';
+import { userErrorOf } from '../userErrors.js';
 import { loadConfig } from '../stores.js';
 import { accountName, answeredWebSessionPending, loggedOnBot, type SteamWebBot, type SteamWebController } from './webBot.js';
 
@@ -178,7 +179,7 @@ export function profileEditRoutes(controller: SteamWebController): RouteMount {
       try {
         res.json({ groups: await fetchProfileGroups(ownId(bot)) });
       } catch (err) {
-        res.json({ groups: [], error: errorMessage(err) });
+        res.json({ groups: [], error: userErrorOf(err, `[${accountName(req)}] Could not load groups`) });
       }
     });
 
