@@ -3,20 +3,11 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { PAGES } from '../../app/pages/desktop/shell/router.js';
-import { ownedApp } from '../fakes/fakeSteamClient.js';
-import { seriousViolations } from './axe.js';
+import { seriousViolations, stageTwoAccounts } from './axe.js';
 import { shot } from './browser.js';
 import { usePageEnv } from './starter.js';
 
 const env = usePageEnv();
-
-async function stage(): Promise<void> {
-  env.setLibrary([ownedApp(730, 'Counter-Strike 2', 600), ownedApp(570, 'Dota 2', 90)]);
-  await env.addAccount('alice');
-  await env.addAccount('bob');
-  await env.goOnline('alice');
-  await env.toggleGame('alice', 730);
-}
 
 async function show(page: Page, hash: string, name: string): Promise<void> {
   await page.evaluate((h) => (location.hash = h), hash);
@@ -25,9 +16,9 @@ async function show(page: Page, hash: string, name: string): Promise<void> {
   await page.waitForFunction(() => !document.querySelector('#page .skeleton, #page .loading'));
 }
 
-describe('desktop UI accessibility', { timeout: 120_000 }, () => {
+describe('desktop UI accessibility', () => {
   it('every page has no serious or critical violation', async () => {
-    await stage();
+    await stageTwoAccounts(env);
     const page = await env.open('#/dashboard', { bridge: {} });
     await page.locator('#status-pill').waitFor();
     const found: Record<string, string[]> = {};
@@ -47,7 +38,7 @@ describe('desktop UI accessibility', { timeout: 120_000 }, () => {
     await shot(page, 'axe-desktop-add-dialog');
     await page.keyboard.press('Escape');
     await env.askGuardCode('carol');
-    await page.locator('#guard-dialog').waitFor({ state: 'visible', timeout: 10_000 });
+    await page.locator('#guard-dialog').waitFor({ state: 'visible' });
     const guard = await seriousViolations(page);
     await shot(page, 'axe-desktop-guard');
     expect({ add, guard }).toEqual({ add: [], guard: [] });

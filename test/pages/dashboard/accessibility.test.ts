@@ -4,9 +4,8 @@
 import type { Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { settings } from '../../../app/src/settings.js';
-import { ownedApp } from '../../fakes/fakeSteamClient.js';
 import { useFakeSteamWeb } from '../../fakes/fakeSteamWeb.js';
-import { seriousViolations } from '../axe.js';
+import { seriousViolations, stageTwoAccounts } from '../axe.js';
 import { shot } from '../browser.js';
 import { openHub, openPremiumTab, putPremium } from '../hub/hubHelpers.js';
 import { usePageEnv } from '../starter.js';
@@ -20,11 +19,7 @@ beforeEach(() => {
 });
 
 async function stage(): Promise<void> {
-  env.setLibrary([ownedApp(730, 'Counter-Strike 2', 600), ownedApp(570, 'Dota 2', 90)]);
-  await env.addAccount('alice');
-  await env.addAccount('bob');
-  await env.goOnline('alice');
-  await env.toggleGame('alice', 730);
+  await stageTwoAccounts(env);
   env.liveLog('[alice] Logged into Steam');
   env.liveLog('[bob] Lost connection to Steam (NoConnection). Auto-reconnecting (about 15s)...', 'warn');
   env.liveLog('[bob] Error logging in! InvalidPassword. Continuing with next account...', 'error');
@@ -66,12 +61,12 @@ async function checkViews(page: Page, theme: string): Promise<Record<string, str
   await check('search');
   await page.keyboard.press('Escape');
   await env.askGuardCode('carol');
-  await page.locator('#guard-modal').waitFor({ timeout: 15_000 });
+  await page.locator('#guard-modal').waitFor();
   await check('guard-dialog');
   return found;
 }
 
-describe('browser dashboard accessibility', { timeout: 180_000 }, () => {
+describe('browser dashboard accessibility', () => {
   it.each(['dark', 'light'])('in the %s theme every view has no serious or critical violation', async (theme) => {
     await stage();
     await putPremium(env, { premium: { theme } });

@@ -31,7 +31,9 @@ export function updateAcctStatus(name: string): void {
   const bot = botOf(name);
   const badge = part(name, 'badge');
   if (badge) {
-    badge.textContent = connMeta(bot).label;
+    // a live region: only a change of state is read out
+    const label = connMeta(bot).label;
+    if (badge.textContent !== label) badge.textContent = label;
     badge.className = `acct-badge ${TONES[bot ? bot.connectionState || bot.state || '' : ''] ?? 'bad'}`;
   }
   const played = Number(bot?.playtimeSeconds) || 0;
@@ -113,7 +115,7 @@ export function headerMarkup(name: string): Markup {
   return html`<div class="acct-header">
     <div class="acct-id">
       <h2 class="acct-name acct-title">${name}</h2>
-      <span class="acct-badge bad" data-part="badge">Offline</span>
+      <span class="acct-badge bad" data-part="badge" role="status">Offline</span>
       <span class="acct-session muted" data-part="session"></span>
     </div>
     <div class="acct-actions">

@@ -59,10 +59,12 @@ export function createProfileTab(ctx: AccountContext): ProfileTab {
     if (title) title.textContent = shown;
     const sub = ctx.part('sub');
     if (sub) {
-      if (reply.online) {
-        const game = textOf(reply.gameName);
-        sub.textContent = `${textOf(reply.stateName) || 'Online'} · Lv ${Number(reply.level) || 0}${game ? ` · ${game}` : ''}`;
-      } else sub.textContent = 'Offline — start the account to use social and phone login.';
+      const game = textOf(reply.gameName);
+      const line = reply.online
+        ? `${textOf(reply.stateName) || 'Online'} · Lv ${Number(reply.level) || 0}${game ? ` · ${game}` : ''}`
+        : 'Offline — start the account to use social and phone login.';
+      // the line is a live region: only a change is read out
+      if (sub.textContent !== line) sub.textContent = line;
     }
     const avatar = ctx.part('avatar');
     if (avatar) {
