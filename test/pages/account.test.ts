@@ -91,12 +91,12 @@ const accountSettings = async (name: string): Promise<Record<string, unknown>> =
   (await fetch(`http://127.0.0.1:${env.uiPort}/api/config`).then((r) => r.json())).accountSettings[name];
 
 describe('profile tab', () => {
-  it("says in plain words that Steam Community cannot be reached, in its comments and groups", async () => {
+  it("says in plain words that Steam cannot be reached, in its comments and groups", async () => {
     await online('alice');
     // a port that refuses, as when this PC is offline
     settings.STEAM_COMMUNITY = 'http://127.0.0.1:9';
     const page = await openAccount('alice');
-    const words = "Steam Community cannot be reached: check this PC's internet connection";
+    const words = "Steam cannot be reached: check this PC's internet connection";
     await expect.poll(() => part(page, 'comments').textContent()).toBe(words);
     await expect.poll(() => part(page, 'groups').textContent()).toBe(words);
     expect(await page.locator('.page.account').textContent()).not.toMatch(/ECONNREFUSED|127\.0\.0\.1/);

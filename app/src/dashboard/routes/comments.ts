@@ -2,7 +2,7 @@
 // one comment on another profile, and the bulk and mass comment runs with their progress.
 // Two groups, as they sit apart in the request chain: the own-profile comments, and the rest.
 import type { IRouter, Request, Response } from 'express';
-import { httpError } from '../../httpError.js';
+import { errorMessage, httpError } from '../../httpError.js';
 import { runDelayMs } from '../../services/comments/commentRun.js';
 import { DEFAULT_COMMENT_COUNT, deleteOwnComment, fetchOwnComments, wholeNumber } from '../../services/comments/ownComments.js';
 import { bulkProgress, massProgress, startBulkRun, startMassRun, stopBulkRun, stopMassRun } from '../../services/comments/profileRuns.js';
@@ -10,7 +10,8 @@ import { resolveCommentTarget } from '../../services/friends/steamFriendsUtil.js
 import { postProfileComment } from '../../services/profileComment.js';
 import { ensureWebSession } from '../../services/webSession.js';
 import type { RouteMount } from '../dashboardTypes.js';
-import { accountName, answeredWebSessionPending, communityFailure, assertExactNumber, loggedOnBot, type SteamWebBot, type SteamWebController } from './webBot.js';
+import { userErrorOf } from '../userErrors.js';
+import { accountName, answeredWebSessionPending, assertExactNumber, loggedOnBot, type SteamWebBot, type SteamWebController } from './webBot.js';
 
 const NOT_ONLINE = 'Bot not online';
 const COMMENT_FAILED = 'Comment failed';
@@ -46,7 +47,7 @@ export function ownCommentRoutes(controller: SteamWebController): RouteMount {
       try {
         res.json(await fetchOwnComments(bot, ownId(bot), start, count));
       } catch (err) {
-        res.json({ comments: [], error: communityFailure(err) });
+        res.json({ comments: [], error: userErrorOf(err, `[${accountName(req)}] Could not load comments`) });
       }
     });
 
@@ -58,7 +59,7 @@ export function ownCommentRoutes(controller: SteamWebController): RouteMount {
       const bot = requireBot(controller, req);
       if (answeredWebSessionPending(bot, res)) return;
       const result = await deleteOwnComment(bot, ownId(bot), commentId).catch((err: unknown) => {
-        throw httpError(500, communityFailure(err));
+        throw httpError(500, errorMessage(err));
       });
       if (!result.ok) throw httpError(400, result.error);
       res.json({ ok: true });
@@ -70,7 +71,7 @@ export function ownCommentRoutes(controller: SteamWebController): RouteMount {
       const bot = requireBot(controller, req);
       if (answeredWebSessionPending(bot, res)) return;
       const reply = await postProfileComment(bot, ownId(bot), comment.trim()).catch((err: unknown) => {
-        throw httpError(500, communityFailure(err));
+        throw httpError(500, errorMessage(err));
       });
       if (!reply.success) throw httpError(400, reply.error || COMMENT_FAILED);
       res.json({ ok: true });
@@ -94,7 +95,7 @@ export function commentRunRoutes(controller: SteamWebController): RouteMount {
         steamId = (await resolveCommentTarget(target, bot)).steamId;
         reply = await postProfileComment(bot, steamId, comment);
       } catch (err) {
-        throw httpError(500, communityFailure(err));
+        throw httpError(500, errorMessage(err));
       }
       if (!reply.success) throw httpError(400, reply.error || COMMENT_FAILED);
       res.json({ ok: true, steamId });

@@ -3,14 +3,15 @@
 // Three groups, as they sit apart in the request chain: the card, the level and web session,
 // and the editing routes.
 import type { IRouter, Request, Response } from 'express';
-import { httpError } from '../../httpError.js';
+import { httpError, errorMessage } from '../../httpError.js';
 import { ERR_NOT_AN_IMAGE, imageTypeOf, uploadAvatar } from '../../services/avatarUpload.js';
 import { personaStateName } from '../../services/friends/friendEntries.js';
 import { accountGroups, fetchProfileEditTexts, fetchProfileGroups, pickRecentPlayedGames } from '../../services/profilePages.js';
 import { communityBase } from '../../services/steamCommunity.js';
 import { steamWebPost, WEB_SESSION_PENDING_SETTINGS, type FormFields } from '../../services/webSession.js';
 import type { RouteMount } from '../dashboardTypes.js';
-import { answeredWebSessionPending, communityFailure, loggedOnBot, type SteamWebBot, type SteamWebController } from './webBot.js';
+import { userErrorOf } from '../userErrors.js';
+import { accountName, answeredWebSessionPending, loggedOnBot, type SteamWebBot, type SteamWebController } from './webBot.js';
 
 const ONLINE = 1;
 const NOT_ONLINE = 'Bot not online';
@@ -169,7 +170,7 @@ export function profileEditRoutes(controller: SteamWebController): RouteMount {
       try {
         res.json({ groups: await fetchProfileGroups(ownId(bot)) });
       } catch (err) {
-        res.json({ groups: [], error: communityFailure(err) });
+        res.json({ groups: [], error: userErrorOf(err, `[${accountName(req)}] Could not load groups`) });
       }
     });
 
@@ -201,7 +202,7 @@ export function profileEditRoutes(controller: SteamWebController): RouteMount {
       try {
         await uploadAvatar(bot, image);
       } catch (err) {
-        throw httpError(500, communityFailure(err));
+        throw httpError(500, errorMessage(err));
       }
       res.json({ ok: true });
     });
@@ -211,7 +212,7 @@ export function profileEditRoutes(controller: SteamWebController): RouteMount {
       const form = profileForm(body(req));
       if (answeredWebSessionPending(bot, res)) return;
       const reply = await steamWebPost(bot, 'edit', form).catch((err: unknown) => {
-        throw httpError(500, communityFailure(err));
+        throw httpError(500, errorMessage(err));
       });
       res.json({ ok: true, status: reply.status });
     });
@@ -221,7 +222,7 @@ export function profileEditRoutes(controller: SteamWebController): RouteMount {
       const form = privacyForm(body(req));
       if (answeredWebSessionPending(bot, res)) return;
       const reply = await steamWebPost(bot, 'ajaxsetprivacy/', form).catch((err: unknown) => {
-        throw httpError(500, communityFailure(err));
+        throw httpError(500, errorMessage(err));
       });
       res.json({ ok: true, status: reply.status });
     });
@@ -234,7 +235,7 @@ export function profileEditRoutes(controller: SteamWebController): RouteMount {
       }
       if (answeredWebSessionPending(bot, res, WEB_SESSION_PENDING_SETTINGS)) return;
       const texts = await fetchProfileEditTexts(bot, ownId(bot)).catch((err: unknown) => {
-        throw httpError(500, communityFailure(err));
+        throw httpError(500, errorMessage(err));
       });
       res.json({ online: true, ...texts });
     });

@@ -1,13 +1,11 @@
 // What the Steam web routes need of a running bot and of the controller, and the shared steps of
 // those routes: finding a logged-on bot and answering while a web session is requested.
 import type { Request, Response } from 'express';
-import { isNetworkError } from '../../engine/login/failures.js';
-import { errorMessage, httpError } from '../../httpError.js';
+import { httpError } from '../../httpError.js';
 import type { SteamClient } from '../../platform/steamClient.js';
 import type { CommentingBot } from '../../services/profileComment.js';
 import { hasWebCookies, requestWebSession, WEB_SESSION_PENDING, type WebSessionPending } from '../../services/webSession.js';
 import type { GameList, OwnedGame } from '../../types.js';
-import { COMMUNITY_UNREACHABLE } from '../../userWords.js';
 import type { DashboardController } from '../dashboardTypes.js';
 
 /** A running bot as the profile, friends and comment routes see it. */
@@ -53,10 +51,4 @@ export function answeredWebSessionPending(bot: SteamWebBot, res: Response, text:
   const reply: WebSessionPending = { error: text };
   res.status(202).json(reply);
   return true;
-}
-
-/** A failed read of Steam Community as the user reads it: an unreachable network in plain
- *  words, any other failure (Steam's own refusal) as it came. */
-export function communityFailure(err: unknown): string {
-  return isNetworkError(err) ? COMMUNITY_UNREACHABLE : errorMessage(err);
 }
