@@ -2,7 +2,6 @@
 // and unread badges, and its Steam groups. Replies for an account no longer shown are dropped.
 import { isRunning, stateOf } from '../../../common/accountState.js';
 import { html, patchList, type ListItem } from '../../../common/dom.js';
-import { showsProgress } from '../../shell/progress.js';
 import { L } from '../../shell/request.js';
 import { accountPath, STILL_LOGGING_IN, type ChatContext } from './chatContext.js';
 import { friendRow, groupRow, KINDS, kindHeader, kindOf, readFriends, readGroups, type Kind } from './chatView.js';
