@@ -121,7 +121,7 @@ export function createDashboard(): Controller {
       html`${accounts.map((a) => html`<span class="bar ${a.status}" style="background:${dashColor(a)}" title="${accountLabel(a)} · ${lookOf(stateOf(a)).word}"></span>`)}`,
     );
     const parts = [
-      allConnected(counts) ? 'Every account is connected' : `${offline} not connected`,
+      allConnected(counts) ? 'Every account is connected' : `${offline} offline`,
       attention ? `${attention} need${attention === 1 ? 's' : ''} attention` : '',
       onlineOnly ? `${onlineOnly} online without games` : '',
     ];
