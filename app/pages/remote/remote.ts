@@ -1,7 +1,9 @@
-// The phone's remote page: start or stop every account and see the running bots. It is served
+// The phone's remote page: start or stop every account and see the running ones. It is served
 // as one file, since a phone may reach only /remote and the remote routes. The token goes only
 // in a request header and lives only in this page's memory: never in an address, never in
 // browser storage.
+import { countStates, lookOf, stateOf, type AccountState } from '../common/accountState.js';
+import { plural } from '../common/format.js';
 import { html, patchHtml } from '../common/dom.js';
 import { fetchJson } from '../common/request.js';
 
@@ -12,8 +14,7 @@ const NO_CONNECTION = 'Connection failed';
 
 interface RemoteBot {
   username?: string;
-  state?: string;
-  connectionState?: string;
+  accountState?: AccountState;
   gameNames?: unknown[];
 }
 
@@ -52,21 +53,36 @@ async function send(method: 'GET' | 'POST', path: string, body?: unknown): Promi
 
 function botLine(bot: RemoteBot) {
   const games = Array.isArray(bot.gameNames) ? bot.gameNames.join(', ') : '';
-  return html`<li><b>${bot.username}</b> — ${bot.connectionState || bot.state} ${games}</li>`;
+  const state = stateOf(bot);
+  const look = lookOf(state);
+  return html`<li><b>${bot.username}</b> — <span class="state" style="color:${look.colour}">${look.word}</span>${games ? html` · ${games}` : ''}${
+    state.reason ? html`<br><small>${state.reason}</small>` : ''
+  }</li>`;
+}
+
+/** The controls only once the token is accepted; a refusal takes them away again. */
+function showControls(accepted: boolean): void {
+  byId('controls').hidden = !accepted;
+  if (!accepted) patchHtml(byId('bots'), html``);
 }
 
 function showBots(reply: Record<string, unknown>): void {
   const bots = Array.isArray(reply.bots) ? (reply.bots as RemoteBot[]) : [];
-  setStatus(`${reply.isRunning === true ? 'Running' : 'Stopped'} · ${bots.length} bot(s)`);
-  patchHtml(byId('bots'), bots.length ? html`${bots.map(botLine)}` : html`<li>No bots</li>`);
+  const counts = countStates(bots.map(stateOf));
+  const attention = counts.attention ? ` · ${counts.attention} need${counts.attention === 1 ? 's' : ''} attention` : '';
+  setStatus(`${reply.isRunning === true ? 'Running' : 'Stopped'} · ${plural(bots.length, 'account')} · ${counts.online} online${attention}`);
+  patchHtml(byId('bots'), bots.length ? html`${bots.map(botLine)}` : html`<li>No accounts running</li>`);
   byId('panel').hidden = false;
+  showControls(true);
 }
 
 export async function refresh(): Promise<void> {
   const reply = await send('GET', '/api/remote/status');
   if (!reply) setStatus(NO_CONNECTION);
-  else if (!reply.ok) setStatus(REFUSED);
-  else showBots(reply.data);
+  else if (!reply.ok) {
+    setStatus(REFUSED);
+    showControls(false);
+  } else showBots(reply.data);
 }
 
 function refusal(reply: Reply, action: string): string {
@@ -82,7 +98,10 @@ async function command(path: string, action: string): Promise<void> {
   try {
     const reply = await send('POST', path, {});
     if (!reply) setStatus(NO_CONNECTION);
-    else if (!reply.ok) setStatus(refusal(reply, action));
+    else if (!reply.ok) {
+      setStatus(refusal(reply, action));
+      if (reply.status === 401 || reply.status === 403) showControls(false);
+    }
     else await refresh();
   } finally {
     for (const b of buttons) b.disabled = false;
