@@ -64,7 +64,7 @@ describe('start and stop', () => {
     await eventually(() => env.steam.all.filter((c) => c.loggedOn).length, { timeout: 10000 }).toBe(2);
     await page.locator('#btn-stop-all').waitFor();
     await page.locator('#btn-start-all').waitFor({ state: 'hidden' });
-    await eventually(() => statusText(page), { timeout: 10000 }).toBe('Starting...');
+    await eventually(() => statusText(page), { timeout: 10000 }).toBe('2 online');
     await eventually(() => page.locator('#home-cards [data-action="stop-one"]').count(), { timeout: 10000 }).toBe(2);
     await shot(page, 'dashboard-running');
 
