@@ -36,7 +36,9 @@ async function main(): Promise<number | null> {
     process.stderr.write(
       code === 'EADDRINUSE'
         ? `Port ${DASHBOARD_PORT} is already in use, probably by another copy of this program.\n`
-        : `Cannot start the local servers: ${(result.serverError as Error)?.message ?? String(result.serverError)}\n`,
+        : code === 'EACCES' && process.platform === 'win32'
+          ? `Windows does not let this program use port ${DASHBOARD_PORT} (an excluded port range). "netsh int ipv4 show excludedportrange protocol=tcp" lists those ranges.\n`
+          : `Cannot start the local servers: ${(result.serverError as Error)?.message ?? String(result.serverError)}\n`,
     );
     return 1;
   }

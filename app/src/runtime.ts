@@ -28,6 +28,8 @@ export interface Hooks {
   cardFarmLog?: (level: LogLevel, text: string) => void;
   isCardFarmEnabled?: (config: unknown, accountName: string) => boolean;
   buildFarmQueue?: (bot: unknown, force: boolean) => unknown;
+  /** A card farm has farmed every game of the account. */
+  cardFarmFinished?: (accountName: string) => void;
 }
 
 function plainLogger(level: LogLevel, message: string): void {

@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { isEncrypted, readSecure } from '../../app/src/storage/dataCrypt.js';
 import { desktop } from '../../app/src/desktop/desktopState.js';
-import { PORT_CONFLICT_TEXT } from '../../app/src/desktop/mainWindow.js';
+import { PORT_CONFLICT_TEXT, PORT_EXCLUDED_TEXT } from '../../app/src/desktop/mainWindow.js';
 import { _resetForTests as resetServer, startServer } from '../../app/src/dashboard/server.js';
 import { startRedoServer } from '../../app/src/uiServer/redoServer.js';
 import { findAppIcon, reportStartFailure, runIdler, START_FAILED_TITLE } from '../../app/src/desktop/idler.js';
@@ -140,11 +140,20 @@ describe('start-up: a data folder that cannot be made', () => {
     expect(shell.errorBoxes).toHaveLength(1);
     const [box] = shell.errorBoxes;
     expect(box.title).toBe(START_FAILED_TITLE);
-    expect(box.text).toContain(`Cannot prepare the data folder ${dataDir}`);
-    expect(box.text).toMatch(/ENOTDIR|EEXIST/);
-    expect(box.text).toContain(`Data folder: ${dataDir}`);
+    expect(box.text).toMatch(/^The data folder cannot be made or written: a file stands where a folder on its way must be\./);
+    expect(box.text).toContain(`Data folder: ${dataDir}\n(ENOTDIR`);
+    expect(box.text).toContain('set QUILLBECK_DATA');
     expect(shell.quitCalls).toBe(1);
     expect(shell.log.indexOf(`showErrorBox:${START_FAILED_TITLE}`)).toBeLessThan(shell.log.indexOf('quit'));
+  });
+
+  it('any other failed start is shown with its reason and the folder, without advice about the folder', () => {
+    const shell = createFakeShell();
+    vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
+    reportStartFailure(shell, new Error('The Steam client library could not be loaded'), { QUILLBECK_DATA: '/data/qb' });
+    vi.mocked(process.stderr.write).mockRestore();
+    expect(shell.errorBoxes).toEqual([{ title: START_FAILED_TITLE, text: 'The Steam client library could not be loaded\n\nData folder: /data/qb' }]);
+    expect(shell.quitCalls).toBe(1);
   });
 });
 
@@ -235,6 +244,17 @@ describe('start-up: the ready sequence', () => {
     } finally {
       blocker.close();
     }
+  });
+
+  it.each([
+    ['in an excluded range of Windows', Object.assign(new Error('listen EACCES: permission denied 0.0.0.0:3000'), { code: 'EACCES' }), PORT_EXCLUDED_TEXT],
+    ['for another reason', new Error('bad <folder> & more'), 'Corvane Larkspire could not start its local servers: bad &#60;folder&#62; &#38; more.'],
+  ])('port 3000 refused %s: the window says so and blames no other copy', async (_label, error, text) => {
+    const run = await h.start({ backEnd: { startServer: () => Promise.reject(error) } });
+    const page = decodeURIComponent(run.main().loaded[0]);
+    expect(page).toContain(text);
+    expect(page).not.toContain('another copy');
+    expect(run.shell.trays).toHaveLength(1);
   });
 
   it('port 3034 taken: the desktop UI server listens on another port', async () => {

@@ -3,20 +3,11 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { PAGES } from '../../app/pages/desktop/shell/router.js';
-import { ownedApp } from '../fakes/fakeSteamClient.js';
-import { seriousViolations } from './axe.js';
+import { seriousViolations, stageTwoAccounts } from './axe.js';
 import { shot } from './browser.js';
 import { usePageEnv } from './starter.js';
 
 const env = usePageEnv();
-
-async function stage(): Promise<void> {
-  env.setLibrary([ownedApp(730, 'Counter-Strike 2', 600), ownedApp(570, 'Dota 2', 90)]);
-  await env.addAccount('alice');
-  await env.addAccount('bob');
-  await env.goOnline('alice');
-  await env.toggleGame('alice', 730);
-}
 
 async function show(page: Page, hash: string, name: string): Promise<void> {
   await page.evaluate((h) => (location.hash = h), hash);
@@ -27,7 +18,7 @@ async function show(page: Page, hash: string, name: string): Promise<void> {
 
 describe('desktop UI accessibility', { timeout: 120_000 }, () => {
   it('every page has no serious or critical violation', async () => {
-    await stage();
+    await stageTwoAccounts(env);
     const page = await env.open('#/dashboard', { bridge: {} });
     await page.locator('#status-pill').waitFor();
     const found: Record<string, string[]> = {};

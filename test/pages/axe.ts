@@ -3,6 +3,8 @@
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
+import { ownedApp } from '../fakes/fakeSteamClient.js';
+import type { PageEnv } from './starter.js';
 
 const require = createRequire(import.meta.url);
 const AXE_SOURCE = fs.readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
@@ -38,4 +40,13 @@ export async function seriousViolations(page: Page, options: AxeOptions = {}): P
     },
     { rules, within: options.within },
   );
+}
+
+/** What the views are judged with: two saved accounts, alice online and idling a game, bob offline. */
+export async function stageTwoAccounts(env: PageEnv): Promise<void> {
+  env.setLibrary([ownedApp(730, 'Counter-Strike 2', 600), ownedApp(570, 'Dota 2', 90)]);
+  await env.addAccount('alice');
+  await env.addAccount('bob');
+  await env.goOnline('alice');
+  await env.toggleGame('alice', 730);
 }

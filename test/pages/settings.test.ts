@@ -152,7 +152,8 @@ describe('settings page', () => {
     expect(await serverConfig()).toMatchObject({ relogDelay: 15000, afkMessage: '' });
 
     await page.locator('#page').evaluate((el) => el.scrollTo(0, el.scrollHeight));
-    await expect.poll(() => page.locator('[data-toc].active').textContent()).toBe('Proxies');
+    // the last section is marked once the page is scrolled to its end
+    await expect.poll(() => page.locator('[data-toc].active').textContent()).toBe('Send cards');
     await page.locator('#page').evaluate((el) => el.scrollTo(0, 0));
     await expect.poll(() => page.locator('[data-toc].active').textContent()).toBe('Connection');
     await shot(page, 'settings-720');

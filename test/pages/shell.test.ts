@@ -243,6 +243,36 @@ describe('window frame', () => {
     await page.locator('[data-badge="updates"]').waitFor({ state: 'visible' });
   });
 
+  it('every resize handle takes the pointer itself: none lies under a drag region, and the title bar still drags', async () => {
+    const page = await env.open('#/dashboard', { bridge: { version: '3.4.5' } });
+    await page.locator('.resize-edge.n').waitFor({ state: 'attached' });
+    const report = await page.evaluate(() => {
+      const regionOf = (el: Element) => getComputedStyle(el).getPropertyValue('-webkit-app-region');
+      // the shell's drag area: every drag and no-drag box in document order, a later one over an earlier one
+      const regions = [...document.querySelectorAll('*')]
+        .filter((el) => ['drag', 'no-drag'].includes(regionOf(el)))
+        .map((el) => ({ drag: regionOf(el) === 'drag', r: el.getBoundingClientRect() }));
+      const draggable = (x: number, y: number) =>
+        regions.reduce((d, { drag, r }) => (x >= r.left && x < r.right && y >= r.top && y < r.bottom ? drag : d), false);
+      const width = document.documentElement.clientWidth;
+      const height = document.documentElement.clientHeight;
+      const handles = [...document.querySelectorAll<HTMLElement>('.resize-edge')].map((el) => {
+        const r = el.getBoundingClientRect();
+        // its corners (a pixel in, inside the window) and its middle
+        const xs = [Math.max(r.left, 0) + 1, r.left + r.width / 2, Math.min(r.right, width) - 1];
+        const ys = [Math.max(r.top, 0) + 1, r.top + r.height / 2, Math.min(r.bottom, height) - 1];
+        const points = xs.flatMap((x) => ys.map((y) => [x, y]));
+        // a neighbouring handle on top is as good: the pointer resizes either way
+        const bad = points.filter(([x, y]) => !document.elementFromPoint(x, y)?.closest('.resize-edge') || draggable(x, y));
+        return [el.dataset.edge, bad.length];
+      });
+      const bar = document.querySelector('#titlebar')!.getBoundingClientRect();
+      return { handles, barDrags: draggable(bar.left + bar.width / 3, bar.top + bar.height / 2) };
+    });
+    expect(report.handles).toEqual(['n', 's', 'e', 'w', 'ne', 'nw', 'se', 'sw'].map((edge) => [edge, 0]));
+    expect(report.barDrags).toBe(true);
+  });
+
   it('without the bridge the window buttons and resize edges are gone', async () => {
     const page = await env.open('#/dashboard');
     await page.locator('#win-min').waitFor({ state: 'hidden' });

@@ -22,6 +22,24 @@ describe('listening', () => {
     expect(other).not.toBe(port);
   });
 
+  it('takes another port when the port is refused as Windows refuses one in an excluded range', async () => {
+    const server = make();
+    const asked: number[] = [];
+    const listen = server.listen.bind(server) as (port: number, host: string) => http.Server;
+    // what a listen in an excluded range does on Windows
+    server.listen = ((port: number, host: string) => {
+      asked.push(port);
+      if (port !== 0) {
+        process.nextTick(() => server.emit('error', Object.assign(new Error(`listen EACCES: permission denied ${host}:${port}`), { code: 'EACCES' })));
+        return server;
+      }
+      return listen(port, host);
+    }) as typeof server.listen;
+    const port = await listenOrAnyPort(server, 3034, '127.0.0.1');
+    expect(asked).toEqual([3034, 0]);
+    expect(port).toBeGreaterThan(0);
+  });
+
   it('a server error after it listens is logged instead of ending the process', async () => {
     const logs = captureLogs();
     const server = make();

@@ -16,6 +16,9 @@ import { registerAccountTools } from './tools/accountTools.js';
 import { registerAchievementManager } from './tools/achievementManager.js';
 import { registerMassCommenter } from './tools/massCommenter.js';
 
+// In a plain browser there is no window to minimize or tray to hide in: what only the desktop
+// window does is hidden before the first paint.
+document.documentElement.classList.toggle('no-bridge', !(window as { desktopAPI?: unknown }).desktopAPI);
 SplitPane.restore();
 registerAccountPanel();
 registerAccountTools();

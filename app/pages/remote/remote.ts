@@ -1,7 +1,8 @@
 // The phone's remote page: start or stop every account and see the running ones. It is served
 // as one file, since a phone may reach only /remote and the remote routes. The token goes only
-// in a request header and lives only in this page's memory: never in an address, never in
-// browser storage.
+// in a request header, never in an address. It is kept in this page's storage so a phone need
+// not paste it at every visit (it crosses plain HTTP at every refresh anyway); "Forget token"
+// and a refusal of the token itself remove it.
 import { countStates, lookOf, stateOf, type AccountState } from '../common/accountState.js';
 import { plural } from '../common/format.js';
 import { html, patchHtml } from '../common/dom.js';
@@ -11,6 +12,7 @@ export const REFRESH_MS = 8000;
 const REQUEST_TIMEOUT_MS = 15000;
 const REFUSED = 'Invalid token or remote disabled';
 const NO_CONNECTION = 'Connection failed';
+const TOKEN_KEY = 'qb_remote_token';
 
 interface RemoteBot {
   username?: string;
@@ -28,6 +30,31 @@ const byId = <T extends HTMLElement>(id: string): T => document.getElementById(i
 
 let savedToken: string | null = null;
 let refreshTimer: ReturnType<typeof setInterval> | null = null;
+
+// storage that is blocked or full only means the token is not kept
+function readToken(): string | null {
+  try {
+    return localStorage.getItem(TOKEN_KEY) || null;
+  } catch {
+    return null;
+  }
+}
+
+function keepToken(token: string | null): void {
+  try {
+    if (token) localStorage.setItem(TOKEN_KEY, token);
+    else localStorage.removeItem(TOKEN_KEY);
+  } catch {
+    // not kept for the next visit
+  }
+}
+
+/** The server refused the token itself (not remote control being off): it is no longer kept. */
+function dropRefused(reply: Reply): void {
+  if (reply.status !== 401 || !savedToken) return;
+  savedToken = null;
+  keepToken(null);
+}
 
 function tokenToSend(): string {
   return savedToken || byId<HTMLInputElement>('token').value.trim();
@@ -80,6 +107,7 @@ export async function refresh(): Promise<void> {
   const reply = await send('GET', '/api/remote/status');
   if (!reply) setStatus(NO_CONNECTION);
   else if (!reply.ok) {
+    dropRefused(reply);
     setStatus(REFUSED);
     showControls(false);
   } else showBots(reply.data);
@@ -99,6 +127,7 @@ async function command(path: string, action: string): Promise<void> {
     const reply = await send('POST', path, {});
     if (!reply) setStatus(NO_CONNECTION);
     else if (!reply.ok) {
+      dropRefused(reply);
       setStatus(refusal(reply, action));
       if (reply.status === 401 || reply.status === 403) showControls(false);
     }
@@ -115,13 +144,32 @@ function startRefreshing(): void {
 function saveToken(event: Event): void {
   event.preventDefault();
   savedToken = byId<HTMLInputElement>('token').value.trim();
+  keepToken(savedToken);
   byId('panel').hidden = false;
   void refresh();
   startRefreshing();
 }
 
+function forgetToken(): void {
+  savedToken = null;
+  keepToken(null);
+  byId<HTMLInputElement>('token').value = '';
+  if (refreshTimer) clearInterval(refreshTimer);
+  refreshTimer = null;
+  byId('panel').hidden = true;
+  setStatus('Loading…');
+}
+
 function start(): void {
   byId('token-card').addEventListener('submit', saveToken);
+  byId('forget').addEventListener('click', forgetToken);
+  savedToken = readToken();
+  if (savedToken) {
+    byId<HTMLInputElement>('token').value = savedToken;
+    byId('panel').hidden = false;
+    void refresh();
+    startRefreshing();
+  }
   byId('start').addEventListener('click', () => void command('/api/remote/start', 'Start'));
   byId('stop').addEventListener('click', () => void command('/api/remote/stop', 'Stop'));
 }

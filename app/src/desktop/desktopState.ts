@@ -11,6 +11,8 @@ export const desktop = {
   installingUpdate: false,
   /** Port of the desktop UI server; 0 when either local server failed to start. */
   serverPort: 0,
+  /** Why the local servers did not start; null while they run. */
+  serverError: null as unknown,
   gotSingleInstanceLock: false,
   appVersion: '',
   /** The app icon file, or null when none exists. */
@@ -36,6 +38,7 @@ export function _resetForTests(): void {
   desktop.isQuitting = false;
   desktop.installingUpdate = false;
   desktop.serverPort = 0;
+  desktop.serverError = null;
   desktop.gotSingleInstanceLock = false;
   desktop.appVersion = '';
   desktop.iconPath = null;

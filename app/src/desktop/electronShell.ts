@@ -89,7 +89,13 @@ export function createElectronShell(): DesktopShell {
   };
   // Windows tells each top-level window; the other platforms tell the power monitor. Neither
   // handler delays the end: a prevented one would show "this app is preventing shutdown".
-  void app.whenReady().then(() => powerMonitor.on('shutdown', endSession));
+  const whenReady = (step: () => void, what: string): void => {
+    app
+      .whenReady()
+      .then(step)
+      .catch((err: unknown) => process.stderr.write(`Could not set up ${what}: ${err instanceof Error ? err.message : String(err)}\n`));
+  };
+  whenReady(() => powerMonitor.on('shutdown', endSession), 'the shutdown handler');
   let policy: PermissionPolicy | null = null;
   const guarded = new Set<string>();
   const guardPartition = (name: string | undefined): void => {
@@ -118,7 +124,7 @@ export function createElectronShell(): DesktopShell {
     removeApplicationMenu: () => Menu.setApplicationMenu(null),
     setPermissionPolicy: (allow) => {
       policy = allow;
-      void app.whenReady().then(() => guardPermissions(session.defaultSession, '', allow));
+      whenReady(() => guardPermissions(session.defaultSession, '', allow), 'the permission handler');
     },
     setAppUserModelId: (id) => app.setAppUserModelId(id),
     clearDefaultCache: () => session.defaultSession.clearCache(),

@@ -107,9 +107,29 @@ export function placeShellData(shell: DesktopShell, env: NodeJS.ProcessEnv = pro
 
 export const START_FAILED_TITLE = 'Corvane Larkspire could not start';
 
+/** Marks the failure to make or write the data folder, which the user can mend. */
+const DATA_FOLDER_FAILED = 'DATA_FOLDER_FAILED';
+
+const FOLDER_FAULTS: Record<string, string> = {
+  EACCES: 'access to it is denied',
+  EPERM: 'access to it is denied',
+  ENOENT: 'a drive or folder on its way does not exist',
+  ENOTDIR: 'a file stands where a folder on its way must be',
+  ENOSPC: 'the disk is full',
+  EROFS: 'the drive is read-only',
+};
+
 /** What the user reads when the start failed: the reason, the data folder, what to do. */
 export function startFailureText(err: unknown, dataDir: string): string {
-  return `${errorMessage(err)}\n\nData folder: ${dataDir}\n\nMake sure this folder can be created and written by you (or set QUILLBECK_DATA to one that can), then open Larkspire again.`;
+  if ((err as { code?: unknown } | null)?.code !== DATA_FOLDER_FAILED) {
+    return `${errorMessage(err)}\n\nData folder: ${dataDir}`;
+  }
+  const cause = (err as Error).cause as NodeJS.ErrnoException | undefined;
+  const why = (cause?.code && FOLDER_FAULTS[cause.code]) || errorMessage(cause);
+  return (
+    `The data folder cannot be made or written: ${why}.\n\nData folder: ${dataDir}\n(${errorMessage(cause)})\n\n` +
+    'Make sure this folder can be made and written by you, or set QUILLBECK_DATA to one that can, then open Larkspire again.'
+  );
 }
 
 /**
@@ -160,7 +180,7 @@ export async function runIdler(shell: DesktopShell, options: IdlerOptions): Prom
     problems = prepareDesktopData({ dataDir, appRoot, isPackaged: shell.isPackaged, portableDir: env.PORTABLE_EXECUTABLE_DIR || undefined });
   } catch (err) {
     // A folder or default file that cannot be written leaves no data to run on.
-    throw new Error(`Cannot prepare the data folder ${dataDir}: ${errorMessage(err)}`, { cause: err });
+    throw Object.assign(new Error(`Cannot prepare the data folder ${dataDir}: ${errorMessage(err)}`, { cause: err }), { code: DATA_FOLDER_FAILED });
   }
   runtime.dataDir = dataDir;
 
@@ -227,6 +247,7 @@ export async function runIdler(shell: DesktopShell, options: IdlerOptions): Prom
     serverError = err;
     runtime.logger('error', `[startup] local server failed: ${errorMessage(err)}`);
     desktop.serverPort = 0;
+    desktop.serverError = err;
   }
 
   try {

@@ -1,5 +1,6 @@
 // The frameless main window: its creation on the desktop UI's address (or the port-conflict
 // page), its events, showing and hiding, the title-bar operations and the edge resize.
+import { errorMessage } from '../httpError.js';
 import { runtime } from '../runtime.js';
 import { desktop, liveMainWindow, windowTitle } from './desktopState.js';
 import { isResizeEdge, resizedBounds, type ResizeDrag } from './edgeResize.js';
@@ -8,15 +9,28 @@ import type { DesktopShell, ShellWindow } from './shell.js';
 
 export const PORT_CONFLICT_TEXT =
   'Corvane Larkspire could not start because another copy is already using port 3000. Quit that copy from the system tray, then open Larkspire again.';
+/** Windows keeps ranges of ports for Hyper-V, WSL and the like; a listen there fails with EACCES. */
+export const PORT_EXCLUDED_TEXT =
+  'Corvane Larkspire could not start: Windows does not let this program use port 3000 (an excluded port range). "netsh int ipv4 show excludedportrange protocol=tcp" lists those ranges; restarting Windows often moves them. Then open Larkspire again.';
 const BACKGROUND = '#07040f';
 
 let resizeDrag: ResizeDrag | null = null;
 
-export function portConflictPage(): string {
+/** What the window says when the local servers could not start, by the reason. */
+export function serverFailureText(err: unknown): string {
+  const code = (err as { code?: unknown } | null)?.code;
+  if (err == null || code === 'EADDRINUSE') return PORT_CONFLICT_TEXT;
+  if (code === 'EACCES') return PORT_EXCLUDED_TEXT;
+  return `Corvane Larkspire could not start its local servers: ${errorMessage(err)}. Quit it from the system tray, then open Larkspire again.`;
+}
+
+const escapeHtml = (text: string): string => text.replace(/[&<>]/g, (c) => `&#${c.charCodeAt(0)};`);
+
+export function portConflictPage(text = PORT_CONFLICT_TEXT): string {
   const html =
     '<!doctype html><html><head><meta charset="utf-8"><title>Corvane Larkspire</title></head>' +
     `<body style="margin:0;height:100vh;display:flex;align-items:center;justify-content:center;background:${BACKGROUND};color:#e8e2f4;font:15px system-ui,sans-serif">` +
-    `<p style="max-width:32em;text-align:center;line-height:1.5">${PORT_CONFLICT_TEXT}</p></body></html>`;
+    `<p style="max-width:32em;text-align:center;line-height:1.5">${escapeHtml(text)}</p></body></html>`;
   return `data:text/html;charset=utf-8,${encodeURIComponent(html)}`;
 }
 
@@ -77,7 +91,7 @@ export function createMainWindow(shell: DesktopShell, onPageLoad: () => void = (
   win.onOpenWindow((url) => openLinkOutside(shell, url));
   win.onNavigate((url) => isLocalPageUrl(url));
 
-  const page = desktop.serverPort ? mainPageUrl(desktop.serverPort) : portConflictPage();
+  const page = desktop.serverPort ? mainPageUrl(desktop.serverPort) : portConflictPage(serverFailureText(desktop.serverError));
   win.loadURL(page).catch((err: unknown) => runtime.logger('error', `[window] page failed to load: ${(err as Error)?.message ?? String(err)}`));
   if (!desktop.serverPort) showOnce();
   return win;

@@ -36,7 +36,10 @@ const COMMAND = [
 /** Reads the signature with Get-AuthenticodeSignature; rejects when PowerShell does not answer plainly. */
 export const readSignature: SignatureReader = (file) =>
   new Promise<SignatureInfo>((resolve, reject) => {
-    const env = { ...process.env, QUILLBECK_SIGNED_FILE: file, PSModulePath: '' };
+    // A module path inherited from a newer PowerShell keeps Windows PowerShell from loading its own
+    // signature module; without one it takes its own.
+    const env = Object.fromEntries(Object.entries(process.env).filter(([key]) => key.toLowerCase() !== 'psmodulepath'));
+    env.QUILLBECK_SIGNED_FILE = file;
     execFile(
       'powershell.exe',
       ['-NoProfile', '-NonInteractive', '-InputFormat', 'None', '-Command', COMMAND],

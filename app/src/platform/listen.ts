@@ -1,5 +1,5 @@
 // Starting an HTTP server: resolves to the port once it listens, fails with the listen error
-// (a port in use among them), and leaves no listener of its own behind either way.
+// (a port in use or refused among them), and leaves no listener of its own behind either way.
 import type http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { runtime } from '../runtime.js';
@@ -25,12 +25,15 @@ export function listenOn(server: http.Server, port: number, host?: string): Prom
   });
 }
 
-/** Like `listenOn`, but takes any free port when `port` is in use. */
+/** Codes of a port that cannot be had: in use, or refused (Windows' excluded port ranges). */
+const PORT_UNAVAILABLE = new Set(['EADDRINUSE', 'EACCES']);
+
+/** Like `listenOn`, but takes any free port when `port` is in use or refused. */
 export async function listenOrAnyPort(server: http.Server, port: number, host?: string): Promise<number> {
   try {
     return await listenOn(server, port, host);
   } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== 'EADDRINUSE' || port === 0) throw err;
+    if (!PORT_UNAVAILABLE.has((err as NodeJS.ErrnoException).code ?? '') || port === 0) throw err;
     return listenOn(server, 0, host);
   }
 }

@@ -5,7 +5,7 @@ import path from 'node:path';
 import request from 'supertest';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cardTransferRoutes, transferEngineOf } from '../../../app/src/dashboard/routes/cardTransfer.js';
-import { STATE_POLL_MS, _resetForTests as resetTransfer, type TransferBot } from '../../../app/src/services/cardTransfer/transferRun.js';
+import { sendAfterFarm, STATE_POLL_MS, _resetForTests as resetTransfer, type TransferBot } from '../../../app/src/services/cardTransfer/transferRun.js';
 import { OFFER_MESSAGE } from '../../../app/src/services/cardTransfer/transferWords.js';
 import { TRANSFER_FILE } from '../../../app/src/services/cardTransfer/transferSettings.js';
 import { settings } from '../../../app/src/settings.js';
@@ -149,11 +149,22 @@ describe('preview', () => {
     expect([reply.status, reply.body.error]).toEqual([status, expect.stringContaining(error)]);
   });
 
-  it('says why an account sends nothing: offline, nothing of the kinds', async () => {
+  it.each(['loggingIn', 'steamGuard', 'reconnecting', 'stuck'])('leaves out an account whose state is %s, as the pages show it', async (kind) => {
+    const a = app();
+    await mainIs(a, { account: 'main' });
+    const bob = bots.get('bob')!;
+    Object.assign(bob, { getStatus: () => ({ accountState: { kind } }) });
+    const reply = await request(a).post('/api/cardtransfer/preview').send({});
+    expect(reply.body.accounts.map((x: { account: string }) => x.account)).toEqual(['carol']);
+    const one = await request(a).post('/api/accounts/bob/cardtransfer/preview').send({});
+    expect(one.body.accounts[0].note).toBe('bob is not online yet: try again once it is');
+  });
+
+  it('says why an account sends nothing: stopped, nothing of the kinds', async () => {
     const a = app();
     await mainIs(a, { account: 'main' });
     trades.account(IDS.carol).inventory = [];
-    bots.get('bob')!.client.steamID = null;
+    bots.delete('bob');
     const bob = await request(a).post('/api/accounts/bob/cardtransfer/preview').send({});
     const carol = await request(a).post('/api/accounts/carol/cardtransfer/preview').send({});
     expect(bob.body.accounts[0]).toMatchObject({ total: 0, note: 'bob is not online: start it first' });
@@ -289,5 +300,19 @@ describe('the main account, when it is one of ours', () => {
     await new Promise((r) => setImmediate(r));
     expect(trades.account(IDS.main).accepted).toEqual([]);
     expect((await progressOf(a, 'bob')).state).toBe('sent');
+  });
+});
+
+describe('after a card farm', () => {
+  it('sends nothing by itself unless asked; when asked, offers the account’s items to the main account', async () => {
+    const a = app();
+    await mainIs(a, { account: 'main' });
+    await sendAfterFarm('bob');
+    expect(trades.account(IDS.bob).sent).toEqual([]);
+    await request(a).put('/api/cardtransfer/settings').send({ afterFarm: true }).expect(200);
+    await sendAfterFarm('bob');
+    await reaches(a, 'bob', 'waiting');
+    expect(trades.account(IDS.bob).sent.map((o) => o.partner)).toEqual([IDS.main]);
+    expect(logs.has('bob: the card farm is done; sending 3 items to main')).toBe(true);
   });
 });

@@ -4,9 +4,8 @@
 import type { Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { settings } from '../../../app/src/settings.js';
-import { ownedApp } from '../../fakes/fakeSteamClient.js';
 import { useFakeSteamWeb } from '../../fakes/fakeSteamWeb.js';
-import { seriousViolations } from '../axe.js';
+import { seriousViolations, stageTwoAccounts } from '../axe.js';
 import { shot } from '../browser.js';
 import { openHub, openPremiumTab, putPremium } from '../hub/hubHelpers.js';
 import { usePageEnv } from '../starter.js';
@@ -20,11 +19,7 @@ beforeEach(() => {
 });
 
 async function stage(): Promise<void> {
-  env.setLibrary([ownedApp(730, 'Counter-Strike 2', 600), ownedApp(570, 'Dota 2', 90)]);
-  await env.addAccount('alice');
-  await env.addAccount('bob');
-  await env.goOnline('alice');
-  await env.toggleGame('alice', 730);
+  await stageTwoAccounts(env);
   env.liveLog('[alice] Logged into Steam');
   env.liveLog('[bob] Lost connection to Steam (NoConnection). Auto-reconnecting (about 15s)...', 'warn');
   env.liveLog('[bob] Error logging in! InvalidPassword. Continuing with next account...', 'error');

@@ -4,6 +4,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it, vi } from 'vitest';
 import { broadcastLog } from '../../../app/src/dashboard/liveLog.js';
+import { formatLogLine } from '../../../app/src/logger.js';
 import { shot } from '../browser.js';
 import { usePageEnv } from '../starter.js';
 import { acct, apiLog, button, dialogs, openAccount, part, showTab } from './accountPage.js';
@@ -76,13 +77,18 @@ describe('header', () => {
     await env.addAccount('alice');
     await env.addAccount('bob');
     for (const message of ['[alice] Logged in', '[bob] Logged in', 'Engine started', '[alice] Idling <b>730</b>']) broadcastLog({ type: 'info', message, timestamp: Date.now() });
+    // a line the program printed comes with its own date and level in front
+    const printedAt = Date.now();
+    broadcastLog({ type: 'error', message: formatLogLine('error', '[alice] Steam refused the log-on', false, undefined, printedAt), timestamp: printedAt });
     const page = await openAccount(env, 'alice');
     await button(page, 'alice', 'logs').click();
     const box = part(page, 'alice', 'log');
     await box.waitFor();
-    await eventually(() => box.locator('.log-line').count()).toBe(2);
+    await eventually(() => box.locator('.log-line').count()).toBe(3);
     const lines = await box.locator('.log-line').allTextContents();
-    expect(lines.map((l) => l.replace(/^\[[^\]]+\] /, ''))).toEqual(['[alice] Logged in', '[alice] Idling <b>730</b>']);
+    expect(lines.slice(0, 2).map((l) => l.replace(/^\[[^\]]+\] /, ''))).toEqual(['[alice] Logged in', '[alice] Idling <b>730</b>']);
+    // one date and time a line: the printed line keeps its own, with its level
+    expect(lines[2]).toBe(formatLogLine('error', '[alice] Steam refused the log-on', false, undefined, printedAt));
     await shot(page, 'account-settings');
     await button(page, 'alice', 'log-clear').click();
     expect(await box.locator('.log-line').count()).toBe(0);

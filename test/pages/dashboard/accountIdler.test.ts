@@ -233,3 +233,85 @@ describe('idle timer', () => {
     expect(client.loggedOn).toBe(true);
   });
 });
+
+describe('idle timer in more than one page', () => {
+  /** A second dashboard page of the same browser, on alice's Idler tab. */
+  async function secondPage(first: Page): Promise<Page> {
+    const page = await first.context().newPage();
+    page.setDefaultTimeout(15000);
+    await page.goto(env.dashboardUrl('/'));
+    await page.locator('#acct-list [data-user="alice"]').click();
+    await acct(page, 'alice').waitFor();
+    await showTab(page, 'alice', 'games');
+    return page;
+  }
+
+  it('a start or cancel in one page reaches the other; one page carries out the end, on the games idled when it was set', async () => {
+    const client = await onlineWithLibrary('alice');
+    await env.toggleGame('alice', 730);
+    const a = await openAccount(env, 'alice', { before: (p) => p.clock.install() });
+    await idlerTab(a);
+    await eventually(() => part(a, 'alice', 'idling-count').textContent()).toBe('1 game');
+    const left = (page: Page) => part(page, 'alice', 'timer-left').textContent();
+    await part(a, 'alice', 'timer-s').fill('90');
+    await button(a, 'alice', 'timer-start').click();
+    // a page opened while the timer runs shows it too
+    const b = await secondPage(a);
+    const sentA = apiRequests(a);
+    const sentB = apiRequests(b);
+    const ends = () => [...sentA, ...sentB].filter((r) => r.path.endsWith('/stopidle') || r.path.endsWith('/toggle'));
+    await eventually(async () => secondsLeft(await left(b))).toBeGreaterThan(60);
+    await button(a, 'alice', 'timer-cancel').click();
+    await eventually(() => left(b)).toBe('');
+    await freezeClock(a);
+    await a.clock.runFor(120000);
+    expect(await left(a)).toBe('');
+    expect(await left(b)).toBe('');
+    expect(ends()).toEqual([]);
+    expect(client.playing).toEqual([730]);
+
+    // set in the other page; a game chosen afterwards is not the timer's to stop
+    await part(b, 'alice', 'timer-m').fill('1');
+    await button(b, 'alice', 'timer-start').click();
+    await eventually(() => left(a)).toBe('1m 0s remaining');
+    await env.toggleGame('alice', 440);
+    await a.clock.runFor(62000);
+    await eventually(() => ends()).toEqual([{ method: 'POST', path: '/api/accounts/alice/toggle', body: { appid: 730 } }]);
+    await eventually(() => client.playing).toEqual([440]);
+    await eventually(async () => [await left(a), await left(b)].sort()).toEqual(['Timer finished - its games stopped; games chosen since go on idling', 'Timer finished in another page']);
+    await a.clock.runFor(5000);
+    expect(ends()).toHaveLength(1);
+    expect((await settingsOf('alice')).playingGames).toEqual([440]);
+    // the page that did not carry it out shows the games as they are now
+    await eventually(() => part(b, 'alice', 'idling').locator('.game-tile .tile-name').allTextContents()).toEqual(["Bob's <i>Fortress</i>"]);
+    await part(b, 'alice', 'timer-left').scrollIntoViewIfNeeded();
+    await shot(b, 'account-idle-timer-other-page');
+  });
+
+  it('a timer that ended while no page was open is reported at the next visit and changes nothing', async () => {
+    const client = await onlineWithLibrary('alice');
+    const page = await openAccount(env, 'alice', { before: (p) => p.clock.install() });
+    await idlerTab(page);
+    // set days ago, before the games idled now were chosen; one of an account since removed
+    await page.evaluate((key) => {
+      const day = 86400000;
+      localStorage.setItem(key, JSON.stringify({ alice: { endAt: Date.now() - 3 * day, games: [730] }, ghost: Date.now() - day }));
+    }, 'qb_idle_timers');
+    await env.toggleGame('alice', 440);
+    const sent = apiRequests(page);
+    page.on('dialog', (d) => void d.accept());
+    await page.reload();
+    await acct(page, 'alice').waitFor();
+    await freezeClock(page);
+    await page.clock.runFor(5000);
+    await showTab(page, 'alice', 'games');
+    expect(await part(page, 'alice', 'timer-left').textContent()).toBe('The idle timer for alice ended while this page was closed');
+    expect(sent.filter((r) => r.method === 'POST')).toEqual([]);
+    expect(sent.some((r) => r.path.includes('ghost'))).toBe(false);
+    expect(client.playing).toEqual([440]);
+    expect((await settingsOf('alice')).playingGames).toEqual([440]);
+    expect(await page.evaluate((key) => localStorage.getItem(key), 'qb_idle_timers')).toBe('{}');
+    await part(page, 'alice', 'timer-left').scrollIntoViewIfNeeded();
+    await shot(page, 'account-idle-timer-stale');
+  });
+});

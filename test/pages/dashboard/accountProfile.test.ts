@@ -76,6 +76,30 @@ describe('profile comments', () => {
     expect(asked.slice(-pages.length)).toEqual(pages.map((_, i) => `?start=${i * 20}&count=20`));
   });
 
+  it('a page that fails to come keeps Load More, with the failure beside it, and a second click brings it', async () => {
+    const client = await online('alice');
+    commentThread(client, 45);
+    const page = await openAccount(env, 'alice');
+    await profileTab(page);
+    await eventually(() => rows(page).count()).toBe(20);
+    web.get(`/comment/Profile/render/${client.steamID}/-1/`, { status: 503, body: 'Service Unavailable' });
+    await more(page).click();
+    const failed = part(page, 'alice', 'comments').locator('.load-more-failed');
+    await failed.waitFor();
+    expect(await failed.textContent()).toMatch(/^Could not load more comments: ./);
+    expect(await rows(page).count()).toBe(20);
+    expect(await more(page).textContent()).toBe('Load More (20 / 45)');
+    expect(await more(page).isEnabled()).toBe(true);
+    await more(page).scrollIntoViewIfNeeded();
+    await shot(page, 'account-comments-more-failed');
+
+    commentThread(client, 45);
+    await more(page).click();
+    await eventually(() => rows(page).count()).toBe(40);
+    expect(await failed.count()).toBe(0);
+    expect(await more(page).textContent()).toBe('Load More (40 / 45)');
+  });
+
   it('shows a comment holding markup and line breaks as typed, and deletes one after asking', async () => {
     const client = await online('alice');
     commentThread(client, 2, (i) => (i === 0 ? 'first line<br>&lt;img src=x onerror="window.__hit=1"&gt; &amp;amp;' : 'plain'));

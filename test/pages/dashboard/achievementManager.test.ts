@@ -211,6 +211,34 @@ describe('changing', () => {
     await eventually(() => said).toEqual(['Select at least one unlocked achievement.']);
   });
 
+  it('the state toggles are cleared by every load and every commit reload; Refresh library offers an account added since', async () => {
+    await aliceWithGame();
+    const { page } = await openManager();
+    await loadGame(page);
+    const toggles = () => Promise.all([$(page, 'ag-sel-locked').isChecked(), $(page, 'ag-sel-unlocked').isChecked()]);
+    await $(page, 'ag-sel-locked').check();
+    await $(page, 'ag-sel-unlocked').check();
+    await act(page, 'unlock-selected').click();
+    await eventually(() => text(page, 'ag-summary')).toBe('Team <b>Fortress</b> — 4 / 5 unlocked');
+    expect(await toggles()).toEqual([false, false]);
+    expect(await checked(page)).toEqual([]);
+
+    await $(page, 'ag-sel-unlocked').check();
+    await page.locator('#ag-games [data-appid="570"]').click();
+    await eventually(() => text(page, 'ag-summary')).toMatch(/^Dota 2/);
+    expect(await toggles()).toEqual([false, false]);
+
+    // an account added and started elsewhere: the poll brings it to the sidebar
+    await env.addAccount('bob');
+    await env.goOnline('bob');
+    await eventually(() => page.locator('#acct-list [data-user="bob"]').count()).toBe(1);
+    expect(await page.locator('#ag-account option').allTextContents()).toEqual(['alice']);
+    await act(page, 'refresh').click();
+    await eventually(() => page.locator('#ag-account option').allTextContents()).toEqual(['alice', 'bob']);
+    expect(await $(page, 'ag-account').inputValue()).toBe('alice');
+    await eventually(() => page.locator('#ag-games .ag-game').count()).toBe(2);
+  });
+
   it('a partial failure reads red with both counts; a refusal is alerted and logged red', async () => {
     await aliceWithGame();
     const { page, said } = await openManager();

@@ -94,7 +94,7 @@ describe('the account list', () => {
 });
 
 describe('starting', () => {
-  it('sends 17 digits as they are and resolves anything else through the first account chosen; a delay of 0 or none is 15', async () => {
+  it('sends the target as typed for the server to resolve, with the accounts in the order chosen; a delay of 0 or none is 15', async () => {
     await online('alice');
     await online('bob');
     const page = await openMass();
@@ -102,14 +102,12 @@ describe('starting', () => {
     const sent = apiLog(page);
     const starts: unknown[] = [];
     await page.route('**/api/masscomment/start', (route) => {
-      starts.push(route.request().postDataJSON());
+      const body = route.request().postDataJSON();
+      starts.push(body);
+      if (body.targetSteamId === 'nobody') return route.fulfill({ status: 400, json: { error: 'Could not resolve vanity URL' } });
       return route.fulfill({ json: { ok: true, total: 2, targetSteamId: TARGET, continuous: false } });
     });
     await page.route('**/api/masscomment/progress', (route) => route.fulfill({ json: { total: 2, done: 0, errors: 0, running: true, log: [] } }));
-    await page.route('**/api/accounts/*/friends/resolve*', (route) => {
-      const q = new URL(route.request().url()).searchParams.get('q');
-      return route.fulfill({ json: q === 'nobody' ? { error: 'Could not resolve vanity URL' } : q === 'empty' ? {} : { steamId: TARGET, name: 'Tara' } });
-    });
     await eventually(() => page.locator('#mc-accounts .mc-name').count()).toBe(2);
     // the order they were chosen in
     await box(page, 'bob').check();
@@ -135,12 +133,9 @@ describe('starting', () => {
       [5, true],
     ]);
     expect(starts[0]).toEqual({ targetSteamId: TARGET, comment: '+rep', delay: 15, usernames: ['bob', 'alice'], continuous: false });
-    // only the 16 and 18 digits and the vanity were looked up, each through bob
-    expect(sent.filter((s) => s.includes('/friends/resolve'))).toEqual([
-      `GET /api/accounts/bob/friends/resolve?q=${TARGET.slice(1)}`,
-      `GET /api/accounts/bob/friends/resolve?q=${TARGET}1`,
-      'GET /api/accounts/bob/friends/resolve?q=gaben',
-    ]);
+    expect(starts.map((b: any) => b.targetSteamId)).toEqual([TARGET, TARGET, TARGET.slice(1), `${TARGET}1`, 'gaben']);
+    // the page looks nothing up through an account of its own choosing
+    expect(sent.filter((s) => s.includes('/friends/resolve'))).toEqual([]);
     expect(await $(page, 'mc-status').textContent()).toBe('Running...');
     expect(await run(page, 'count').textContent()).toBe('0/2');
 
@@ -148,7 +143,6 @@ describe('starting', () => {
       ['', '+rep', true, 'Enter a target profile ID or URL.'],
       [TARGET, '  ', true, 'Enter a comment.'],
       ['nobody', '+rep', true, 'Could not resolve vanity URL'],
-      ['empty', '+rep', true, 'Could not resolve profile.'],
       [TARGET, '+rep', false, 'Select at least one account.'],
     ];
     for (const [target, comment, chosen, alert] of alerts) {
@@ -158,7 +152,57 @@ describe('starting', () => {
       await mc(page, 'start').click();
       await eventually(() => said).toEqual([alert]);
     }
-    expect(starts).toHaveLength(cases.length);
+    // only the refused name reached the server
+    expect(starts).toHaveLength(cases.length + 1);
+  });
+
+  it('a target that is not an ID is resolved through a chosen account that is logged on, not the first one chosen', async () => {
+    await env.addAccount('alice');
+    // Steam drops alice, who then waits an hour to log on again
+    const slow = await fetch(env.dashboardUrl('/api/config/alice'), { method: 'PUT', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ relogDelay: 3600000 }) });
+    expect(slow.status).toBe(200);
+    await env.goOnline('alice');
+    env.goOffline('alice');
+    await online('bob');
+    const page = await openMass();
+    const said = dialogs(page);
+    const sent = apiLog(page);
+    await page.clock.runFor(5000);
+    await eventually(() => page.locator('#mc-accounts .mc-row').allTextContents()).toEqual(['alicereconnecting', 'bobonline']);
+    await box(page, 'alice').check();
+    await box(page, 'bob').check();
+    await fill(page, `${web.url}/profiles/${TARGET}/`, 'gg', '5');
+    await mc(page, 'start').click();
+    await eventually(() => $(page, 'mc-status').textContent()).toBe('Running...');
+    await until(() => site.posts.length === 1, 'bob posts');
+    expect(site.posts).toEqual([{ target: TARGET, session: 'sess-bob', comment: 'gg' }]);
+    expect(said).toEqual([]);
+    expect(sent.filter((s) => s.includes('/friends/resolve'))).toEqual([]);
+  });
+
+  it('an account that stops running leaves the selection, and the page says so', async () => {
+    await online('alice');
+    await online('bob');
+    const page = await openMass();
+    await page.clock.runFor(5000);
+    await eventually(() => page.locator('#mc-accounts .mc-name').count()).toBe(2);
+    await $(page, 'mc-all').check();
+    expect(await $(page, 'mc-selected').textContent()).toBe('2 selected');
+    const stopped = await fetch(env.dashboardUrl('/api/accounts/bob/stop'), { method: 'POST' });
+    expect(stopped.status).toBe(200);
+    await page.clock.runFor(5000);
+    await eventually(() => page.locator('#mc-accounts .mc-name').allTextContents()).toEqual(['alice']);
+    expect(await $(page, 'mc-selected').textContent()).toBe('1 selected');
+    expect(await page.locator('#toasts .toast').allTextContents()).toEqual(['bob stopped running and was taken off the selection']);
+    await shot(page, 'tools-mass-commenter-left');
+    const starts: unknown[] = [];
+    await page.route('**/api/masscomment/start', (route) => {
+      starts.push(route.request().postDataJSON());
+      return route.fulfill({ json: { ok: true, total: 1, targetSteamId: TARGET, continuous: false } });
+    });
+    await fill(page, TARGET, 'gg', '5');
+    await mc(page, 'start').click();
+    await eventually(() => starts.map((b: any) => b.usernames)).toEqual([['alice']]);
   });
 });
 

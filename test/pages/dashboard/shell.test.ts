@@ -4,6 +4,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { shot } from '../browser.js';
 import { usePageEnv } from '../starter.js';
+import { apiLog } from './accountPage.js';
 import { eventually } from './eventually.js';
 
 const env = usePageEnv();
@@ -48,6 +49,22 @@ describe('page shell', () => {
     expect(outside).toEqual([]);
     // only the background may be missing: this data folder has none
     expect(missing.filter((p) => p !== '/app-background')).toEqual([]);
+  });
+});
+
+describe('in a plain browser', () => {
+  it('shows no window buttons and no word of a tray, which only the desktop window has', async () => {
+    await env.addAccount('alice');
+    const plain = await env.openDashboard('/');
+    await plain.locator('#page-home h2').waitFor();
+    expect(await plain.locator('#titlebar .win-buttons').isVisible()).toBe(false);
+    expect(await plain.locator('#page-home .page-head p').innerText()).toBe('Start all bots, pick games per account, and monitor status from the cards below.');
+    await shot(plain, 'dashboard-plain-browser');
+
+    const framed = await env.openDashboard('/', { bridge: {} });
+    await framed.locator('#page-home h2').waitFor();
+    expect(await framed.locator('#titlebar .win-buttons').isVisible()).toBe(true);
+    expect(await framed.locator('#page-home .page-head p').innerText()).toContain('system tray');
   });
 });
 
@@ -116,5 +133,31 @@ describe('start and stop', () => {
     await page.unroute('**/api/poll*');
     await page.clock.runFor(5000);
     await eventually(() => page.locator('#conn-footer').textContent()).toBe('Connected');
+  });
+});
+
+describe('the active account in the sidebar', () => {
+  it('keeps its mark when the poll redraws its card, and Refresh then reloads that account alone', async () => {
+    await env.addAccount('alice');
+    await env.addAccount('bob');
+    await env.goOnline('alice');
+    await env.goOnline('bob');
+    const { page } = await openRecorded();
+    await page.locator('#acct-list [data-user="alice"]').click();
+    await page.locator('#panel-host > [data-page="acct-alice"]').waitFor();
+    const marked = () => page.locator('#sidebar [data-nav].active').evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.nav));
+    expect(await marked()).toEqual(['acct-alice']);
+
+    // Steam reports a game: the poll draws alice's card anew
+    await env.toggleGame('alice', 730);
+    await eventually(() => page.locator('#acct-list [data-user="alice"] .side-status').textContent()).toContain('1 game');
+    expect(await marked()).toEqual(['acct-alice']);
+
+    const sent = apiLog(page);
+    await page.locator('#btn-refresh').click();
+    await eventually(() => sent).toContain('GET /api/accounts/alice/games');
+    await page.locator('#btn-refresh:not([disabled])').waitFor();
+    expect(sent.filter((s) => s.endsWith('/refresh'))).toEqual(['POST /api/refresh', 'POST /api/accounts/alice/refresh']);
+    expect(sent.some((s) => s.includes('/bob/'))).toBe(false);
   });
 });

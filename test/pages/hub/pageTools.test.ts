@@ -118,7 +118,8 @@ describe('log filters and pins', { timeout: 60_000 }, () => {
     expect(await bar.locator('[data-hub-filter="account"] option').allTextContents()).toEqual(['All accounts', 'alice', 'bob']);
 
     await bar.locator('[data-hub-filter="account"]').selectOption('alice');
-    expect((await visible()).map((t) => t.replace(/^\[[^\]]*\] /, ''))).toEqual([line('INFO', '[alice] logged in'), line('ERROR', '[alice] Connection lost')]);
+    // a printed line shows its own date and time alone
+    expect(await visible()).toEqual([line('INFO', '[alice] logged in'), line('ERROR', '[alice] Connection lost')]);
     await bar.locator('[data-hub-filter="level"]').selectOption('error');
     expect(await visible()).toHaveLength(1);
     await bar.locator('[data-hub-filter="level"]').selectOption('');

@@ -41,6 +41,6 @@ describe.skipIf(reason !== null)('remote page from another machine', () => {
     const code = await new Promise<number | null>((resolve) => child.on('close', resolve));
     if (code !== 0) console.error(output);
     expect(code).toBe(0);
-    expect(output).toMatch(/Tests\s+4 passed \(4\)/);
+    expect(output).toMatch(/Tests\s+5 passed \(5\)/);
   }, 240_000);
 });

@@ -84,8 +84,45 @@ export function remoteScenarios(setting: RemoteSetting): void {
       expect(remote.length).toBeGreaterThan(4);
       for (const r of requests) expect(r.url()).not.toContain(token);
       for (const r of remote) expect(r.headers()['x-remote-token']).toBe(token);
-      expect(await page.evaluate(() => [localStorage.length, sessionStorage.length, document.cookie])).toEqual([0, 0, '']);
+      // kept for the next visit in the page's storage alone
+      expect(await page.evaluate(() => [localStorage.getItem('qb_remote_token'), localStorage.length, sessionStorage.length, document.cookie])).toEqual([token, 1, 0, '']);
       expect(refused).toEqual([]);
+    });
+
+    it('a saved token is used again at the next visit; Forget token removes it, and so does a refusal of the token', async () => {
+      await env.addAccount('alice');
+      const token = await enableRemote();
+      const { page, requests } = await openRemote();
+      await page.locator('#token').fill(token);
+      await page.locator('#save').click();
+      await eventually(() => status(page)).toBe('Stopped · 0 accounts · 0 online');
+
+      await page.reload();
+      await eventually(() => status(page)).toBe('Stopped · 0 accounts · 0 online');
+      expect(await page.locator('#panel').isVisible()).toBe(true);
+      const before = statusCalls(requests);
+      await page.clock.runFor(8000);
+      await eventually(() => statusCalls(requests)).toBe(before + 1);
+      await shot(page, `remote-saved-${setting.label}`);
+
+      await page.locator('#forget').click();
+      expect(await page.locator('#panel').isHidden()).toBe(true);
+      expect(await page.locator('#token').inputValue()).toBe('');
+      expect(await page.evaluate(() => localStorage.getItem('qb_remote_token'))).toBeNull();
+      const forgotten = statusCalls(requests);
+      await page.clock.runFor(16000);
+      expect(statusCalls(requests)).toBe(forgotten);
+      await page.reload();
+      expect(await page.locator('#panel').isHidden()).toBe(true);
+
+      // a token made anew on this PC: the kept one is refused and dropped
+      await page.locator('#token').fill(token);
+      await page.locator('#save').click();
+      await eventually(() => status(page)).toBe('Stopped · 0 accounts · 0 online');
+      await api('PUT', '/api/premium', { premium: { remote: { enabled: true, token: 'a-new-token' } } });
+      await page.clock.runFor(8000);
+      await eventually(() => status(page)).toBe('Invalid token or remote disabled');
+      expect(await page.evaluate(() => localStorage.getItem('qb_remote_token'))).toBeNull();
     });
 
     it('reads "Invalid token or remote disabled" for a wrong token or when remote control goes off, and "Connection failed" without an answer', async () => {
@@ -95,6 +132,7 @@ export function remoteScenarios(setting: RemoteSetting): void {
       await page.locator('#token').fill('not-the-token');
       await page.locator('#save').click();
       await eventually(() => status(page)).toBe('Invalid token or remote disabled');
+      expect(await page.evaluate(() => localStorage.getItem('qb_remote_token'))).toBeNull();
       // no controls before the token is accepted
       expect(await page.locator('#start').isHidden()).toBe(true);
       expect(await page.locator('#stop').isHidden()).toBe(true);
@@ -106,6 +144,8 @@ export function remoteScenarios(setting: RemoteSetting): void {
       await api('PUT', '/api/premium', { premium: { remote: { enabled: false, token } } });
       await page.clock.runFor(8000);
       await eventually(() => status(page)).toBe('Invalid token or remote disabled');
+      // remote control off is no refusal of the token: it stays kept
+      expect(await page.evaluate(() => localStorage.getItem('qb_remote_token'))).toBe(token);
       // a token no longer accepted takes the controls and the list away
       expect(await page.locator('#start').isHidden()).toBe(true);
       expect(await page.locator('#bots').textContent()).toBe('');

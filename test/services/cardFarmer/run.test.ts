@@ -179,11 +179,15 @@ describe('the tick', () => {
 });
 
 describe('advance and stop', () => {
-  it('advance with only the current game left ends the run and stops all idling', async () => {
+  it('advance with only the current game left ends the run, stops all idling and says the farm is finished', async () => {
     const { bot, steamId } = await farmingBot();
+    const finished: string[] = [];
+    runtime.hooks.cardFarmFinished = (name) => finished.push(name);
     await start(bot);
     scriptDrops(env.web, steamId, 440, 'No trading cards');
     expect(await advanceCardFarm(bot, env.store.loadConfig, env.store.saveConfig)).toEqual({ done: true, message: 'All card drops finished (for scanned games)' });
+    expect(finished).toEqual([bot.logOnOptions.accountName]);
+    delete runtime.hooks.cardFarmFinished;
     expect(bot.playedAppIDs).toEqual([]);
     expect(env.savedRecord()).toMatchObject({ cardFarmActive: false, cardFarmCurrentAppid: 730 });
     expect(await advanceCardFarm(bot, env.store.loadConfig, env.store.saveConfig)).toBeNull();

@@ -92,7 +92,9 @@ function installPageActions(): void {
   onChange('avatar', (name, el) => void uploadAvatar(name, el as HTMLInputElement));
   onAct('comments-refresh', (name) => void loadProfileComments(name));
   onAct('comments-more', (name, el) => {
-    el.remove();
+    // kept until the page comes: a failed one can be asked for again
+    if (el instanceof HTMLButtonElement) el.disabled = true;
+    el.textContent = 'Loading...';
     void loadProfileComments(name, true);
   });
   onAct('comment-post', (name) => void postProfileComment(name));

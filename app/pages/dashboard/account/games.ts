@@ -115,11 +115,11 @@ function tile(name: string, game: OwnedGame): Markup {
   let badge: Markup | '' = '';
   if (state.queueMode && queued) badge = idled ? html`<span class="tile-badge good">Queue</span>` : html`<span class="tile-badge">Queued</span>`;
   else if (!state.queueMode && idled) badge = html`<span class="tile-badge good">Idling</span>`;
-  return html`<div class="game-tile${idled ? ' active' : ''}${queued ? ' queued' : ''}" data-act="tile" data-appid="${game.appid}" title="${game.name}">
+  return html`<button type="button" class="game-tile${idled ? ' active' : ''}${queued ? ' queued' : ''}" data-act="tile" data-appid="${game.appid}" title="${game.name}">
     <span class="tile-art"><img loading="lazy" src="${gameImage(name, game.appid)}" alt="" data-drop>${badge}</span>
     <span class="tile-foot"><span class="tile-name">${game.name || `App ${game.appid}`}</span><span class="tile-time">${playtimeText(game.playtimeForever)}</span></span>
     ${goalMarks(name, game.appid)}
-  </div>`;
+  </button>`;
 }
 
 /** Idled games first, then most played; equal ones keep the server's (name) order. */
@@ -185,11 +185,11 @@ export function renderIdlingGames(name: string): void {
       const title = gameName(name, appid);
       return {
         key: String(appid),
-        markup: html`<div class="game-tile active idled" data-act="tile" data-appid="${appid}" title="Click to stop: ${title}">
+        markup: html`<button type="button" class="game-tile active idled" data-act="tile" data-appid="${appid}" title="Click to stop: ${title}">
           <span class="tile-art"><img loading="lazy" src="${gameImage(name, appid)}" alt="" data-drop><span class="tile-badge bad">✕</span></span>
           <span class="tile-foot"><span class="tile-name">${title}</span><span class="tile-time">${playtimeText(gameOf(name, appid)?.playtimeForever)}</span></span>
           ${goalMarks(name, appid)}
-        </div>`,
+        </button>`,
       };
     }),
   );

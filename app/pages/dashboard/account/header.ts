@@ -33,7 +33,9 @@ export function updateAcctStatus(name: string): void {
   const state = stateOf(bot);
   const badge = part(name, 'badge');
   if (badge) {
-    badge.textContent = connMeta(bot).label;
+    // a live region: only a change of state is read out
+    const label = connMeta(bot).label;
+    if (badge.textContent !== label) badge.textContent = label;
     badge.className = `acct-badge ${TONES[lookOf(state).tone]}`;
     badge.title = state.reason;
   }
@@ -118,7 +120,7 @@ export function headerMarkup(name: string): Markup {
   return html`<div class="acct-header">
     <div class="acct-id">
       <h2 class="acct-name acct-title">${name}</h2>
-      <span class="acct-badge bad" data-part="badge">Stopped</span>
+      <span class="acct-badge bad" data-part="badge" role="status">Stopped</span>
       <span class="acct-session muted" data-part="session">--</span>
       <span class="acct-reason muted" data-part="reason"></span>
     </div>

@@ -1,7 +1,7 @@
 // The Profile tab's lists: the comments on the account's own profile, 20 a page with Load More,
 // posted and deleted from here, and the groups of its public profile. Every text is escaped;
 // a group opens only at an http(s) address.
-import { appendHtml, html, patchHtml, safeUrl, type Markup } from '../../common/dom.js';
+import { appendHtml, html, patchHtml, safeUrl, toElement, type Markup } from '../../common/dom.js';
 import { plural } from '../../common/format.js';
 import { A, errorOf, seg } from '../shell/api.js';
 import { showToast } from '../shell/toast.js';
@@ -45,6 +45,8 @@ function commentRow(c: Comment): Markup {
   </div>`;
 }
 
+const moreLabel = (state: { loaded: number; total: number }): string => `Load More (${state.loaded} / ${state.total})`;
+
 export async function loadProfileComments(name: string, append = false): Promise<void> {
   const list = part(name, 'comments');
   if (!list) return;
@@ -61,6 +63,17 @@ export async function loadProfileComments(name: string, append = false): Promise
   );
   if (cmtLoads.get(name) !== load) return;
   const comments = Array.isArray(reply.comments) ? reply.comments : [];
+  list.querySelector('.load-more-failed')?.remove();
+  if (append && !comments.length && (reply.error || !Array.isArray(reply.comments))) {
+    // the next page did not come: Load More stays for another try, with the reason beside it
+    const more = list.querySelector<HTMLButtonElement>('.load-more');
+    if (more) {
+      more.disabled = false;
+      more.textContent = moreLabel(state);
+      more.insertAdjacentElement('beforebegin', toElement(html`<div class="empty load-more-failed" role="alert">Could not load more comments: ${errorOf(reply, 'the program did not answer')}</div>`));
+    }
+    return;
+  }
   if (!comments.length) {
     if (!append) patchHtml(list, html`<div class="empty">${reply.error ? `Could not load comments: ${reply.error}` : 'No comments found.'}</div>`);
     setText(name, 'comments-count', plural(state.total, 'comment'));
@@ -76,7 +89,7 @@ export async function loadProfileComments(name: string, append = false): Promise
   if (append) appendHtml(list, rows);
   else patchHtml(list, rows);
   if (reply.hasMore === true) {
-    appendHtml(list, html`<button class="btn small load-more" type="button" data-act="comments-more">Load More (${state.loaded} / ${state.total})</button>`);
+    appendHtml(list, html`<button class="btn small load-more" type="button" data-act="comments-more">${moreLabel(state)}</button>`);
   }
 }
 

@@ -51,7 +51,7 @@ export function setCommentToolHooks(hooks: CommentToolHooks): void {
 /** A collapsible section: its head opens and closes it. A new page has every one closed. */
 export function section(key: string, title: string, head: Markup | string, body: Markup, extraClass = ''): Markup {
   return html`<div class="sec collapsed ${extraClass}" data-sec="${key}">
-    <div class="sec-head"><span class="caret" aria-hidden="true">▾</span><h3>${title}</h3><span class="sec-note">${head}</span></div>
+    <div class="sec-head"><span class="caret" aria-hidden="true">▾</span><h3><button class="sec-toggle" type="button" aria-expanded="false">${title}</button></h3><span class="sec-note">${head}</span></div>
     <div class="sec-body">${body}</div>
   </div>`;
 }
@@ -59,7 +59,7 @@ export function section(key: string, title: string, head: Markup | string, body:
 /** A panel of the Social tab, opened and closed by its own head. */
 export function socialPanel(key: string, title: string, head: Markup | string, body: Markup): Markup {
   return html`<div class="social-panel collapsed" data-panel="${key}">
-    <div class="sec-head panel-head"><span class="caret" aria-hidden="true">▾</span><h3>${title}</h3><span class="sec-note">${head}</span></div>
+    <div class="sec-head panel-head"><span class="caret" aria-hidden="true">▾</span><h3><button class="sec-toggle" type="button" aria-expanded="false">${title}</button></h3><span class="sec-note">${head}</span></div>
     <div class="sec-body">${body}</div>
   </div>`;
 }
@@ -75,6 +75,7 @@ export function switchAcctTab(name: string, key: TabKey): void {
 
 function setOpen(el: Element | null | undefined, open: boolean): void {
   el?.classList.toggle('collapsed', !open);
+  el?.querySelector(':scope > .sec-head .sec-toggle')?.setAttribute('aria-expanded', String(open));
 }
 
 /** Opens a section (`data-sec`) or social panel (`data-panel`) of the page. */
@@ -101,14 +102,15 @@ export function hasCurrentLayout(page: HTMLElement): boolean {
 
 const IGNORED = 'input, textarea, button, select, label, .subtabs';
 
-/** One handler for the whole document: a section head opens or closes its section or panel. */
+/** One handler for the whole document: a section head, or its title's button for the keyboard,
+ *  opens or closes its section or panel. */
 export function installCollapsible(): void {
   document.addEventListener('click', (event) => {
     const target = event.target as HTMLElement | null;
     const head = target?.closest('.sec-head');
-    if (!head || target?.closest(IGNORED)) return;
+    if (!head || (target?.closest(IGNORED) && !target.closest('.sec-toggle'))) return;
     const holder = head.closest('.social-panel, .sec');
-    holder?.classList.toggle('collapsed');
+    setOpen(holder, Boolean(holder?.classList.contains('collapsed')));
   });
 }
 

@@ -4,6 +4,7 @@
 import { A, seg } from '../shell/api.js';
 import { $ } from '../shell/format.js';
 import type { GuardRequest } from '../shell/types.js';
+import { announce } from '../../common/announce.js';
 import { hideModal, isShowing, showModal } from './modal.js';
 
 export const GUARD_MODAL = 'guard-modal';
@@ -44,6 +45,7 @@ export function showGuardModal(request: GuardRequest | string): void {
   const code = $('guard-code') as HTMLInputElement | null;
   if (code) code.value = '';
   showModal(GUARD_MODAL);
+  announce(`Steam Guard code needed for ${guardUser}`);
   setTimeout(() => code?.focus(), 100);
 }
 

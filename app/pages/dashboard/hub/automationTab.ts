@@ -3,6 +3,7 @@
 // manager. The schedule card shows the chosen account's stored values and writes back every
 // group, so custom groups and stored days survive a save.
 import { html, patchHtml } from '../../common/dom.js';
+import { mountTransferPanel } from '../../common/transferPanel.js';
 import { groups, savePremium, settingsOf } from './data.js';
 import { PA, seg } from './pa.js';
 import { accountNames, failure, shell, sidebarItem, toast } from './shell.js';
@@ -33,6 +34,10 @@ export function automationMarkup() {
         <button class="btn" type="button" data-hub="load-games">Load games</button>
       </div>
       <div class="bulk-games" data-hub-part="bulk-games"></div>
+    </div>
+    <div class="card hub-card">
+      <h3>Send cards to main account</h3>
+      <div data-hub-part="card-transfer"></div>
     </div>
     <div class="card hub-card">
       <h3>Achievement tracker</h3>
@@ -88,8 +93,15 @@ export function loadAcctAutomation(): void {
   set('sched-rotation', String(typeof record.rotationHours === 'number' ? record.rotationHours : 0));
 }
 
+const transferHosts = new WeakSet<HTMLElement>();
+
 export function drawAutomation(): void {
   drawGroups();
+  const transfer = document.querySelector<HTMLElement>('#page-premium [data-hub-part="card-transfer"]');
+  if (transfer && !transferHosts.has(transfer)) {
+    transferHosts.add(transfer);
+    mountTransferPanel(transfer, null);
+  }
   const sched = field<HTMLSelectElement>('sched-account');
   const before = sched?.value;
   accountOptions(sched);

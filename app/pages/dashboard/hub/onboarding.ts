@@ -31,7 +31,7 @@ export function installOnboarding(): void {
   if (document.getElementById(ONBOARD_MODAL)) return;
   document.body.append(
     toElement(html`<div id="${ONBOARD_MODAL}" class="modal" hidden>
-      <div class="dialog onboard" role="dialog" aria-labelledby="onboard-title">
+      <div class="dialog onboard" role="dialog" aria-modal="true" aria-labelledby="onboard-title">
         <h3 id="onboard-title">Welcome to Corvane Larkspire</h3>
         <div id="onboard-body"></div>
         <div class="actions">

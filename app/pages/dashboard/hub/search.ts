@@ -71,8 +71,8 @@ export function installGlobalSearch(): void {
   if (document.getElementById(SEARCH_MODAL)) return;
   document.body.append(
     toElement(html`<div id="${SEARCH_MODAL}" class="modal search-modal" hidden>
-      <div class="dialog search-dialog" role="dialog" aria-label="Search">
-        <input id="global-search" type="text" placeholder="Search accounts, pages, games…" autocomplete="off" spellcheck="false">
+      <div class="dialog search-dialog" role="dialog" aria-modal="true" aria-label="Search">
+        <input id="global-search" type="text" aria-label="Search accounts and pages" placeholder="Search accounts, pages, games…" autocomplete="off" spellcheck="false">
         <div id="search-results" class="search-results"></div>
       </div>
     </div>`),

@@ -12,10 +12,14 @@ const STYLED = new Set(['info', 'warn', 'error']);
 // eslint-disable-next-line no-control-regex
 const COLOUR = /\u001b\[[\d;]*m/g;
 
+// a printed line begins with its date, time and level: it needs no time of the page's in front
+const PRINTED_STAMP = /^\[\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2} \| [A-Z]+\] /;
+
 export function logText(entry: LogEntry): string {
   const message = String(entry.message ?? '').replace(COLOUR, '');
   const ts = Number(entry.timestamp);
-  return entry.timestamp && Number.isFinite(ts) ? `[${new Date(ts).toLocaleTimeString()}] ${message}` : message;
+  if (PRINTED_STAMP.test(message) || !entry.timestamp || !Number.isFinite(ts)) return message;
+  return `[${new Date(ts).toLocaleTimeString()}] ${message}`;
 }
 
 export function appendLogTo(box: HTMLElement | null | undefined, entry: LogEntry): void {

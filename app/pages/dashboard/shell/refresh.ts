@@ -8,6 +8,7 @@ import { dropWantedProfiles } from './profiles.js';
 import { poll } from './poll.js';
 import { S } from './state.js';
 import { $ } from './format.js';
+import { TabState } from '../workspace/tabState.js';
 
 async function refreshHome(): Promise<void> {
   S.homeProfiles.clear();
@@ -28,9 +29,10 @@ export async function refreshAll(): Promise<void> {
     button.textContent = 'Refreshing...';
   }
   try {
-    const active = document.querySelector<HTMLElement>('#sidebar [data-nav].active');
-    const page = active?.dataset.nav || 'home';
-    const user = active?.dataset.user || '';
+    // the tab model knows the shown page; a mark in the markup may have been redrawn away
+    const active = TabState.getState().active;
+    const page = active?.pageId || 'home';
+    const user = active ? TabState.accountOf(active) : null;
     await A('POST', '/api/refresh');
     await loadConfig();
     await loadAccounts();

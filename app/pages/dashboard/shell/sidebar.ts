@@ -4,6 +4,7 @@ import { isOnline, stateOf } from '../../common/accountState.js';
 import { connMeta } from './reconnect.js';
 import { html, patchHtml, safeUrl } from '../../common/dom.js';
 import { plural } from '../../common/format.js';
+import { TabState } from '../workspace/tabState.js';
 import { TabWorkspace } from '../workspace/tabWorkspace.js';
 import { cardWindow } from './cardWindow.js';
 import { $, fmtDur } from './format.js';
@@ -23,8 +24,10 @@ function card(account: AccountRow) {
   const games = bot?.gameNames ?? [];
   const avatar = safeUrl(profile?.avatar);
   const played = Number(bot?.playtimeSeconds) || 0;
+  // a redraw keeps the mark of the shown tab, which the tab switch set
+  const active = TabState.getState().active?.pageId === `acct-${name}` ? ' active' : '';
   // the card's own button opens the tab, so the pin button beside it is no control inside another
-  return html`<div class="side-acct ${tone}" title="${profile?.name || name}" data-nav="acct-${name}" data-user="${name}"><button class="side-open" type="button">
+  return html`<div class="side-acct ${tone}${active}" title="${profile?.name || name}" data-nav="acct-${name}" data-user="${name}"><button class="side-open" type="button">
     <span class="side-avatar ${tone}">${avatar ? html`<img src="${avatar}" alt="" data-drop>` : ''}</span>
     <span class="side-body">
       <span class="side-name">${profile?.name || name}</span>

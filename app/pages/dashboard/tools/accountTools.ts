@@ -6,6 +6,7 @@ import { pageOf } from '../account/pageDom.js';
 import { registerAccountSection, section, setCommentToolHooks } from '../account/sections.js';
 import { addCommentTarget, mountCommentBot } from './commentBot.js';
 import { mountGroupCommenter } from './groupCommenter.js';
+import { mountTransferPanel, type TransferPanel } from '../../common/transferPanel.js';
 
 type Mount = (name: string, host: HTMLElement, status: HTMLElement | null) => void;
 
@@ -22,8 +23,15 @@ function hostSection(key: string, title: string, mount: Mount): void {
   });
 }
 
+const transferPanels = new WeakMap<HTMLElement, TransferPanel>();
+
+function mountCardTransfer(name: string, host: HTMLElement): void {
+  if (!transferPanels.has(host)) transferPanels.set(host, mountTransferPanel(host, name));
+}
+
 export function registerAccountTools(): void {
   hostSection('comment-bot', 'Comment Bot', mountCommentBot);
   hostSection('group-commenter', 'Group Commenter', mountGroupCommenter);
+  hostSection('card-transfer', 'Send cards to main account', mountCardTransfer);
   setCommentToolHooks({ addCommentTarget: (name, steamId, person) => void addCommentTarget(name, steamId, person) });
 }

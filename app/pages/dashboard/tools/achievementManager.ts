@@ -41,6 +41,13 @@ const put = (id: string, markup: Markup): void => {
   const el = $(id);
   if (el) patchHtml(el, markup);
 };
+/** "Select locked" and "Select unlocked" say what is checked: after a load, nothing. */
+function clearSelectBoxes(): void {
+  for (const id of ['ag-sel-locked', 'ag-sel-unlocked']) {
+    const box = input(id);
+    if (box) box.checked = false;
+  }
+}
 const note = (text: string): Markup => html`<div class="empty">${text}</div>`;
 
 function setStatus(text: string, kind: LogKind = 'info'): void {
@@ -91,6 +98,7 @@ export async function agOnAccountChange(retry = false): Promise<void> {
     ag.agLastClickIdx = -1;
     ag.agVisibleRows = [];
     ag.checked.clear();
+    clearSelectBoxes();
     ag.gameLoad += 1;
     const appid = input('ag-appid');
     if (appid) appid.value = '';
@@ -157,6 +165,7 @@ export async function agLoad(target?: { username: string; appid: number }, keepS
   const listing = readListing(reply);
   // a fresh list: nothing is checked (a filter change alone keeps the checks)
   ag.checked.clear();
+  clearSelectBoxes();
   ag.agCache = { achievements: listing.achievements, appid, username };
   const toolbar = $('ag-toolbar');
   if (toolbar) toolbar.hidden = false;
@@ -292,7 +301,8 @@ function wire(): void {
   root.addEventListener('click', (event) => {
     const target = event.target as HTMLElement;
     const act = target.closest<HTMLElement>('[data-ag]')?.dataset.ag;
-    if (act === 'refresh') return void agOnAccountChange();
+    // the account choice too: an account started since the tab opened is offered
+    if (act === 'refresh') return agInit();
     if (act && COMMITS[act]) return void COMMITS[act]();
     const tile = target.closest<HTMLElement>('.ag-game[data-appid]');
     if (tile) return agSelectGame(Number(tile.dataset.appid));

@@ -4,10 +4,11 @@
 import type { BotStatus } from '../shell/types.js';
 import { isOnline, lookOf, stateOf } from '../../common/accountState.js';
 import { html, patchHtml, patchList } from '../../common/dom.js';
-import { A, errorOf, seg } from '../shell/api.js';
+import { A, errorOf } from '../shell/api.js';
 import { $ } from '../shell/format.js';
 import { setToolHooks } from '../shell/hooks.js';
 import { S } from '../shell/state.js';
+import { showToast } from '../shell/toast.js';
 import { setCommentToolHooks } from '../account/sections.js';
 import { TabRegistry } from '../workspace/tabRegistry.js';
 import { drawProgress, errorsText, Pollers, readDelay, readProgress, resetProgress, type RunProgress } from './runProgress.js';
@@ -71,8 +72,17 @@ export function mcUpdateRatePreview(): void {
   if (all) all.checked = shown.length > 0 && shown.every((n) => mcSelected.has(n));
 }
 
+/** Accounts that stopped running leave the selection, and the user reads which. */
+function dropGone(): void {
+  const gone = [...mcSelected].filter((name) => !S.bots.some((b) => b.username === name));
+  if (!gone.length) return;
+  for (const name of gone) mcSelected.delete(name);
+  showToast(`${gone.join(', ')} stopped running and ${gone.length === 1 ? 'was' : 'were'} taken off the selection`);
+}
+
 /** One row per running bot, in the status list's order. */
 export function mcRenderAccounts(): void {
+  dropGone();
   const list = $('mc-accounts');
   if (list) {
     if (!S.bots.length) patchHtml(list, html`<div class="empty">Start bots to see accounts here.</div>`);
@@ -135,21 +145,6 @@ export function mcPoll(): void {
   pollers.start(POLL_KEY, readRun);
 }
 
-/** The target as the server takes it: 17 digits as they are, anything else resolved first. */
-async function resolveTarget(target: string, via: string): Promise<string | null> {
-  if (/^\d{17}$/.test(target)) return target;
-  const reply = await A<{ steamId: string }>('GET', `/api/accounts/${seg(via)}/friends/resolve?q=${encodeURIComponent(target)}`);
-  if (reply.error) {
-    alert(reply.error);
-    return null;
-  }
-  if (typeof reply.steamId !== 'string' || !reply.steamId) {
-    alert('Could not resolve profile.');
-    return null;
-  }
-  return reply.steamId;
-}
-
 export async function mcStart(continuous: boolean): Promise<void> {
   const target = fieldOf('mc-target').trim();
   const comment = fieldOf('mc-comment').trim();
@@ -157,8 +152,8 @@ export async function mcStart(continuous: boolean): Promise<void> {
   if (!target) return void alert('Enter a target profile ID or URL.');
   if (!comment) return void alert('Enter a comment.');
   if (!usernames.length) return void alert('Select at least one account.');
-  const targetSteamId = await resolveTarget(target, usernames[0]!);
-  if (!targetSteamId) return;
+  // the server resolves a name or address through a selected account that is logged on
+  const targetSteamId = target;
   const delay = readDelay(fieldOf('mc-delay'));
   const reply = await A<{ ok: boolean; total: number }>('POST', '/api/masscomment/start', { targetSteamId, comment, delay, usernames, continuous });
   // a refused start (one already running, say) leaves the poll of that run as it is

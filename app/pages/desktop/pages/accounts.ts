@@ -14,6 +14,7 @@ import type { PublicAccount } from '../../common/types.js';
 import { addTile, card, deferredCard, isSavedProxy } from './accounts/cards.js';
 import { viewWindow, type ViewWindow } from '../../common/viewWindow.js';
 import { createAccountDialog, type AccountDialog } from './accounts/dialog.js';
+import { createTransferDialog, type TransferDialog } from './accounts/cardTransfer.js';
 
 const FILTERS = ['all', 'idling', 'online', 'offline'] as const;
 /** The grid's narrowest column, its gap and a card's least height, as styles.css has them. */
@@ -61,6 +62,7 @@ export function createAccounts(): Controller {
   const scope = makeScope(store.listeners);
   let root: HTMLElement;
   let dialog: AccountDialog;
+  let transfer: TransferDialog;
   let view: ViewWindow;
   let filter = 'all';
   let search = '';
@@ -198,11 +200,12 @@ export function createAccounts(): Controller {
 
   function onClick(e: MouseEvent): void {
     const target = e.target as HTMLElement;
-    if (target.closest('[data-part="modal"]')) return;
+    if (target.closest('[data-part="modal"], [data-part="transfer-modal"]')) return;
     const act = target.closest<HTMLElement>('[data-act]')?.dataset.act;
     const cardEl = target.closest<HTMLElement>('.acct-card[data-user]');
     const name = cardEl?.dataset.user ?? '';
     if (act === 'add') return dialog.open('add');
+    if (act === 'send-cards') return transfer.open(cardEl ? name : null);
     if (act === 'random' && cardEl) return randomPick($('.proxy-form', cardEl)!, name);
     if (act && cardEl) return void menuAction(act, name);
     if (!cardEl || target.closest('a, button')) return;
@@ -244,6 +247,7 @@ export function createAccounts(): Controller {
         changed: render,
       });
       dialog = createAccountDialog(root, (target, event, handler) => scope.on(target, event, handler));
+      transfer = createTransferDialog(root, (target, event, handler) => scope.on(target, event, handler));
       render();
       scope.sub(render);
       scope.on(root, 'click', onClick);
@@ -288,6 +292,7 @@ export function createAccounts(): Controller {
       scope.dispose();
       view?.dispose();
       if (dialog?.isOpen()) dialog.close();
+      transfer?.close();
     },
   };
 }

@@ -9,6 +9,7 @@ import { makeScope } from '../../common/scope.js';
 import { store } from '../shell/store.js';
 import { toast } from '../shell/toast.js';
 import { testProxies } from './settings/proxyTest.js';
+import { createTransferSettings } from './settings/cardTransfer.js';
 
 export const STATUSES: Array<{ value: number; label: string; dot: string }> = [
   { value: 1, label: 'Online', dot: 'green' },
@@ -35,7 +36,7 @@ const LABELS: Record<Key | 'proxies', string> = {
   proxies: 'proxies',
 };
 
-const SECTIONS = ['connection', 'behavior', 'proxies'] as const;
+const SECTIONS = ['connection', 'behavior', 'proxies', 'cards'] as const;
 
 /** How long typing must pause before the proxy text is checked again. */
 const CHECK_DELAY_MS = 300;
@@ -268,7 +269,7 @@ export function createSettings(): Controller {
       const el = $(`[data-section="${s}"]`, root);
       if (el && el.getBoundingClientRect().top - top < 160) active = s;
     }
-    if (area.scrollTop + area.clientHeight >= area.scrollHeight - 4 && area.scrollHeight > area.clientHeight) active = 'proxies';
+    if (area.scrollTop + area.clientHeight >= area.scrollHeight - 4 && area.scrollHeight > area.clientHeight) active = SECTIONS[SECTIONS.length - 1];
     for (const b of $$('[data-toc]', root)) b.classList.toggle('active', b.dataset.toc === active);
   }
 
@@ -330,7 +331,8 @@ export function createSettings(): Controller {
       if (area) scope.on(area, 'scroll', updateToc);
       refreshUi();
       updateToc();
-      await load();
+      const transfer = createTransferSettings($('[data-section="cards"]', root)!, (target, event, handler) => scope.on(target, event, handler));
+      await Promise.all([load(), transfer.load()]);
     },
     destroy() {
       clearTimeout(checkTimer);

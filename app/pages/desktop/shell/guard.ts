@@ -1,5 +1,7 @@
 // The Steam Guard dialog: shows the first waiting code request and answers it.
+import { announce } from '../../common/announce.js';
 import { $ } from '../../common/dom.js';
+import { holdFocus, type FocusHold } from '../../common/focusHold.js';
 import { accountLabel } from './names.js';
 import { api } from './request.js';
 import { store } from './store.js';
@@ -15,6 +17,7 @@ interface GuardRequest {
 let guardAccount = '';
 let guardType = 'phone';
 let guardDetail = '';
+let held: FocusHold | null = null;
 
 function promptText(): string {
   if (guardType === 'email') return guardDetail ? `Enter the code Steam emailed to ${guardDetail}.` : 'Enter the code Steam sent to your email.';
@@ -34,6 +37,8 @@ function hide(): void {
   const dialog = $('#guard-dialog');
   if (dialog) dialog.hidden = true;
   guardAccount = '';
+  held?.release();
+  held = null;
 }
 
 function show(request: GuardRequest | string): void {
@@ -52,7 +57,11 @@ function show(request: GuardRequest | string): void {
   setGuardType(entry.type && methods.includes(String(entry.type)) ? String(entry.type) : methods[0]!);
   const field = $('#guard-code') as HTMLInputElement | null;
   const dialog = $('#guard-dialog');
-  if (dialog) dialog.hidden = false;
+  if (dialog) {
+    if (dialog.hidden) held = holdFocus(dialog);
+    dialog.hidden = false;
+  }
+  announce(`Steam Guard code needed for ${account?.textContent || guardAccount}`);
   if (field) {
     field.value = '';
     field.focus();
@@ -105,6 +114,10 @@ async function cancel(): Promise<void> {
 export function wireGuardDialog(): void {
   $('#guard-form')?.addEventListener('submit', (e) => void submit(e));
   $('#guard-cancel')?.addEventListener('click', () => void cancel());
+  // Escape only closes: the request stays waiting, and the next poll shows it again
+  document.addEventListener('keydown', (e) => {
+    if (e.key === 'Escape' && !$('#guard-dialog')?.hidden) hide();
+  });
   for (const button of document.querySelectorAll<HTMLElement>('[data-guard-type]')) {
     button.addEventListener('click', () => setGuardType(button.dataset.guardType ?? 'phone'));
   }

@@ -24,10 +24,13 @@ import {
   type TransferSettingsChange,
 } from '../../services/cardTransfer/transferSettings.js';
 import { tradeTransport } from '../../services/cardTransfer/transport.js';
+import type { AccountStateKind } from '../../types.js';
 import type { DashboardContext, RouteMount } from '../dashboardTypes.js';
 import { accountName } from './webBot.js';
 
 const MAX_BODY_LEVELS = 3;
+/** The states in which an account is logged on and may send. */
+const TRADING: ReadonlySet<AccountStateKind> = new Set<AccountStateKind>(['online', 'idling']);
 
 function bodyOf(req: Request): Record<string, unknown> {
   const body: unknown = req.body ?? {};
@@ -77,8 +80,13 @@ export interface CardTransferOptions {
   now?: () => number;
 }
 
-export function cardTransferRoutes(options: CardTransferOptions): RouteMount {
+/** Sets up the transfer over this engine, with the real trade libraries unless told otherwise. */
+export function setUpTransfer(options: CardTransferOptions): void {
   configureTransfer({ engine: options.engine, openAgent: options.openAgent ?? openTradeAgent, transport: options.transport ?? tradeTransport, now: options.now });
+}
+
+export function cardTransferRoutes(options: CardTransferOptions): RouteMount {
+  setUpTransfer(options);
   return (app: IRouter, _ctx: DashboardContext): void => {
     app.get('/api/cardtransfer/settings', (_req: Request, res: Response) => {
       res.json(readTransferSettings());
@@ -121,7 +129,8 @@ export function cardTransferRoutes(options: CardTransferOptions): RouteMount {
 export function transferEngineOf(bots: () => readonly TransferBot[]): TransferEngine {
   return {
     bots,
-    canTrade: (bot) => Boolean(bot.client.steamID),
+    // the account's one state decides: a bot that reports none is logged on as long as it has a Steam ID
+    canTrade: (bot) => Boolean(bot.client.steamID) && (!bot.getStatus || TRADING.has(bot.getStatus().accountState.kind)),
     savedAccounts: () => readSavedAccounts().map((a) => a.accountName),
     labelOf: (name) => name,
   };

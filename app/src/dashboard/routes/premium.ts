@@ -22,6 +22,9 @@ import type { DashboardContext, DashboardStores, RouteMount } from '../dashboard
 import { pageFile } from '../pageFile.js';
 import { assertAccountName } from '../stores.js';
 import { mountFarmRoutes } from './premiumFarm.js';
+import { setUpTransfer, transferEngineOf } from './cardTransfer.js';
+import { isTransferConfigured, sendAfterFarm } from '../../services/cardTransfer/transferRun.js';
+import { runtime } from '../../runtime.js';
 import { mountRemoteRoutes } from './remote.js';
 import { assertOwnKeys, isRecord } from '../../jsonValues.js';
 
@@ -205,5 +208,13 @@ export function premiumRoutes(engine: AutomationEngine): RouteMount {
   };
 }
 
-/** The automation routes over the process's own controller. */
-export const registerPremiumRoutes: RouteMount = premiumRoutes(engineView);
+const realPremiumRoutes = premiumRoutes(engineView);
+
+/** The automation routes over the process's own controller; a finished card farm may send its cards on. */
+export const registerPremiumRoutes: RouteMount = (app, ctx) => {
+  realPremiumRoutes(app, ctx);
+  if (!isTransferConfigured()) setUpTransfer({ engine: transferEngineOf(() => realController.allBots) });
+  runtime.hooks.cardFarmFinished = (name) => {
+    sendAfterFarm(name).catch((err: unknown) => runtime.logger('warn', `[cards] ${name}: ${String(err)}`));
+  };
+};

@@ -81,6 +81,7 @@ export async function advanceCardFarm(bot: FarmBot, loadConfig: LoadConfig, save
   if (!next) {
     applyFarmKeys(loadConfig, saveConfig, username, { cardFarmActive: false }, false);
     bot.setGamesPlayed([]);
+    callHook('cardFarmFinished', username);
     return { done: true, message: ALL_DONE };
   }
   bot.setGamesPlayed([next.appid]);

@@ -4,7 +4,7 @@
 import crypto from 'node:crypto';
 import { errorMessage, httpError } from '../../httpError.js';
 import { runtime } from '../../runtime.js';
-import type { LogLevel } from '../../types.js';
+import type { BotStatus, LogLevel } from '../../types.js';
 import type { CommunityItem, TradeAgent, TradeAgentFactory } from '../../platform/tradeOffers.js';
 import { ensureWebSession, type WebSessionBot } from '../webSession.js';
 import { sendable, type ItemKind, type KindCounts } from './itemKinds.js';
@@ -16,6 +16,8 @@ export type { AccountState };
 /** A running account as the transfer sees it. */
 export interface TransferBot extends WebSessionBot {
   logOnOptions: { accountName: string };
+  /** The running bot's status with its one account state; test bots may have none. */
+  getStatus?(): Pick<BotStatus, 'accountState'>;
 }
 
 export interface TransferEngine {
@@ -108,6 +110,10 @@ export function configureTransfer(given: TransferDeps): void {
   deps = given;
 }
 
+export function isTransferConfigured(): boolean {
+  return deps !== null;
+}
+
 function need(): TransferDeps {
   if (!deps) throw new Error('Card transfer is not set up');
   return deps;
@@ -186,7 +192,7 @@ async function previewAccount(account: string, target: Target, kinds: ItemKind[]
   const empty = (note: string): AccountPreview => ({ account, counts: {}, total: 0, hold: null, note });
   if (account === target.account) return empty(`${label} is the main account`);
   const bot = tradingBot(account);
-  if (!bot) return empty(`${label} is not online: start it first`);
+  if (!bot) return empty(botOf(account) ? `${label} is not online yet: try again once it is` : `${label} is not online: start it first`);
   if (bot.client.steamID === target.steamID) return empty(`${label} is the main account`);
   let agent: TradeAgent | null = null;
   try {
@@ -391,6 +397,24 @@ function watchMain(target: Target): void {
       })
       .catch((err: unknown) => log('warn', `${target.label} could not accept offer ${offer.id}: ${errorMessage(err)}`));
   }, MAIN_POLL_MS);
+}
+
+/** After a finished card farm: sends the account's items by itself when the user asked for that. */
+export async function sendAfterFarm(account: string): Promise<void> {
+  if (!deps || !readTransferSettings().afterFarm || isBusy(account)) return;
+  const label = need().engine.labelOf(account);
+  try {
+    const preview = await previewTransfer([account]);
+    const entry = preview.accounts[0];
+    if (!entry || entry.total === 0) {
+      log('info', `${label}: nothing to send to ${preview.target} after the card farm${entry?.note ? ` (${entry.note})` : ''}`);
+      return;
+    }
+    sendTransfer(preview.id);
+    log('info', `${label}: the card farm is done; sending ${entry.total} items to ${preview.target}`);
+  } catch (err) {
+    log('warn', `${label}: the items were not sent after the card farm: ${errorMessage(err)}`);
+  }
 }
 
 export interface TransferProgress {

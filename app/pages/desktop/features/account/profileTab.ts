@@ -66,6 +66,7 @@ export function createProfileTab(ctx: AccountContext): ProfileTab {
       text = `${look.word} · Lv ${online?.level ?? 0}${games ? ` · ${games}` : ''}`;
     } else if (state.kind === 'stopped') text = `${look.word} — start the account to use social and phone login.`;
     else text = stateLine(state);
+    // the line is a live region: only a change is read out
     if (sub.textContent !== text) sub.textContent = text;
   }
 

@@ -304,7 +304,10 @@ export function createGames(): Controller {
       const tile = (e.target as HTMLElement).closest<HTMLElement>('.tile[data-appid]');
       if (!tile) return;
       e.preventDefault();
-      popup.open(Number(tile.dataset.appid), e.clientX, e.clientY);
+      // the menu key names no point: the menu opens under the tile
+      const box = tile.getBoundingClientRect();
+      const byKey = e.clientX === 0 && e.clientY === 0;
+      popup.open(Number(tile.dataset.appid), byKey ? box.left : e.clientX, byKey ? box.bottom : e.clientY);
     });
     dimFailedPictures(scope, root);
     const form = (name: string, fn: () => Promise<void> | void): void => {

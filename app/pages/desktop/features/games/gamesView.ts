@@ -139,25 +139,25 @@ export function libraryTile(data: AccountGames, game: OwnedGame): Markup {
   else if (mode === 'multi' && idled) badge = html`<span class="tile-badge green">Idling</span>`;
   else if (mode === 'multi' && saved) badge = html`<span class="tile-badge">Saved</span>`;
   const cls = `tile${idled ? ' active' : ''}${mode === 'queue' && queued ? ' queued' : ''}`;
-  return html`<div class="${cls}" data-appid="${game.appid}" title="${game.name || `App ${game.appid}`}">
+  return html`<button type="button" class="${cls}" data-appid="${game.appid}" title="${game.name || `App ${game.appid}`}">
     ${badge}${goalMark(data, game)}${picture(data, game.appid)}
-    <div class="tile-name">${game.name || `App ${game.appid}`}</div><div class="tile-played">${playedLabel(game.playtimeForever)}</div>
-  </div>`;
+    <span class="tile-name">${game.name || `App ${game.appid}`}</span><span class="tile-played">${playedLabel(game.playtimeForever)}</span>
+  </button>`;
 }
 
 export function idlingTile(data: AccountGames, appid: number): Markup {
   const name = gameName(data, appid);
   const game = gameOf(data, appid);
   if (data.saved) {
-    return html`<div class="tile saved" data-appid="${appid}" title="Saved: ${name}. Click to remove it.">
+    return html`<button type="button" class="tile saved" data-appid="${appid}" title="Saved: ${name}. Click to remove it.">
     <span class="tile-badge">Saved</span>${picture(data, appid)}
-    <div class="tile-name">${name}</div><div class="tile-played">${playedLabel(game?.playtimeForever ?? 0)}</div>
-  </div>`;
+    <span class="tile-name">${name}</span><span class="tile-played">${playedLabel(game?.playtimeForever ?? 0)}</span>
+  </button>`;
   }
-  return html`<div class="tile active" data-appid="${appid}" title="Click to stop: ${name}">
+  return html`<button type="button" class="tile active" data-appid="${appid}" title="Click to stop: ${name}">
     <span class="tile-badge red">${raw(ICONS.cross)}</span>${picture(data, appid)}
-    <div class="tile-name">${name}</div><div class="tile-played">${playedLabel(game?.playtimeForever ?? 0)}</div>
-  </div>`;
+    <span class="tile-name">${name}</span><span class="tile-played">${playedLabel(game?.playtimeForever ?? 0)}</span>
+  </button>`;
 }
 
 export function queueRows(data: AccountGames | null): Markup {

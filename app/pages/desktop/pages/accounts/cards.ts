@@ -158,6 +158,7 @@ export function card(a: PublicAccount, list: string[], draft: string | undefined
       <button class="btn small" type="button" data-act="open">Open</button>
       <button class="btn small" type="button" data-act="edit">Edit</button>
       <button class="btn small" type="button" data-act="games">Games</button>
+      ${a.status === 'offline' ? '' : html`<button class="btn small" type="button" data-act="send-cards" title="Send this account's cards to the main account">Send cards</button>`}
       <button class="btn small danger icon" type="button" data-act="remove" title="Remove account">${raw(ICON.trash)}</button>
     </div>
   </article>`;

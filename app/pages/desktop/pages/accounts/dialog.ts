@@ -2,6 +2,7 @@
 // display name and shared secret. The QR tab follows the server's one QR login until the phone
 // approves it; every way the dialog closes ends that login once.
 import { $, $$, raw, safeUrl, setHtml } from '../../../common/dom.js';
+import { holdFocus, type FocusHold } from '../../../common/focusHold.js';
 import { refreshData } from '../../shell/refresh.js';
 import { api } from '../../shell/request.js';
 import { toast } from '../../shell/toast.js';
@@ -54,6 +55,7 @@ export function createAccountDialog(root: HTMLElement, listen: (target: EventTar
   let countTimer: ReturnType<typeof setInterval> | null = null;
   // Raised by every QR start and release, so a reply of an abandoned login changes nothing.
   let qrRun = 0;
+  let held: FocusHold | null = null;
 
   function setStartNow(on: boolean): void {
     startNow = on;
@@ -194,6 +196,7 @@ export function createAccountDialog(root: HTMLElement, listen: (target: EventTar
     field('sharedSecret').placeholder = edit && editing!.sharedSecret ? 'Already set — enter a new one to replace' : 'aBcD1234eFgH…=';
     setStartNow(true);
     setTab('password');
+    if (modal.hidden) held = holdFocus(modal);
     modal.hidden = false;
     setTimeout(() => (edit ? field('displayName') : user).focus(), 30);
   }
@@ -201,6 +204,8 @@ export function createAccountDialog(root: HTMLElement, listen: (target: EventTar
   function close(): void {
     releaseQr();
     modal.hidden = true;
+    held?.release();
+    held = null;
   }
 
   async function submit(): Promise<void> {
