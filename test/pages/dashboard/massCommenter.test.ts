@@ -168,7 +168,7 @@ describe('starting', () => {
     const said = dialogs(page);
     const sent = apiLog(page);
     await page.clock.runFor(5000);
-    await eventually(() => page.locator('#mc-accounts .mc-row').allTextContents()).toEqual(['alicereconnecting', 'bobonline']);
+    await eventually(() => page.locator('#mc-accounts .mc-row').allTextContents()).toEqual(['aliceReconnecting', 'bobOnline']);
     await box(page, 'alice').check();
     await box(page, 'bob').check();
     await fill(page, `${web.url}/profiles/${TARGET}/`, 'gg', '5');

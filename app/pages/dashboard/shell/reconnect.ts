@@ -49,20 +49,34 @@ function note(entry: ReconnectEntry): string {
   return connMeta(botOf(entry.username)).label;
 }
 
+/**
+ * The board's lists, with a running account whose login has not come through (logging in, waiting
+ * to retry or for Steam Guard) among the offline ones: "Not running" is only for a stopped one.
+ */
+function byState(dash: ReconnectDashboard): Record<string, ReconnectEntry[]> {
+  const lists: Record<string, ReconnectEntry[]> = {};
+  for (const [key] of COLUMNS) lists[key as string] = [...((Array.isArray(dash[key]) ? dash[key] : []) as ReconnectEntry[])];
+  const running = lists.notRunning!.filter((e) => stateOf(botOf(e.username)).action === 'stop');
+  lists.notRunning = lists.notRunning!.filter((e) => !running.includes(e));
+  lists.offline = [...lists.offline!, ...running];
+  return lists;
+}
+
 export function renderReconnectDashboard(): void {
   const box = $('reconnect-dash');
   if (!box) return;
   const dash = reconnectDash;
   box.hidden = !dash?.isRunning;
   if (!dash?.isRunning) return;
-  const summary = dash.summary ?? {};
+  const lists = byState(dash);
+  const summary = { ...(dash.summary ?? {}), offline: lists.offline.length, notRunning: lists.notRunning.length };
   patchHtml(
     box,
     html`<div class="rd-tiles">${TILES.map(
         ([key, label, tone]) => html`<div class="rd-tile ${tone}"><b>${Number(summary[key]) || 0}</b><span>${label}</span></div>`,
       )}</div>
       <div class="rd-columns">${COLUMNS.map(([key, title, tone, empty]) => {
-        const list = (Array.isArray(dash[key]) ? dash[key] : []) as ReconnectEntry[];
+        const list = lists[key as string] ?? [];
         // "All connected" only when it is true of every account
         const none = key === 'offline' && !allConnected(countStates(S.accounts.map((a) => stateOf(botOf(a.username))))) ? 'None offline' : empty;
         return html`<div class="rd-col ${tone}" data-col="${key}">

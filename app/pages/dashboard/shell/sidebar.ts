@@ -1,6 +1,6 @@
 // The sidebar's account list: one card per saved account in file order, with its count. Only the
 // cards near the view are drawn in full (cardWindow).
-import { isOnline, stateOf } from '../../common/accountState.js';
+import { countStates, isOnline, stateOf } from '../../common/accountState.js';
 import { connMeta } from './reconnect.js';
 import { html, patchHtml, safeUrl } from '../../common/dom.js';
 import { plural } from '../../common/format.js';
@@ -62,7 +62,7 @@ export function drawSidebarCards(): void {
 
 export function renderSidebar(): void {
   const list = $('acct-list');
-  const running = S.accounts.filter((a) => botOf(a.username)).length;
+  const running = countStates(S.accounts.map((a) => stateOf(botOf(a.username)))).running;
   const count = $('acct-count');
   if (count) patchHtml(count, html`${running}/${S.accounts.length}`);
   if (list) {
