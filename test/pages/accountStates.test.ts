@@ -27,7 +27,7 @@ async function post(port: number, path: string): Promise<void> {
 
 async function startUntil(name: string, kind: AccountState['kind']): Promise<void> {
   await post(env.apiPort, `/api/accounts/${name}/start`);
-  await until(() => kindOf(name) === kind, `${name} ${kind}`, 20_000);
+  await until(() => kindOf(name) === kind, `${name} ${kind}`);
 }
 
 /** The five accounts; Steam's login sessions answer in the order the logins ask. */
@@ -84,7 +84,7 @@ describe('five accounts in five states', { timeout: 120_000 }, () => {
     // desktop UI: the dashboard
     const page = await env.open('#/dashboard');
     const part = (name: string) => page.locator(`[data-part="${name}"]`);
-    await eventually(() => part('running').textContent(), { timeout: 10_000 }).toBe('3 running');
+    await eventually(() => part('running').textContent()).toBe('3 running');
     expect(await part('active-note').textContent()).toBe('4 offline · 3 need attention');
     expect(await part('health-summary').textContent()).toBe('0 logged in · 1 idling · 4 offline');
     expect(await page.locator('[data-part="sessions"] tr td:nth-child(3)').allTextContents()).toEqual(['Idling', 'Waiting to retry', 'Waiting for Steam Guard']);
@@ -107,7 +107,7 @@ describe('five accounts in five states', { timeout: 120_000 }, () => {
     // desktop UI: the accounts page
     await page.evaluate(() => (location.hash = '#/accounts'));
     const card = (name: string) => page.locator(`.acct-card[data-user="${name}"]`);
-    await card('stopped').locator('.status-pill').waitFor({ timeout: 10_000 });
+    await card('stopped').locator('.status-pill').waitFor();
     const pills = await Promise.all(['idler', 'nonet', 'refused', 'guarded', 'stopped'].map((n) => card(n).locator('.status-pill').textContent()));
     expect(pills).toEqual(['Idling · Team Fortress 2', 'Waiting to retry', 'Login failed', 'Waiting for Steam Guard', 'Stopped']);
     const buttons = await Promise.all(['idler', 'nonet', 'refused', 'guarded', 'stopped'].map((n) => card(n).locator('[data-act="toggle"]').allTextContents()));
@@ -123,7 +123,7 @@ describe('five accounts in five states', { timeout: 120_000 }, () => {
     // the browser dashboard
     const dash = await env.openDashboard();
     const homeCard = (name: string) => dash.locator(`#home-cards [data-user="${name}"]`);
-    await eventually(() => homeCard('guarded').locator('.card-status').textContent(), { timeout: 10_000 }).toBe('Waiting for Steam Guard');
+    await eventually(() => homeCard('guarded').locator('.card-status').textContent()).toBe('Waiting for Steam Guard');
     const cardStates = await Promise.all(['idler', 'nonet', 'refused', 'guarded', 'stopped'].map((n) => homeCard(n).locator('.card-status').textContent()));
     expect(cardStates.map((t) => String(t).split(' · ')[0])).toEqual(['Idling', 'Waiting to retry', 'Login failed', 'Waiting for Steam Guard', 'Stopped']);
     expect(await homeCard('nonet').locator('.card-reason').textContent()).toBe(NO_NETWORK);
@@ -149,7 +149,7 @@ describe('five accounts in five states', { timeout: 120_000 }, () => {
     const remote = await env.openDashboard('/remote');
     await remote.locator('#token').fill(token);
     await remote.locator('#save').click();
-    await eventually(() => remote.locator('#status').textContent(), { timeout: 10_000 }).toBe('Running · 4 accounts · 1 online · 3 need attention');
+    await eventually(() => remote.locator('#status').textContent()).toBe('Running · 4 accounts · 1 online · 3 need attention');
     expect(await texts(remote, '#bots li .state')).toEqual(['Idling', 'Waiting to retry', 'Login failed', 'Waiting for Steam Guard']);
     expect(await remote.locator('#start').isVisible()).toBe(true);
     await noInternalWords(remote);
