@@ -41,7 +41,7 @@ export function updateAcctStatus(name: string): void {
   }
   setText(name, 'reason', state.reason);
   const played = Number(bot?.playtimeSeconds) || 0;
-  setText(name, 'session', played > 0 ? `Session: ${fmtDur(played)}` : '--');
+  setText(name, 'session', played > 0 ? `Session: ${fmtDur(played)}` : '');
   // one of Start and Stop, as the state offers: a login that gave up is started again
   show(name, 'btn-start', state.action === 'start');
   show(name, 'btn-stop', state.action === 'stop');
@@ -121,7 +121,7 @@ export function headerMarkup(name: string): Markup {
     <div class="acct-id">
       <h2 class="acct-name acct-title">${name}</h2>
       <span class="acct-badge bad" data-part="badge" role="status">Stopped</span>
-      <span class="acct-session muted" data-part="session">--</span>
+      <span class="acct-session muted" data-part="session"></span>
       <span class="acct-reason muted" data-part="reason"></span>
     </div>
     <div class="acct-actions">
