@@ -3,6 +3,7 @@
 import { isOnline, stateOf } from '../../common/accountState.js';
 import { botOf } from '../shell/state.js';
 import { html, patchHtml, patchList, safeUrl, type Markup } from '../../common/dom.js';
+import { keepingFocus } from '../../common/focusHold.js';
 import { plural } from '../../common/format.js';
 import { A, errorOf, seg } from '../shell/api.js';
 import { fmtGoalTarget, goalProgressLabel } from '../shell/format.js';
@@ -153,7 +154,7 @@ export function renderAcctGames(name: string): void {
     patchHtml(grid, html`<div class="empty">No matches.</div>`);
     return;
   }
-  patchList(grid, shown.map((g) => ({ key: String(g.appid), markup: tile(name, g) })));
+  keepingFocus(grid, 'data-appid', () => patchList(grid, shown.map((g) => ({ key: String(g.appid), markup: tile(name, g) }))));
 }
 
 export function renderIdlingGames(name: string): void {
@@ -179,7 +180,7 @@ export function renderIdlingGames(name: string): void {
     patchHtml(box, html`<div class="empty">Not idling any games.</div>`);
     return;
   }
-  patchList(
+  keepingFocus(box, 'data-appid', () => patchList(
     box,
     state.idling.map((appid) => {
       const title = gameName(name, appid);
@@ -192,7 +193,7 @@ export function renderIdlingGames(name: string): void {
         </button>`,
       };
     }),
-  );
+  ));
 }
 
 export function renderAcctQueue(name: string): void {
