@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { readSecure } from '../../../app/src/storage/dataCrypt.js';
+import { STEAM_UNREACHABLE } from '../../../app/src/userWords.js';
 import { qrChallenge } from '../../fakes/fakeLoginSession.js';
 import { holdClock, shot } from '../browser.js';
 import { usePageEnv } from '../starter.js';
@@ -123,6 +124,16 @@ describe('QR login', () => {
     expect(await page.locator('#qr-status').textContent()).toBe('');
   });
 
+  it('without a network the code\'s place says Steam cannot be reached, in the words of the desktop UI', async () => {
+    const page = await openReady();
+    env.scriptLogins({ startError: { message: 'getaddrinfo EAI_AGAIN api.steampowered.com', code: 'EAI_AGAIN' } });
+    await page.locator('#sidebar [data-action="add-account"]').click();
+    await page.locator('#add-modal [data-add-tab="qr"]').click();
+    await page.locator('#qr-area [data-action="qr-start"]').click();
+    await eventually(() => page.locator('#qr-area .error-text').textContent()).toBe(STEAM_UNREACHABLE);
+    await shot(page, 'dashboard-qr-offline');
+  });
+
   it('a login Steam will not start shows its reason in the code\'s place', async () => {
     const page = await openReady();
     env.scriptLogins({ startError: { message: 'RateLimitExceeded', eresult: 84 } });
@@ -143,10 +154,10 @@ describe('Steam Guard dialog', () => {
     expect(await page.locator('#guard-user').textContent()).toBe('alice');
     expect(await page.locator('#guard-hint').textContent()).toBe('Enter the code Steam emailed to al***@mail.test.');
     expect(await page.locator('#guard-kinds').isVisible()).toBe(false);
-    // saved through the desktop UI meanwhile, the running account gets its cards; logging in
-    // reads Offline in the sidebar and "Logging in..." on the overview
-    await eventually(() => page.locator('#home-cards [data-user="alice"] .card-status').textContent()).toBe('Logging in...');
-    expect(await page.locator('#acct-list [data-user="alice"] .side-status').textContent()).toBe('Offline');
+    // saved through the desktop UI meanwhile, the running account gets its cards; the wait for
+    // its code reads the same on the overview and in the sidebar
+    await eventually(() => page.locator('#home-cards [data-user="alice"] .card-status').textContent()).toBe('Waiting for Steam Guard');
+    expect(await page.locator('#acct-list [data-user="alice"] .side-status').textContent()).toBe('Waiting for Steam Guard');
     await shot(page, 'dashboard-steam-guard');
 
     await page.keyboard.press('Escape');

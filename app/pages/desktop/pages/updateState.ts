@@ -72,6 +72,7 @@ export function updateView({ update, meta, appVersion, hasBridge, site }: Update
     }
     default:
       if (!meta) return checking();
+      if (meta.noFeed) return view('Manual updates', 'muted', 'info', 'This build checks for no updates', meta.error ?? '');
       if (!meta.ok) return view('Offline', 'muted', 'wifi', `Couldn’t reach ${site}`, meta.error ?? '');
       if (newer) {
         return hasBridge
@@ -92,7 +93,7 @@ export function transferText(update: UpdateStatus): string {
   return `${mb(Number(update.transferred) || 0)} / ${mb(total)} MB`;
 }
 
-export function footLine(idling: number | null): string {
-  if (idling === null) return 'Running sessions reconnect automatically after the restart.';
-  return `Your ${plural(idling, 'running session')} will reconnect automatically after the restart.`;
+export function footLine(running: number | null): string {
+  if (running === null) return 'Running sessions reconnect automatically after the restart.';
+  return `Your ${plural(running, 'running session')} will reconnect automatically after the restart.`;
 }

@@ -1,6 +1,7 @@
 // The updates page: running and newest version, the updater's state and download progress,
 // Check and Install through the window bridge, and the release notes of the feed. It reads the
 // release data the shell keeps in the store and asks the shell to read it again.
+import { countStates, stateOf } from '../../common/accountState.js';
 import { $, html, patchHtml, raw, safeUrl } from '../../common/dom.js';
 import { renderMarkdown } from '../../common/format.js';
 import { makeScope } from '../../common/scope.js';
@@ -62,7 +63,8 @@ export function createUpdates(): Controller {
     setText('current', appVersion ? `v${appVersion}` : 'v–');
     setText('current-note', hasBridge ? 'Installed build' : 'Web UI (browser)');
     const latest = latestVersion(update, meta);
-    setText('latest', latest ? `v${latest}` : 'v–');
+    // no made-up version where none is known
+    setText('latest', latest ? `v${latest}` : 'Not known');
     setText('latest-note', `${site} · stable channel`);
 
     const downloading = update.status === 'downloading' || update.status === 'progress';
@@ -76,7 +78,8 @@ export function createUpdates(): Controller {
 
     button('install')!.disabled = update.status !== 'ready';
     button('check')!.disabled = checking;
-    setText('foot', footLine(store.status ? Number(store.status.accounts) || 0 : null));
+    // every running session reconnects after the restart, idling or not
+    setText('foot', footLine(store.status ? countStates(store.accounts.map(stateOf)).running : null));
     renderNotes();
   }
 
@@ -96,7 +99,8 @@ export function createUpdates(): Controller {
       setText('notes-label', 'Unavailable');
       mark.hidden = true;
       full.hidden = true;
-      patchHtml(notes, html`<p class="muted">Release notes couldn’t be loaded${meta.error ? `: ${meta.error}` : ''}.</p>`);
+      const why = meta.noFeed ? `${meta.error ?? ''}.` : `Release notes couldn’t be loaded${meta.error ? `: ${meta.error}` : ''}.`;
+      patchHtml(notes, html`<p class="muted">${why}</p>`);
       return;
     }
     setText('notes-label', meta.name || meta.tag || '');
@@ -129,6 +133,7 @@ export function createUpdates(): Controller {
       if (!b) {
         const meta = store.releaseMeta;
         if (meta?.ok) toast(`Checked ${site}`, 'info');
+        else if (meta?.noFeed) toast(meta.error ?? '', 'info');
         else toast(`Couldn’t reach ${site}${meta?.error ? `: ${meta.error}` : ''}`, 'error');
       }
     } finally {
