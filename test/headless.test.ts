@@ -9,6 +9,7 @@ import { setSystemIdentity } from '../app/src/platform/system.js';
 import { useTempDataDir } from './helpers/env.js';
 import type * as Stores from '../app/src/dashboard/stores.js';
 import type * as InstanceLock from '../app/src/desktop/instanceLock.js';
+import { WAIT_LIMIT_MS } from './helpers/limits.js';
 
 // The starter with its server and engine stood in for: what it prints is under test. The
 // engine's load reads config.json as the real one does; null accounts read the real file.
@@ -104,7 +105,7 @@ async function runStarter(): Promise<string> {
   await import('../app/headless.js');
   const exit = vi.spyOn(process, 'exit').mockImplementation((() => undefined) as never);
   const settled = () => startCalls > 0 || exit.mock.calls.length > 0 || /No accounts are saved yet|No account was started/.test(printed.join(''));
-  await vi.waitFor(() => expect(settled()).toBe(true));
+  await vi.waitFor(() => expect(settled()).toBe(true), { timeout: WAIT_LIMIT_MS });
   // the starter's handling of a failed start settles within a few turns
   for (let i = 0; i < 5; i++) await new Promise((r) => setImmediate(r));
   exited = exit.mock.calls.length > 0;

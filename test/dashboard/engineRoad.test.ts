@@ -13,6 +13,7 @@ import { startServer } from '../../app/src/dashboard/server.js';
 import { useFakeSteamClients } from '../fakes/fakeSteamClient.js';
 import { mintRefreshToken } from '../fakes/tokens.js';
 import { useDashboard, useEngineRoad } from './harness.js';
+import { WAIT_LIMIT_MS } from '../helpers/limits.js';
 
 const h = useDashboard();
 // Each log-on waits until the test lets Steam accept it.
@@ -46,12 +47,12 @@ describe('the main road', () => {
 
     await vi.advanceTimersByTimeAsync(1000);
     // the token store reads real files: under load that can take longer than the default second
-    await vi.waitFor(() => expect(steam.at(0).logOnCalls).toHaveLength(1), { timeout: 10_000 });
+    await vi.waitFor(() => expect(steam.at(0).logOnCalls).toHaveLength(1), { timeout: WAIT_LIMIT_MS });
     const alice = steam.at(0);
     expect(await statusOf(app)).toEqual({ isRunning: true, states: { alice: 'logging_in' } });
     // alice's logon passes the login turn on: bob begins
     alice.succeedLogon();
-    await vi.waitFor(() => expect(steam.at(1).logOnCalls).toHaveLength(1), { timeout: 10_000 });
+    await vi.waitFor(() => expect(steam.at(1).logOnCalls).toHaveLength(1), { timeout: WAIT_LIMIT_MS });
     expect(await statusOf(app)).toEqual({ isRunning: true, states: { alice: 'online', bob: 'logging_in' } });
     steam.at(1).succeedLogon();
     expect(await statusOf(app)).toEqual({ isRunning: true, states: { alice: 'online', bob: 'online' } });
@@ -68,7 +69,7 @@ describe('the main road', () => {
     expect(off.body).toEqual({ ok: true, idling: [] });
     expect(alice.playing).toEqual([]);
     const playtime = path.join(h.dataDir, 'playtime.txt');
-    await vi.waitFor(() => expect(fs.existsSync(playtime) && fs.readFileSync(playtime, 'utf8')).toMatch(/^\[alice\] Session Summary \(.+\) ~ Played for 120 seconds: \[ 730 \]\n$/));
+    await vi.waitFor(() => expect(fs.existsSync(playtime) && fs.readFileSync(playtime, 'utf8')).toMatch(/^\[alice\] Session Summary \(.+\) ~ Played for 120 seconds: \[ 730 \]\n$/), { timeout: WAIT_LIMIT_MS });
     expect(await statusOf(app)).toEqual({ isRunning: true, states: { alice: 'online', bob: 'online' } });
 
     await request(app).post('/api/stop').expect(200, { ok: true });
@@ -84,7 +85,7 @@ describe('the main road', () => {
     await request(app).put('/api/config').send({ loginDelay: 0 }).expect(200);
     await saveAccountToken('alice', mintRefreshToken());
     await request(app).post('/api/accounts/alice/start').expect(200, { ok: true });
-    await vi.waitFor(() => expect(steam.at(0).logOnCalls).toHaveLength(1), { timeout: 10_000 });
+    await vi.waitFor(() => expect(steam.at(0).logOnCalls).toHaveLength(1), { timeout: WAIT_LIMIT_MS });
     const alice = steam.at(0);
     alice.succeedLogon();
     await request(app).post('/api/accounts/alice/toggle').send({ appid: 730 }).expect(200);

@@ -18,6 +18,7 @@ import { captureLogs } from '../helpers/env.js';
 import { until } from '../helpers/until.js';
 import { badgeRow, scriptBadgePages, scriptDrops } from '../services/cardFarmer/helpers.js';
 import { useDashboard, useEngineRoad } from './harness.js';
+import { WAIT_LIMIT_MS } from '../helpers/limits.js';
 
 const h = useDashboard();
 useEngineRoad();
@@ -46,7 +47,7 @@ async function onlineAccounts(app: ReturnType<typeof h.build>, names: string[]):
     await request(app).post(`/api/accounts/${username}/start`).expect(200);
     const client = steam.last();
     await vi.advanceTimersByTimeAsync(0);
-    await vi.waitFor(() => expect(client.logOnCalls).toHaveLength(1), { timeout: 10_000 });
+    await vi.waitFor(() => expect(client.logOnCalls).toHaveLength(1), { timeout: WAIT_LIMIT_MS });
     client.succeedLogon();
     await vi.advanceTimersByTimeAsync(0);
     client.webSession(`sess-${username}`, [`sessionid=sess-${username}`, `steamLoginSecure=${client.steamID}%7C%7Ctoken`]);
@@ -100,7 +101,7 @@ describe('a stop sent while the account reconnects', () => {
     await request(app).post('/api/premium/cardfarmer/alice/stop').expect(200);
     // the watchdog's look at the offline account and the fallback's relog
     await vi.advanceTimersByTimeAsync(60_000);
-    await vi.waitFor(() => expect(client.logOnCalls).toHaveLength(2), { timeout: 10_000 });
+    await vi.waitFor(() => expect(client.logOnCalls).toHaveLength(2), { timeout: WAIT_LIMIT_MS });
     client.succeedLogon();
     await vi.advanceTimersByTimeAsync(0);
     expect(client.gamesPlayedCalls.slice(reported)).toEqual([]);

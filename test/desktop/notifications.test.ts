@@ -9,6 +9,7 @@ import { cancelPendingCode, hasPendingCode, requestSteamGuardCode, submitSteamGu
 import type { ChatEntry } from '../../app/src/types.js';
 import { useDesktop, type DesktopRun } from './desktopHarness.js';
 import type { FakeWindow } from '../fakes/fakeShell.js';
+import { WAIT_LIMIT_MS } from '../helpers/limits.js';
 
 const h = useDesktop();
 
@@ -20,7 +21,7 @@ function entry(over: Partial<ChatEntry> = {}): ChatEntry {
 async function message(run: DesktopRun, account: string, e: ChatEntry | null, downloads = false): Promise<void> {
   const before = run.shell.notifications.length;
   callHook('onFriendMessage', account, e as ChatEntry);
-  if (downloads) await vi.waitFor(() => expect(run.shell.notifications.length).toBeGreaterThan(before));
+  if (downloads) await vi.waitFor(() => expect(run.shell.notifications.length).toBeGreaterThan(before), { timeout: WAIT_LIMIT_MS });
   else for (let i = 0; i < 3; i++) await new Promise((r) => setImmediate(r));
 }
 
@@ -162,12 +163,12 @@ describe('notification avatar', () => {
       const run = await h.start();
       run.main().hide();
       callHook('onFriendMessage', 'acct', entry({ avatar: `https://127.0.0.1:${port}/stalled.png` }));
-      await vi.waitFor(() => expect(hits).toContain('/stalled.png'));
+      await vi.waitFor(() => expect(hits).toContain('/stalled.png'), { timeout: WAIT_LIMIT_MS });
       await new Promise((r) => setImmediate(r));
       await vi.advanceTimersByTimeAsync(2400);
       expect(run.shell.notifications).toEqual([]);
       await vi.advanceTimersByTimeAsync(200);
-      await vi.waitFor(() => expect(run.shell.notifications).toHaveLength(1));
+      await vi.waitFor(() => expect(run.shell.notifications).toHaveLength(1), { timeout: WAIT_LIMIT_MS });
       expect(run.shell.notifications[0].icon).toBe(appIcon());
     } finally {
       vi.useRealTimers();

@@ -10,6 +10,7 @@ import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { captureLogs } from '../helpers/env.js';
 import { useDesktop, type DesktopRun } from './desktopHarness.js';
+import { WAIT_LIMIT_MS } from '../helpers/limits.js';
 
 const h = useDesktop();
 const real = useRealUpdater();
@@ -116,7 +117,7 @@ describe('an installed build', () => {
     const [updater] = run.shell.updaters;
     updater.checkFailure = new Error('net::ERR_INTERNET_DISCONNECTED');
     await page(run, 'check-for-update');
-    await vi.waitFor(() => expect(statuses()).toEqual([{ status: 'error', error: 'net::ERR_INTERNET_DISCONNECTED', currentVersion: '1.0.0' }]));
+    await vi.waitFor(() => expect(statuses()).toEqual([{ status: 'error', error: 'net::ERR_INTERNET_DISCONNECTED', currentVersion: '1.0.0' }]), { timeout: WAIT_LIMIT_MS });
     expect(logs.messages()).toContainEqual(expect.stringMatching(/^\[updater\].*net::ERR_INTERNET_DISCONNECTED/));
     updater.events.error(new Error('boom'));
     expect(logs.messages()).toContain('[updater] error event: boom');
@@ -171,7 +172,7 @@ describe('an installed build with the real updater against a feed on this machin
     });
     expect(asked).toEqual([UPDATE_FEED_URL]);
     const last = expected.at(-1) as { status: string; error?: string };
-    await vi.waitFor(() => expect(withoutProgress(statuses()).length).toBe(expected.length), { timeout: 5000 });
+    await vi.waitFor(() => expect(withoutProgress(statuses()).length).toBe(expected.length), { timeout: WAIT_LIMIT_MS });
     expect(withoutProgress(statuses())).toEqual(expected.map((s) => ({ ...(s as object), currentVersion: '1.0.0' })));
     if (last.status === 'refused') expect(logs.messages()).toContain(`[updater] installer of 1.2.3 refused: ${last.error}`);
     // The install itself would run the downloaded file: it stays on a timer that never fires.

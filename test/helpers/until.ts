@@ -1,12 +1,13 @@
 // Waiting on real I/O (files, sockets) while timers are faked: yields to the event loop
-// between checks and gives up after a wall-clock bound. Only setImmediate and
-// performance.now() must stay real for this.
+// between checks. Only setImmediate and performance.now() must stay real for this; the
+// wall-clock bound catches a hang, nothing more.
 import { performance } from 'node:perf_hooks';
+import { WAIT_LIMIT_MS } from './limits.js';
 
-export async function until(condition: () => boolean, what = 'condition', timeoutMs = 10_000): Promise<void> {
+export async function until(condition: () => boolean, what = 'condition'): Promise<void> {
   const start = performance.now();
   while (!condition()) {
-    if (performance.now() - start > timeoutMs) throw new Error(`${what} never held`);
+    if (performance.now() - start > WAIT_LIMIT_MS) throw new Error(`${what} never held`);
     await new Promise((r) => setImmediate(r));
   }
 }

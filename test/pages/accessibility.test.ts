@@ -16,7 +16,7 @@ async function show(page: Page, hash: string, name: string): Promise<void> {
   await page.waitForFunction(() => !document.querySelector('#page .skeleton, #page .loading'));
 }
 
-describe('desktop UI accessibility', { timeout: 120_000 }, () => {
+describe('desktop UI accessibility', () => {
   it('every page has no serious or critical violation', async () => {
     await stageTwoAccounts(env);
     const page = await env.open('#/dashboard', { bridge: {} });
@@ -38,7 +38,7 @@ describe('desktop UI accessibility', { timeout: 120_000 }, () => {
     await shot(page, 'axe-desktop-add-dialog');
     await page.keyboard.press('Escape');
     await env.askGuardCode('carol');
-    await page.locator('#guard-dialog').waitFor({ state: 'visible', timeout: 10_000 });
+    await page.locator('#guard-dialog').waitFor({ state: 'visible' });
     const guard = await seriousViolations(page);
     await shot(page, 'axe-desktop-guard');
     expect({ add, guard }).toEqual({ add: [], guard: [] });

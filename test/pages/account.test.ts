@@ -12,7 +12,7 @@ import type * as QrModule from '../../app/src/platform/qr.js';
 import type { FakeSteamClient } from '../fakes/fakeSteamClient.js';
 import { useFakeSteamWeb } from '../fakes/fakeSteamWeb.js';
 import { steamFixture } from '../fixtures/steamWeb/index.js';
-import { shot } from './browser.js';
+import { holdClock, shot } from './browser.js';
 import { usePageEnv } from './starter.js';
 
 // The QR drawing is the one place the phone code passes; the test reads it there, as a phone
@@ -336,9 +336,16 @@ describe('phone login tab', () => {
   beforeEach(() => {
     setNetworkInterfaces(() => ({ 'Wi-Fi': [{ address: '127.0.0.1', family: 'IPv4', internal: false }] }));
   });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
 
+  /** The phone tab on a page clock that stands still, the server's clock at the same moment. */
   async function openPhone(user: string): Promise<Page> {
-    const page = await openAccount(user, { before: (p) => p.clock.install({ time: Date.now() }) });
+    const page = await openAccount(user, { before: (p) => p.clock.install() });
+    await holdClock(page);
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(await page.evaluate(() => Date.now()));
     await page.locator('[data-tab="phone"]').click();
     return page;
   }
@@ -359,7 +366,7 @@ describe('phone login tab', () => {
     await online('alice');
     const page = await openPhone('alice');
     await page.getByRole('button', { name: 'QR Code', exact: true }).click();
-    await expect.poll(() => part(page, 'phone-status').textContent()).toMatch(/^Scan with your phone app · expires in (60|59)s$/);
+    await expect.poll(() => part(page, 'phone-status').textContent()).toBe('Scan with your phone app · expires in 60s');
     expect(await part(page, 'phone-image').getAttribute('src')).toMatch(/^data:image\/png;base64,/);
     expect(await part(page, 'phone-cancel').isVisible()).toBe(true);
     await shots(page, 'account-phone');

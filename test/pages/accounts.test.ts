@@ -41,7 +41,7 @@ describe('accounts page', () => {
       questions.push(d.message());
       void (answer ? d.accept() : d.dismiss());
     });
-    await expect.poll(() => page.locator('.add-tile').count(), { timeout: 5000 }).toBe(1);
+    await expect.poll(() => page.locator('.add-tile').count()).toBe(1);
     expect(await page.locator('.acct-card[data-user]').count()).toBe(0);
 
     await page.locator('.add-tile').click();
@@ -68,8 +68,8 @@ describe('accounts page', () => {
 
     await card.locator('[data-act="toggle"]').click();
     await expect.poll(() => lastToast(page, 'success').textContent()).toBe('Started dave on your IP');
-    await expect.poll(() => card.locator('[data-act="toggle"]').textContent(), { timeout: 8000 }).toBe('Stop');
-    await expect.poll(() => card.locator('.status-pill').textContent(), { timeout: 8000 }).toBe('Online · not idling anything');
+    await expect.poll(() => card.locator('[data-act="toggle"]').textContent()).toBe('Stop');
+    await expect.poll(() => card.locator('.status-pill').textContent()).toBe('Online · not idling anything');
     expect(await card.locator('.acct-foot a').textContent()).toBe('Assign games to start idling');
     await shot(page, 'accounts-online');
 
@@ -90,7 +90,7 @@ describe('accounts page', () => {
   it('shows the server refusal of a duplicate name and keeps the dialog open', async () => {
     await env.addAccount('erin');
     const page = await env.open('#/accounts');
-    await expect.poll(() => cardOf(page, 'erin').count(), { timeout: 5000 }).toBe(1);
+    await expect.poll(() => cardOf(page, 'erin').count()).toBe(1);
     await page.locator('.page-head [data-act="add"]').click();
     await page.fill('[name="username"]', 'erin');
     await page.fill('[name="password"]', 'pw');
@@ -109,7 +109,7 @@ describe('accounts page', () => {
     expect(res.status).toBe(201);
     const page = await env.open('#/accounts');
     const card = cardOf(page, 'fay');
-    await expect.poll(() => card.count(), { timeout: 5000 }).toBe(1);
+    await expect.poll(() => card.count()).toBe(1);
     expect(await card.locator('.acct-stats > div').nth(2).locator('span').textContent()).toBe('Guard saved');
     await card.locator('[data-act="edit"]').click();
     expect(await page.locator('[data-part="modal-title"]').textContent()).toBe('Edit fay');
@@ -130,7 +130,7 @@ describe('accounts page', () => {
     await env.goOnline('hal');
     const page = await env.open('#/accounts');
     const names = () => page.locator('.acct-card[data-user]').evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.user));
-    await expect.poll(names, { timeout: 5000 }).toEqual(['gus', 'hal', 'ivy']);
+    await expect.poll(names).toEqual(['gus', 'hal', 'ivy']);
     expect(await page.locator('[data-filter="all"] .count').textContent()).toBe('3');
     expect(await page.locator('[data-filter="online"] .count').textContent()).toBe('1');
     await page.selectOption('[data-part="sort"]', 'status');
@@ -153,7 +153,7 @@ describe('accounts page', () => {
   it('a refresh that brings nothing new leaves the cards alone', async () => {
     for (const name of ['ann', 'ben']) await env.addAccount(name);
     const page = await env.open('#/accounts');
-    await expect.poll(() => page.locator('.acct-card[data-user]').count(), { timeout: 5000 }).toBe(2);
+    await expect.poll(() => page.locator('.acct-card[data-user]').count()).toBe(2);
     const changes = await page.evaluate(async () => {
       let count = 0;
       const observer = new MutationObserver((list) => (count += list.length));
@@ -175,7 +175,7 @@ describe('proxy picker', () => {
     await putAccountSettings('jo', { proxy: '198.51.100.9:3128' });
     const page = await env.open('#/accounts');
     const picker = cardOf(page, 'jo').locator('select');
-    await expect.poll(() => picker.locator('option').count(), { timeout: 5000 }).toBe(4);
+    await expect.poll(() => picker.locator('option').count()).toBe(4);
     expect(await picker.locator('option').allTextContents()).toEqual(['Choose a proxy', '203.0.113.1:8080', '203.0.113.2:8080', '198.51.100.9:3128']);
     expect(await picker.inputValue()).toBe('198.51.100.9:3128');
     expect(await cardOf(page, 'jo').locator('[data-connect]').isDisabled()).toBe(false);
@@ -187,7 +187,7 @@ describe('proxy picker', () => {
     await putAccountSettings('kim', { proxy: '203.0.113.1:8080:u:p' });
     const page = await env.open('#/accounts');
     const picker = cardOf(page, 'kim').locator('select');
-    await expect.poll(() => picker.inputValue(), { timeout: 5000 }).toBe('203.0.113.1:8080:u:p');
+    await expect.poll(() => picker.inputValue()).toBe('203.0.113.1:8080:u:p');
     expect(await picker.locator('option').count()).toBe(2);
   });
 
@@ -197,7 +197,7 @@ describe('proxy picker', () => {
     const page = await env.open('#/accounts');
     const card = cardOf(page, 'lee');
     const picker = card.locator('select');
-    await expect.poll(() => picker.locator('option').count(), { timeout: 5000 }).toBe(3);
+    await expect.poll(() => picker.locator('option').count()).toBe(3);
     expect(await card.locator('[data-connect]').isDisabled()).toBe(true);
     await picker.selectOption('203.0.113.2:8080');
     await picker.focus();
@@ -219,7 +219,7 @@ describe('proxy picker', () => {
     await env.addAccount('max');
     const page = await env.open('#/accounts');
     const card = cardOf(page, 'max');
-    await expect.poll(() => card.count(), { timeout: 5000 }).toBe(1);
+    await expect.poll(() => card.count()).toBe(1);
     expect(await card.locator('select option').first().textContent()).toBe('Add proxies in Settings');
     await card.locator('[data-act="random"]').click();
     await expect.poll(() => lastToast(page, 'warn').textContent()).toBe('Add proxies on the Settings page first');
@@ -227,7 +227,7 @@ describe('proxy picker', () => {
     await saveProxies('203.0.113.1:8080\n203.0.113.2:8080');
     await page.evaluate(() => (location.hash = '#/dashboard'));
     await page.evaluate(() => (location.hash = '#/accounts'));
-    await expect.poll(() => card.locator('select option').count(), { timeout: 5000 }).toBe(3);
+    await expect.poll(() => card.locator('select option').count()).toBe(3);
     const picked = new Set<string>();
     for (let i = 0; i < 30; i++) {
       await card.locator('[data-act="random"]').click();
@@ -250,7 +250,7 @@ describe('QR login', () => {
   }
 
   async function openQrTab(page: Page): Promise<void> {
-    await expect.poll(() => page.locator('.add-tile').count(), { timeout: 5000 }).toBe(1);
+    await expect.poll(() => page.locator('.add-tile').count()).toBe(1);
     await page.locator('.add-tile').click();
     await page.locator('[data-tab="qr"]').click();
     await expect.poll(() => page.locator('[data-part="qr-status"]').textContent()).toBe('Scan with the Steam mobile app');
@@ -277,11 +277,11 @@ describe('QR login', () => {
     await shot(page, 'accounts-qr-720');
 
     logins.last().scan();
-    await expect.poll(() => page.locator('[data-part="qr-status"]').textContent(), { timeout: 3000 }).toBe('Scanned. Approve the sign-in in the Steam app.');
+    await expect.poll(() => page.locator('[data-part="qr-status"]').textContent()).toBe('Scanned. Approve the sign-in in the Steam app.');
     logins.last().authenticate(undefined, 'quinn');
-    await expect.poll(() => lastToast(page, 'success').textContent(), { timeout: 3000 }).toBe('Logged in quinn');
+    await expect.poll(() => lastToast(page, 'success').textContent()).toBe('Logged in quinn');
     expect(await page.locator('[data-part="modal"]').isVisible()).toBe(false);
-    await expect.poll(() => cardOf(page, 'quinn').count(), { timeout: 5000 }).toBe(1);
+    await expect.poll(() => cardOf(page, 'quinn').count()).toBe(1);
     // reported once: the next look finds no finished account
     const next = await (await fetch(`http://127.0.0.1:${env.uiPort}/api/qr`)).json();
     expect(next.accountName).toBeNull();
@@ -318,18 +318,20 @@ describe('QR login', () => {
 
   it('restarts the countdown from the server time of a new code', async () => {
     const logins = qrLogins();
-    const page = await env.open('#/accounts');
+    // the page's clock reads one moment throughout, so the countdown shows just the server's times
+    const now = Date.UTC(2026, 0, 2, 12, 0, 0);
+    const page = await env.open('#/accounts', { before: (p) => p.clock.setFixedTime(now) });
     // the first code was made 12 s ago by the server's clock
     vi.useFakeTimers({ toFake: ['Date'] });
-    vi.setSystemTime(vi.getRealSystemTime() - 12000);
+    vi.setSystemTime(now - 12000);
     await openQrTab(page);
     await expect.poll(() => page.locator('[data-part="qr-count"]').textContent()).toBe('0:08');
     const firstSrc = await page.locator('[data-part="qr-box"] img').getAttribute('src');
-    vi.setSystemTime(vi.getRealSystemTime());
+    vi.setSystemTime(now);
     logins.last().changeChallenge(challenge(2));
-    await expect.poll(() => page.locator('[data-part="qr-status"]').textContent(), { timeout: 3000 }).toBe('New code ready. Scan with the Steam mobile app.');
+    await expect.poll(() => page.locator('[data-part="qr-status"]').textContent()).toBe('New code ready. Scan with the Steam mobile app.');
     // 12 s between the codes: the server now expects a code every 12 s
-    expect(await page.locator('[data-part="qr-count"]').textContent()).toMatch(/^0:1[23]$/);
+    expect(await page.locator('[data-part="qr-count"]').textContent()).toBe('0:12');
     expect(await page.locator('[data-part="qr-box"] img').getAttribute('src')).not.toBe(firstSrc);
     vi.useRealTimers();
   });

@@ -5,17 +5,17 @@ import { describe, expect, it } from 'vitest';
 import { achievementRow, iconAddress, namesToChange, type Achievement } from '../../app/pages/desktop/features/achievements/achievementsView.js';
 import { ownedApp } from '../fakes/fakeSteamClient.js';
 import { aliceWithGame, EVIL, guardedChanges } from './achievementGame.js';
-import { holdClock, settlePage, shotsAtBothSizes } from './browser.js';
+import { settlePage, shotsAtBothSizes, stillClock } from './browser.js';
 import { eventually } from './dashboard/eventually.js';
 import { usePageEnv } from './starter.js';
 
 const env = usePageEnv();
 const changes = guardedChanges();
 
-/** The page; with `clock`, page time moves only when the test moves it. */
+/** The page; with `clock`, page time moves only when the test moves it, from the first script on. */
 async function openPage(options: Parameters<typeof env.open>[1] = {}, clock = false): Promise<{ page: Page; dialogs: string[] }> {
   const before = async (p: Page): Promise<void> => {
-    if (clock) await p.clock.install();
+    if (clock) await stillClock(p);
     await options.before?.(p);
   };
   const page = await env.open('#/achievements', { ...options, before });
@@ -28,7 +28,6 @@ async function openPage(options: Parameters<typeof env.open>[1] = {}, clock = fa
     if (/\/achievements\/\d+\/(unlock|lock)$/.test(r.url())) changes.push(r);
   });
   await page.locator('.page.achievements').waitFor();
-  if (clock) await holdClock(page);
   return { page, dialogs };
 }
 

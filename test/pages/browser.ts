@@ -5,6 +5,7 @@ import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page, type Route } from 'playwright-core';
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import { buildPages, pagesStale } from '../../scripts/build-pages.js';
+import { WAIT_LIMIT_MS } from '../helpers/limits.js';
 
 const ARTIFACTS = path.resolve('test-artifacts', 'pages');
 
@@ -117,6 +118,7 @@ export interface PageOptions {
 /** A new page in its own context; requests leave only for 127.0.0.1 (and `hosts`). */
 export async function openPage(browser: Browser, options: PageOptions = {}): Promise<{ page: Page; context: BrowserContext }> {
   const context = await browser.newContext({ viewport: options.viewport ?? { width: 1280, height: 800 } });
+  context.setDefaultTimeout(WAIT_LIMIT_MS);
   const hosts = new Set(['127.0.0.1', ...(options.hosts ?? [])]);
   await context.route('**/*', (route) => {
     const url = new URL(route.request().url());
@@ -143,13 +145,41 @@ export async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: path.join(ARTIFACTS, `${name}.png`) });
 }
 
+/** Ends the page's running animations (entries, fades) where they end; endless ones go on. */
+export async function finishAnimations(page: Page): Promise<void> {
+  await page.evaluate(() => document.getAnimations().forEach((a) => a.effect?.getTiming().iterations !== Infinity && a.finish()));
+}
+
 /** Screenshots at the window's first size and at the smallest one, entry animations finished. */
 export async function shotsAtBothSizes(page: Page, name: string): Promise<void> {
   for (const [width, height] of [[1280, 800], [720, 520]] as const) {
     await page.setViewportSize({ width, height });
-    await page.evaluate(() => document.getAnimations().forEach((a) => a.effect?.getTiming().iterations !== Infinity && a.finish()));
+    await finishAnimations(page);
     await shot(page, `${name}-${width}`);
   }
+}
+
+/** Until every request the page has sent so far has reached the test's listeners: a marker
+ *  request, sent after them, is seen after them. */
+export async function requestsSeen(page: Page): Promise<void> {
+  await settlePage(page);
+  const marker = page.waitForRequest((r) => new URL(r.url()).searchParams.has('requests-seen'));
+  await page.evaluate(() => void fetch('/api/status?requests-seen').catch(() => undefined));
+  await marker;
+}
+
+/** Until the page has had and handled a reply from this path of the servers. */
+export async function replyHandled(page: Page, pathname: string, matches: (body: any) => boolean = () => true): Promise<void> {
+  await page.waitForResponse(async (r) => new URL(r.url()).pathname === pathname && matches(await r.json().catch(() => undefined)));
+  await settlePage(page);
+}
+
+/** Installs a page clock that stands still from the page's first script on (run it before the page
+ *  loads): timers, frames and page time move only when the test moves them. */
+export async function stillClock(page: Page): Promise<void> {
+  const now = Date.now();
+  await page.clock.install({ time: now });
+  await page.clock.pauseAt(now + 1000);
 }
 
 /** Stops the page's installed clock where it is: from here on page time moves only when the test moves it. */
@@ -161,7 +191,8 @@ export async function holdClock(page: Page): Promise<void> {
       await page.clock.pauseAt(now + 500);
       return;
     } catch (err) {
-      if (attempt > 5 || !String(err).includes('past')) throw err;
+      // a busy machine may take longer than that margin: read the page's time again
+      if (attempt > 100 || !String(err).includes('past')) throw err;
     }
   }
 }

@@ -19,7 +19,7 @@ describe('dashboard', () => {
     const page = await env.open('#/dashboard');
     page.on('dialog', (d) => void d.accept());
     const part = (name: string) => page.locator(`[data-part="${name}"]`);
-    await expect.poll(() => part('summary').textContent(), { timeout: 5000 }).toBe('1 of 3 accounts idling 2 games right now.');
+    await expect.poll(() => part('summary').textContent()).toBe('1 of 3 accounts idling 2 games right now.');
     expect(await part('active-note').textContent()).toBe('1 offline · 1 online without games');
     expect(await part('games-note').textContent()).toBe('Across 1 account · max 32 per account');
     expect(await part('running').textContent()).toBe('2 running');
@@ -50,13 +50,13 @@ describe('dashboard', () => {
     const why = 'accounts.txt cannot be opened: it was encrypted on another PC or for another user of this PC, or it was damaged or edited by hand (an encrypted file cannot be edited by hand).';
     const page = await env.open('#/dashboard');
     const part = (name: string) => page.locator(`[data-part="${name}"]`);
-    await expect.poll(() => part('summary').textContent(), { timeout: 5000 }).toBe('Your saved accounts could not be read.');
+    await expect.poll(() => part('summary').textContent()).toBe('Your saved accounts could not be read.');
     expect(await part('accounts-error').textContent()).toBe(why);
     expect(await page.locator('#status-text').textContent()).toBe('Accounts unreadable');
     await shot(page, 'dashboard-accounts-unreadable');
 
     await page.evaluate(() => (location.hash = '#/accounts'));
-    await expect.poll(() => page.locator('[data-part="grid"] [data-part="accounts-error"]').textContent(), { timeout: 5000 }).toBe(why);
+    await expect.poll(() => page.locator('[data-part="grid"] [data-part="accounts-error"]').textContent()).toBe(why);
     expect(await page.locator('[data-part="grid"] .add-tile').count()).toBe(0);
     await shot(page, 'accounts-unreadable');
     const logged = fs.readFileSync(path.join(env.dataDir, 'output.txt'), 'utf8').split('\n').filter((l) => l.includes(why));
@@ -67,7 +67,7 @@ describe('dashboard', () => {
     fs.writeFileSync(path.join(env.dataDir, 'accounts.txt'), text.subarray(0, text.length - 'bob:pw\n'.length));
     await page.evaluate(() => (location.hash = '#/dashboard'));
     await page.locator('[data-action="refresh"]').click();
-    await expect.poll(() => part('summary').textContent(), { timeout: 5000 }).toBe('0 of 1 account idling 0 games right now.');
+    await expect.poll(() => part('summary').textContent()).toBe('0 of 1 account idling 0 games right now.');
     expect(await part('accounts-error').isHidden()).toBe(true);
     expect(await page.locator('#status-text').textContent()).toBe('Idler paused');
   });
@@ -75,7 +75,7 @@ describe('dashboard', () => {
   it('with no accounts says so and offers nothing to start', async () => {
     const page = await env.open('#/dashboard');
     const part = (name: string) => page.locator(`[data-part="${name}"]`);
-    await expect.poll(() => part('summary').textContent(), { timeout: 5000 }).toBe('No accounts yet — add one on the Accounts page to start idling.');
+    await expect.poll(() => part('summary').textContent()).toBe('No accounts yet — add one on the Accounts page to start idling.');
     expect(await part('health').textContent()).toBe('No accounts yet.');
     expect(await page.locator('[data-action="start-offline"]').isDisabled()).toBe(true);
     await page.setViewportSize({ width: 720, height: 520 });
@@ -85,7 +85,7 @@ describe('dashboard', () => {
   it('a refresh that brings nothing new changes nothing on the page', async () => {
     for (const name of ['alice', 'bob']) await env.addAccount(name);
     const page = await env.open('#/dashboard');
-    await expect.poll(() => page.locator('[data-part="health"] li').count(), { timeout: 5000 }).toBe(2);
+    await expect.poll(() => page.locator('[data-part="health"] li').count()).toBe(2);
     const changes = await page.evaluate(async () => {
       let count = 0;
       // the log section reloads on its own timer; a store refresh must leave the rest alone
@@ -108,7 +108,7 @@ describe('dashboard', () => {
     const late = replyHold((route) => route.request().method() === 'GET');
     const page = await env.open('#/dashboard', { before: (p) => p.route('**/api/accounts', late.handler) });
     const rows = page.locator('[data-part="sessions"] tr');
-    await expect.poll(() => rows.count(), { timeout: 5000 }).toBe(2);
+    await expect.poll(() => rows.count()).toBe(2);
     late.hold();
     // the regular refresh, answered with both sessions and then held on its way
     const old = page.evaluate(() => (window as any).LS.refreshData());
@@ -127,7 +127,7 @@ describe('dashboard', () => {
     env.log('error', '<b>three</b>');
     const page = await env.open('#/dashboard');
     const items = page.locator('[data-part="activity"] li');
-    await expect.poll(() => items.count(), { timeout: 5000 }).toBe(3);
+    await expect.poll(() => items.count()).toBe(3);
     expect(await items.last().locator('span').last().textContent()).toBe('<b>three</b>');
     expect(await page.locator('[data-part="count-warn"]').textContent()).toBe('1 warnings');
   });

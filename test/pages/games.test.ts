@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { ownedApp } from '../fakes/fakeSteamClient.js';
-import { replyHold, shot } from './browser.js';
+import { holdClock, replyHold, shot } from './browser.js';
 import { usePageEnv } from './starter.js';
 
 const env = usePageEnv();
@@ -27,7 +27,7 @@ async function callApi(method: string, path: string, body: unknown = {}): Promis
 
 async function openGames(user: string): Promise<Page> {
   const page = await env.open(`#/games?acc=${encodeURIComponent(user)}`);
-  await page.locator('[data-part="library"] .tile').first().waitFor({ timeout: 5000 });
+  await page.locator('[data-part="library"] .tile').first().waitFor();
   return page;
 }
 
@@ -79,7 +79,7 @@ describe('games page', () => {
   it('an account without a running bot asks to be started and still saves a toggle', async () => {
     await env.addAccount('dora');
     const page = await env.open('#/games?acc=dora');
-    await expect.poll(() => text(page, 'library'), { timeout: 5000 }).toBe('Start this account to load its library.');
+    await expect.poll(() => text(page, 'library')).toBe('Start this account to load its library.');
     expect(await text(page, 'idling')).toBe('Not idling any games.');
     const appid = page.locator('[data-part="appid"]');
     await appid.fill('730');
@@ -91,7 +91,7 @@ describe('games page', () => {
     env.setLibrary(LIBRARY);
     await env.addAccount('dora');
     const page = await env.open('#/games?acc=dora', { before: (p) => p.clock.install() });
-    await expect.poll(() => text(page, 'library'), { timeout: 5000 }).toBe('Start this account to load its library.');
+    await expect.poll(() => text(page, 'library')).toBe('Start this account to load its library.');
     const appid = page.locator('[data-part="appid"]');
     await appid.fill('440');
     await appid.press('Enter');
@@ -115,7 +115,7 @@ describe('games page', () => {
         .poll(async () => {
           await page.clock.runFor(8000);
           return loads();
-        }, { timeout: 5000 })
+        })
         .toBeGreaterThan(before);
     };
     await pollOnce();
@@ -136,7 +136,7 @@ describe('games page', () => {
     await pollOnce();
     await expect.poll(() => text(page, 'idling-count')).toBe('0 games');
     await page.locator('[data-action="start-idle"]').click();
-    await expect.poll(() => page.locator('[data-part="idling"] .tile[data-appid="440"]').getAttribute('title'), { timeout: 5000 }).toBe('Click to stop: Team <b>Fortress</b> 2');
+    await expect.poll(() => page.locator('[data-part="idling"] .tile[data-appid="440"]').getAttribute('title')).toBe('Click to stop: Team <b>Fortress</b> 2');
     expect(env.client('dora').playing).toEqual([440]);
   });
 
@@ -159,7 +159,7 @@ describe('games page', () => {
     expect(await page.locator('.account-chip.on').count()).toBe(3);
     await tile(page, 730).click();
     // one request after another across the three accounts
-    await expect.poll(() => bob.playing, { timeout: 5000 }).toEqual([730]);
+    await expect.poll(() => bob.playing).toEqual([730]);
     expect(alice.playing).toEqual([730]);
     await expect.poll(async () => (await games('carol')).queueMode).toBe(false);
     expect(carol.playing).toEqual([730]);
@@ -169,7 +169,7 @@ describe('games page', () => {
 
     // turning it off follows on every checked account
     await tile(page, 730).click();
-    await expect.poll(() => carol.playing, { timeout: 5000 }).toEqual([]);
+    await expect.poll(() => carol.playing).toEqual([]);
     expect([alice.playing, bob.playing]).toEqual([[], []]);
   });
 
@@ -288,10 +288,10 @@ describe('games page', () => {
     await page.locator('[data-popup="timer-start"]').click();
     await expect.poll(() => page.locator('.toast.success').last().textContent()).toBe('Idling Counter-Strike 2 for 00:00:01, then disconnecting');
     expect(alice.playing).toEqual([730]);
-    await expect.poll(() => alice.logOffCount, { timeout: 5000 }).toBe(1);
-    await expect.poll(() => loads.length, { timeout: 5000 }).toBeGreaterThan(0);
-    await expect.poll(() => text(page, 'timer-line'), { timeout: 3000 }).toBe('The account disconnects when this time is up.');
-    await expect.poll(() => text(page, 'library'), { timeout: 10_000 }).toBe('Start this account to load its library.');
+    await expect.poll(() => alice.logOffCount).toBe(1);
+    await expect.poll(() => loads.length).toBeGreaterThan(0);
+    await expect.poll(() => text(page, 'timer-line')).toBe('The account disconnects when this time is up.');
+    await expect.poll(() => text(page, 'library')).toBe('Start this account to load its library.');
     expect((await games('alice')).idleUntil).toBeNull();
   });
 
@@ -300,11 +300,10 @@ describe('games page', () => {
     await env.addAccount('alice');
     const alice = await env.goOnline('alice');
     await callApi('POST', '/accounts/alice/toggle', { appid: 730 });
-    const start = Date.now();
-    const page = await env.open('#/games?acc=alice', { before: (p) => p.clock.install({ time: start }) });
-    await page.locator('[data-part="library"] .tile').first().waitFor({ timeout: 5000 });
+    const page = await env.open('#/games?acc=alice', { before: (p) => p.clock.install() });
+    await page.locator('[data-part="library"] .tile').first().waitFor();
     // from here on page time moves only when the test moves it
-    await page.clock.pauseAt(start + 30_000);
+    await holdClock(page);
     await page.locator('[data-action="held-start"]').click();
     await expect.poll(() => page.locator('.toast.info').last().textContent()).toBe('Set a duration greater than 0');
     await page.locator('[data-part="held-m"]').fill('2');
@@ -363,7 +362,7 @@ describe('games page', () => {
           await route.continue();
         }),
     });
-    await expect.poll(() => text(page, 'library'), { timeout: 5000 }).toBe('Loading library…');
+    await expect.poll(() => text(page, 'library')).toBe('Loading library…');
     await page.locator('[data-part="account"]').selectOption('bob');
     await expect.poll(() => page.locator('[data-part="library"] .tile-name').allTextContents()).toEqual(['Bob Game']);
     expect(await page.evaluate(() => location.hash)).toBe('#/games?acc=bob');
@@ -382,7 +381,7 @@ describe('games page', () => {
     const page = await env.open('#/games?acc=alice', {
       before: (p) => Promise.all([p.clock.install(), p.route('**/api/legacy/accounts/alice/games', late.handler)]),
     });
-    await tile(page, 440).waitFor({ timeout: 5000 });
+    await tile(page, 440).waitFor();
     late.hold();
     // the page's regular reload, answered before the toggle and held on its way
     await page.clock.fastForward(8000);
@@ -403,7 +402,7 @@ describe('games page', () => {
   it('account names with odd characters are percent-encoded in the hash and requests', async () => {
     await env.addAccount('a b&c');
     const page = await env.open('#/games?acc=a%20b%26c');
-    await expect.poll(() => text(page, 'library'), { timeout: 5000 }).toBe('Start this account to load its library.');
+    await expect.poll(() => text(page, 'library')).toBe('Start this account to load its library.');
     expect(await page.locator('[data-part="account"]').inputValue()).toBe('a b&c');
     await page.setViewportSize({ width: 720, height: 520 });
     await page.evaluate(() => document.getAnimations().forEach((a) => a.finish()));

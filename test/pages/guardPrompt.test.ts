@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BRIDGE_CHANNELS } from '../../app/src/desktop/bridgeApi.js';
 import { requestSteamGuardCode } from '../../app/src/dashboard/guardRegistry.js';
 import { bundleOptions } from '../../scripts/bundles.mjs';
+import { WAIT_LIMIT_MS } from '../helpers/limits.js';
 import { seriousViolations } from './axe.js';
 import { launchBrowser, shot } from './browser.js';
 import { useDesktop, type DesktopRun } from '../desktop/desktopHarness.js';
@@ -57,6 +58,7 @@ async function openPrompt(info: object, account = 'alice'): Promise<Opened> {
   const win = run.shell.windows.find((w) => w.options.title === 'Steam Guard')!;
 
   const page = await browser.newPage();
+  page.setDefaultTimeout(WAIT_LIMIT_MS);
   const calls: Array<[string, unknown]> = [];
   const pageUrl = pathToFileURL(win.loaded[0]).href;
   await page.exposeFunction('__hostInvoke', (channel: string, payload: unknown) => {

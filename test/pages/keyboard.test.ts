@@ -13,7 +13,7 @@ const env = usePageEnv();
 
 const online = (name: string) => Boolean(controller.allBots.find((b) => b.logOnOptions.accountName === name)?.client.steamID);
 
-describe('desktop UI by keyboard', { timeout: 120_000 }, () => {
+describe('desktop UI by keyboard', () => {
   it('adds an account, answers its Steam Guard prompt, picks a game, opens its page and stops it', async () => {
     env.setLibrary([ownedApp(730, 'Counter-Strike 2', 600), ownedApp(570, 'Dota 2', 90)]);
     const logins = env.scriptLogins({ start: needs(offer.emailCode('d***@mail.test')) });
@@ -28,7 +28,7 @@ describe('desktop UI by keyboard', { timeout: 120_000 }, () => {
     await tabTo(page, '.head-actions [data-act="add"]');
     await page.keyboard.press('Enter');
     await page.locator('[data-part="modal"]').waitFor();
-    await expect.poll(() => focused(page, '[name="username"]'), { timeout: 20_000 }).toBe(true);
+    await expect.poll(() => focused(page, '[name="username"]')).toBe(true);
     expect(await tabStaysIn(page, '.account-dialog')).toBe(true);
     await tabTo(page, '[name="username"]');
     await page.keyboard.type('dave');
@@ -40,7 +40,7 @@ describe('desktop UI by keyboard', { timeout: 120_000 }, () => {
 
     // the login waits for an e-mail code: the prompt comes by itself, is read out and takes the focus
     await page.locator('#guard-dialog').waitFor();
-    await expect.poll(() => focused(page, '#guard-code'), { timeout: 20_000 }).toBe(true);
+    await expect.poll(() => focused(page, '#guard-code')).toBe(true);
     expect(await page.locator('#announcer').textContent()).toBe('Steam Guard code needed for dave');
     expect(await tabStaysIn(page, '#guard-dialog')).toBe(true);
     await tabTo(page, '#guard-code');
@@ -49,7 +49,7 @@ describe('desktop UI by keyboard', { timeout: 120_000 }, () => {
     await page.keyboard.press('Enter');
     await page.locator('#guard-dialog').waitFor({ state: 'hidden' });
     expect(logins.sessions[0]!.submitted).toEqual([{ code: 'ab12c', kind: 'email' }]);
-    await expect.poll(() => online('dave'), { timeout: 20_000 }).toBe(true);
+    await expect.poll(() => online('dave')).toBe(true);
     // the focus is back where it was before the dialogs opened
     expect(await focused(page, '.head-actions [data-act="add"]')).toBe(true);
 
@@ -59,7 +59,7 @@ describe('desktop UI by keyboard', { timeout: 120_000 }, () => {
     await tabTo(page, '[data-part="library"] .tile[data-appid="570"]');
     expect(await focusShows(page)).toBe(true);
     await page.keyboard.press('Enter');
-    await expect.poll(() => env.client('dave').playing.map((g) => (typeof g === 'object' ? g.game_id : g)), { timeout: 20_000 }).toContain(570);
+    await expect.poll(() => env.client('dave').playing.map((g) => (typeof g === 'object' ? g.game_id : g))).toContain(570);
 
     await tabTo(page, '#sidebar a[data-page="accounts"]', { back: true });
     await page.keyboard.press('Enter');
@@ -70,7 +70,7 @@ describe('desktop UI by keyboard', { timeout: 120_000 }, () => {
     expect(await page.locator('[data-part="crumb"]').textContent()).toBe('dave');
     await tabTo(page, '[data-action="stop"]');
     await page.keyboard.press('Enter');
-    await expect.poll(() => online('dave'), { timeout: 20_000 }).toBe(false);
+    await expect.poll(() => online('dave')).toBe(false);
     await shot(page, 'keyboard-desktop-stopped');
   });
 
@@ -79,14 +79,14 @@ describe('desktop UI by keyboard', { timeout: 120_000 }, () => {
     await page.locator('#page > section.page.accounts').waitFor();
     await tabTo(page, '.head-actions [data-act="add"]');
     await page.keyboard.press('Enter');
-    await expect.poll(() => focused(page, '[name="username"]'), { timeout: 20_000 }).toBe(true);
+    await expect.poll(() => focused(page, '[name="username"]')).toBe(true);
     await page.keyboard.press('Escape');
     await page.locator('[data-part="modal"]').waitFor({ state: 'hidden' });
     expect(await focused(page, '.head-actions [data-act="add"]')).toBe(true);
 
     await env.askGuardCode('erin');
-    await page.locator('#guard-dialog').waitFor({ timeout: 15_000 });
-    await expect.poll(() => focused(page, '#guard-code'), { timeout: 20_000 }).toBe(true);
+    await page.locator('#guard-dialog').waitFor();
+    await expect.poll(() => focused(page, '#guard-code')).toBe(true);
     await page.keyboard.press('Escape');
     expect(await page.locator('#guard-dialog').isHidden()).toBe(true);
     expect(await focused(page, '.head-actions [data-act="add"]')).toBe(true);

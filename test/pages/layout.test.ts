@@ -4,7 +4,7 @@
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { ownedApp } from '../fakes/fakeSteamClient.js';
-import { shot } from './browser.js';
+import { finishAnimations, shot } from './browser.js';
 import { usePageEnv } from './starter.js';
 
 const env = usePageEnv();
@@ -51,11 +51,11 @@ describe('layout at 1280, 900 and 720 pixels', () => {
     await env.toggleGame('alice', 730);
     for (const size of SIZES) {
       const page = await env.open('#/dashboard', { viewport: size });
-      await expect.poll(() => page.locator('#idler-toggle').getAttribute('data-mode'), { timeout: 5000 }).toBe('stop');
+      await expect.poll(() => page.locator('#idler-toggle').getAttribute('data-mode')).toBe('stop');
       for (const name of PAGES) {
         await page.evaluate((n) => (location.hash = `#/${n}`), name);
         await page.locator(`.page.${name}`).waitFor();
-        await page.waitForTimeout(300);
+        await finishAnimations(page);
         await shot(page, `layout-${name}-${size.width}`);
         expect([size.width, name, await reachable(page, '#idler-toggle')]).toEqual([size.width, name, true]);
       }
@@ -75,14 +75,14 @@ describe('layout at 1280, 900 and 720 pixels', () => {
     }
     // the button works where it is only an icon
     const narrow = await env.open('#/dashboard', { viewport: { width: 720, height: 520 } });
-    await expect.poll(() => narrow.locator('#idler-toggle').getAttribute('data-mode'), { timeout: 5000 }).toBe('stop');
+    await expect.poll(() => narrow.locator('#idler-toggle').getAttribute('data-mode')).toBe('stop');
     await narrow.locator('#idler-toggle').click();
-    await expect.poll(() => narrow.locator('#idler-toggle').getAttribute('title'), { timeout: 5000 }).toBe('Resume idling');
-  }, 60000);
+    await expect.poll(() => narrow.locator('#idler-toggle').getAttribute('title')).toBe('Resume idling');
+  });
 
   it('at 720x520 the line being typed in the proxy editor stays above the save bar', async () => {
     const page = await env.open('#/settings', { viewport: { width: 720, height: 520 } });
-    await expect.poll(() => page.locator('[name="loginDelay"]').inputValue(), { timeout: 5000 }).toBe('0');
+    await expect.poll(() => page.locator('[name="loginDelay"]').inputValue()).toBe('0');
     // scrolled so that the editor's top shows just above the bar, as a user leaves it
     await page.evaluate(() => {
       const top = document.querySelector('textarea[name="proxies"]')!.getBoundingClientRect().top;
@@ -109,7 +109,7 @@ describe('layout at 1280, 900 and 720 pixels', () => {
     const page = await env.open('#/dashboard', { viewport: { width: 720, height: 520 } });
     await env.askGuardCode('gina');
     const dialog = page.locator('#guard-dialog');
-    await dialog.waitFor({ state: 'visible', timeout: 8000 });
+    await dialog.waitFor({ state: 'visible' });
     await page.evaluate(() => {
       const LS = (window as any).LS;
       LS.toast('Started gina on your IP', 'success');
@@ -117,7 +117,7 @@ describe('layout at 1280, 900 and 720 pixels', () => {
     });
     expect(alice.steamID).toBeTruthy();
     env.friendMessage('alice', '76561198000000099', 'are you there? this message is long enough to wrap onto two lines', 'Friend');
-    await expect.poll(() => page.locator('#toasts > *').count(), { timeout: 5000 }).toBe(3);
+    await expect.poll(() => page.locator('#toasts > *').count()).toBe(3);
     await shot(page, 'layout-guard-toasts-720');
     const toasts = await Promise.all((await page.locator('#toasts > *').all()).map(box));
     for (const target of ['#guard-form', '#guard-code', '#guard-cancel', '#guard-form button[type=submit]']) {

@@ -23,7 +23,7 @@ describe('logs page', () => {
     await seed();
     const page = await env.open('#/logs');
     const lines = page.locator('.terminal .line:not(.prompt)');
-    await expect.poll(() => lines.count(), { timeout: 5000 }).toBe(4);
+    await expect.poll(() => lines.count()).toBe(4);
     expect(await page.locator('[data-level="warn"] .count').textContent()).toBe('1');
     expect(await page.locator('[data-level="info"] .count').textContent()).toBe('2');
     await page.locator('[data-level="error"]').click();
@@ -43,7 +43,7 @@ describe('logs page', () => {
     await seed();
     const page = await env.open('#/logs');
     const lines = page.locator('.terminal .line:not(.prompt)');
-    await expect.poll(() => lines.count(), { timeout: 5000 }).toBe(4);
+    await expect.poll(() => lines.count()).toBe(4);
     await page.locator('[data-level="warn"]').click();
     const [download] = await Promise.all([page.waitForEvent('download'), page.locator('[data-action="export"]').click()]);
     expect(download.suggestedFilename()).toMatch(/^larkspire-log-\d{8}-\d{4}\.txt$/);
@@ -58,7 +58,7 @@ describe('logs page', () => {
     expect(await page.locator('.terminal .prompt').textContent()).toContain('Waiting for new events');
     expect(fs.readFileSync(`${env.dataDir}/output.txt`, 'utf8').split('\n').filter(Boolean)).toHaveLength(4);
     env.log('info', 'after the clear');
-    await expect.poll(() => lines.count(), { timeout: 5000 }).toBe(1);
+    await expect.poll(() => lines.count()).toBe(1);
   });
 
   it('a slow reply of an earlier poll does not take back newer lines', async () => {
@@ -66,11 +66,11 @@ describe('logs page', () => {
     const late = replyHold();
     const page = await env.open('#/logs', { before: (p) => p.route('**/api/logs?limit=2000', late.handler) });
     const lines = page.locator('.terminal .line:not(.prompt)');
-    await expect.poll(() => lines.count(), { timeout: 5000 }).toBe(1);
+    await expect.poll(() => lines.count()).toBe(1);
     late.hold();
     await late.answered;
     env.log('info', '[alice] second');
-    await expect.poll(() => lines.count(), { timeout: 5000 }).toBe(2);
+    await expect.poll(() => lines.count()).toBe(2);
     const done = page.waitForEvent('requestfinished', (r) => r.url().endsWith('/api/logs?limit=2000') && r.timing().responseEnd > 0);
     late.release();
     await done;
@@ -82,10 +82,10 @@ describe('logs page', () => {
     for (let i = 0; i < 200; i++) env.log('info', `line ${i} ${'wrapping text '.repeat(i % 5 === 0 ? 40 : 1)}`);
     const page = await env.open('#/logs', { viewport: { width: 1280, height: 800 } });
     const lines = page.locator('.terminal .line');
-    await expect.poll(() => lines.count(), { timeout: 5000 }).toBe(201);
+    await expect.poll(() => lines.count()).toBe(201);
     await page.setViewportSize({ width: 720, height: 520 });
     env.log('info', 'after the resize');
-    await expect.poll(() => lines.count(), { timeout: 5000 }).toBe(202);
+    await expect.poll(() => lines.count()).toBe(202);
     expect(await page.locator('[data-part="follow-text"]').textContent()).toBe('Following latest');
     const gap = await page.locator('[data-part="terminal"]').evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight);
     expect(gap).toBeLessThanOrEqual(8);
@@ -95,7 +95,7 @@ describe('logs page', () => {
     for (let i = 0; i < 200; i++) env.log('info', `line ${i}`);
     const page = await env.open('#/logs', { viewport: { width: 900, height: 600 } });
     const term = page.locator('[data-part="terminal"]');
-    await expect.poll(() => page.locator('.terminal .line').count(), { timeout: 5000 }).toBe(201);
+    await expect.poll(() => page.locator('.terminal .line').count()).toBe(201);
     await term.evaluate((el) => el.scrollTo(0, 0));
     await expect.poll(() => page.locator('[data-part="follow-text"]').textContent()).toBe('Paused — scroll to bottom to follow');
     await term.evaluate((el) => el.scrollTo(0, el.scrollHeight));
@@ -117,7 +117,7 @@ describe('logs page: account menu and repaints', () => {
     env.log('info', '[amy] Logged in');
     const page = await env.open('#/logs');
     const options = page.locator('[data-part="account"] option');
-    await expect.poll(() => options.allTextContents(), { timeout: 5000 }).toEqual(['All accounts', 'Alt <img src=x onerror=window.__x=1>', 'amy']);
+    await expect.poll(() => options.allTextContents()).toEqual(['All accounts', 'Alt <img src=x onerror=window.__x=1>', 'amy']);
     expect(await page.locator('[data-part="account"] option').evaluateAll((els) => els.map((e) => (e as HTMLOptionElement).value))).toEqual(['', 'zed', 'amy']);
     await page.locator('[data-part="account"]').selectOption('zed');
     await expect.poll(() => page.locator('.terminal .line:not(.prompt) .msg').allTextContents()).toEqual(['[zed] Account details updated', '[zed] Logged in']);
@@ -128,7 +128,7 @@ describe('logs page: account menu and repaints', () => {
     for (let i = 0; i < 150; i++) env.log('info', `line ${i}`);
     const page = await env.open('#/logs', { before: (p) => p.clock.install(), viewport: { width: 900, height: 600 } });
     const lines = page.locator('.terminal .line:not(.prompt)');
-    await expect.poll(() => lines.count(), { timeout: 5000 }).toBe(150);
+    await expect.poll(() => lines.count()).toBe(150);
     const term = page.locator('[data-part="terminal"]');
     await term.evaluate((el) => el.scrollTo(0, 200));
     await page.evaluate(() => {
@@ -139,13 +139,13 @@ describe('logs page: account menu and repaints', () => {
     let polls = 0;
     page.on('requestfinished', (r) => void (r.url().includes('/api/logs?') && polls++));
     await page.clock.runFor(6000);
-    await expect.poll(() => polls, { timeout: 5000 }).toBeGreaterThanOrEqual(3);
+    await expect.poll(() => polls).toBeGreaterThanOrEqual(3);
     expect(await page.evaluate(() => (window as any).__paints)).toBe(0);
     expect(await term.evaluate((el) => el.scrollTop)).toBe(200);
 
     env.log('warn', 'something new');
     await page.clock.runFor(2000);
-    await expect.poll(() => lines.count(), { timeout: 5000 }).toBe(151);
+    await expect.poll(() => lines.count()).toBe(151);
     expect(await page.evaluate(() => (window as any).__paints)).toBeGreaterThan(0);
     expect(await page.locator('[data-level="warn"] .count').textContent()).toBe('1');
   });

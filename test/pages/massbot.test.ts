@@ -8,7 +8,7 @@ import { delayOf } from '../../app/pages/desktop/features/massbot/massbot.js';
 import type { FakeSteamClient } from '../fakes/fakeSteamClient.js';
 import { useFakeSteamWeb } from '../fakes/fakeSteamWeb.js';
 import { until } from '../helpers/until.js';
-import { holdClock, settlePage, shotsAtBothSizes } from './browser.js';
+import { settlePage, shotsAtBothSizes, stillClock } from './browser.js';
 import { eventually } from './dashboard/eventually.js';
 import { commentingAccount, profileCommentSite, type CommentSite } from './commentSite.js';
 import { usePageEnv } from './starter.js';
@@ -16,8 +16,6 @@ import { usePageEnv } from './starter.js';
 const env = usePageEnv();
 const web = useFakeSteamWeb();
 const TARGET = '76561198000000999';
-// a run waits the server's fixed 5 s between comments, twice between cycles
-const RUN_TIMEOUT_MS = 60_000;
 const EVIL = '<img src=x onerror="window.__pwned=1">';
 
 let site: CommentSite;
@@ -34,18 +32,17 @@ async function online(name: string, persona = ''): Promise<FakeSteamClient> {
   return client;
 }
 
-/** The page with its clock held; `sent` collects its mass comment requests from the first one. */
+/** The page on a clock that stands still from the start; `sent` collects its mass comment requests from the first one. */
 async function openMassbot(sent: Request[] = []): Promise<Page> {
   const page = await env.open('#/massbot', {
     before: (p) => {
       p.on('request', (r) => {
         if (new URL(r.url()).pathname.startsWith('/api/legacy/masscomment')) sent.push(r);
       });
-      return p.clock.install();
+      return stillClock(p);
     },
   });
   await page.locator('.page.massbot').waitFor();
-  await holdClock(page);
   return page;
 }
 
@@ -82,19 +79,19 @@ describe('a run', () => {
     expect(await part(page, 'status').textContent()).toBe('1/2 · 0 errors');
 
     // the server waits 5 s between two accounts
-    await until(() => site.posts.length === 2, 'bob posts', 20_000);
+    await until(() => site.posts.length === 2, 'bob posts');
     await page.clock.runFor(2000);
     await eventually(() => logLines(page)).toEqual([`Alice ${EVIL} ok`, `bob error — Steam says no ${EVIL}`]);
     expect(await part(page, 'status').textContent()).toBe('1/2 · 1 error');
     expect(site.posts.map((p) => [p.session, p.comment])).toEqual([['sess-alice', '+rep <3'], ['sess-bob', '+rep <3']]);
     await shotsAtBothSizes(page, 'massbot');
 
-    await until(() => !massProgress().running, 'the run ends', 20_000);
+    await until(() => !massProgress().running, 'the run ends');
     await page.clock.runFor(2000);
     await eventually(() => part(page, 'status').textContent()).toBe('Finished 1/2');
     expect(await page.locator('img').count()).toBe(0);
     expect(await page.evaluate(() => (window as any).__pwned)).toBeUndefined();
-  }, RUN_TIMEOUT_MS);
+  });
 
   it('Continuous shows the cycle and everything posted; Stop ends it and says so', async () => {
     await online('alice');
@@ -113,7 +110,7 @@ describe('a run', () => {
     await eventually(() => part(page, 'status').textContent()).toBe('Cycle 1 · 1/1 · 1 posted · 0 errors');
 
     // a wait after the account and one between the cycles
-    await until(() => site.posts.length === 2, 'cycle 2', 30_000);
+    await until(() => site.posts.length === 2, 'cycle 2');
     await page.clock.runFor(2000);
     await eventually(() => part(page, 'status').textContent()).toBe('Cycle 2 · 1/1 · 2 posted · 0 errors');
     expect(await logLines(page)).toEqual(['alice ok', 'Cycle 2', 'alice ok']);
@@ -123,7 +120,7 @@ describe('a run', () => {
     await eventually(() => page.locator('.toast.warn').textContent()).toBe('Stopped');
     await eventually(() => part(page, 'status').textContent()).toBe('Stopped · Cycle 2 · 1/1 · 2 posted · 0 errors');
     expect(massProgress().running).toBe(false);
-  }, RUN_TIMEOUT_MS);
+  });
 
   it('leaving the page stops its poll', async () => {
     const sent: Request[] = [];

@@ -32,7 +32,7 @@ describe('accounts before their first login', () => {
     await env.addAccount('alice');
     await env.addAccount('bob');
     const page = await env.open('#/accounts');
-    await expect.poll(() => texts(page, '.acct-card .persona'), { timeout: 5000 }).toEqual(['alice', 'bob']);
+    await expect.poll(() => texts(page, '.acct-card .persona')).toEqual(['alice', 'bob']);
     expect(await texts(page, '.acct-card .steam-avatar-face')).toEqual(['A', 'B']);
 
     await setDisplayName('bob', 'Trading alt');
@@ -58,7 +58,7 @@ describe('accounts before their first login', () => {
     await expect.poll(() => texts(page, '[data-part="account"] option')).toEqual(['All accounts', 'alice', 'Trading alt']);
 
     await go(page, '#/account?user=bob');
-    await expect.poll(() => page.locator('[data-part="title"]').textContent(), { timeout: 5000 }).toBe('Trading alt');
+    await expect.poll(() => page.locator('[data-part="title"]').textContent()).toBe('Trading alt');
     expect(await page.locator('[data-part="crumb"]').textContent()).toBe('bob');
   });
 
@@ -66,7 +66,7 @@ describe('accounts before their first login', () => {
     await env.addAccount(NASTY);
     env.log('info', `[${NASTY}] Logged in`);
     const page = await env.open('#/accounts');
-    await expect.poll(() => texts(page, '.acct-card .persona'), { timeout: 5000 }).toEqual([NASTY]);
+    await expect.poll(() => texts(page, '.acct-card .persona')).toEqual([NASTY]);
     const checks: Array<[string, string]> = [
       ['#/dashboard', '[data-part="health"] .name'],
       ['#/games', '[data-part="account"] option'],
@@ -75,7 +75,7 @@ describe('accounts before their first login', () => {
     ];
     for (const [hash, selector] of checks) {
       await go(page, hash);
-      await expect.poll(() => texts(page, selector), { timeout: 5000 }).toEqual([NASTY]);
+      await expect.poll(() => texts(page, selector)).toEqual([NASTY]);
     }
     await go(page, `#/games?acc=${encodeURIComponent(NASTY)}`);
     await expect.poll(() => texts(page, '[data-part="chips"] .account-chip')).toEqual([NASTY]);
@@ -90,25 +90,25 @@ describe('a login that fails', () => {
     await env.addAccount('erin', { token: false });
     const page = await env.open('#/accounts');
     const card = page.locator('.acct-card[data-user="erin"]');
-    await card.locator('[data-act="toggle"]').click({ timeout: 5000 });
+    await card.locator('[data-act="toggle"]').click();
     const reason = "Steam cannot be reached: check this PC's internet connection";
-    await expect.poll(() => card.locator('.status-pill').textContent(), { timeout: 8000 }).toBe('Needs attention');
+    await expect.poll(() => card.locator('.status-pill').textContent()).toBe('Needs attention');
     expect(await card.locator('.acct-foot.note').textContent()).toBe(reason);
     expect(await card.locator('.acct-foot.progress-text').textContent()).toMatch(/^Retry 1 in (30|29|28)s$/);
     await shot(page, 'newuser-login-failed');
 
     await page.evaluate(() => (location.hash = '#/dashboard'));
     const health = page.locator('[data-part="health"] li');
-    await expect.poll(() => health.locator('.detail').textContent(), { timeout: 5000 }).toMatch(new RegExp(`^${reason} · Retry 1 in \\d+s$`));
+    await expect.poll(() => health.locator('.detail').textContent()).toMatch(new RegExp(`^${reason} · Retry 1 in \\d+s$`));
     expect(await health.locator('.chip').textContent()).toBe('Needs attention');
 
     // Steam answers again; the user starts the account anew from its page
     env.scriptLogins({});
     await page.evaluate(() => (location.hash = '#/account?user=erin'));
     await page.getByRole('button', { name: 'Start' }).click();
-    await expect.poll(() => health.count(), { timeout: 5000 }).toBe(0);
+    await expect.poll(() => health.count()).toBe(0);
     await page.evaluate(() => (location.hash = '#/accounts'));
-    await expect.poll(() => card.locator('.status-pill').textContent(), { timeout: 8000 }).toBe('Online · not idling anything');
+    await expect.poll(() => card.locator('.status-pill').textContent()).toBe('Online · not idling anything');
     expect(await card.locator('.acct-foot.note').count()).toBe(0);
   });
 });
@@ -116,7 +116,7 @@ describe('a login that fails', () => {
 describe('texts that say what is true', () => {
   it('the dashboard with no accounts claims no connections; nav tooltips are the labels alone', async () => {
     const page = await env.open('#/dashboard');
-    await expect.poll(() => page.locator('[data-part="active-note"]').textContent(), { timeout: 5000 }).toBe('No accounts yet');
+    await expect.poll(() => page.locator('[data-part="active-note"]').textContent()).toBe('No accounts yet');
     expect(await page.locator('.nav-item').evaluateAll((items) => items.map((i) => i.getAttribute('title')))).toEqual([
       'Dashboard', 'Accounts', 'Games', 'Chat', 'Settings', 'Achievements', 'Mass comment', 'Logs', 'Updates', 'Changelog',
     ]);
@@ -125,7 +125,7 @@ describe('texts that say what is true', () => {
   it('the proxy count leaves out remark lines', async () => {
     fs.writeFileSync(`${env.dataDir}/proxies.txt`, '// my US list\n203.0.113.1:8080\n\n  // old one: 203.0.113.9:80\n203.0.113.2:8080\n');
     const page = await env.open('#/settings');
-    await expect.poll(() => page.locator('[data-part="proxy-count"]').textContent(), { timeout: 5000 }).toBe('2 proxies');
+    await expect.poll(() => page.locator('[data-part="proxy-count"]').textContent()).toBe('2 proxies');
     await page.fill('textarea', '// only a remark\n203.0.113.1:8080');
     await expect.poll(() => page.locator('[data-part="proxy-count"]').textContent()).toBe('1 proxy');
   });
@@ -134,7 +134,7 @@ describe('texts that say what is true', () => {
     await env.addAccount('carol', { token: false });
     const page = await env.open('#/accounts');
     const card = page.locator('.acct-card[data-user="carol"]');
-    await card.locator('[data-act="toggle"]').click({ timeout: 5000 });
+    await card.locator('[data-act="toggle"]').click();
     await expect.poll(() => page.locator('.toast.success').last().textContent()).toBe('Started carol on your IP');
     const log = fs.readFileSync(`${env.dataDir}/output.txt`, 'utf8');
     expect(log).toContain('[carol] No saved Steam session: logging in with the password...');
@@ -146,7 +146,7 @@ describe('errors in the user\'s words', () => {
   it('a QR login without a network says to check the internet connection', async () => {
     env.scriptLogins({ startError: { message: 'getaddrinfo EAI_AGAIN api.steampowered.com' } });
     const page = await env.open('#/accounts');
-    await page.locator('.add-tile').click({ timeout: 5000 });
+    await page.locator('.add-tile').click();
     await page.locator('[data-tab="qr"]').click();
     await expect.poll(() => page.locator('[data-part="qr-status"]').textContent()).toBe("Steam cannot be reached: check this PC's internet connection");
     expect(fs.readFileSync(`${env.dataDir}/output.txt`, 'utf8')).toContain('QR login error: getaddrinfo EAI_AGAIN api.steampowered.com');
@@ -155,7 +155,7 @@ describe('errors in the user\'s words', () => {
   it('with the engine gone a page says to restart the program', async () => {
     await env.addAccount('dora');
     const page = await env.open('#/games?acc=dora');
-    await expect.poll(() => page.locator('[data-part="library"]').textContent(), { timeout: 5000 }).toBe('Start this account to load its library.');
+    await expect.poll(() => page.locator('[data-part="library"]').textContent()).toBe('Start this account to load its library.');
     await env.stopDashboard();
     await page.locator('[data-part="appid"]').fill('730');
     await page.locator('[data-part="appid"]').press('Enter');
@@ -175,9 +175,9 @@ describe('browser mode with the update feed out of reach', () => {
       const page = await env.open('#/dashboard', { before: async (p) => void p.on('console', onConsole).on('pageerror', (e) => errors.push(e.message)) });
       for (const name of PAGES) {
         await go(page, `#/${name}`);
-        await page.locator(`.page.${name}`).waitFor({ timeout: 5000 });
+        await page.locator(`.page.${name}`).waitFor();
       }
-      await expect.poll(() => page.evaluate(() => (window as any).LS.store.releaseMeta?.ok), { timeout: 5000 }).toBe(false);
+      await expect.poll(() => page.evaluate(() => (window as any).LS.store.releaseMeta?.ok)).toBe(false);
     }
     expect(errors).toEqual([]);
     const feedLines = fs.readFileSync(`${env.dataDir}/output.txt`, 'utf8').split('\n').filter((l) => l.includes('[updater]'));

@@ -37,7 +37,7 @@ async function openSettings(options: { viewport?: { width: number; height: numbe
     const where = new URL(r.url()).pathname;
     if (r.method() === 'POST' && where !== '/api/proxies/check') writes.push(where);
   });
-  await expect.poll(() => page.locator('[name="loginDelay"]').inputValue(), { timeout: 5000 }).toBe(options.loginDelay ?? '0');
+  await expect.poll(() => page.locator('[name="loginDelay"]').inputValue()).toBe(options.loginDelay ?? '0');
   return { page, writes };
 }
 
@@ -182,7 +182,7 @@ describe('proxy lines that are no proxy', () => {
 
     await page.evaluate(() => (location.hash = '#/accounts'));
     const picker = page.locator('.acct-card[data-user="nia"] select');
-    await expect.poll(() => picker.locator('option').count(), { timeout: 5000 }).toBe(3);
+    await expect.poll(() => picker.locator('option').count()).toBe(3);
     expect(await picker.locator('option').allTextContents()).toEqual(['Choose a proxy', '203.0.113.1:8080', '203.0.113.2:8080']);
   });
 });
@@ -199,7 +199,7 @@ describe('proxy location test and connect', () => {
     // a blank and a remark line before the proxies: the rows keep their own line numbers
     await page.fill('textarea', `\n// mine\n${lines.join('\n')}`);
     await page.locator('[data-act="test"]').click();
-    await expect.poll(() => lastToast(page, 'success').textContent(), { timeout: 10000 }).toBe('1 United States proxy can be used');
+    await expect.poll(() => lastToast(page, 'success').textContent()).toBe('1 United States proxy can be used');
     const rows = page.locator('.result-row');
     expect(await page.locator('.results-head').textContent()).toBe('1 of 3 proxies are in the United States. Steam was not contacted.');
     expect(await rows.locator('.where').allTextContents()).toEqual(['Ashburn, Virginia, United States', 'Toronto, Canada · blocked', '<img src=x onerror="window.__owned=1">, <b>Evil</b> · blocked']);
@@ -207,7 +207,7 @@ describe('proxy location test and connect', () => {
 
     await page.evaluate(() => (location.hash = '#/accounts'));
     const picker = page.locator('.acct-card[data-user="nia"] select');
-    await expect.poll(() => picker.locator('option').count(), { timeout: 5000 }).toBe(4);
+    await expect.poll(() => picker.locator('option').count()).toBe(4);
     expect(await picker.locator('option').allTextContents()).toEqual([
       'Choose a proxy',
       `127.0.0.1:${us.port} · United States`,
@@ -229,11 +229,11 @@ describe('proxy location test and connect', () => {
     fs.writeFileSync(path.join(env.dataDir, 'proxies.txt'), `${line}\n`);
     const { page } = await openSettings();
     await page.locator('[data-act="test"]').click();
-    await expect.poll(() => lastToast(page, 'warn').textContent(), { timeout: 10000 }).toBe('No United States proxies in that list');
+    await expect.poll(() => lastToast(page, 'warn').textContent()).toBe('No United States proxies in that list');
     expect(await page.locator('.results-head').textContent()).toBe('0 of 1 proxy is in the United States. Steam was not contacted.');
     await page.evaluate(() => (location.hash = '#/accounts'));
     const card = page.locator('.acct-card[data-user="oli"]');
-    await expect.poll(() => card.locator('select option').count(), { timeout: 5000 }).toBe(2);
+    await expect.poll(() => card.locator('select option').count()).toBe(2);
     await card.locator('[data-act="random"]').click();
     await expect.poll(() => lastToast(page, 'warn').textContent()).toBe('None of the tested proxies are in the United States');
     expect(await card.locator('select').inputValue()).toBe('');
@@ -246,11 +246,11 @@ describe('proxy location test and connect', () => {
     fs.writeFileSync(path.join(env.dataDir, 'proxies.txt'), `127.0.0.1:${ca.port}\n127.0.0.1:${us.port}\n`);
     const page = await env.open('#/accounts');
     const card = page.locator('.acct-card[data-user="pia"]');
-    await expect.poll(() => card.locator('select option').count(), { timeout: 5000 }).toBe(3);
+    await expect.poll(() => card.locator('select option').count()).toBe(3);
 
     await card.locator('select').selectOption(`127.0.0.1:${ca.port}`);
     await card.locator('[data-connect]').click();
-    await expect.poll(() => lastToast(page, 'error').textContent(), { timeout: 10000 }).toBe(
+    await expect.poll(() => lastToast(page, 'error').textContent()).toBe(
       `127.0.0.1:${ca.port} is in Toronto, Ontario, Canada, not the United States. Steam was not contacted.`,
     );
     await expect.poll(() => card.locator('[data-connect]').isDisabled()).toBe(false);
@@ -258,8 +258,8 @@ describe('proxy location test and connect', () => {
 
     await card.locator('select').selectOption(`127.0.0.1:${us.port}`);
     await card.locator('[data-connect]').click();
-    await expect.poll(() => lastToast(page, 'success').textContent(), { timeout: 10000 }).toBe('Connecting pia through a US proxy (Ashburn, Virginia)');
-    await expect.poll(() => card.locator('[data-act="toggle"]').textContent(), { timeout: 8000 }).toBe('Stop');
+    await expect.poll(() => lastToast(page, 'success').textContent()).toBe('Connecting pia through a US proxy (Ashburn, Virginia)');
+    await expect.poll(() => card.locator('[data-act="toggle"]').textContent()).toBe('Stop');
     expect(await card.locator('select').inputValue()).toBe(`127.0.0.1:${us.port}`);
     expect(await card.locator('[data-connect]').textContent()).toBe('Reconnect');
   });

@@ -2,8 +2,9 @@
 // Steam Guard dialog, chat alerts and the window bridge.
 import fs from 'node:fs';
 import path from 'node:path';
+import type { Request } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { bridgeCalls, shot } from './browser.js';
+import { bridgeCalls, replyHandled, settlePage, shot } from './browser.js';
 import { usePageEnv } from './starter.js';
 
 const env = usePageEnv();
@@ -22,20 +23,30 @@ describe('router', () => {
   });
 
   it('of two quick navigations with a slow fragment only the second page is shown', async () => {
-    const page = await env.open('#/dashboard');
-    await page.locator('.page.dashboard').waitFor();
     let release!: () => void;
     const held = new Promise<void>((r) => (release = r));
-    // a fresh page: nothing cached yet for logs
-    await page.route('**/logs.html', async (route) => {
-      await held;
-      await route.continue();
+    // every read of the logs fragment is slow, the prefetch's among them
+    let logsOpen = 0;
+    const isLogs = (r: Request) => new URL(r.url()).pathname === '/logs.html';
+    const page = await env.open('#/dashboard', {
+      before: async (p) => {
+        p.on('request', (r) => void (isLogs(r) && logsOpen++));
+        p.on('requestfinished', (r) => void (isLogs(r) && logsOpen--));
+        p.on('requestfailed', (r) => void (isLogs(r) && logsOpen--));
+        await p.route('**/logs.html', async (route) => {
+          await held;
+          await route.continue();
+        });
+      },
     });
+    await page.locator('.page.dashboard').waitFor();
     await page.evaluate(() => (location.hash = '#/logs'));
     await page.evaluate(() => (location.hash = '#/settings'));
     await page.locator('.page.settings').waitFor();
+    expect(logsOpen).toBeGreaterThan(0);
     release();
-    await page.waitForTimeout(300);
+    await expect.poll(() => logsOpen).toBe(0);
+    await settlePage(page);
     expect(await page.locator('.page.logs').count()).toBe(0);
     expect(await page.locator('.nav-item.active').getAttribute('data-page')).toBe('settings');
   });
@@ -105,7 +116,7 @@ describe('Steam Guard dialog', () => {
     const page = await env.open('#/dashboard');
     await env.askGuardCode('alice', 'al***@mail.test');
     const dialog = page.locator('#guard-dialog');
-    await dialog.waitFor({ state: 'visible', timeout: 5000 });
+    await dialog.waitFor({ state: 'visible' });
     await expect.poll(() => page.locator('#guard-text').textContent()).toBe('Enter the code Steam emailed to al***@mail.test.');
     await page.locator('#guard-switch').waitFor({ state: 'hidden' });
     await shot(page, 'steam-guard');
@@ -114,24 +125,25 @@ describe('Steam Guard dialog', () => {
     await dialog.waitFor({ state: 'hidden' });
     await expect.poll(() => page.locator('.toast.success').textContent()).toBe('Steam Guard code sent');
     expect(env.logins.sessions[0]!.submitted).toEqual([{ code: 'ab12c', kind: 'email' }]);
-    await expect.poll(() => env.client('alice').loggedOn, { timeout: 5000 }).toBe(true);
+    await expect.poll(() => env.client('alice').loggedOn).toBe(true);
   });
 
   it('Cancel sends an empty code, which skips the login', async () => {
     const page = await env.open('#/dashboard');
     await env.askGuardCode('bob');
-    await page.locator('#guard-dialog').waitFor({ state: 'visible', timeout: 5000 });
+    await page.locator('#guard-dialog').waitFor({ state: 'visible' });
     await page.locator('#guard-cancel').click();
     await page.locator('#guard-dialog').waitFor({ state: 'hidden' });
     await expect.poll(async () => (await fetch(`http://127.0.0.1:${env.uiPort}/api/steamguard`).then((r) => r.json())).accounts.length).toBe(0);
     expect(env.logins.sessions[0]!.submitted).toEqual([]);
-    await page.waitForTimeout(2500);
+    // the next poll finds nothing waiting, and the dialog stays closed
+    await replyHandled(page, '/api/steamguard', (body) => body?.accounts?.length === 0);
     await page.locator('#guard-dialog').waitFor({ state: 'hidden' });
   });
   it('a second submit while the first is on its way sends nothing more', async () => {
     const page = await env.open('#/dashboard');
     await env.askGuardCode('carol');
-    await page.locator('#guard-dialog').waitFor({ state: 'visible', timeout: 5000 });
+    await page.locator('#guard-dialog').waitFor({ state: 'visible' });
     let release!: () => void;
     const held = new Promise<void>((r) => (release = r));
     let posts = 0;
@@ -158,7 +170,7 @@ describe('idler buttons', () => {
   it('a second start while the first is on its way sends nothing more', async () => {
     await env.addAccount('alice');
     const page = await env.open('#/dashboard');
-    await expect.poll(() => page.locator('#idler-toggle').textContent(), { timeout: 5000 }).toBe('Resume idling');
+    await expect.poll(() => page.locator('#idler-toggle').textContent()).toBe('Resume idling');
     let release!: () => void;
     const held = new Promise<void>((r) => (release = r));
     let starts = 0;
@@ -173,7 +185,7 @@ describe('idler buttons', () => {
     await page.locator('#idler-toggle').click();
     release();
     // the reply waits out the login delay after the start
-    await expect.poll(() => page.locator('.toast.success').count(), { timeout: 5000 }).toBe(1);
+    await expect.poll(() => page.locator('.toast.success').count()).toBe(1);
     expect(starts).toBe(1);
     expect(env.steam.all).toHaveLength(1);
   });
@@ -185,11 +197,11 @@ describe('chat alerts', () => {
     await env.goOnline('alice');
     const page = await env.open('#/dashboard');
     await page.waitForFunction(() => document.querySelector('#status-text')?.textContent !== 'Connecting…');
-    await page.waitForTimeout(2500); // the first feed reply sets the start point
+    await replyHandled(page, '/api/legacy/chat/feed'); // the first feed reply sets the start point
     const evil = '<img src=x onerror="window.__pwned=1">';
     env.friendMessage('alice', '76561190000000001', evil, evil);
     const card = page.locator('.toast.message');
-    await card.waitFor({ state: 'visible', timeout: 5000 });
+    await card.waitFor({ state: 'visible' });
     await expect.poll(() => card.locator('strong').textContent()).toBe(evil);
     await expect.poll(() => card.locator('.msg-text').textContent()).toBe(evil);
     await expect.poll(() => page.locator('[data-badge="chat"]').textContent()).toBe('1');
@@ -203,7 +215,7 @@ describe('chat alerts', () => {
     await env.addAccount('alice');
     await env.goOnline('alice');
     const page = await env.open('#/dashboard');
-    await page.waitForTimeout(2500);
+    await replyHandled(page, '/api/legacy/chat/feed');
     await page.evaluate(() => (window as any).LS.chat.setView('alice', '76561190000000002'));
     const seen: boolean[] = await page.evaluate(() => {
       const flags: boolean[] = [];
@@ -214,14 +226,14 @@ describe('chat alerts', () => {
     expect(seen).toEqual([]);
     await page.bringToFront();
     env.friendMessage('alice', '76561190000000002', 'hello there');
-    await page.waitForFunction(() => (window as any).__flags.length === 1, undefined, { timeout: 5000 });
+    await page.waitForFunction(() => (window as any).__flags.length === 1, undefined);
     const viewing = await page.evaluate(() => (window as any).__flags[0]);
     const focused = await page.evaluate(() => document.hasFocus());
     // headless windows may report no focus; then the message counts as unread
     expect(viewing).toBe(focused);
     if (focused) await page.locator('[data-badge="chat"]').waitFor({ state: 'hidden' });
     for (let i = 0; i < 100; i++) env.friendMessage('alice', '76561190000000003', `m${i}`);
-    await expect.poll(() => page.locator('[data-badge="chat"]').textContent(), { timeout: 5000 }).toBe('99+');
+    await expect.poll(() => page.locator('[data-badge="chat"]').textContent()).toBe('99+');
   });
 });
 

@@ -104,7 +104,7 @@ export function usePageEnv(): PageEnv {
       import('../../app/src/dashboard/routes/achievements.js'),
       import('../../app/src/dashboard/routes/premium.js'),
     ]);
-  }, 60_000);
+  });
   beforeEach(async () => {
     controller._resetForTests();
     resetTokens();

@@ -29,6 +29,7 @@ async function startEcho(answer: () => string): Promise<{ agents: string[] }> {
   return { agents };
 }
 afterEach(async () => {
+  vi.useRealTimers();
   if (echo) await new Promise<void>((r) => echo!.close(() => r()));
   echo = null;
 });
@@ -252,12 +253,11 @@ describe('status summary', () => {
       fakeBot('a', { played: [730, 440, 'T'], status: { state: 'playing', playtimeSeconds: 7200 } }),
       fakeBot('b', { status: { playtimeSeconds: 3600 } }),
     );
+    // the clock stands still, so the uptime is that of this moment however long the request takes
+    vi.useFakeTimers({ toFake: ['Date'] });
     const reply = await request(h.build()).get('/api/status').expect(200);
     expect(reply.body).toMatchObject({ running: true, accounts: 1, games: 3, uptime: 3, totalAccounts: 3, online: 2, offline: 1, backend: 'steam' });
-    // the reply was made a moment before this line: a second may have ticked over since
-    const since = Math.floor((Date.now() - reply.body.startedAt) / 1000);
-    expect(reply.body.uptimeSeconds).toBeGreaterThanOrEqual(since - 1);
-    expect(reply.body.uptimeSeconds).toBeLessThanOrEqual(since);
+    expect(reply.body.uptimeSeconds).toBe(Math.floor((Date.now() - reply.body.startedAt) / 1000));
   });
 });
 

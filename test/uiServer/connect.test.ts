@@ -143,6 +143,6 @@ async function answered(test: request.Test): Promise<request.Response> {
   void test.then((res) => {
     answer = res;
   });
-  await until(() => answer !== null, 'the answer', 5000);
+  await until(() => answer !== null, 'the answer');
   return answer as unknown as request.Response;
 }

@@ -120,7 +120,7 @@ describe('log tail', () => {
     const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
     try {
       const logs = fetch(`${base}/api/logs`);
-      await until(() => watch.waiting, 'a read of output.txt', 2000);
+      await until(() => watch.waiting, 'a read of output.txt');
       const status = await fetch(`${base}/api/status`);
       expect(status.status).toBe(200);
       watch.release();

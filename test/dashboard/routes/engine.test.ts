@@ -17,6 +17,7 @@ import { acctConfigOf, logOnOptionsOf } from '../../helpers/bots.js';
 import { captureLogs } from '../../helpers/env.js';
 import { useDashboard } from '../harness.js';
 import { snapshotOf } from '../../../app/src/engine/statusSnapshot.js';
+import { WAIT_LIMIT_MS } from '../../helpers/limits.js';
 
 const h = useDashboard();
 
@@ -111,7 +112,7 @@ describe('engine start and stop', () => {
 
     ctl.start.mockRejectedValueOnce(new Error('config.json is not valid JSON'));
     await request(app).post('/api/start').expect(200);
-    await vi.waitFor(() => expect(logs.has('config.json is not valid JSON')).toBe(true));
+    await vi.waitFor(() => expect(logs.has('config.json is not valid JSON')).toBe(true), { timeout: WAIT_LIMIT_MS });
   });
 
   it('answers a proxy failure of a single start with its status and message', async () => {
@@ -268,7 +269,7 @@ describe('goals', () => {
     const bot = new Bot(logOnOptionsOf('alice'), 0, [null], acctConfigOf({ logPlaytimeToFile: false }));
     try {
       steam.last().succeedLogon();
-      await vi.waitFor(() => expect(bot.ownedGames).toHaveLength(1));
+      await vi.waitFor(() => expect(bot.ownedGames).toHaveLength(1), { timeout: WAIT_LIMIT_MS });
       bot.setGamesPlayed([730]);
       vi.setSystemTime(Date.now() + 2 * 3600_000);
       // the user stops the game and starts it again: Steam's figure is not read again until a logon

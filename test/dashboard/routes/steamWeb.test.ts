@@ -7,6 +7,7 @@ import { useFakeSteamClients } from '../../fakes/fakeSteamClient.js';
 import { useFakeSteamWeb } from '../../fakes/fakeSteamWeb.js';
 import { mintRefreshToken } from '../../fakes/tokens.js';
 import { useDashboard, useEngineRoad } from '../harness.js';
+import { WAIT_LIMIT_MS } from '../../helpers/limits.js';
 
 const h = useDashboard();
 const steam = useFakeSteamClients();
@@ -28,7 +29,7 @@ describe('Steam web routes of the default app', () => {
 
     await request(app).post('/api/accounts/alice/start').expect(200);
     await vi.advanceTimersByTimeAsync(1000);
-    await vi.waitFor(() => expect(steam.at(0).logOnCalls).toHaveLength(1));
+    await vi.waitFor(() => expect(steam.at(0).logOnCalls).toHaveLength(1), { timeout: WAIT_LIMIT_MS });
     const client = steam.at(0);
     client.succeedLogon();
     await vi.advanceTimersByTimeAsync(0);

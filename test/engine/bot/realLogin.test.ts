@@ -10,6 +10,7 @@ import { mintRefreshToken } from '../../fakes/tokens.js';
 import { acctConfigOf, logOnOptionsOf } from '../../helpers/bots.js';
 import { until } from '../../helpers/until.js';
 import { captureLogs, useTempDataDir } from '../../helpers/env.js';
+import { WAIT_LIMIT_MS } from '../../helpers/limits.js';
 
 const steam = useFakeSteamClients();
 useTempDataDir();
@@ -100,6 +101,6 @@ describe('tokens on the relog road, with the real token store', () => {
     await bot.login();
     const renewed = mintRefreshToken();
     steam.last().succeedLogon().renewToken(renewed);
-    await vi.waitFor(async () => expect(await findAccountToken('alice')).toBe(renewed));
+    await vi.waitFor(async () => expect(await findAccountToken('alice')).toBe(renewed), { timeout: WAIT_LIMIT_MS });
   });
 });

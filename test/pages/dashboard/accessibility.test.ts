@@ -61,12 +61,12 @@ async function checkViews(page: Page, theme: string): Promise<Record<string, str
   await check('search');
   await page.keyboard.press('Escape');
   await env.askGuardCode('carol');
-  await page.locator('#guard-modal').waitFor({ timeout: 15_000 });
+  await page.locator('#guard-modal').waitFor();
   await check('guard-dialog');
   return found;
 }
 
-describe('browser dashboard accessibility', { timeout: 180_000 }, () => {
+describe('browser dashboard accessibility', () => {
   it.each(['dark', 'light'])('in the %s theme every view has no serious or critical violation', async (theme) => {
     await stage();
     await putPremium(env, { premium: { theme } });

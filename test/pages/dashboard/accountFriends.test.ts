@@ -2,15 +2,12 @@
 // client: the friend lists and their actions, the live search, adding from the input, and the
 // chat relay with the poll.
 import type { Page, Route } from 'playwright-core';
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { FakeSteamClient } from '../../fakes/fakeSteamClient.js';
-import { shot } from '../browser.js';
+import { holdClock, shot } from '../browser.js';
 import { usePageEnv } from '../starter.js';
-import { apiLog, apiRequests, button, dialogs, freezeClock, openAccount, opened, part, recordOutside, showTab } from './accountPage.js';
+import { apiLog, apiRequests, button, dialogs, openAccount, opened, part, recordOutside, showTab } from './accountPage.js';
 import { eventually } from './eventually.js';
-
-// many steps each, on a machine that other test runs keep busy
-vi.setConfig({ testTimeout: 60000 });
 
 const env = usePageEnv();
 
@@ -124,7 +121,7 @@ describe('adding friends', () => {
       },
     });
     const said = dialogs(page);
-    await freezeClock(page);
+    await holdClock(page);
     await showTab(page, 'alice', 'social');
     const input = part(page, 'alice', 'friend-input');
     const results = part(page, 'alice', 'search-results');

@@ -2,16 +2,13 @@
 // and the fake Steam client: start and stop, refusals that are told, Remove of a running account,
 // and a status save that keeps every other setting of the account.
 import type { Page } from 'playwright-core';
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { broadcastLog } from '../../../app/src/dashboard/liveLog.js';
 import { formatLogLine } from '../../../app/src/logger.js';
 import { shot } from '../browser.js';
 import { usePageEnv } from '../starter.js';
 import { acct, apiLog, button, dialogs, openAccount, part, showTab } from './accountPage.js';
 import { eventually } from './eventually.js';
-
-// many steps each, on a machine that other test runs keep busy
-vi.setConfig({ testTimeout: 60000 });
 
 const env = usePageEnv();
 
@@ -56,7 +53,7 @@ describe('header', () => {
 
     await button(page, 'alice', 'stop').click();
     await eventually(() => client.loggedOn).toBe(false);
-    await button(page, 'alice', 'start').waitFor({ timeout: 10000 });
+    await button(page, 'alice', 'start').waitFor();
     expect(await badge(page).textContent()).toBe('Offline');
   });
 
@@ -103,7 +100,7 @@ describe('remove', () => {
     const page = await openAccount(env, 'alice');
     const said = dialogs(page);
     const sent = apiLog(page);
-    await button(page, 'alice', 'stop').waitFor({ timeout: 10000 });
+    await button(page, 'alice', 'stop').waitFor();
     await button(page, 'alice', 'remove').click();
     await eventually(() => page.locator('#top-title').textContent()).toBe('Overview');
     expect(said).toEqual(["Remove 'alice'?"]);
@@ -118,7 +115,7 @@ describe('remove', () => {
     const client = await env.goOnline('alice');
     const page = await openAccount(env, 'alice');
     const said = dialogs(page);
-    await button(page, 'alice', 'stop').waitFor({ timeout: 10000 });
+    await button(page, 'alice', 'stop').waitFor();
     await page.route('**/api/accounts/alice/stop', (r) => r.fulfill({ status: 500, contentType: 'application/json', body: JSON.stringify({ error: 'busy' }) }));
     await button(page, 'alice', 'remove').click();
     await eventually(() => said.length).toBe(2);

@@ -2,17 +2,14 @@
 // Steam client: the library, the queue, playtime goals, the page-held idle timer, the Status
 // section and Remove.
 import type { Page } from 'playwright-core';
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import * as controller from '../../../app/src/engine/controller.js';
 import { ownedApp } from '../../fakes/fakeSteamClient.js';
 import { until } from '../../helpers/until.js';
-import { shot } from '../browser.js';
+import { holdClock, shot } from '../browser.js';
 import { usePageEnv } from '../starter.js';
-import { acct, apiLog, apiRequests, button, dialogs, freezeClock, openAccount, part, secondsLeft, showTab } from './accountPage.js';
+import { acct, apiLog, apiRequests, button, dialogs, openAccount, part, secondsLeft, showTab } from './accountPage.js';
 import { eventually } from './eventually.js';
-
-// many steps each, on a machine that other test runs keep busy
-vi.setConfig({ testTimeout: 60000 });
 
 const env = usePageEnv();
 
@@ -198,7 +195,7 @@ describe('idle timer', () => {
     botOf('alice').setGamesPlayed([730]);
     const page = await openAccount(env, 'alice', { before: (p) => p.clock.install() });
     const said = dialogs(page);
-    await freezeClock(page);
+    await holdClock(page);
     await showTab(page, 'alice', 'games');
     const left = part(page, 'alice', 'timer-left');
 
@@ -220,10 +217,8 @@ describe('idle timer', () => {
     await page.reload();
     expect(asked).toEqual(['beforeunload']);
     await acct(page, 'alice').waitFor();
-    // the clock goes on with real time while the page loads again
-    await eventually(async () => secondsLeft(await left.textContent())).toBeGreaterThan(45);
-    expect(secondsLeft(await left.textContent())).toBeLessThanOrEqual(60);
-    await freezeClock(page);
+    // the page's clock stands still over the reload: the timer goes on where it was
+    await eventually(async () => secondsLeft(await left.textContent())).toBe(60);
     const sent = apiRequests(page);
     await page.clock.runFor(61000);
     await eventually(() => left.textContent()).toBe('Timer finished - games removed, staying online');
@@ -263,7 +258,7 @@ describe('idle timer in more than one page', () => {
     await eventually(async () => secondsLeft(await left(b))).toBeGreaterThan(60);
     await button(a, 'alice', 'timer-cancel').click();
     await eventually(() => left(b)).toBe('');
-    await freezeClock(a);
+    await holdClock(a);
     await a.clock.runFor(120000);
     expect(await left(a)).toBe('');
     expect(await left(b)).toBe('');
@@ -302,7 +297,7 @@ describe('idle timer in more than one page', () => {
     page.on('dialog', (d) => void d.accept());
     await page.reload();
     await acct(page, 'alice').waitFor();
-    await freezeClock(page);
+    await holdClock(page);
     await page.clock.runFor(5000);
     await showTab(page, 'alice', 'games');
     expect(await part(page, 'alice', 'timer-left').textContent()).toBe('The idle timer for alice ended while this page was closed');

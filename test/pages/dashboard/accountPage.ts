@@ -79,12 +79,6 @@ export function apiLog(page: Page): string[] {
 /** A button of the account page by what it does (`data-act`). */
 export const button = (page: Page, name: string, act: string) => acct(page, name).locator(`[data-act="${act}"]`);
 
-/** Stops the page's installed clock (it runs with real time until then): only `runFor` moves it. */
-export async function freezeClock(page: Page): Promise<void> {
-  const now = await page.evaluate(() => Date.now());
-  await page.clock.pauseAt(now + 1000);
-}
-
 /** Whole seconds of a "1m 0s remaining" text. */
 export function secondsLeft(text: string | null): number {
   const m = /^(?:(\d+)d )?(?:(\d+)h )?(\d+)m (\d+)s remaining$/.exec(text ?? '');

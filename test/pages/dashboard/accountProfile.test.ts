@@ -2,7 +2,7 @@
 // the fake Steam client and a fake community site: comments 20 a page, groups, the name, the
 // custom playing text, the editor's saves, the avatar and View Steam Profile.
 import type { Page } from 'playwright-core';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { settings } from '../../../app/src/settings.js';
 import type { FakeSteamClient } from '../../fakes/fakeSteamClient.js';
 import { useFakeSteamWeb } from '../../fakes/fakeSteamWeb.js';
@@ -11,9 +11,6 @@ import { shot } from '../browser.js';
 import { usePageEnv } from '../starter.js';
 import { apiLog, apiRequests, button, dialogs, openAccount, opened, part, recordOutside, showTab } from './accountPage.js';
 import { eventually } from './eventually.js';
-
-// many steps each, on a machine that other test runs keep busy
-vi.setConfig({ testTimeout: 60000 });
 
 const env = usePageEnv();
 const web = useFakeSteamWeb();

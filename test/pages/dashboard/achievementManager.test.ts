@@ -2,15 +2,13 @@
 // Steam's fake stats: the library and its retries, a game's list, click and Shift-click ranges,
 // unlock and lock that change the stats, and failures that read as failures.
 import type { Page } from 'playwright-core';
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { FakeAchievement } from '../../fakes/fakeSteamStats.js';
 import { aliceWithGame as gameOfAlice, EVIL, GAME, guardedChanges } from '../achievementGame.js';
 import { holdClock, settlePage, shot } from '../browser.js';
 import { usePageEnv } from '../starter.js';
 import { dialogs } from './accountPage.js';
 import { eventually } from './eventually.js';
-
-vi.setConfig({ testTimeout: 60000 });
 
 const env = usePageEnv();
 // an icon file name that would leave its folder of the image host, were it not encoded

@@ -36,7 +36,7 @@ beforeEach(async () => {
 
 const rows = (panel: ReturnType<Page['locator']>) => panel.locator('.transfer-row').allTextContents();
 
-describe('send cards to main account', { timeout: 60_000 }, () => {
+describe('send cards to main account', () => {
   it('the account page’s Tools section previews that account, sends only on Send and shows its progress', async () => {
     const page = await openAccount(env, 'bob', { before: (p) => p.clock.install() });
     await holdClock(page);

@@ -2,7 +2,7 @@
 // fake Steam client and a fake community site: targets and queue, the friends and group pickers,
 // runs that post, polled every 2 s to their end, and runs that a reload finds still posting.
 import type { Page } from 'playwright-core';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { settings } from '../../../app/src/settings.js';
 import { bulkProgress } from '../../../app/src/services/comments/profileRuns.js';
 import { groupProgress } from '../../../app/src/services/comments/groupRuns.js';
@@ -14,9 +14,6 @@ import { commentingAccount, profileCommentSite, type CommentSite } from '../comm
 import { usePageEnv } from '../starter.js';
 import { acct, apiLog, apiRequests, dialogs, openAccount, showTab } from './accountPage.js';
 import { eventually } from './eventually.js';
-
-// a run waits the server's 5 s at least between comments, and twice between cycles
-vi.setConfig({ testTimeout: 90000 });
 
 const env = usePageEnv();
 const web = useFakeSteamWeb();
@@ -253,7 +250,7 @@ describe('Comment Bot runs', () => {
     expect(await run(page, CB, 'count').textContent()).toBe('1/2');
     expect(await run(page, CB, 'bar').evaluate((el) => el.style.width)).toBe('50%');
 
-    await until(() => !bulkProgress('alice').running, 'the run ends', 30000);
+    await until(() => !bulkProgress('alice').running, 'the run ends');
     await page.clock.runFor(2000);
     await eventually(() => status(page, CB).textContent()).toBe('Done (1/2)');
     expect(await logRows(page, CB)).toEqual([`Amy ${EVIL} ok`, 'Ben skipped This profile is private.']);
@@ -298,8 +295,8 @@ describe('Group Commenter', () => {
     await eventually(() => status(page, GC).textContent()).toBe('Running...');
     const starts = sent.filter((s) => s.startsWith('POST /api/accounts/alice/group/'));
     expect(starts).toEqual(['POST /api/accounts/alice/group/comment/reset', 'POST /api/accounts/alice/group/comment']);
-    await until(() => groupPosts.length === 2, 'both groups', 30000);
-    await until(() => !groupProgress('alice').running, 'the run ends', 30000);
+    await until(() => groupPosts.length === 2, 'both groups');
+    await until(() => !groupProgress('alice').running, 'the run ends');
     await page.clock.runFor(2000);
     await eventually(() => status(page, GC).textContent()).toBe('Done (2/2)');
     expect(await logRows(page, GC)).toEqual([`Alpha ${EVIL} ok`, 'Beta ok']);
@@ -351,7 +348,7 @@ describe('continuous runs and a reload', () => {
     await eventually(() => status(page, GC).textContent()).toBe('Continuous...');
 
     // both post twice: a wait after the target and one between the cycles
-    await until(() => site.posts.length >= 2 && groupPosts.length >= 2, 'cycle 2 of both', 40000);
+    await until(() => site.posts.length >= 2 && groupPosts.length >= 2, 'cycle 2 of both');
     await page.reload();
     await acct(page, 'alice').waitFor();
     await holdClock(page);

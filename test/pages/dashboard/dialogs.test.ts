@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { readSecure } from '../../../app/src/storage/dataCrypt.js';
 import { qrChallenge } from '../../fakes/fakeLoginSession.js';
-import { shot } from '../browser.js';
+import { holdClock, shot } from '../browser.js';
 import { usePageEnv } from '../starter.js';
 import { eventually } from './eventually.js';
 
@@ -24,6 +24,8 @@ function alerts(page: Page): string[] {
 async function openReady(options: { clock?: boolean } = {}): Promise<Page> {
   const page = await env.openDashboard('/', { before: async (p) => (options.clock ? p.clock.install() : undefined) });
   await page.locator('#conn-footer.connected').waitFor();
+  // from here the page's polls come only when the test runs its clock
+  if (options.clock) await holdClock(page);
   return page;
 }
 
@@ -98,7 +100,7 @@ describe('QR login', () => {
 
     await eventually(() => logins.sessions.length).toBe(1);
     logins.sessions[0]!.authenticate(undefined, 'qrfriend');
-    await page.locator('#add-modal').waitFor({ state: 'hidden', timeout: 10000 });
+    await page.locator('#add-modal').waitFor({ state: 'hidden' });
     await page.locator('#acct-list [data-user="qrfriend"]').waitFor();
     expect(accountsFile()).toContain('qrfriend:qrcode');
     expect(env.steam.all).toHaveLength(0);
@@ -137,7 +139,7 @@ describe('Steam Guard dialog', () => {
     await env.askGuardCode('alice', 'al***@mail.test');
     const modal = page.locator('#guard-modal');
     await page.clock.runFor(5000);
-    await modal.waitFor({ timeout: 10000 });
+    await modal.waitFor();
     expect(await page.locator('#guard-user').textContent()).toBe('alice');
     expect(await page.locator('#guard-hint').textContent()).toBe('Enter the code Steam emailed to al***@mail.test.');
     expect(await page.locator('#guard-kinds').isVisible()).toBe(false);
@@ -151,19 +153,19 @@ describe('Steam Guard dialog', () => {
     await modal.waitFor({ state: 'hidden' });
     expect(env.logins.sessions[0]!.submitted).toEqual([]);
     await page.clock.runFor(5000);
-    await modal.waitFor({ timeout: 10000 });
+    await modal.waitFor();
 
     await page.locator('#guard-code').pressSequentially('ab12c');
     expect(await page.locator('#guard-code').inputValue()).toBe('AB12C');
     await page.locator('#guard-code').press('Enter');
     await modal.waitFor({ state: 'hidden' });
     await eventually(() => env.logins.sessions[0]!.submitted).toEqual([{ code: 'AB12C', kind: 'email' }]);
-    await eventually(() => env.client('alice').loggedOn, { timeout: 10000 }).toBe(true);
+    await eventually(() => env.client('alice').loggedOn).toBe(true);
 
     // a new request opens the dialog again, for its own account
     await env.askGuardCode('bob');
     await page.clock.runFor(5000);
-    await modal.waitFor({ timeout: 10000 });
+    await modal.waitFor();
     expect(await page.locator('#guard-user').textContent()).toBe('bob');
     await page.locator('#guard-skip').click();
     await modal.waitFor({ state: 'hidden' });
@@ -174,7 +176,7 @@ describe('Steam Guard dialog', () => {
   it('a code of blanks only is not sent', async () => {
     const page = await openReady();
     await env.askGuardCode('carol');
-    await page.locator('#guard-modal').waitFor({ timeout: 10000 });
+    await page.locator('#guard-modal').waitFor();
     await page.locator('#guard-code').fill('   ');
     await page.locator('#guard-submit').click();
     expect(await page.locator('#guard-modal').isVisible()).toBe(true);

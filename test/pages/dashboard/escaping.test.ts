@@ -21,7 +21,7 @@ describe('a hostile account name', () => {
     expect(await page.locator('#top-title').textContent()).toBe(EVIL);
     env.liveLog(`[${EVIL}] Logged into Steam`);
     const box = page.locator('#panel-host .acct-log .log-line');
-    await eventually(() => box.count(), { timeout: 8000 }).toBe(1);
+    await eventually(() => box.count()).toBe(1);
     expect(await box.textContent()).toContain(`[${EVIL}] Logged into Steam`);
     await page.locator('#sidebar [data-nav="logs"]').click();
     expect(await page.locator('#log-viewer .log-line').textContent()).toContain(`[${EVIL}] Logged into Steam`);

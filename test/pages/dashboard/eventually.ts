@@ -1,4 +1,5 @@
-// expect.poll with room for a busy machine: the page's work is awaited, never timed.
+// expect.poll as the page tests use it: the page's work is awaited, never timed (the limit is
+// the suite's hang guard).
 import { expect } from 'vitest';
 
-export const eventually = <T>(fn: () => T | Promise<T>, options: { timeout?: number } = {}) => expect.poll(fn, { timeout: 10000, ...options });
+export const eventually = <T>(fn: () => T | Promise<T>) => expect.poll(fn);

@@ -16,7 +16,7 @@ const env = usePageEnv();
 const online = (name: string) => Boolean(controller.allBots.find((b) => b.logOnOptions.accountName === name)?.client.steamID);
 const running = (name: string) => controller.allBots.some((b) => b.logOnOptions.accountName === name);
 
-describe('browser dashboard by keyboard', { timeout: 120_000 }, () => {
+describe('browser dashboard by keyboard', () => {
   it('adds an account, starts it, answers its Steam Guard prompt, opens its page, picks a game and stops it', async () => {
     env.setLibrary([ownedApp(730, 'Counter-Strike 2', 600), ownedApp(570, 'Dota 2', 90)]);
     const logins = env.scriptLogins({ start: needs(offer.emailCode('d***@mail.test')) });
@@ -44,7 +44,7 @@ describe('browser dashboard by keyboard', { timeout: 120_000 }, () => {
     await page.keyboard.press('Enter');
     // the login waits for an e-mail code: the prompt comes by itself, is read out and takes the focus
     await page.locator('#guard-modal').waitFor();
-    await expect.poll(() => focused(page, '#guard-code'), { timeout: 20_000 }).toBe(true);
+    await expect.poll(() => focused(page, '#guard-code')).toBe(true);
     expect(await page.locator('#announcer').textContent()).toBe('Steam Guard code needed for dave');
     expect(await tabStaysIn(page, '#guard-modal')).toBe(true);
     await tabTo(page, '#guard-code');
@@ -53,7 +53,7 @@ describe('browser dashboard by keyboard', { timeout: 120_000 }, () => {
     await page.keyboard.press('Enter');
     await page.locator('#guard-modal').waitFor({ state: 'hidden' });
     expect(logins.sessions[0]!.submitted).toEqual([{ code: 'AB12C', kind: 'email' }]);
-    await expect.poll(() => online('dave'), { timeout: 20_000 }).toBe(true);
+    await expect.poll(() => online('dave')).toBe(true);
 
     await tabTo(page, '#acct-list [data-user="dave"] .side-open');
     expect(await focusShows(page)).toBe(true);
@@ -70,12 +70,12 @@ describe('browser dashboard by keyboard', { timeout: 120_000 }, () => {
     await page.locator(tile).waitFor();
     await tabTo(page, tile);
     await page.keyboard.press('Enter');
-    await expect.poll(() => env.client('dave').playing.map((g) => (typeof g === 'object' ? g.game_id : g)), { timeout: 20_000 }).toContain(570);
-    await expect.poll(() => acct(page, 'dave').locator('[data-part="badge"]').textContent(), { timeout: 20_000 }).toBe('Idling');
+    await expect.poll(() => env.client('dave').playing.map((g) => (typeof g === 'object' ? g.game_id : g))).toContain(570);
+    await expect.poll(() => acct(page, 'dave').locator('[data-part="badge"]').textContent()).toBe('Idling');
 
     await tabTo(page, '#page-acct-dave [data-act="stop"]', { back: true });
     await page.keyboard.press('Enter');
-    await expect.poll(() => running('dave'), { timeout: 20_000 }).toBe(false);
+    await expect.poll(() => running('dave')).toBe(false);
     await shot(page, 'keyboard-dashboard-stopped');
   });
 

@@ -3,6 +3,7 @@
 // page, and the reconnect dashboard following a dropped account.
 import type { Page, Route } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { holdClock, requestsSeen, settlePage } from '../browser.js';
 import { usePageEnv } from '../starter.js';
 import { eventually } from './eventually.js';
 
@@ -11,7 +12,7 @@ const env = usePageEnv();
 const viewerLines = (page: Page) => page.locator('#log-viewer .log-line').allTextContents();
 const kept = (page: Page) => page.evaluate(() => (window as any).dashboardState.allLogs.length as number);
 
-/** Opens the dashboard on a fake page clock: the page polls when the test runs its timers. */
+/** Opens the dashboard on a page clock that stands still: the page polls when the test runs its timers. */
 async function openOnClock(): Promise<{ page: Page; polls: string[] }> {
   const polls: string[] = [];
   const page = await env.openDashboard('/', {
@@ -23,6 +24,7 @@ async function openOnClock(): Promise<{ page: Page; polls: string[] }> {
     },
   });
   await page.locator('#conn-footer.connected').waitFor();
+  await holdClock(page);
   await page.locator('#sidebar [data-nav="logs"]').click();
   return { page, polls };
 }
@@ -32,7 +34,7 @@ async function nextPoll(page: Page, polls: string[]): Promise<void> {
   const before = polls.length;
   await page.clock.runFor(5000);
   await eventually(() => polls.length).toBeGreaterThan(before);
-  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0))));
+  await settlePage(page);
 }
 
 describe('log viewer', () => {
@@ -107,7 +109,7 @@ describe('log viewer', () => {
     await page.locator('#btn-refresh').click();
     await page.locator('#btn-refresh[disabled]').waitFor();
     // while the slow poll waits, the Refresh sends no second poll with the same cursor
-    await page.waitForTimeout(300);
+    await requestsSeen(page);
     expect(polls.length).toBe(asked);
     release();
     await page.locator('#btn-refresh:not([disabled])').waitFor();
@@ -130,14 +132,13 @@ describe('polling and visibility', () => {
     await setHidden(true);
     const before = polls.length;
     await page.clock.runFor(60000);
-    await page.waitForTimeout(200);
+    await requestsSeen(page);
     expect(polls.length).toBe(before);
     await setHidden(false);
     await eventually(() => polls.length).toBe(before + 1);
     await page.clock.runFor(4000);
-    await page.waitForTimeout(200);
+    await requestsSeen(page);
     expect(polls.length).toBe(before + 1);
-    // (the page clock also moves with real time, a few ms here)
     await page.clock.runFor(1000);
     await eventually(() => polls.length).toBe(before + 2);
   });

@@ -2,7 +2,7 @@
 // community site: the account list and selection, the target and delay sent, a run followed every
 // 2 s to its end, a continuous run that a reload finds still posting, and the Social tab's hand-over.
 import type { Page } from 'playwright-core';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { settings } from '../../../app/src/settings.js';
 import { massProgress } from '../../../app/src/services/comments/profileRuns.js';
 import type { FakeSteamClient } from '../../fakes/fakeSteamClient.js';
@@ -13,8 +13,6 @@ import { commentingAccount, profileCommentSite, type CommentSite } from '../comm
 import { usePageEnv } from '../starter.js';
 import { acct, apiLog, dialogs, openAccount, showTab } from './accountPage.js';
 import { eventually } from './eventually.js';
-
-vi.setConfig({ testTimeout: 90000 });
 
 const env = usePageEnv();
 const web = useFakeSteamWeb();
@@ -226,7 +224,7 @@ describe('a run', () => {
     expect(await run(page, 'count').textContent()).toBe('1/2');
     expect(await $(page, 'mc-stats').textContent()).toMatch(/^Elapsed \d+h \d+m \d+s · 1 posted · /);
 
-    await until(() => !massProgress().running, 'the run ends', 30000);
+    await until(() => !massProgress().running, 'the run ends');
     await page.clock.runFor(2000);
     await eventually(() => $(page, 'mc-status').textContent()).toBe('Done (1 posted, 0 errors, 1 skipped)');
     expect(await logRows(page)).toEqual(['alice ok', `bob skipped This profile is private ${EVIL}`]);
@@ -249,7 +247,7 @@ describe('a run', () => {
     await fill(page, TARGET, 'again', '5');
     await mc(page, 'continuous').click();
     await eventually(() => $(page, 'mc-status').textContent()).toBe('Running...');
-    await until(() => site.posts.length === 2, 'cycle 2', 40000);
+    await until(() => site.posts.length === 2, 'cycle 2');
 
     await page.reload();
     await $(page, 'mc-target').waitFor();

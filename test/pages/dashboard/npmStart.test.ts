@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WAIT_LIMIT_MS } from '../../helpers/limits.js';
 import { findChromium } from '../browser.js';
 
 const ROOT = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..', '..', '..');
@@ -92,6 +93,7 @@ afterAll(async () => {
 describe('npm start', () => {
   it('serves the browser dashboard at / on port 3000 with its icon and five fragments, asking nothing of another machine', async () => {
     const context = await browser!.newContext({ viewport: { width: 1280, height: 800 } });
+    context.setDefaultTimeout(WAIT_LIMIT_MS);
     const outside: string[] = [];
     const failed: string[] = [];
     await context.route('**/*', (route) => {

@@ -34,8 +34,8 @@ async function stage(): Promise<void> {
 
 async function views(page: Page, size: string): Promise<void> {
   await page.locator('#conn-footer.connected').waitFor();
-  await eventually(() => page.locator('#reconnect-dash [data-col="reconnecting"] .rd-row').count(), { timeout: 10000 }).toBe(1);
-  await eventually(() => page.locator('#home-cards .card-game').count(), { timeout: 10000 }).toBe(4);
+  await eventually(() => page.locator('#reconnect-dash [data-col="reconnecting"] .rd-row').count()).toBe(1);
+  await eventually(() => page.locator('#home-cards .card-game').count()).toBe(4);
   // four games: the sidebar names two and counts the rest, the overview card three and "+1 more"
   expect(await page.locator('#acct-list [data-user="alice"] .side-games').textContent()).toBe('Counter-Strike 2, Dota 2 +2');
   expect(await page.locator('#home-cards [data-user="alice"] .card-more').textContent()).toBe('+1 more');

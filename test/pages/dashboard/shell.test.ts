@@ -2,7 +2,7 @@
 // the shell and its fragments, the global and per-account start and stop, the connection footer.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { shot } from '../browser.js';
+import { holdClock, shot } from '../browser.js';
 import { usePageEnv } from '../starter.js';
 import { apiLog } from './accountPage.js';
 import { eventually } from './eventually.js';
@@ -78,11 +78,11 @@ describe('start and stop', () => {
     await page.locator('#btn-stop-all').waitFor({ state: 'hidden' });
 
     await page.locator('#btn-start-all').click();
-    await eventually(() => env.steam.all.filter((c) => c.loggedOn).length, { timeout: 10000 }).toBe(2);
+    await eventually(() => env.steam.all.filter((c) => c.loggedOn).length).toBe(2);
     await page.locator('#btn-stop-all').waitFor();
     await page.locator('#btn-start-all').waitFor({ state: 'hidden' });
-    await eventually(() => statusText(page), { timeout: 10000 }).toBe('Starting...');
-    await eventually(() => page.locator('#home-cards [data-action="stop-one"]').count(), { timeout: 10000 }).toBe(2);
+    await eventually(() => statusText(page)).toBe('Starting...');
+    await eventually(() => page.locator('#home-cards [data-action="stop-one"]').count()).toBe(2);
     await shot(page, 'dashboard-running');
 
     await page.locator('#btn-stop-all').click();
@@ -111,15 +111,15 @@ describe('start and stop', () => {
     const { page } = await openRecorded();
     const bobCard = page.locator('#home-cards .acct-card[data-user="bob"]');
     await bobCard.locator('[data-action="start-one"]').click();
-    await eventually(() => env.client('bob').loggedOn, { timeout: 10000 }).toBe(true);
-    await bobCard.locator('[data-action="stop-one"]').waitFor({ timeout: 10000 });
+    await eventually(() => env.client('bob').loggedOn).toBe(true);
+    await bobCard.locator('[data-action="stop-one"]').waitFor();
     await eventually(() => page.locator('#acct-count').textContent()).toBe('1/2');
     expect(await page.locator('#home-cards .acct-card[data-user="alice"] [data-action="start-one"]').count()).toBe(1);
     // the button works without opening the account's tab
     expect(await page.locator('#tab-bar .tab-chip').count()).toBe(1);
 
     await bobCard.locator('[data-action="stop-one"]').click();
-    await bobCard.locator('[data-action="start-one"]').waitFor({ timeout: 10000 });
+    await bobCard.locator('[data-action="start-one"]').waitFor();
     await eventually(() => page.locator('#acct-count').textContent()).toBe('0/2');
   });
 
@@ -127,6 +127,7 @@ describe('start and stop', () => {
     await env.addAccount('alice');
     const { page } = await openRecorded({ clock: true });
     await eventually(() => page.locator('#conn-footer').textContent()).toBe('Connected');
+    await holdClock(page);
     await page.route('**/api/poll*', (route) => route.abort());
     await page.clock.runFor(5000);
     await eventually(() => page.locator('#conn-footer').textContent()).toBe('Disconnected');

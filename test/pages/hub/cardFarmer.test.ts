@@ -10,7 +10,7 @@ import { putPremium, storedConfig, toastTexts } from './hubHelpers.js';
 
 const env = usePageEnv();
 
-describe('card farmer', { timeout: 60_000 }, () => {
+describe('card farmer', () => {
   it('ticks from the stored setting, saves the switch, and tells an account that is not logged on to start first', async () => {
     await env.addAccount('alice');
     await env.addAccount('bob');

@@ -12,7 +12,7 @@ const env = usePageEnv();
 const theme = (page: Page) => page.evaluate(() => document.documentElement.dataset.theme);
 const activePage = (page: Page) => page.evaluate(() => (window as any).TabState.getState().active?.pageId);
 
-describe('onboarding and theme', { timeout: 60_000 }, () => {
+describe('onboarding and theme', () => {
   it('the introduction steps through three pages once and stays away after Get started', async () => {
     await putPremium(env, { premium: { onboardingDone: false } });
     const page = await env.openDashboard();
@@ -58,7 +58,7 @@ describe('onboarding and theme', { timeout: 60_000 }, () => {
   });
 });
 
-describe('global search', { timeout: 60_000 }, () => {
+describe('global search', () => {
   it('Ctrl+K opens it empty; hits are pages then accounts; a hit opens its tab and closes the search', async () => {
     for (const name of ['bob', 'Logan', 'carol']) await env.addAccount(name);
     const page = await openHub(env);
@@ -102,7 +102,7 @@ describe('global search', { timeout: 60_000 }, () => {
   });
 });
 
-describe('log filters and pins', { timeout: 60_000 }, () => {
+describe('log filters and pins', () => {
   it('keeps only the lines of the chosen account, level and text, also for lines that come later', async () => {
     for (const name of ['alice', 'bob']) await env.addAccount(name);
     const page = await openHub(env, { before: (p) => p.clock.install() });

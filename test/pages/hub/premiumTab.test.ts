@@ -18,7 +18,7 @@ const DEFAULT_EVENTS = ['disconnect', 'reconnect', 'goal', 'stuck', 'error'];
 const session = (account: string, seconds: number, day = '2026-12-01') =>
   `[${account}] Session Summary (${day} 10:00:00 - ${day} 12:00:00) ~ Played for ${seconds} seconds: 730, 440`;
 
-describe('overview and health', { timeout: 60_000 }, () => {
+describe('overview and health', () => {
   it('shows the playtime of playtime.txt, the accounts online, the health rows and the proxy check lines', async () => {
     await env.addAccount('alice');
     await env.addAccount('bob');
@@ -55,7 +55,7 @@ describe('overview and health', { timeout: 60_000 }, () => {
   });
 });
 
-describe('quick toggles', { timeout: 60_000 }, () => {
+describe('quick toggles', () => {
   it('Save settings keeps the stored notice kinds, reads the wishlist, and the test notice reaches a local webhook with the default kinds', async () => {
     web.post('/hook', { status: 204 });
     const page = await openHub(env);
@@ -94,7 +94,7 @@ describe('quick toggles', { timeout: 60_000 }, () => {
   });
 });
 
-describe('schedule and groups', { timeout: 60_000 }, () => {
+describe('schedule and groups', () => {
   it('shows the first account its stored schedule, and Save keeps its days and every group, custom ones too', async () => {
     for (const name of ['alice', 'bob']) await env.addAccount(name);
     await putPremium(env, {

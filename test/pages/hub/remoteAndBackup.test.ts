@@ -26,7 +26,7 @@ function answerDialogs(page: Page, accept = true): string[] {
   return seen;
 }
 
-describe('Remote card', { timeout: 60_000 }, () => {
+describe('Remote card', () => {
   it('switches remote control on, copies the token, keeps it through off and on, and New token retires the old one', async () => {
     const nic = { address: '192.168.1.23', netmask: '255.255.255.0', family: 'IPv4' as const, mac: '00:00:00:00:00:00', internal: false, cidr: null };
     setNetworkInterfaces(() => ({ 'Wi-Fi': [nic] }));
@@ -82,7 +82,7 @@ describe('Remote card', { timeout: 60_000 }, () => {
   });
 });
 
-describe('Backup card', { timeout: 60_000 }, () => {
+describe('Backup card', () => {
   it('Export downloads the backup; a wrong password changes nothing; the right one restores it and the page loads again', async () => {
     for (const name of ['alice', 'bob']) await env.addAccount(name);
     await putPremium(env, { premium: { theme: 'light' } });

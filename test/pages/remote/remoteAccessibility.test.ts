@@ -7,7 +7,7 @@ import { usePageEnv } from '../starter.js';
 
 const env = usePageEnv();
 
-describe('remote page accessibility', { timeout: 60_000 }, () => {
+describe('remote page accessibility', () => {
   it('the token form and the panel with running bots have no serious or critical violation', async () => {
     await env.addAccount('alice');
     const res = await fetch(env.dashboardUrl('/api/premium'), {
@@ -24,7 +24,7 @@ describe('remote page accessibility', { timeout: 60_000 }, () => {
       await page.locator('#save').click();
       await page.locator('#panel').waitFor();
       await page.locator('#start').click();
-      await expect.poll(() => page.locator('#bots li').count(), { timeout: 15_000 }).toBe(1);
+      await expect.poll(() => page.locator('#bots li').count()).toBe(1);
       const panel = await seriousViolations(page);
       await shot(page, 'axe-remote-panel');
       expect({ form, panel }).toEqual({ form: [], panel: [] });

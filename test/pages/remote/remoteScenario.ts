@@ -3,7 +3,7 @@
 // the server) in fromNetwork.test.ts. The same cases must hold at both.
 import type { Page, Request } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { openPage, shot } from '../browser.js';
+import { holdClock, openPage, shot } from '../browser.js';
 import { eventually } from '../dashboard/eventually.js';
 import { usePageEnv } from '../starter.js';
 
@@ -42,13 +42,15 @@ export function remoteScenarios(setting: RemoteSetting): void {
     });
     await page.clock.install();
     await page.goto(`http://${setting.host}:${env.apiPort}/remote`);
+    // the page refreshes only when the test runs its clock
+    await holdClock(page);
     return { page, requests, refused };
   }
 
   const status = (page: Page) => page.locator('#status').textContent();
   const statusCalls = (requests: Request[]) => requests.filter((r) => new URL(r.url()).pathname === '/api/remote/status').length;
 
-  describe(`remote page at ${setting.host}`, { timeout: 60_000 }, () => {
+  describe(`remote page at ${setting.host}`, () => {
     it('loads whole; a saved token lists the bots, Start All and Stop All drive the accounts, and it refreshes every 8 s', async () => {
       await env.addAccount('alice');
       await env.addAccount('bob');
