@@ -3,6 +3,9 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { classifyPrinted, formatLogLine, installPrintedOutputHook, logger } from '../app/src/logger.js';
 import { runtime } from '../app/src/runtime.js';
+import { settings } from '../app/src/settings.js';
+import { log as uiServerLog } from '../app/src/uiServer/outputLog.js';
+import { readLogTail, _resetForTests as resetTail } from '../app/src/uiServer/logTail.js';
 import { useTempDataDir } from './helpers/env.js';
 
 const tmp = useTempDataDir();
@@ -96,5 +99,43 @@ describe('printed-output hook', () => {
       process.stdout.write('\n');
       expect(order).toEqual(['out:[x | warn] hi\n', 'log:warn:[x | warn] hi', 'out:\n']);
     });
+  });
+});
+
+describe('the size of output.txt', () => {
+  const savedMax = settings.LOG_MAX_BYTES;
+  beforeEach(() => {
+    vi.spyOn(process.stdout, 'write').mockImplementation(() => true);
+    settings.LOG_MAX_BYTES = 2000;
+    resetTail();
+  });
+  afterEach(() => {
+    settings.LOG_MAX_BYTES = savedMax;
+  });
+  const read = (name: string) => (fs.existsSync(path.join(tmp.dir, name)) ? fs.readFileSync(path.join(tmp.dir, name), 'utf8') : '');
+  const numbers = (text: string) => text.split('\n').filter(Boolean).map((l) => Number(/line (\d+)/.exec(l)?.[1]));
+
+  it('stays near its set size: the older part moves to output.1.txt once, every line of today kept in order', async () => {
+    expect((await readLogTail(5)).lines).toEqual([]);
+    for (let n = 0; n < 40; n++) {
+      // both writers of the file keep to the size
+      if (n % 2 === 0) logger('info', `line ${n} ${'x'.repeat(20)}`);
+      else uiServerLog('info', `line ${n} ${'x'.repeat(20)}`);
+      if (n === 10) expect((await readLogTail(1)).lines).toEqual([expect.stringContaining('line 10 ')]);
+    }
+    expect(Buffer.byteLength(read('output.txt'))).toBeLessThanOrEqual(2000);
+    expect(Buffer.byteLength(read('output.1.txt'))).toBeLessThanOrEqual(2000);
+    const kept = [...numbers(read('output.1.txt')), ...numbers(read('output.txt'))];
+    expect(kept).toEqual(kept.map((_, i) => 40 - kept.length + i));
+    expect(kept.length).toBeGreaterThan(20);
+    // the logs page reads on across the move
+    const tail = await readLogTail(3);
+    expect(tail.lines.map((l) => numbers(l)[0])).toEqual([37, 38, 39]);
+  });
+
+  it.each([40, 80])('keeps one older part however often it moves (%i lines)', (more) => {
+    for (let n = 0; n < more; n++) logger('info', `line ${n} ${'y'.repeat(40)}`);
+    expect(fs.readdirSync(tmp.dir).filter((f) => f.startsWith('output')).sort()).toEqual(['output.1.txt', 'output.txt']);
+    expect(numbers(read('output.txt')).at(-1)).toBe(more - 1);
   });
 });

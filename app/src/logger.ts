@@ -1,8 +1,48 @@
 // The one shared logger of the process, and the hook that turns every printed line into a
 // live-log entry for the dashboard.
+import fs from 'node:fs';
 import { appendPrivateSync } from './fileModes.js';
 import { callHook, dataPath, runtime } from './runtime.js';
+import { settings } from './settings.js';
 import type { LogEntry, LogLevel } from './types.js';
+
+export const LOG_FILE = 'output.txt';
+/** The older part of the log, kept once: each move replaces the one before. */
+export const OLD_LOG_FILE = 'output.1.txt';
+
+/** The size of output.txt as the appends of this process left it; read afresh for another file. */
+let logSize: { file: string; bytes: number } | null = null;
+
+function sizeOf(file: string): number {
+  try {
+    return fs.statSync(file).size;
+  } catch {
+    return 0;
+  }
+}
+
+/**
+ * Appends to output.txt, which is kept to about its set size: a line that would take it past
+ * the size first moves the file to output.1.txt, so nothing of today is lost and the log never
+ * grows without bound. Throws when the append fails.
+ */
+export function appendLogText(text: string): void {
+  const file = dataPath(LOG_FILE);
+  if (!logSize || logSize.file !== file) logSize = { file, bytes: sizeOf(file) };
+  const bytes = Buffer.byteLength(text, 'utf8');
+  // another writer may have moved or emptied the file: its size is read again before a move
+  if (logSize.bytes + bytes > settings.LOG_MAX_BYTES) logSize.bytes = sizeOf(file);
+  if (logSize.bytes > 0 && logSize.bytes + bytes > settings.LOG_MAX_BYTES) {
+    try {
+      fs.renameSync(file, dataPath(OLD_LOG_FILE));
+    } catch {
+      // the file stays as it is; the next line tries the move again
+    }
+    logSize.bytes = sizeOf(file);
+  }
+  appendPrivateSync(file, text);
+  logSize.bytes += bytes;
+}
 
 const pad = (n: number): string => String(n).padStart(2, '0');
 
@@ -28,7 +68,7 @@ export function logger(level: LogLevel, message: string, noDate = false, _remove
   // Every level goes to standard output, so the printed-output hook sees it.
   process.stdout.write(`${line}\n`);
   try {
-    appendPrivateSync(dataPath('output.txt'), `${line}\n`);
+    appendLogText(`${line}\n`);
   } catch {
     // the log file is the logger's own concern; a failed append never stops the program
   }

@@ -28,6 +28,8 @@ export interface Hooks {
   cardFarmLog?: (level: LogLevel, text: string) => void;
   isCardFarmEnabled?: (config: unknown, accountName: string) => boolean;
   buildFarmQueue?: (bot: unknown, force: boolean) => unknown;
+  /** A fresh logon idles nothing: an active card-farm run takes its current game back. */
+  resumeCardFarm?: (bot: unknown) => unknown;
   /** A card farm has farmed every game of the account. */
   cardFarmFinished?: (accountName: string) => void;
 }

@@ -69,6 +69,8 @@ export const settings = {
    * and video CDNs, comma-separated; an entry also admits its subdomains.
    */
   IMAGE_PROXY_HOSTS: env('QUILLBECK_IMAGE_PROXY_HOSTS', 'steamstatic.com,steamcdn-a.akamaihd.net,steamcommunity-a.akamaihd.net,steamuserimages-a.akamaihd.net,steamusercontent.com'),
+  /** output.txt is kept to about this many bytes: its older part moves to output.1.txt once. */
+  LOG_MAX_BYTES: envInt('QUILLBECK_LOG_MAX_BYTES', 20 * 1024 * 1024),
   /** Upper bound of silence during one store, deals or GIF search request, in ms. */
   STORE_JSON_TIMEOUT_MS: envInt('QUILLBECK_STORE_JSON_TIMEOUT_MS', 10000),
   /** A Steam web request that sees no traffic for this long is abandoned, in ms. */

@@ -105,8 +105,23 @@ export interface ProxyCheckRow extends Omit<ProxyLocation, 'error'> {
   error: string;
 }
 
-/** One slot of the shared proxy list: a checked proxy, or null for this PC. */
-export type ProxySlot = ResolvedProxy | null;
+/**
+ * A line of the shared proxy list that failed its check. It keeps its place, so its accounts
+ * wait for it instead of moving onto another slot.
+ */
+export interface FailedProxySlot {
+  /** Why the check failed, as the user may read it (never the line's password). */
+  failed: string;
+  /** The line number in proxies.txt. */
+  line: number;
+  /** The line as written, checked again later. */
+  text: string;
+  /** host:port of the line, or "invalid" when it does not parse. */
+  shown: string;
+}
+
+/** One slot of the shared proxy list: a checked proxy, a line that failed its check, or null for this PC. */
+export type ProxySlot = ResolvedProxy | FailedProxySlot | null;
 
 export interface LogEntry {
   type: 'info' | 'warn' | 'error' | 'qrcode';

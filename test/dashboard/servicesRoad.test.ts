@@ -137,7 +137,7 @@ describe('comment runs of an account that is stopped', () => {
   it.each([
     ['bulk', '/api/accounts/alice/comment/bulk', { steamIds: [target(0), target(1), target(2)] }, () => bulkProgress('alice')],
     ['group', '/api/accounts/alice/group/comment', { groupIds: [0, 1, 2].map((n) => ({ id: group(n), name: `G${n}` })) }, () => groupProgress('alice')],
-  ])('a %s run posts nothing more after the stop: each later attempt fails without a request', async (_kind, startPath, targets, progress) => {
+  ])('a %s run posts nothing more after the stop: it ends at its next attempt, once, saying why, without a request', async (_kind, startPath, targets, progress) => {
     const app = h.build();
     await onlineAccounts(app, ['alice']);
     const posts = recordPosts();
@@ -156,7 +156,8 @@ describe('comment runs of an account that is stopped', () => {
     expect(progress().running).toBe(false);
     expect(posts).toHaveLength(1);
     expect(web.requests.length).toBe(requests);
-    expect(statuses(progress().log)).toEqual(['ok', 'error: Bot not online', 'error: Bot not online']);
+    // a continuous run would otherwise log the same failure for ever
+    expect(statuses(progress().log)).toEqual(['ok', 'error: The account is no longer running']);
   });
 
   it('a continuous mass run goes on with the accounts still running and never posts as the stopped one', async () => {
@@ -179,7 +180,7 @@ describe('comment runs of an account that is stopped', () => {
     await request(app).post('/api/masscomment/stop').expect(200);
     expect(posts.map((p) => p.session)).toEqual(['sess-alice', 'sess-bob', 'sess-alice', 'sess-alice']);
     const bobs = massProgress().log.filter((e) => e.account === 'bob');
-    expect(statuses(bobs)).toEqual(['ok', 'error: Bot not online', 'error: Bot not online']);
+    expect(statuses(bobs)).toEqual(['ok', 'error: The account is no longer running', 'error: The account is no longer running']);
   });
 });
 

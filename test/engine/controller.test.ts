@@ -86,6 +86,9 @@ describe('start of all accounts', () => {
       saveAccounts([]);
       fs.writeFileSync(path.join(tmp.dir, 'accounts.txt'), '');
     }],
+    ['only the header in accounts.txt', () => {
+      saveAccounts([]);
+    }],
     ['no usable proxy', () => {
       saveAccounts(['a'], {}, { useLocalIP: false });
       fs.writeFileSync(path.join(tmp.dir, 'proxies.txt'), 'not a proxy line\n');
@@ -95,6 +98,17 @@ describe('start of all accounts', () => {
     await expect(controller.start()).rejects.toMatchObject({ status: 400 });
     expect(engine.isRunning).toBe(false);
     expect(names()).toEqual([]);
+  });
+
+  it('answers "No accounts to start" for an accounts.txt of its header alone, and a later start is not "Already running"', async () => {
+    saveAccounts([]);
+    expect(fs.readFileSync(path.join(tmp.dir, 'accounts.txt')).length).toBeGreaterThan(0);
+    await expect(controller.start()).rejects.toMatchObject({ status: 400, message: 'No accounts to start' });
+    expect(engine.isRunning).toBe(false);
+    saveAccounts(['a']);
+    await controller.start();
+    await advance(1000);
+    expect(names()).toEqual(['a']);
   });
 
   it('leaves an account with a failing own proxy offline and passes its turn on', async () => {

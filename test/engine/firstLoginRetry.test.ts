@@ -2,13 +2,17 @@
 // Steam, Steam limits logins, the password is refused): the account tries again by itself where
 // that can help, its status says why and when, and a start of all starts it again. Driven
 // through the controller and the real login handler over fake login sessions and connections.
+import fs from 'node:fs';
+import path from 'node:path';
 import request from 'supertest';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import * as controller from '../../app/src/engine/controller.js';
 import { _resetForTests as resetStores } from '../../app/src/dashboard/stores.js';
-import { _resetForTests as resetTokenStore } from '../../app/src/storage/tokenStore.js';
+import { _resetForTests as resetTokenStore, findAccountToken } from '../../app/src/storage/tokenStore.js';
 import { createRedoApp, _resetForTests as resetRedo } from '../../app/src/uiServer/redoServer.js';
-import { installFakeLoginSessions, type FakeLoginScript, type InstalledFakeSessions } from '../fakes/fakeLoginSession.js';
+import { installFakeLoginSessions, needs, offer, type FakeLoginScript, type InstalledFakeSessions } from '../fakes/fakeLoginSession.js';
+import { createTestGuardRegistry } from '../fakes/guardRegistry.js';
+import { runtime } from '../../app/src/runtime.js';
 import { useFakeSteamClients, type FakeSteamClient } from '../fakes/fakeSteamClient.js';
 import { saveAccounts } from '../helpers/bots.js';
 import { captureLogs, useTempDataDir } from '../helpers/env.js';
@@ -106,6 +110,99 @@ describe('a first login without network', () => {
     expect(sessions.sessions).toHaveLength(1);
     expect(logs.has('Trying this login again')).toBe(false);
     expect(botOf('alice')!.getStatus()).toMatchObject({ retryLeft: 0, retryAt: 0, loginError: 'InvalidPassword', loginErrorKind: 'credentials' });
+  });
+});
+
+describe('an account that was online whose new login needs the user', () => {
+  it.each([
+    ['the password was changed', { startError: { message: 'InvalidPassword', eresult: 5 } }, 'credentials', 0],
+    ['nobody answers the Steam Guard e-mail', { start: needs(offer.emailCode('mail.test')) }, 'steamGuard', 2],
+  ] as const)('stops when %s: a handful of attempts in an hour, its state says why, and Start starts it again', async (_label, script, kind, guardMails) => {
+    const registry = createTestGuardRegistry();
+    runtime.hooks.guard = registry;
+    saveAccounts(['alice']);
+    // the reconnect watch runs as in the program (its loading sets the shared logger: capture again)
+    controller.initController();
+    logs = captureLogs();
+    try {
+      steamAnswers = {};
+      expect(await controller.startOne('alice')).toBe(true);
+      await until(() => clientOf('alice')?.loggedOn === true, 'alice online');
+      const made = sessions.sessions.length;
+
+      // Steam refuses the stored token; the new login meets the user's part
+      steamAnswers = script;
+      clientOf('alice')!.fail(15, 'AccessDenied');
+      // the token store does real I/O between the steps
+      for (let t = 0; t < 360; t++) {
+        await advance(10_000);
+        for (let i = 0; i < 20; i++) await new Promise((r) => setImmediate(r));
+      }
+      expect(sessions.sessions.length - made).toBeLessThanOrEqual(2);
+      expect(registry.requests.length).toBeLessThanOrEqual(guardMails);
+      const status = controller.getAllStatus()[0];
+      expect(status).toMatchObject({ loginErrorKind: kind, accountState: { kind: 'needsUser', action: 'start' } });
+      expect(status.accountState.reason).not.toBe('');
+      expect(logs.has('Not trying this login again until the account is started again.')).toBe(true);
+
+      // the user mends it and starts the account in the desktop UI
+      steamAnswers = {};
+      const reply = await request(createRedoApp()).post('/api/accounts/alice/start');
+      expect(reply.status).toBe(200);
+      await until(() => clientOf('alice')?.loggedOn === true, 'alice online again');
+    } finally {
+      delete runtime.hooks.guard;
+    }
+  });
+});
+
+describe('a tokens.db that cannot be read', () => {
+  const file = () => path.join(runtime.dataDir, 'tokens.db');
+  it.each([
+    ['a folder in its place', () => fs.mkdirSync(file()), () => fs.rmSync(file(), { recursive: true }), 'it is a folder, not a file'],
+    ['damaged past repair', () => fs.writeFileSync(file(), 'not a record\n'.repeat(20)), () => fs.rmSync(file()), 'corrupt'],
+  ] as const)('as %s: logins go on with the password, one line says why, and it is read again once mended', async (_label, damage, mend, why) => {
+    saveAccounts(['alice']);
+    steamAnswers = {};
+    damage();
+    expect(await controller.startOne('alice')).toBe(true);
+    await until(() => clientOf('alice')?.loggedOn === true, 'alice online with the password');
+    const told = logs.messages().filter((m) => m.includes('tokens.db cannot be read'));
+    expect(told).toHaveLength(1);
+    expect(told[0]).toContain(why);
+    expect(told[0]).toContain('Logins go on with the password and Steam Guard');
+
+    mend();
+    controller.stopOne('alice');
+    expect(await controller.startOne('alice')).toBe(true);
+    await until(() => clientOf('alice')?.loggedOn === true, 'alice online again');
+    await until(() => logs.has('can be read again'), 'the store read again');
+    expect(await findAccountToken('alice')).toBe(clientOf('alice')!.logOnCalls[0]);
+  });
+});
+
+describe('a first login that was skipped', () => {
+  it.each([
+    ['a refused password', { startError: { message: 'InvalidPassword', eresult: 5 } }],
+    ['a Steam Guard prompt nobody answered', { start: needs(offer.emailCode('mail.test')) }],
+  ] as const)('after %s starts again by name', async (_label, script) => {
+    const registry = createTestGuardRegistry();
+    runtime.hooks.guard = registry;
+    try {
+      saveAccounts(['alice']);
+      steamAnswers = script;
+      expect(await controller.startOne('alice')).toBe(true);
+      await until(() => registry.requests.length > 0 || logs.has("Couldn't log in!"), 'the refusal or the prompt');
+      await advance(3 * 60_000 + 1000);
+      await until(() => logs.has("Couldn't log in! Continuing with next account"), 'the skip');
+      expect(controller.getAllStatus()[0].accountState).toMatchObject({ kind: 'needsUser', action: 'start' });
+
+      steamAnswers = {};
+      expect(await controller.startOne('alice')).toBe(true);
+      await until(() => clientOf('alice')?.loggedOn === true, 'alice online');
+    } finally {
+      delete runtime.hooks.guard;
+    }
   });
 });
 

@@ -10,6 +10,7 @@ import { engine } from '../../app/src/engine/engineState.js';
 import { formatPlaytimeEntry } from '../../app/src/storage/playtime.js';
 import type * as Playtime from '../../app/src/storage/playtime.js';
 import type { GameList } from '../../app/src/types.js';
+import { joined, playedAndWritten, playSpans } from '../helpers/playSpans.js';
 import { useFakeSessions } from '../fakes/fakeSessionHandler.js';
 import { useFakeSteamClients, type FakeSteamClient } from '../fakes/fakeSteamClient.js';
 import { saveAccounts } from '../helpers/bots.js';
@@ -24,73 +25,19 @@ vi.mock('../../app/src/storage/playtime.js', async (importOriginal) => {
   return { ...real, formatPlaytimeEntry: vi.fn(real.formatPlaytimeEntry) };
 });
 
-type Span = [number, number];
-
-/** Per connection: the spans it was logged on and reporting games, as Steam counts them. */
-const idled = new Map<FakeSteamClient, Span[]>();
-const idlingSince = new Map<FakeSteamClient, number>();
-/** Games reported while the connection was not logged on. */
-const offlineReports: string[] = [];
-
-function track(fake: FakeSteamClient): void {
-  idled.set(fake, []);
-  let list: readonly unknown[] = [];
-  const update = (): void => {
-    const on = fake.steamID !== null && list.length > 0;
-    const since = idlingSince.get(fake);
-    if (on && since === undefined) idlingSince.set(fake, Date.now());
-    if (!on && since !== undefined) {
-      idlingSince.delete(fake);
-      if (Date.now() > since) idled.get(fake)!.push([since, Date.now()]);
-    }
-  };
-  const wrap = <K extends 'logOff' | 'succeedLogon' | 'drop' | 'dropAndRelogin' | 'fail'>(name: K, before?: () => void): void => {
-    const original = (fake[name] as (...args: unknown[]) => unknown).bind(fake);
-    (fake as unknown as Record<string, unknown>)[name] = (...args: unknown[]) => {
-      // a new or ended connection plays nothing until it is told again
-      before?.();
-      list = [];
-      update();
-      return original(...args);
-    };
-  };
-  // the drivers change steamID before raising their event, so the span ends first
-  for (const name of ['logOff', 'drop', 'dropAndRelogin', 'fail'] as const) wrap(name);
-  wrap('succeedLogon');
-  const gamesPlayed = fake.gamesPlayed.bind(fake);
-  fake.gamesPlayed = (games) => {
-    if (fake.steamID === null) offlineReports.push(fake.defaultSteamID);
-    list = [...games];
-    update();
-    gamesPlayed(games);
-  };
-}
-
-/** Sorted spans with touching ones joined. */
-function joined(spans: Span[]): Span[] {
-  const out: Span[] = [];
-  for (const [a, b] of [...spans].sort((x, y) => x[0] - y[0])) {
-    const last = out.at(-1);
-    if (last && a <= last[1]) {
-      if (a < last[1]) out.push([Number.NaN, Number.NaN]); // an overlap: counted twice
-      last[1] = Math.max(last[1], b);
-    } else out.push([a, b]);
-  }
-  return out;
-}
+const spans = playSpans();
+const { since: idlingSince, offlineReports } = spans;
 
 useTempDataDir();
 const sessions = useFakeSessions();
-const steam = useFakeSteamClients(track);
+const steam = useFakeSteamClients(spans.track);
 
 beforeEach(() => {
   vi.useFakeTimers();
   vi.setSystemTime(new Date(2026, 0, 2, 8, 0, 0));
   vi.mocked(formatPlaytimeEntry).mockClear();
   controller._resetForTests();
-  idled.clear();
-  idlingSince.clear();
-  offlineReports.length = 0;
+  spans.clear();
 });
 afterEach(() => {
   controller._resetForTests();
@@ -127,7 +74,7 @@ describe('idling soak', () => {
         const client = fake(bot);
         const name = bot.logOnOptions.accountName;
         accountOf.set(client, name);
-        if (client.loggedOn && idlingSince.has(client) && bot.getStatus().state !== 'playing') misread.push(`${name} ${bot.getStatus().state}`);
+        if (client.loggedOn && idlingSince.get(client)!.size > 0 && bot.getStatus().state !== 'playing') misread.push(`${name} ${bot.getStatus().state}`);
         // every account offline here has a reconnect under way (the watchdog's own or another)
         if (bot.getStatus().connectionState === 'stuck') misread.push(`${name} stuck`);
         if (client.logOnPending) {
@@ -179,21 +126,12 @@ describe('idling soak', () => {
     expect(offlineReports).toEqual([]);
     expect(misread).toEqual([]);
 
-    const written = new Map<string, Span[]>();
-    for (const [entry] of vi.mocked(formatPlaytimeEntry).mock.calls) {
-      // a session that ends in the millisecond it began (games set, then a log-off) holds no time
-      if (entry.endMs === entry.startMs) continue;
-      written.set(entry.account, [...(written.get(entry.account) ?? []), [entry.startMs, entry.endMs]]);
-    }
-    const played = new Map<string, Span[]>();
-    for (const [client, spans] of idled) {
-      const name = accountOf.get(client);
-      if (name) played.set(name, [...(played.get(name) ?? []), ...spans]);
-    }
+    // each game is credited with exactly the seconds it was reported, whatever the list around it did
+    const { played, written } = playedAndWritten(spans, accountOf, vi.mocked(formatPlaytimeEntry).mock.calls.map(([entry]) => entry));
     let total = 0;
-    for (const name of names) {
-      expect(joined(written.get(name) ?? []), name).toEqual(joined(played.get(name) ?? []));
-      total += (played.get(name) ?? []).length;
+    for (const key of new Set([...written.keys(), ...played.keys()])) {
+      expect(joined(written.get(key) ?? []), key).toEqual(joined(played.get(key) ?? []));
+      total += (played.get(key) ?? []).length;
     }
     // the run went through the roads it is meant to test
     expect(total).toBeGreaterThan(ACCOUNTS * 5);

@@ -111,7 +111,8 @@ describe('a queued relog while other accounts wait for the login turn', () => {
     expect(stateOf('a')).toMatchObject({ state: 'playing', connectionState: 'playing', games: [440], playtimeSeconds: 61 });
 
     controller.stop();
-    expect(await playtimeLines()).toEqual(['a 10:00:01 - 10:02:02 121 [ 440 ]', 'a 10:02:33 - 10:03:34 61 [ 440 ]']);
+    // each game is credited with its own time: the switch ended the session of 730
+    expect(await playtimeLines()).toEqual(['a 10:00:01 - 10:01:02 61 [ 730 ]', 'a 10:01:02 - 10:02:02 60 [ 440 ]', 'a 10:02:33 - 10:03:34 61 [ 440 ]']);
     expect(steam.overlaps).toEqual([]);
     expect(steam.all.flatMap((c) => c.refusedLogOns)).toEqual([]);
   });

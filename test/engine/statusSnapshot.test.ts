@@ -274,7 +274,8 @@ describe('the snapshot', () => {
     saveAccounts(['acct0'], { acct0: { queueMode: true, gameQueue: [730], playtimeGoals: { 730: 1 } } });
     const [bot] = makeBots(1);
     // the fields that never change for a bot once made
-    const fixed = new Set(['logOnOptions', 'loginindex', 'client', 'acctConfig']);
+    // (and the map of game starts: the same map for life, whose entries change only with playedAppIDs)
+    const fixed = new Set(['logOnOptions', 'loginindex', 'client', 'acctConfig', '_playStarts']);
     const read = new Set<string>();
     const spy = new Proxy(bot, {
       get(target, key, receiver) {

@@ -8,6 +8,7 @@
 //   sessions.answer = null;                       // the next getToken skips the account
 import { beforeEach } from 'vitest';
 import { passLoginTurn } from '../../app/src/engine/engineState.js';
+import type { LoginFailure } from '../../app/src/engine/login/failures.js';
 
 /** A token, null (skip), an Error (the call rejects) or a promise of either. */
 export type TokenAnswer = string | null | Error | Promise<string | null>;
@@ -22,6 +23,8 @@ export interface SessionControl {
   answer: TokenAnswer | ((handler: FakeSessionHandler) => TokenAnswer);
   /** Like the real handler, a skip passes the login turn on when the account holds it. */
   bumpOnSkip: boolean;
+  /** Why a skip gave no token (the handler's `lastFailure`); none when unset. */
+  failure: ((handler: FakeSessionHandler) => LoginFailure | null) | null;
   readonly handlers: FakeSessionHandler[];
   reset(): void;
 }
@@ -29,10 +32,12 @@ export interface SessionControl {
 export const sessionControl: SessionControl = {
   answer: 'refresh-token',
   bumpOnSkip: true,
+  failure: null,
   handlers: [],
   reset() {
     this.answer = 'refresh-token';
     this.bumpOnSkip = true;
+    this.failure = null;
     this.handlers.length = 0;
   },
 };
@@ -48,11 +53,15 @@ export class FakeSessionHandler {
     sessionControl.handlers.push(this);
   }
 
+  lastFailure: LoginFailure | null = null;
+
   async getToken(): Promise<string | null> {
     this.getTokenCalls += 1;
+    this.lastFailure = null;
     const planned = typeof sessionControl.answer === 'function' ? sessionControl.answer(this) : sessionControl.answer;
     if (planned instanceof Error) throw planned;
     const token = await planned;
+    if (!token) this.lastFailure = sessionControl.failure?.(this) ?? null;
     if (!token && sessionControl.bumpOnSkip) passLoginTurn(this.bot.loginindex);
     return token;
   }

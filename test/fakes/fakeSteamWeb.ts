@@ -40,6 +40,8 @@ export interface RecordedRequest {
   url: URL;
   headers: http.IncomingHttpHeaders;
   body: string;
+  /** The address the request came from (a proxy's own, when it came through one). */
+  remoteAddress: string;
 }
 
 type Responder = FakeReply | ((req: RecordedRequest) => FakeReply);
@@ -117,6 +119,7 @@ export class FakeSteamWeb {
         url: new URL(path, this.url),
         headers: req.headers,
         body: Buffer.concat(chunks).toString('utf8'),
+        remoteAddress: req.socket.remoteAddress ?? '',
       };
       this.requests.push(recorded);
       const due = this.waiters.filter((w) => this.requests.length >= w.count);

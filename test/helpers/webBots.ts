@@ -16,6 +16,8 @@ export interface WebBotOptions {
   online?: boolean;
   ownedGames?: OwnedGame[];
   steamLevel?: number;
+  /** What the account idles. */
+  playing?: number[];
 }
 
 export function webBotOf(options: WebBotOptions = {}): { bot: SteamWebBot; client: FakeSteamClient } {
@@ -27,6 +29,7 @@ export function webBotOf(options: WebBotOptions = {}): { bot: SteamWebBot; clien
     webSessionId: null,
     steamLevel: options.steamLevel ?? 0,
     ownedGames: options.ownedGames ?? [],
+    playedAppIDs: options.playing ?? [],
     logOnOptions: { accountName: options.name ?? 'alice' },
     _commentsUnlocked: false,
   };

@@ -195,7 +195,7 @@ describe('importProxies', () => {
     expect(await importProxies(config(true))).toEqual([null]);
   });
 
-  it('puts this PC first, then the good proxies in file order, logging the one dropped', async () => {
+  it('puts this PC first, then every line in file order, a failing one keeping its place', async () => {
     const logs = captureLogs();
     const a = await env.track(startHttpProxy({ exitAddress: EXIT_US }));
     const ca = await env.track(startHttpProxy({ exitAddress: EXIT_CA }));
@@ -204,15 +204,15 @@ describe('importProxies', () => {
 
     const slots = await importProxies(config(true));
 
+    const refusal = `${hostPort(ca)} is in Toronto, Ontario, Canada, not the United States. Steam was not contacted.`;
+    // the accounts of the third line must not move onto the next proxy or this PC
     expect(slots).toEqual([
       null,
       { httpProxy: `http://${hostPort(a)}`, socksProxy: null, location: expect.objectContaining({ us: true }) },
+      { failed: refusal, line: 3, text: hostPort(ca), shown: hostPort(ca) },
       { httpProxy: null, socksProxy: `socks5://ann:pw@${hostPort(c)}`, location: expect.objectContaining({ us: true }) },
     ]);
-    expect(logs.lines).toContainEqual({
-      level: 'warn',
-      message: `Skipping line 3 of proxies.txt — ${hostPort(ca)} is in Toronto, Ontario, Canada, not the United States. Steam was not contacted.`,
-    });
+    expect(logs.lines).toContainEqual({ level: 'warn', message: `Line 3 of proxies.txt cannot be used now; its accounts wait for it — ${refusal}` });
   });
 
   it('keeps lines for this PC as direct slots; a blank line of a Windows file is no slot', async () => {
@@ -226,15 +226,13 @@ describe('importProxies', () => {
     const a = await env.track(startHttpProxy({ exitAddress: EXIT_US }));
     writeProxies(`${hostPort(a)}\n// backup proxies below\nbob:hunter2\n`);
 
-    expect(await importProxies(config(false))).toEqual([{ httpProxy: `http://${hostPort(a)}`, socksProxy: null, location: expect.objectContaining({ us: true }) }]);
-    const warnings = logs.lines.filter((l) => l.level === 'warn');
-    expect(warnings).toEqual([
-      {
-        level: 'warn',
-        message:
-          'Skipping line 3 of proxies.txt — Proxy must look like 1.2.3.4:8080, 1.2.3.4:8080:username:password or username:password@1.2.3.4:8080 (http:// or socks5:// in front picks the kind)',
-      },
+    const form = 'Proxy must look like 1.2.3.4:8080, 1.2.3.4:8080:username:password or username:password@1.2.3.4:8080 (http:// or socks5:// in front picks the kind)';
+    expect(await importProxies(config(false))).toEqual([
+      { httpProxy: `http://${hostPort(a)}`, socksProxy: null, location: expect.objectContaining({ us: true }) },
+      { failed: form, line: 3, text: 'bob:hunter2', shown: 'invalid' },
     ]);
+    const warnings = logs.lines.filter((l) => l.level === 'warn');
+    expect(warnings).toEqual([{ level: 'warn', message: `Line 3 of proxies.txt cannot be used now; its accounts wait for it — ${form}` }]);
     expect(JSON.stringify(logs.lines)).not.toContain('hunter2');
   });
 
@@ -250,9 +248,9 @@ describe('importProxies', () => {
     expect(logs.lines.at(-1)).toEqual({ level: 'error', message });
   });
 
-  it('still gives this PC when every line fails and useLocalIP is on', async () => {
+  it('still gives this PC when every line fails and useLocalIP is on, the failed line keeping its slot', async () => {
     captureLogs();
     writeProxies('garbage\n');
-    expect(await importProxies(config(true))).toEqual([null]);
+    expect(await importProxies(config(true))).toEqual([null, expect.objectContaining({ line: 1, shown: 'invalid' })]);
   });
 });

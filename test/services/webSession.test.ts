@@ -3,6 +3,7 @@ import { settings } from '../../app/src/settings.js';
 import { ensureWebSession, steamWebGet, steamWebPost, NO_SESSION_ID, NO_WEB_SESSION } from '../../app/src/services/webSession.js';
 import { useFakeSteamWeb } from '../fakes/fakeSteamWeb.js';
 import { OWN_ID, SESSION_COOKIES, webBotOf } from '../helpers/webBots.js';
+import { startHttpProxy, startSocksProxy } from '../fakes/proxyServers.js';
 
 const web = useFakeSteamWeb();
 const other = useFakeSteamWeb('127.0.0.2');
@@ -12,6 +13,27 @@ beforeEach(() => {
 });
 afterEach(() => {
   vi.useRealTimers();
+});
+
+describe('requests made as the account', () => {
+  it.each([
+    ['GET through an HTTP proxy', 'http'],
+    ['POST through a SOCKS5 proxy', 'socks'],
+  ] as const)('%s leave from the proxy, never from this PC', async (_label, kind) => {
+    const proxy = kind === 'http' ? await startHttpProxy({ exitAddress: '127.0.0.2' }) : await startSocksProxy({ exitAddress: '127.0.0.2' });
+    try {
+      const { bot } = webBotOf();
+      const address = `127.0.0.1:${proxy.port}`;
+      Object.assign(bot, kind === 'http' ? { proxy: `http://${address}` } : { socksProxy: `socks5://${address}` });
+      web.get('/my/page', { body: 'page' });
+      web.post(`/profiles/${OWN_ID}/ajaxsetprivacy/`, { json: { success: 1 } });
+      if (kind === 'http') expect((await steamWebGet(bot, '/my/page')).data).toBe('page');
+      else expect((await steamWebPost(bot, 'ajaxsetprivacy/', { x: 1 })).status).toBe(200);
+      expect(web.requests.map((r) => r.remoteAddress)).toEqual(['127.0.0.2']);
+    } finally {
+      await proxy.close();
+    }
+  });
 });
 
 describe('waiting for a web session', () => {

@@ -16,7 +16,7 @@ import { backgroundHandler, buildEmbeddedBackground, embeddedBackgroundHandler, 
 import type { DashboardContext, DashboardDeps, DashboardStores } from './dashboardTypes.js';
 import { deferredRoutes, type DeferredRoutes } from './deferredRoutes.js';
 import { engineController, engineDeps } from './routes/engine.js';
-import { _resetForTests as resetIdleTimers } from './idleTimers.js';
+import { cancelIdleDisconnect, _resetForTests as resetIdleTimers } from './idleTimers.js';
 import { guardRegistry, listGuardHandler, listPendingSteamGuard, submitGuardHandler, _resetForTests as resetGuard } from './guardRegistry.js';
 import {
   broadcastChat,
@@ -178,7 +178,14 @@ export function createDashboardApp(given: DashboardDeps = {}): Express {
   app.get('/api/accounts', listAccountsHandler);
   app.post('/api/accounts', addAccountHandler);
   app.put('/api/accounts/:username', changePasswordHandler);
-  app.delete('/api/accounts/:username', removeAccountHandler((name) => controller.stopOne(name)));
+  app.delete(
+    '/api/accounts/:username',
+    removeAccountHandler((name) => {
+      // an account added again under this name must not be logged off by the old timer
+      cancelIdleDisconnect(name);
+      return controller.stopOne(name);
+    }),
+  );
   app.get('/api/config', getConfigHandler);
   app.get('/api/changelog', documentHandler('changelog.json', pageDir, { error: 'Changelog not available', versions: [] }));
   app.get('/api/ideas', documentHandler('ideas.json', pageDir, { error: 'Ideas list not available', categories: [] }));

@@ -22,6 +22,7 @@ export type { StatusSnapshot } from './statusSnapshot.js';
 export const RECONNECT_WATCH_MS = 30000;
 const STATUS_PUSH_MS = 3000;
 const TURN_DELAY_MS = 1000;
+const NO_ACCOUNTS_TO_START = 'No accounts to start';
 
 /** Running bots in start order; the same list object for the life of the process. The shared
  *  engine state sees the same list through its narrow view. */
@@ -119,6 +120,11 @@ export async function start(): Promise<void> {
   let proxies: ProxySlot[];
   try {
     accounts = await importLogininfo();
+    // a file of remarks alone starts nothing, and nothing may stay "running" without a bot
+    if (accounts.size === 0) {
+      log('error', NO_ACCOUNTS_TO_START);
+      throw httpError(400, NO_ACCOUNTS_TO_START);
+    }
     proxies = await importProxies(config);
   } catch (err) {
     // No account or no usable proxy: nothing runs, so a later start must not meet "Already running".

@@ -22,10 +22,15 @@ export interface OpenedStore<T extends Record<string, unknown>> {
   ready: Promise<void>;
 }
 
-export function openDocumentStore<T extends Record<string, unknown>>(filename: string): OpenedStore<T> {
+/**
+ * Opens the store of a file and loads it. With `unusable` (the file is known not to load: a
+ * folder, no access) the load is not tried, since the store would raise it outside any promise,
+ * and `ready` fails with that error.
+ */
+export function openDocumentStore<T extends Record<string, unknown>>(filename: string, unusable?: Error): OpenedStore<T> {
   // the store rewrites its file whole at load: an older file readable by all becomes this user's only
   const db = new Datastore<T>({ filename, autoload: false, modes: { fileMode: PRIVATE_FILE_MODE, dirMode: PRIVATE_DIR_MODE } });
-  const ready = db.loadDatabaseAsync();
+  const ready = unusable ? Promise.reject(unusable) : db.loadDatabaseAsync();
   ready.catch(() => {});
   return { db, ready };
 }

@@ -7,7 +7,7 @@ import { mapLimit } from './mapLimit.js';
 import { PROXIES_FILE, proxyFileLines, readProxyFile } from './proxyFile.js';
 import { chooseSteamWay, httpTunnelReachesSteam } from './steamCheck.js';
 import { runtime } from '../runtime.js';
-import type { AcctConfig, Config, ProxyPreference, ProxySlot, ResolvedProxy } from '../types.js';
+import type { AcctConfig, Config, FailedProxySlot, ProxyPreference, ProxySlot, ResolvedProxy } from '../types.js';
 
 const DIRECT: ResolvedProxy = { httpProxy: null, socksProxy: null, location: null };
 const NO_PROXY_MESSAGE =
@@ -59,27 +59,42 @@ export function acctProxyFields(resolved: ResolvedProxy): Pick<AcctConfig, 'http
   };
 }
 
+/** A slot of the shared list that failed its check: its accounts wait for it. */
+export function isFailedSlot(slot: ProxySlot | undefined): slot is FailedProxySlot {
+  return slot !== null && slot !== undefined && 'failed' in slot;
+}
+
+function shownLine(text: string): string {
+  try {
+    const rec = parseProxy(text);
+    return rec ? `${rec.host}:${rec.port}` : 'local';
+  } catch {
+    return 'invalid';
+  }
+}
+
 /**
  * The shared proxy list of proxies.txt, checked, in file order; null stands for this PC.
- * Failing lines are logged by their line number (a line may hold a password) and dropped. No
- * usable slot at all is a 400 error.
+ * A failing line keeps its place as a failed slot, so no account moves onto another address;
+ * it is logged by its line number (a line may hold a password). No usable slot at all is a 400
+ * error.
  */
 export async function importProxies(config: Config): Promise<ProxySlot[]> {
   const content = readProxyFile();
   if (content === null) return [null];
 
-  const checked = await mapLimit(proxyFileLines(content), 4, async ({ line, text }) => {
+  const slots: ProxySlot[] = await mapLimit(proxyFileLines(content), 4, async ({ line, text }): Promise<ProxySlot> => {
     try {
       return await resolveAccountProxy(text);
     } catch (err) {
-      runtime.logger('warn', `Skipping line ${line} of ${PROXIES_FILE} — ${errorMessage(err)}`);
-      return undefined;
+      const failed = errorMessage(err);
+      runtime.logger('warn', `Line ${line} of ${PROXIES_FILE} cannot be used now; its accounts wait for it — ${failed}`);
+      return { failed, line, text, shown: shownLine(text) };
     }
   });
-  const slots: ProxySlot[] = checked.filter((slot): slot is ResolvedProxy => slot !== undefined);
   if (config.useLocalIP === true) slots.unshift(null);
 
-  if (slots.length === 0) {
+  if (slots.every(isFailedSlot)) {
     runtime.logger('', '');
     runtime.logger('error', NO_PROXY_MESSAGE, true);
     throw httpError(400, NO_PROXY_MESSAGE);

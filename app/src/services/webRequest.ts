@@ -8,6 +8,7 @@ import type { IncomingHttpHeaders, IncomingMessage } from 'node:http';
 import { pipeline, Transform, type Readable } from 'node:stream';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
+import { connectionThrough, type Connect } from '../platform/httpGet.js';
 import { settings } from '../settings.js';
 
 export const ERR_TOO_MANY_REDIRECTS = 'Too many redirects';
@@ -32,6 +33,8 @@ export interface WebRequestOptions {
   idleTimeoutMs?: number;
   /** Cap on the body as received and, separately, as decompressed. */
   maxBodyBytes?: number;
+  /** Opens each hop's connection (through the account's proxy); the default connects directly. */
+  connect?: Connect | null;
 }
 
 export interface WebReply {
@@ -111,7 +114,7 @@ interface HopReply {
 }
 
 /** One hop: resolves with the reply once its headers arrived. */
-function sendOnce(url: URL, hop: Hop, headers: Record<string, string>, idleMs: number, maxBytes: number): Promise<HopReply> {
+function sendOnce(url: URL, hop: Hop, headers: Record<string, string>, idleMs: number, maxBytes: number, connect: Connect | null): Promise<HopReply> {
   const transport = transportFor(url);
   return new Promise((resolve, reject) => {
     let timer: NodeJS.Timeout | null = null;
@@ -127,7 +130,8 @@ function sendOnce(url: URL, hop: Hop, headers: Record<string, string>, idleMs: n
 
     const sent: Record<string, string> = { ...headers };
     if (hop.body) sent['Content-Length'] = String(hop.body.length);
-    const req = transport.request(url, { method: hop.method, headers: sent }, (res) => {
+    const through = connect ? connectionThrough(connect) : {};
+    const req = transport.request(url, { method: hop.method, headers: sent, ...through }, (res) => {
       response = res;
       arm();
       let received = 0;
@@ -180,7 +184,7 @@ export async function openWebStream(address: string, options: WebRequestOptions 
   for (let redirects = 0; ; redirects++) {
     // Cookies are the login of the account: a redirect to another site must not receive them.
     const headers = cookie && url.origin === origin ? { ...base, Cookie: cookie } : base;
-    const { res, body } = await sendOnce(url, hop, headers, idleMs, maxBytes);
+    const { res, body } = await sendOnce(url, hop, headers, idleMs, maxBytes, options.connect ?? null);
     if (maxRedirects > 0 && isRedirect(res)) {
       if (redirects >= maxRedirects) {
         if ((options.onTooManyRedirects ?? 'fail') === 'fail') {

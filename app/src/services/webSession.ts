@@ -1,6 +1,7 @@
 // The Steam web session of one account: waiting until it is there, and GET and POST requests
 // to the Steam Community site as the account, with its cookies. Every web action of the
 // dashboard goes through here.
+import { proxyDialer, type Dialer } from '../proxy/tunnel.js';
 import type { SteamClient } from '../platform/steamClient.js';
 import { communityBase, cookieTextOf, cookieValue } from './steamCommunity.js';
 import { webRequest } from './webRequest.js';
@@ -33,6 +34,14 @@ export interface WebSessionBot {
   webCookies: string[] | null;
   webSessionId: string | null;
   client: Pick<SteamClient, 'steamID' | 'webLogOn'>;
+  /** The account's proxy (HTTP or SOCKS5 address), which its web requests go through too. */
+  proxy?: string | null;
+  socksProxy?: string | null;
+}
+
+/** How a request made as the account connects: through its proxy, so Steam sees one address for it. */
+export function accountConnection(bot: Pick<WebSessionBot, 'proxy' | 'socksProxy'>): Dialer | null {
+  return proxyDialer(bot.socksProxy || bot.proxy || null);
 }
 
 /** A reply of the community site: its status and its body as text. */
@@ -114,6 +123,7 @@ export async function steamWebGet(bot: WebSessionBot, address: string, referer?:
       cookies: bot.webCookies,
       maxRedirects: MAX_GET_REDIRECTS,
       onTooManyRedirects: 'return',
+      connect: accountConnection(bot),
     });
     return { status: reply.status, data: reply.text };
   } catch (err) {
@@ -153,6 +163,7 @@ export async function steamWebSend(bot: WebSessionBot, endpoint: string, body: s
         Accept: SCRIPT_ACCEPT,
       },
       cookies: bot.webCookies,
+      connect: accountConnection(bot),
     });
     return { status: reply.status, data: reply.text };
   } catch (err) {

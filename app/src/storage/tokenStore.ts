@@ -1,6 +1,8 @@
 // Saved Steam refresh tokens, one document per account in tokens.db. One handle serves every
 // reader and writer in the process, so a token saved by one is seen at once by the others.
+import fs from 'node:fs';
 import path from 'node:path';
+import { errorMessage } from '../httpError.js';
 import { runtime } from '../runtime.js';
 import { writeFileAtomic } from './atomicWrite.js';
 import { openDocumentStore, type DocumentStore, type OpenedStore } from '../platform/documentStore.js';
@@ -11,16 +13,34 @@ export interface TokenRecord extends Record<string, unknown> {
   _id?: string;
 }
 
-let handle: (OpenedStore<TokenRecord> & { file: string }) | null = null;
+/** The open store; `failed` once its load failed, so the next caller opens the file afresh. */
+type Handle = OpenedStore<TokenRecord> & { file: string; failed: boolean };
+let handle: Handle | null = null;
+/** Why the file could not be read, as last told in the log; null while it reads. */
+let told: string | null = null;
 
 function tokensFile(): string {
   return path.join(runtime.dataDir || process.cwd(), 'tokens.db');
 }
 
-function opened(): OpenedStore<TokenRecord> {
+/** Why the file cannot be loaded at all (a folder, no access), or null when it may be tried. */
+function unusable(file: string): Error | null {
+  try {
+    if (fs.statSync(file).isDirectory()) return new Error('it is a folder, not a file');
+    fs.accessSync(file, fs.constants.R_OK | fs.constants.W_OK);
+    return null;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'ENOENT' ? null : new Error(errorMessage(err));
+  }
+}
+
+function opened(): Handle {
   const file = tokensFile();
-  // The data folder is fixed before the first call in the program; only tests move it.
-  if (!handle || handle.file !== file) handle = { file, ...openDocumentStore<TokenRecord>(file) };
+  // The data folder is fixed before the first call in the program; only tests move it. A file
+  // that failed to load is read again at the next use, so a mended file is used at once.
+  if (!handle || handle.file !== file || handle.failed) {
+    handle = { file, failed: false, ...openDocumentStore<TokenRecord>(file, unusable(file) ?? undefined) };
+  }
   return handle;
 }
 
@@ -31,9 +51,27 @@ export function getTokensDb(): DocumentStore<TokenRecord> {
 }
 
 async function readyDb(): Promise<DocumentStore<TokenRecord>> {
-  const { db, ready } = opened();
-  await ready;
-  return db;
+  const current = opened();
+  try {
+    await current.ready;
+  } catch (err) {
+    current.failed = true;
+    const why = errorMessage(err);
+    // one line per cause, not one per login
+    if (told !== why) {
+      told = why;
+      runtime.logger(
+        'error',
+        `${current.file} cannot be read (${why}). Logins go on with the password and Steam Guard; give this program access to the file or move it away, and saved logins are used again.`,
+      );
+    }
+    throw err;
+  }
+  if (told !== null) {
+    told = null;
+    runtime.logger('info', `${current.file} can be read again; saved logins are used.`);
+  }
+  return current.db;
 }
 
 // Writers of one account run one after another, so two saves cannot both insert.
@@ -104,5 +142,6 @@ export function replaceTokensFile(bytes: Buffer): Promise<void> {
 
 export function _resetForTests(): void {
   handle = null;
+  told = null;
   writeChain = Promise.resolve();
 }

@@ -223,6 +223,47 @@ describe('stopping', () => {
     await request(app).post('/api/accounts/alice/comment/stop').expect(200);
   });
 
+  it('a stop sent while the start still waits for the web session holds: nothing is posted', async () => {
+    const { bot, client } = webBotOf({ name: 'alice', cookies: null });
+    client.steamID = id(95);
+    const app = appWith({ alice: bot });
+    const starting = request(app).post('/api/accounts/alice/comment/bulk').send({ comment: 'hi', delay: 5, steamIds: [id(1)], continuous: true }).then((r) => r);
+    await until(() => client.webLogOnCount > 0, 'the web session asked for');
+    expect((await request(app).post('/api/accounts/alice/comment/stop')).body).toEqual({ ok: true });
+    client.webSession('sess-late', ['sessionid=sess-late', 'steamLoginSecure=x%7C%7Cy']);
+    await vi.advanceTimersByTimeAsync(1000);
+    const answer = await starting;
+    expect([answer.status, answer.body]).toEqual([400, { error: 'The run was stopped before it started' }]);
+    await vi.advanceTimersByTimeAsync(30_000);
+    await settle();
+    expect(posts).toEqual([]);
+    expect(bulkProgress('alice').running).toBe(false);
+  });
+
+  it('a run follows its account to the new session after a restart, and ends once when the account is gone', async () => {
+    const bots: Record<string, SteamWebBot> = { alice: botNamed('alice') };
+    const app = appWith(bots);
+    await request(app).post('/api/accounts/alice/comment/bulk').send({ comment: 'hi', delay: 5, steamIds: [id(1)], continuous: true }).expect(200);
+    await until(() => posts.length === 1, 'first post');
+    // the account is stopped and started again: its new bot has a new web session
+    const restarted = botNamed('alice');
+    restarted.webCookies = ['sessionid=sess-again', 'steamLoginSecure=x%7C%7Cy'];
+    bots.alice = restarted;
+    await vi.advanceTimersByTimeAsync(10_000);
+    await until(() => posts.length === 2, 'post of the new session');
+    expect(posts.map((p) => p.session)).toEqual(['sess-alice', 'sess-again']);
+
+    delete bots.alice;
+    for (let i = 0; i < 6; i++) {
+      await vi.advanceTimersByTimeAsync(5000);
+      await settle();
+    }
+    const progress = bulkProgress('alice');
+    expect(progress.running).toBe(false);
+    expect(progress.log.filter((e) => e.status === 'error')).toEqual([{ steamId: id(1), name: id(1), status: 'error', error: 'The account is no longer running' }]);
+    expect(posts).toHaveLength(2);
+  });
+
   it('refuses a second start while a run goes on and answers the empty record before any run', async () => {
     const app = appWith({ alice: botNamed('alice') });
     expect((await request(app).get('/api/accounts/alice/comment/progress')).body).toEqual({ total: 0, done: 0, errors: 0, running: false, log: [] });

@@ -538,6 +538,22 @@ describe('idle timer route', () => {
     expect(ctl.stopOne).not.toHaveBeenCalled();
     expect(bot.setGamesPlayed).toHaveBeenCalledTimes(1);
   });
+
+  it.each([
+    ['Stop idle', (app: ReturnType<typeof appWith>) => request(app).post('/api/accounts/alice/stopidle').send({}).expect(200)],
+    ['the removal of the account', (app: ReturnType<typeof appWith>) => request(app).delete('/api/accounts/alice').expect(200)],
+  ])('ends with %s: the account is not logged off at its end', async (_label, end) => {
+    const bot = stubBot([440]);
+    const ctl = stubController({ alice: bot });
+    const app = appWith(ctl);
+    await request(app).post('/api/accounts/alice/idletimer').send({ seconds: 60, appid: 730 }).expect(200);
+    await end(app);
+    ctl.stopOne.mockClear();
+    expect(hasIdleDisconnect('alice')).toBe(false);
+    vi.advanceTimersByTime(120000);
+    expect(ctl.stopOne).not.toHaveBeenCalled();
+    expect(account() ?? {}).not.toHaveProperty('idleUntil');
+  });
 });
 
 describe('writes for one account', () => {

@@ -2,7 +2,6 @@ import request from 'supertest';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { settings } from '../../../app/src/settings.js';
 import { steamWebDeps } from '../../../app/src/dashboard/routes/steamWeb.js';
-import type { GameList } from '../../../app/src/types.js';
 import { useFakeSteamWeb } from '../../fakes/fakeSteamWeb.js';
 import { steamFixture } from '../../fixtures/steamWeb/index.js';
 import { writeConfigFile } from '../../helpers/bots.js';
@@ -188,14 +187,15 @@ describe('persona name and custom playing text', () => {
     expect(client.playing).toEqual([{ game_id: 0, game_extra_info: 'Making tea' }]);
   });
 
+  // Steam must hear what the account idles now: the saved list may be games it stopped idling
   it.each([
-    ['blanks', { text: '   ' }, { alice: { playingGames: [730, 'Title'] } }, [440], [730, 'Title']],
-    ['the text under another key', { title: 'x' }, { alice: { playingGames: [730] } }, [], [730]],
-    ['an empty own list', {}, { alice: { playingGames: [] } }, [440], []],
-    ['no own list', {}, { alice: {} }, [440], [440]],
-  ] as const)('reports the saved playing list for %s', async (_label, body, accountSettings, global, expected) => {
-    writeConfigFile(accountSettings as never, { playingGames: [...global] as GameList });
-    const { app, client } = appWith();
+    ['blanks, idling nothing with games saved', { text: '   ' }, [], []],
+    ['the text under another key, idling nothing', { title: 'x' }, [], []],
+    ['an empty text while idling one game', { text: '' }, [440], [440]],
+  ] as const)('reports what the account idles for %s', async (_label, body, playing, expected) => {
+    writeConfigFile({ alice: { playingGames: [730, 'Title'] } }, { playingGames: [570] });
+    const { app, client } = appWith({ playing: [...playing] });
+    await request(app).post('/api/accounts/alice/profile/customgame').send({ text: 'AFK' }).expect(200);
     await request(app).post('/api/accounts/alice/profile/customgame').send(body).expect(200);
     expect(client.playing).toEqual(expected);
   });

@@ -14,6 +14,7 @@ import { ownedApp, useFakeSteamClients, type FakeSteamClient } from '../../fakes
 import { acctConfigOf, logBotOn, logOnOptionsOf, writeConfigFile } from '../../helpers/bots.js';
 import { captureLogs, useTempDataDir } from '../../helpers/env.js';
 import { until } from '../../helpers/until.js';
+import { startHttpProxy, startSocksProxy, type FakeServer } from '../../fakes/proxyServers.js';
 
 vi.mock('../../../app/src/engine/login/sessionHandler.js', async () => ({
   sessionHandler: (await import('../../fakes/fakeSessionHandler.js')).FakeSessionHandler,
@@ -115,6 +116,32 @@ describe('logged on', () => {
     expect(logs.lines).toContainEqual({ level: 'warn', message: '[alice] Failed to fetch Steam level: Error: levels down' });
     expect(logs.has('Loaded')).toBe(false);
     expect([bot.avatarUrl, bot.ownedGames, bot._loginPhase]).toEqual(['', [], 'online']);
+  });
+
+  it.each([
+    ['an HTTP proxy', (port: number) => startHttpProxy({ exitAddress: '127.0.0.2' }).then((p) => ({ p, url: `http://127.0.0.1:${port || p.port}` }))],
+    ['a SOCKS5 proxy', (port: number) => startSocksProxy({ exitAddress: '127.0.0.2' }).then((p) => ({ p, url: `socks5://127.0.0.1:${port || p.port}` }))],
+  ])('asks for the equipped items through the account\'s proxy: %s', async (_label, start) => {
+    const seenFrom: string[] = [];
+    const server = http.createServer((req, res) => {
+      seenFrom.push(req.socket.remoteAddress ?? '');
+      res.end(JSON.stringify({ response: { avatar_frame: { appid: 1, image_small: 'x/frame.png' } } }));
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const { p: proxy, url } = await start(0);
+    try {
+      settings.STEAM_WEB_API = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+      const isSocks = url.startsWith('socks');
+      const bot = makeBot('alice', 0, {}, [{ httpProxy: isSocks ? null : url, socksProxy: isSocks ? url : null, location: null }]);
+      fakeOf(bot).succeedLogon();
+      await until(() => bot.avatarFrameUrl !== '', 'equipped items');
+      // Steam sees the proxy's address next to the account, never this PC's
+      expect(seenFrom).toEqual(['127.0.0.2']);
+      expect(proxy.accepted).toBe(1);
+    } finally {
+      await new Promise((resolve) => server.close(resolve));
+      await (proxy as FakeServer).close();
+    }
   });
 
   it('reads the equipped animated avatar and frame from the Steam Web API', async () => {

@@ -64,6 +64,29 @@ describe('setGamesPlayed', () => {
     expect(bot._timers.count).toBe(0);
   });
 
+  it('ends the session of a game that leaves the list, and credits a game that joins only from then on', async () => {
+    writeConfigFile({ alice: { playtimeGoals: { 440: 1 } } });
+    const { bot } = await onlineBot();
+    bot.ownedGames = [owned(730, 'Counter-Strike 2', 0), owned(440, 'TF2', 0)];
+    bot.setGamesPlayed([730]);
+    await vi.advanceTimersByTimeAsync(2 * 3600_000);
+    // a switch writes the time of the game that leaves, under its own name
+    bot.setGamesPlayed([440]);
+    expect(await playtimeLines()).toEqual(['[alice] Session Summary (2026-01-02 10:00:00 - 2026-01-02 12:00:00) ~ Played for 7200 seconds: [ 730 ]']);
+    bot.setGamesPlayed([440, 730]);
+    // 440 has its 1 h goal only after an hour of its own, not the hours 730 was idled before it
+    await vi.advanceTimersByTimeAsync(59 * 60_000);
+    expect(logs.has('Playtime goal reached')).toBe(false);
+    expect(bot._playedMinutes(440)).toBe(59);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(logs.messages()).toContain('[alice] Playtime goal reached for TF2 (1h) -- stopped idling');
+    bot.setGamesPlayed([]);
+    expect((await playtimeLines()).slice(1)).toEqual([
+      '[alice] Session Summary (2026-01-02 12:00:00 - 2026-01-02 13:00:00) ~ Played for 3600 seconds: [ 440 ]',
+      '[alice] Session Summary (2026-01-02 12:00:00 - 2026-01-02 13:00:00) ~ Played for 3600 seconds: [ 730 ]',
+    ]);
+  });
+
   it('idles, re-reports every 5 minutes, and writes one line when the list is emptied', async () => {
     const { bot, client } = await onlineBot();
     bot.setGamesPlayed([730]);
@@ -158,9 +181,12 @@ describe('goal check', () => {
     expect(saved.premium).toEqual({ keep: true });
     expect(readSecure(dataPath('config.json'))).toMatch(/^\{\n {4}"playingGames"[\s\S]*\n\}\n$/);
     expect(invalidate).toHaveBeenCalledTimes(1);
-    // the session goes on with the remaining game
+    // the reached game's time is written as it leaves; the session goes on with the remaining game
     expect(bot.startedPlayingTimestamp).toBe(START.getTime());
-    expect(await playtimeLines()).toEqual([]);
+    expect(await playtimeLines()).toEqual(['[alice] Session Summary (2026-01-02 10:00:00 - 2026-01-02 10:02:00) ~ Played for 120 seconds: [ 730 ]']);
+    await vi.advanceTimersByTimeAsync(60000);
+    bot.setGamesPlayed([]);
+    expect((await playtimeLines()).at(-1)).toBe('[alice] Session Summary (2026-01-02 10:00:00 - 2026-01-02 10:03:00) ~ Played for 180 seconds: [ 440 ]');
   });
 
   it('ends the session with its line when nothing remains', async () => {

@@ -4,7 +4,9 @@ import { Bot } from '../../../app/src/engine/bot/bot.js';
 import { engine } from '../../../app/src/engine/engineState.js';
 import { getAuthCode } from '../../../app/src/platform/totp.js';
 import { _resetForTests as resetTokenStore, findAccountToken, saveAccountToken } from '../../../app/src/storage/tokenStore.js';
-import { installFakeLoginSessions, type InstalledFakeSessions } from '../../fakes/fakeLoginSession.js';
+import { installFakeLoginSessions, needs, offer, type InstalledFakeSessions } from '../../fakes/fakeLoginSession.js';
+import { createTestGuardRegistry } from '../../fakes/guardRegistry.js';
+import { runtime } from '../../../app/src/runtime.js';
 import { useFakeSteamClients } from '../../fakes/fakeSteamClient.js';
 import { mintRefreshToken } from '../../fakes/tokens.js';
 import { acctConfigOf, logOnOptionsOf } from '../../helpers/bots.js';
@@ -58,6 +60,42 @@ describe('first login through the real login handler', () => {
     expect(sessions.last().options).toMatchObject({ socksProxy: 'socks5://u:p@10.0.0.5:1080' });
     expect(steam.last().logOnCalls).toEqual([fresh]);
     expect(await findAccountToken('bob')).toBe(fresh);
+  });
+});
+
+describe('the login turn while a login waits for the user', () => {
+  it('goes to the next account meanwhile and is taken again when the code arrives', async () => {
+    const registry = createTestGuardRegistry();
+    runtime.hooks.guard = registry;
+    const fresh = mintRefreshToken();
+    sessions.restore();
+    sessions = installFakeLoginSessions({ start: needs(offer.emailCode('mail.test')), refreshToken: fresh });
+    await saveAccountToken('bob', mintRefreshToken());
+    const alice = new Bot(logOnOptionsOf('alice'), 0, [null], acctConfigOf({ loginDelay: 0 }));
+    const bob = new Bot(logOnOptionsOf('bob'), 1, [null], acctConfigOf({ loginDelay: 0 }));
+    try {
+      void alice.login();
+      await until(() => registry.list().length === 1, 'the Steam Guard request');
+      expect(engine.loggingOn).toBeNull();
+
+      // bob logs on without waiting for alice's code
+      void bob.login();
+      await until(() => steam.all[1].logOnCalls.length === 1, 'bob logs on');
+      expect(engine.loggingOn).toBe(1);
+      steam.all[1].succeedLogon();
+      await vi.advanceTimersByTimeAsync(0);
+
+      // alice's code arrives: she takes the turn again and logs on alone
+      registry.submit('alice', 'ABCDE', 'email');
+      await until(() => steam.all[0].logOnCalls.length === 1, 'alice logs on');
+      expect(steam.all[0].logOnCalls).toEqual([fresh]);
+      expect(engine.loggingOn).toBe(0);
+      expect(steam.overlaps).toEqual([]);
+    } finally {
+      alice._markStopped();
+      bob._markStopped();
+      delete runtime.hooks.guard;
+    }
   });
 });
 

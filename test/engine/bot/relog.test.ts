@@ -38,6 +38,36 @@ async function onlineBot(name: string, index: number, acct: Partial<AcctConfig> 
   return { bot, client };
 }
 
+describe('a relog that Steam limits', () => {
+  it('backs off 5 minutes doubling to an hour instead of trying every relog delay', async () => {
+    const { client } = await onlineBot('alice', 0, { loginDelay: 2000, relogDelay: 15000 });
+    const before = client.logOnCalls.length;
+    client.drop(3);
+    const tries: number[] = [];
+    const start = Date.now();
+    for (let t = 0; t < 4 * 3600_000; t += 1000) {
+      await advance(1000);
+      if (client.logOnPending) {
+        tries.push(Math.round((Date.now() - start) / 1000));
+        client.fail(84, 'RateLimitExceeded');
+      }
+    }
+    // the relog after the drop, then waits of 5, 10, 20, 40, 60, 60 ... minutes between tries
+    const waits = tries.slice(1).map((at, i) => Math.round((at - tries[i]) / 60));
+    expect(waits.slice(0, 6)).toEqual([5, 10, 20, 40, 60, 60]);
+    expect(client.logOnCalls.length - before).toBeLessThan(10);
+    expect(logs.messages()).toContain('[alice] Steam limits logins for now. Trying this relog again in 5 minutes...');
+    client.succeedLogon();
+    await advance(0);
+    // a logon starts the doubling afresh
+    client.drop(3);
+    for (let t = 0; t < 3600_000 && !client.logOnPending; t += 1000) await advance(1000);
+    client.fail(84, 'RateLimitExceeded');
+    await advance(0);
+    expect(logs.messages().at(-1)).toBe('[alice] Steam limits logins for now. Trying this relog again in 5 minutes...');
+  });
+});
+
 describe('parallel relog after a drop', () => {
   it.each([
     // loginDelay, index, stagger per place

@@ -8,7 +8,12 @@ import { registerCardFarmHooks } from '../../../app/src/services/cardFarmer/card
 import { readConfig, writeConfig } from '../../../app/src/storage/configFiles.js';
 import { runtime } from '../../../app/src/runtime.js';
 import { until } from '../../helpers/until.js';
-import { badgeRow, dropPaths, onlineFarmBot, scriptBadgePages, scriptDrops, useFarmEnv } from './helpers.js';
+import type { Bot } from '../../../app/src/engine/bot/bot.js';
+import * as controller from '../../../app/src/engine/controller.js';
+import { _resetForTests as resetStores } from '../../../app/src/dashboard/stores.js';
+import { ownedApp, type FakeSteamClient } from '../../fakes/fakeSteamClient.js';
+import { saveAccounts } from '../../helpers/bots.js';
+import { badgeRow, COOKIES, dropPaths, onlineFarmBot, scriptBadgePages, scriptDrops, useFarmEnv } from './helpers.js';
 
 vi.mock('../../../app/src/engine/login/sessionHandler.js', async () => ({
   sessionHandler: (await import('../../fakes/fakeSessionHandler.js')).FakeSessionHandler,
@@ -150,14 +155,46 @@ describe('the tick', () => {
     expect([bot.webCookies, client.webLogOnCount > 0]).toEqual([null, true]);
   });
 
-  it('ends a run whose account idles nothing, without a line', async () => {
+  it('ends a run whose account idles nothing, saying why', async () => {
     const { bot } = await farmingBot();
     await start(bot);
     bot.setGamesPlayed([]);
     env.logs.lines.length = 0;
     await tick(bot);
     expect(env.savedRecord()).toMatchObject({ cardFarmActive: false, cardFarmCurrentAppid: null });
-    expect(env.logs.lines).toEqual([]);
+    expect(env.logs.messages()).toEqual(['[alice] Card farming ended: the account no longer idles the farmed game.']);
+  });
+
+  it('goes on with its game after the account is stopped and started again, and the tick keeps it', async () => {
+    saveAccounts(['alice']);
+    resetStores();
+    registerCardFarmHooks();
+    const logOnAgain = async (): Promise<Bot> => {
+      expect(await controller.startOne('alice')).toBe(true);
+      const bot = controller.allBots[0];
+      const client = bot.client as unknown as FakeSteamClient;
+      client.script.ownedApps = [ownedApp(730, 'Counter-Strike 2', 20), ownedApp(440, 'Team Fortress 2', 10)];
+      await vi.advanceTimersByTimeAsync(0);
+      client.succeedLogon();
+      await until(() => bot.ownedGames.length === 2, 'owned games');
+      client.webSession('farm-session', COOKIES);
+      return bot;
+    };
+    const first = await logOnAgain();
+    scriptBadgePages(env.web, first.client.steamID as string, [badgeRow(730, 1)]);
+    scriptDrops(env.web, first.client.steamID as string, 730, '3 card drops remaining');
+    scriptDrops(env.web, first.client.steamID as string, 440, '2 card drops remaining');
+    await start(first);
+    controller.stopOne('alice');
+
+    const bot = await logOnAgain();
+    expect(bot.playedAppIDs).toEqual([]);
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(bot.playedAppIDs).toEqual([730]);
+    expect(env.logs.messages()).toContain('[alice] Card farming resumed: App 730');
+    await tick(bot);
+    expect(bot.playedAppIDs).toEqual([730]);
+    expect(env.savedRecord()).toMatchObject({ cardFarmActive: true, cardFarmCurrentAppid: 730 });
   });
 
   it('does not run beside a tick of the same bot that is still under way', async () => {

@@ -109,7 +109,8 @@ export function commentRunRoutes(controller: SteamWebController): RouteMount {
       if (Array.isArray(b.steamIds)) for (const q of b.steamIds) assertExactNumber(q, 'steamIds');
       const bot = requireBot(controller, req);
       const queries = Array.isArray(b.steamIds) ? b.steamIds.map((q) => String(q ?? '')) : null;
-      const started = await startBulkRun(bot, { comment, delayMs: runDelayMs(b.delay), queries, continuous: b.continuous === true });
+      const name = accountName(req);
+      const started = await startBulkRun(bot, { comment, delayMs: runDelayMs(b.delay), queries, continuous: b.continuous === true }, () => controller.findBot(name));
       res.json({ ok: true, ...started });
     });
 

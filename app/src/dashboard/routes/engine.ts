@@ -367,9 +367,12 @@ export function engineRoutes(controller: EngineController): RouteMount {
       const bot = controller.findBot(name);
       if (!isLoggedOn(bot)) throw httpError(400, 'Bot not online');
       bot.setGamesPlayed([]);
+      // a timed idle ends with the idling: its timer must not log the account off later
+      cancelIdleDisconnect(name);
       const config = loadConfig();
       const record = ensureRecord(config, name);
       record.wasIdling = false;
+      delete record.idleUntil;
       if ((req.body as Record<string, unknown>).clear === true && Array.isArray(record.playingGames)) {
         record.playingGames = customTitles(record.playingGames);
       }

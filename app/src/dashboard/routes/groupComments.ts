@@ -44,7 +44,8 @@ export function groupCommentRoutes(controller: SteamWebController): RouteMount {
       const groups = groupTargets(b.groupIds);
       const bot = loggedOnBot(controller, req);
       if (!bot) throw httpError(400, 'Bot not online');
-      const started = await startGroupRun(bot, { groups, comment, delayMs: runDelayMs(b.delay), continuous: b.continuous === true });
+      const name = accountName(req);
+      const started = await startGroupRun(bot, { groups, comment, delayMs: runDelayMs(b.delay), continuous: b.continuous === true }, () => controller.findBot(name));
       res.json({ ok: true, ...started });
     });
 

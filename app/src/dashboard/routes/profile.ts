@@ -4,16 +4,13 @@
 // and the editing routes.
 import type { IRouter, Request, Response } from 'express';
 import { httpError, errorMessage } from '../../httpError.js';
-import { readAccountSettings } from '../../storage/configFiles.js';
 import { ERR_NOT_AN_IMAGE, imageTypeOf, uploadAvatar } from '../../services/avatarUpload.js';
 import { personaStateName } from '../../services/friends/friendEntries.js';
 import { accountGroups, fetchProfileEditTexts, fetchProfileGroups, pickRecentPlayedGames } from '../../services/profilePages.js';
 import { communityBase } from '../../services/steamCommunity.js';
 import { steamWebPost, WEB_SESSION_PENDING_SETTINGS, type FormFields } from '../../services/webSession.js';
-import type { GameList } from '../../types.js';
 import type { RouteMount } from '../dashboardTypes.js';
-import { loadConfig } from '../stores.js';
-import { accountName, answeredWebSessionPending, loggedOnBot, type SteamWebBot, type SteamWebController } from './webBot.js';
+import { answeredWebSessionPending, loggedOnBot, type SteamWebBot, type SteamWebController } from './webBot.js';
 
 const ONLINE = 1;
 const NOT_ONLINE = 'Bot not online';
@@ -154,12 +151,6 @@ function profileForm(b: Record<string, unknown>): FormFields {
 }
 
 /** The saved playing list: the account's own when its record holds one (empty too), else the global one. */
-function savedPlayingList(name: string): GameList {
-  const config = loadConfig();
-  const record = readAccountSettings(config, name);
-  if (Object.hasOwn(record, 'playingGames') && Array.isArray(record.playingGames)) return [...record.playingGames];
-  return Array.isArray(config.playingGames) ? [...config.playingGames] : [];
-}
 
 /** Groups, persona name, custom playing text, avatar, profile texts, privacy and the editor's texts. */
 export function profileEditRoutes(controller: SteamWebController): RouteMount {
@@ -195,7 +186,8 @@ export function profileEditRoutes(controller: SteamWebController): RouteMount {
       const bot = requireBot(controller, req);
       const text = body(req).text;
       if (typeof text === 'string' && text.trim() !== '') bot.client.gamesPlayed([{ game_id: 0, game_extra_info: text.trim() }]);
-      else bot.client.gamesPlayed(savedPlayingList(accountName(req)));
+      // Steam is told what the account really idles now, not the saved list
+      else bot.client.gamesPlayed([...bot.playedAppIDs]);
       res.json({ ok: true });
     });
 

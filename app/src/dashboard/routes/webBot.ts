@@ -5,7 +5,7 @@ import { httpError } from '../../httpError.js';
 import type { SteamClient } from '../../platform/steamClient.js';
 import type { CommentingBot } from '../../services/profileComment.js';
 import { hasWebCookies, requestWebSession, WEB_SESSION_PENDING, type WebSessionPending } from '../../services/webSession.js';
-import type { OwnedGame } from '../../types.js';
+import type { GameList, OwnedGame } from '../../types.js';
 import type { DashboardController } from '../dashboardTypes.js';
 
 /** A running bot as the profile, friends and comment routes see it. */
@@ -13,6 +13,8 @@ export interface SteamWebBot extends CommentingBot {
   client: SteamClient;
   steamLevel: number;
   ownedGames: readonly OwnedGame[];
+  /** What the account idles now. */
+  readonly playedAppIDs: GameList;
 }
 
 export interface SteamWebController extends DashboardController {

@@ -5,6 +5,7 @@ import { readConfig } from '../../storage/configFiles.js';
 import { ensureAccountSaved } from '../../storage/accountsFile.js';
 import type { OwnedApp } from '../../platform/steamClient.js';
 import { getProfileItemsEquipped } from '../../platform/steamWebApi.js';
+import { proxyDialer } from '../../proxy/tunnel.js';
 import { callHook, runtime } from '../../runtime.js';
 import { settings } from '../../settings.js';
 import type { GameList, OwnedGame } from '../../types.js';
@@ -92,7 +93,8 @@ export async function loadAvatar(bot: BotCore, own: string, seq: number): Promis
 
 export async function loadEquippedItems(bot: BotCore, own: string, seq: number): Promise<void> {
   try {
-    const items = await getProfileItemsEquipped(own);
+    // the request leaves from the account's own address, as its Steam connection does
+    const items = await getProfileItemsEquipped(own, proxyDialer(bot.socksProxy || bot.proxy) ?? undefined);
     if (!bot._isCurrentLogon(seq)) return;
     bot.avatarAnimatedUrl = items.animatedAvatar;
     bot.avatarFrameUrl = items.avatarFrame;
@@ -136,7 +138,9 @@ export function startCardFarm(bot: BotCore, seq: number): void {
   }
   if (bot.webCookies === null) bot.client.webLogOn();
   bot._timers.setTimeout(() => {
-    if (bot._isCurrentLogon(seq)) callHook('buildFarmQueue', bot, false);
+    if (!bot._isCurrentLogon(seq)) return;
+    callHook('resumeCardFarm', bot);
+    callHook('buildFarmQueue', bot, false);
   }, FARM_QUEUE_DELAY_MS);
 }
 

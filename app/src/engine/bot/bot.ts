@@ -4,7 +4,7 @@
 // and is reached through the methods below.
 import { createSteamClient, type SteamClient } from '../../platform/steamClient.js';
 import { runtime } from '../../runtime.js';
-import type { AccountSettings, AcctConfig, BotStatus, GameList, GuardWait, LoginErrorKind, LoginPhase, LogOnOptions, OwnedGame, ProxySlot } from '../../types.js';
+import type { AccountSettings, AcctConfig, BotStatus, FailedProxySlot, GameList, GuardWait, LoginErrorKind, LoginPhase, LogOnOptions, OwnedGame, ProxySlot, ResolvedProxy } from '../../types.js';
 import { createTimerRegistry, type TimerHandle, type TimerRegistry } from '../botTimers.js';
 import { withdrawLoginTurn } from '../engineState.js';
 import type { LoginFailure } from '../login/failures.js';
@@ -14,6 +14,7 @@ import * as afterLogon from './afterLogon.js';
 import { type BotCore, type BotLogLevel, type IdledSession, type PlaytimeOptions, type RelogOptions } from './botCore.js';
 import * as idling from './idling.js';
 import * as login from './login.js';
+import * as proxyWait from './proxyWait.js';
 import * as relogs from './relogs.js';
 import * as status from './status.js';
 import * as steamEvents from './steamEvents.js';
@@ -40,6 +41,7 @@ export class Bot implements BotCore {
   session: sessionHandler | null = null;
   declare startedPlayingTimestamp: number;
   declare playedAppIDs: GameList;
+  readonly _playStarts = new Map<GameList[number], number>();
   _skipAutoResume = false;
   steamLevel = 0;
   declare ownedGames: OwnedGame[];
@@ -61,6 +63,7 @@ export class Bot implements BotCore {
   declare _loginPhaseAt: number;
   declare _loginDelayMs: number;
   _proxyGaveUp = false;
+  declare _proxyWait: FailedProxySlot | null;
   webCookies: string[] | null = null;
   webSessionId: string | null = null;
   blockedSteamIds: string[] = [];
@@ -119,6 +122,7 @@ export class Bot implements BotCore {
       _queuedRelogTimer: null,
       _relogRunning: false,
       _tokenDropped: false,
+      _proxyWait: null,
     });
     this.logOnOptions = logOnOptions;
     this.loginindex = loginindex;
@@ -135,18 +139,33 @@ export class Bot implements BotCore {
     if (typeof choice === 'string') {
       if (/^socks/i.test(choice)) this.socksProxy = choice;
       else this.proxy = choice;
+    } else if (choice && 'failed' in choice) {
+      // no connection of this account is made before its own proxy works (see proxyWait.ts)
+      this._proxyWait = choice;
     } else if (choice) {
       this.proxy = choice.httpProxy || null;
       this.socksProxy = choice.socksProxy || null;
     }
 
-    this.client = createSteamClient(
+    this.client = this._newClient();
+    this.attachEventListeners();
+  }
+
+  private _newClient(): SteamClient {
+    return createSteamClient(
       this.socksProxy
         ? { dataDirectory: null, socksProxy: this.socksProxy }
         : this.proxy
           ? { dataDirectory: null, httpProxy: this.proxy }
           : { dataDirectory: null },
     );
+  }
+
+  _useProxy(resolved: ResolvedProxy): void {
+    this._proxyWait = null;
+    this.proxy = resolved.httpProxy || null;
+    this.socksProxy = resolved.socksProxy || null;
+    this.client = this._newClient();
     this.attachEventListeners();
   }
 
@@ -198,6 +217,7 @@ export class Bot implements BotCore {
   _onLogonTimeout(): void { login.onLogonTimeout(this); }
   _scheduleLoginBackoff(kind: LoginErrorKind): void { login.scheduleLoginBackoff(this, kind); }
   _noteLoginFailure(failure: LoginFailure): void { login.noteLoginFailure(this, failure); }
+  _waitForProxy(): void { proxyWait.waitForProxy(this); }
   // Steam events (steamEvents.ts, afterLogon.ts)
   attachEventListeners(): void { steamEvents.attachEventListeners(this); }
   _rebuildFriendLists(): void { steamEvents.rebuildFriendLists(this); }
@@ -229,6 +249,8 @@ export class Bot implements BotCore {
   _waitForOwnRelogin(): void { relogs.waitForOwnRelogin(this); }
   _logOffAndWait(): Promise<void> { return relogs.logOffAndWait(this); }
   _runParallelRelog(): void { relogs.runParallelRelog(this); }
+  _backOffRelog(): void { relogs.backOffRelog(this); }
+  _waitForUser(): void { relogs.waitForUser(this); }
   handleRelog(options: RelogOptions): void { relogs.handleRelog(this, options); }
   _relogUnderWay(): boolean { return relogs.relogUnderWay(this); }
   // idling, goals and queue (idling.ts)

@@ -4,7 +4,7 @@
 import type { SteamClient } from '../../platform/steamClient.js';
 import type { sessionHandler } from '../login/sessionHandler.js';
 import type { TimerHandle, TimerRegistry } from '../botTimers.js';
-import type { AccountSettings, AcctConfig, BotStatus, GameList, GuardWait, LoginErrorKind, LoginPhase, LogOnOptions, OwnedGame } from '../../types.js';
+import type { AccountSettings, AcctConfig, BotStatus, FailedProxySlot, GameList, GuardWait, LoginErrorKind, LoginPhase, LogOnOptions, OwnedGame, ResolvedProxy } from '../../types.js';
 import type { LoginFailure } from '../login/failures.js';
 
 export interface PlaytimeOptions {
@@ -39,6 +39,8 @@ export interface BotCore {
   session: sessionHandler | null;
   startedPlayingTimestamp: number;
   playedAppIDs: GameList;
+  /** When each played game's running session began (ms); a game missing here began with the session. */
+  readonly _playStarts: Map<GameList[number], number>;
   _skipAutoResume: boolean;
   steamLevel: number;
   ownedGames: OwnedGame[];
@@ -63,6 +65,8 @@ export interface BotCore {
   _loginPhaseAt: number;
   _loginDelayMs: number;
   _proxyGaveUp: boolean;
+  /** The slot of the shared proxy list this account logs in through failed its check; null otherwise. */
+  _proxyWait: FailedProxySlot | null;
   webCookies: string[] | null;
   webSessionId: string | null;
   blockedSteamIds: string[];
@@ -120,6 +124,9 @@ export interface BotCore {
   _onLogonTimeout(): void;
   _scheduleLoginBackoff(kind: LoginErrorKind): void;
   _noteLoginFailure(failure: LoginFailure): void;
+  _waitForProxy(): void;
+  /** Connects through this checked proxy from now on (a new connection, never used before). */
+  _useProxy(resolved: ResolvedProxy): void;
   // Steam events
   _rebuildFriendLists(): void;
   _onLoggedOn(): void;
@@ -150,6 +157,8 @@ export interface BotCore {
   _waitForOwnRelogin(): void;
   _logOffAndWait(): Promise<void>;
   _runParallelRelog(): void;
+  _backOffRelog(): void;
+  _waitForUser(): void;
   handleRelog(options: RelogOptions): void;
   _relogUnderWay(): boolean;
   // idling, goals and queue

@@ -39,16 +39,17 @@ export function runGoalCheck(bot: BotCore): void {
 
   for (const r of reached) bot._log('info', `Playtime goal reached for ${r.label} (${r.goal}h) -- stopped idling`);
   const done = new Set(reached.map((r) => r.appid));
-  const played = bot.playedAppIDs;
-  const remaining = played.filter((g) => !(typeof g === 'number' && done.has(g)));
+  const remaining = bot.playedAppIDs.filter((g) => !(typeof g === 'number' && done.has(g)));
   bot.client.gamesPlayed(remaining);
+  // the reached games' time is written as they leave; the others play on in their own sessions
+  void endSessionsOf(bot, bot.playedAppIDs.filter((g) => !remaining.includes(g)));
   bot.playedAppIDs = remaining;
   bot._dropFromSavedGames(done);
   if (remaining.length === 0) {
-    // The session's line lists what was idled in it.
-    bot.playedAppIDs = played;
-    void bot.logPlaytimeToFile();
+    bot.startedPlayingTimestamp = 0;
     bot.stopIdleWatchdog();
+  } else {
+    bot.startedPlayingTimestamp = earliestStart(bot);
   }
 }
 
@@ -165,8 +166,17 @@ export function setGamesPlayed(bot: BotCore, games: GameList): void {
   const list = [...games];
   bot.client.gamesPlayed(list);
   if (list.length > 0) {
+    // A change of the list ends the session of each game that leaves it; a game that joins
+    // starts its own, so no game is credited with time it was not played.
+    const now = Date.now();
+    if (bot.startedPlayingTimestamp === 0) bot._playStarts.clear();
+    else {
+      for (const g of bot.playedAppIDs) if (!bot._playStarts.has(g)) bot._playStarts.set(g, bot.startedPlayingTimestamp);
+      void endSessionsOf(bot, bot.playedAppIDs.filter((g) => !list.includes(g)));
+    }
+    for (const g of list) if (!bot._playStarts.has(g)) bot._playStarts.set(g, now);
     bot.playedAppIDs = list;
-    if (bot.startedPlayingTimestamp === 0) bot.startedPlayingTimestamp = Date.now();
+    bot.startedPlayingTimestamp = earliestStart(bot);
     bot.startIdleWatchdog();
   } else {
     // The line lists the games of the session that ends here.
@@ -207,36 +217,58 @@ export function endGameSession(bot: BotCore): GameList {
   return [...own];
 }
 
+/** When the game's running session began: its own start, else the session's. */
+function startOf(bot: BotCore, game: GameList[number]): number {
+  return bot._playStarts.get(game) ?? bot.startedPlayingTimestamp;
+}
+
+/** The start of the oldest running game session; 0 when nothing is played. */
+function earliestStart(bot: BotCore): number {
+  const starts = bot.playedAppIDs.map((g) => startOf(bot, g)).filter((t) => t > 0);
+  return starts.length > 0 ? Math.min(...starts) : 0;
+}
+
 /**
- * Ends (or, with `preservePlaying`, cuts) the idling session and appends its line to
- * playtime.txt when the account logs playtime. The returned promise never rejects.
+ * Writes the session lines of these played games, up to now, and ends their sessions: games
+ * that began together share a line. The returned promise never rejects.
  */
-export function logPlaytimeToFile(bot: BotCore, options: PlaytimeOptions = {}): Promise<void> {
-  let written: Promise<void> = Promise.resolve();
+function endSessionsOf(bot: BotCore, games: GameList, sync = false): Promise<void> {
   const now = Date.now();
-  if (bot.startedPlayingTimestamp !== 0) {
-    const games = numericEntries(bot.playedAppIDs);
-    // the goals count it from here until Steam's lifetime minutes are read again
-    if (games.length > 0) bot._idledSinceRead.push({ games, minutes: (now - bot.startedPlayingTimestamp) / 60000, endedAt: now });
+  const byStart = new Map<number, GameList>();
+  for (const g of games) {
+    const start = startOf(bot, g);
+    bot._playStarts.delete(g);
+    if (start === 0) continue;
+    byStart.set(start, [...(byStart.get(start) ?? []), g]);
   }
-  if (bot.acctConfig.logPlaytimeToFile && bot.startedPlayingTimestamp !== 0) {
-    const line = formatPlaytimeEntry({
-      account: bot.logOnOptions.accountName,
-      startMs: bot.startedPlayingTimestamp,
-      endMs: now,
-      games: bot.playedAppIDs,
-    });
+  const written: Promise<void>[] = [];
+  for (const [start, group] of [...byStart].sort((a, b) => a[0] - b[0])) {
+    const ids = numericEntries(group);
+    // the goals count it from here until Steam's lifetime minutes are read again
+    if (ids.length > 0) bot._idledSinceRead.push({ games: ids, minutes: (now - start) / 60000, endedAt: now });
+    if (!bot.acctConfig.logPlaytimeToFile) continue;
+    const line = formatPlaytimeEntry({ account: bot.logOnOptions.accountName, startMs: start, endMs: now, games: group });
     const failed = (err: unknown): void => bot._log('warn', `Failed to write playtime: ${errorMessage(err)}`);
-    if (options.sync) {
+    if (sync) {
       try {
         appendPlaytimeLineSync(line);
       } catch (err) {
         failed(err);
       }
     } else {
-      written = appendPlaytimeLine(line).catch(failed);
+      written.push(appendPlaytimeLine(line).catch(failed));
     }
   }
+  return Promise.all(written).then(() => undefined);
+}
+
+/**
+ * Ends (or, with `preservePlaying`, cuts) the idling session and appends its lines to
+ * playtime.txt when the account logs playtime. The returned promise never rejects.
+ */
+export function logPlaytimeToFile(bot: BotCore, options: PlaytimeOptions = {}): Promise<void> {
+  const written = bot.startedPlayingTimestamp !== 0 ? endSessionsOf(bot, bot.playedAppIDs, options.sync) : Promise.resolve();
+  bot._playStarts.clear();
   bot.startedPlayingTimestamp = 0;
   if (!options.preservePlaying) bot.playedAppIDs = [];
   return written;
@@ -251,7 +283,7 @@ export function playedMinutes(bot: BotCore, appid: number): number {
   let minutes = owned ? Number(owned.playtimeForever) || 0 : 0;
   for (const s of bot._idledSinceRead) if (s.games.includes(appid)) minutes += s.minutes;
   if (bot.startedPlayingTimestamp > 0 && bot.playedAppIDs.includes(appid)) {
-    minutes += (Date.now() - bot.startedPlayingTimestamp) / 60000;
+    minutes += (Date.now() - startOf(bot, appid)) / 60000;
   }
   return minutes;
 }

@@ -5,7 +5,7 @@ import { getAuthCode } from '../../platform/totp.js';
 import { runtime } from '../../runtime.js';
 import { settings } from '../../settings.js';
 import type { LoginErrorKind, LoginPhase } from '../../types.js';
-import { passLoginTurn, requestLoginTurn } from '../engineState.js';
+import { holdsLoginTurn, passLoginTurn, requestLoginTurn } from '../engineState.js';
 import { needsUser, type LoginFailure } from '../login/failures.js';
 import { redactSecrets } from '../login/helpers.js';
 import { sessionHandler } from '../login/sessionHandler.js';
@@ -16,8 +16,8 @@ const MAX_INITIAL_RETRIES = 10;
 /** How long the disconnect of our own log-off of a hanging log-on is not taken for a drop. */
 const OWN_LOGOFF_WAIT_MS = 10000;
 /** First wait after Steam limited logins (RateLimitExceeded, AccountLoginDeniedThrottle); it doubles up to the cap. */
-const RATE_LIMIT_BACKOFF_MS = 5 * 60_000;
-const RATE_LIMIT_BACKOFF_MAX_MS = 60 * 60_000;
+export const RATE_LIMIT_BACKOFF_MS = 5 * 60_000;
+export const RATE_LIMIT_BACKOFF_MAX_MS = 60 * 60_000;
 /** First wait after any other failed first login (no server list, no network yet, ...); it doubles up to the cap. */
 const LOGIN_BACKOFF_MS = 30_000;
 const LOGIN_BACKOFF_MAX_MS = 10 * 60_000;
@@ -32,6 +32,15 @@ export function advanceLoginQueue(bot: BotCore): void {
 export function takeLoginTurn(bot: BotCore): Promise<boolean> {
   if (bot._userStopped) return Promise.resolve(false);
   return new Promise((resolve) => requestLoginTurn(bot.loginindex, resolve));
+}
+
+/**
+ * The login turn once more before the log-on call: a login that waited for the user (a Steam
+ * Guard code, an approval) let it go meanwhile. False when the wait was withdrawn.
+ */
+function holdTurnAgain(bot: BotCore): Promise<boolean> {
+  if (holdsLoginTurn(bot.loginindex)) return Promise.resolve(true);
+  return bot._takeLoginTurn();
 }
 
 /** Logs on with the token, giving Steam a bounded time to answer (see `onLogonTimeout`). */
@@ -117,9 +126,12 @@ function afterNoToken(bot: BotCore, session: sessionHandler): void {
     return;
   }
   bot._awaitingFirstLogin = false;
+  // the new login of an account that was online (its token refused) stops here too, instead of
+  // being relogged by the reconnect watch for ever
+  if (failure && bot._lastOnlineAt > 0) bot._waitForUser();
 }
 
-function formatWait(ms: number): string {
+export function formatWait(ms: number): string {
   if (ms < 60_000) return `${Math.round(ms / 1000)} seconds`;
   const minutes = Math.round(ms / 60_000);
   return minutes === 1 ? '1 minute' : `${minutes} minutes`;
@@ -155,6 +167,7 @@ export function retryInitialLogin(bot: BotCore): void {
       afterNoToken(bot, session);
       return;
     }
+    if (!(await holdTurnAgain(bot)) || bot._userStopped || isLoggedOn(bot.client)) return;
     try {
       await bot._logOnWithBound(token);
     } catch {
@@ -172,6 +185,10 @@ export async function login(bot: BotCore): Promise<void> {
   bot._timers.clear(bot._loginDelayTimer);
   bot._loginDelayTimer = null;
 
+  if (bot._proxyWait) {
+    bot._waitForProxy();
+    return;
+  }
   bot._enterPhase('wait');
   bot._loginDelayAt = 0;
   bot._loginDelayMs = msOr(bot.acctConfig.loginDelay, 0);
@@ -204,6 +221,7 @@ export async function login(bot: BotCore): Promise<void> {
   const logOn = async (): Promise<void> => {
     bot._loginDelayTimer = null;
     if (bot._userStopped) return;
+    if (!(await holdTurnAgain(bot)) || bot._userStopped || bot.session !== session) return;
     bot._enterPhase('steam');
     try {
       await bot._logOnWithBound(token);

@@ -6,6 +6,7 @@ import { engine, holdsLoginTurn } from '../engineState.js';
 import { sessionHandler } from '../login/sessionHandler.js';
 import type { GameList } from '../../types.js';
 import { isLoggedOn, msOr, type BotCore, type RelogOptions } from './botCore.js';
+import { formatWait, RATE_LIMIT_BACKOFF_MAX_MS, RATE_LIMIT_BACKOFF_MS } from './login.js';
 
 const DEFAULT_RELOG_DELAY_MS = 15000;
 /** The login delay of a relog when the account has none set. */
@@ -41,6 +42,18 @@ export function giveUp(bot: BotCore): void {
   // the time from here on was not idled by us
   void bot.logPlaytimeToFile();
   bot._markStopped();
+}
+
+/**
+ * A login of an account that was online failed in a way only the user can mend (a refused
+ * password, a Steam Guard code nobody entered): no relog tries it again, which would only send
+ * new e-mails and hammer Steam. It waits, with the reason in its state, until it is started again.
+ */
+export function waitForUser(bot: BotCore): void {
+  const why = bot._loginError?.message;
+  bot._log('error', `${why ? `${why}. ` : ''}Not trying this login again until the account is started again.`);
+  bot._enterPhase('failed');
+  bot._giveUp();
 }
 
 /** Takes this bot out of the serial relog queue; true when it was in it. */
@@ -119,6 +132,10 @@ export async function performRelog(bot: BotCore): Promise<void> {
     const token = await bot._requestToken(session);
     if (bot._userStopped) return;
     if (!token) {
+      if (session.lastFailure && !session.lastFailure.retry) {
+        bot._waitForUser();
+        return;
+      }
       bot._log('warn', `Could not get login token for relog. Retrying in ${RELOG_TOKEN_RETRY_MS / 1000} seconds...`);
       // the serial queue must not wait on this account meanwhile
       bot._leaveRelogQueue();
@@ -216,6 +233,24 @@ export function logOffAndWait(bot: BotCore): Promise<void> {
   });
   bot._logOffQuietly();
   return done;
+}
+
+/**
+ * Steam limits logins (RateLimitExceeded, a throttle) for an account that was online: the relog
+ * waits as a first login does, 5 minutes doubling up to an hour, since every try in between
+ * keeps the limit going for every account.
+ */
+export function backOffRelog(bot: BotCore): void {
+  if (bot._userStopped) return;
+  const delay = Math.min(RATE_LIMIT_BACKOFF_MAX_MS, RATE_LIMIT_BACKOFF_MS * 2 ** Math.min(bot._loginBackoffs, 16));
+  bot._loginBackoffs += 1;
+  bot._leaveRelogQueue();
+  bot._cancelRelogs();
+  bot._log('warn', `Steam limits logins for now. Trying this relog again in ${formatWait(delay)}...`);
+  bot._relogTimer = bot._timers.setTimeout(() => {
+    bot._relogTimer = null;
+    bot._runParallelRelog();
+  }, delay);
 }
 
 export function runParallelRelog(bot: BotCore): void {

@@ -52,7 +52,7 @@ export function getStatus(bot: BotCore): BotStatus {
     games: [...bot.playedAppIDs],
     gameNames: bot.playedAppIDs.map((g) => (typeof g === 'string' ? g : (bot._ownedName(g) ?? `App ${g}`))),
     playtimeSeconds: bot.startedPlayingTimestamp > 0 ? wholeSeconds(now - bot.startedPlayingTimestamp) : 0,
-    proxy: proxyUrl ? proxyHostPort(proxyUrl) : 'local',
+    proxy: bot._proxyWait ? bot._proxyWait.shown : proxyUrl ? proxyHostPort(proxyUrl) : 'local',
     retryLeft: retryWaits ? Math.max(0, Math.ceil((bot._retryAt - now) / 1000)) : 0,
     retryAt: retryWaits ? bot._retryAt : 0,
     loginError: bot._loginError?.message ?? '',

@@ -222,6 +222,11 @@ export function onError(bot: BotCore, err: unknown): void {
   if (!relogToCome) bot._advanceLoginQueue();
   bot._markOffline();
   bot.prepareReconnectResume();
+  if (!relogToCome && failure.kind === 'rateLimit') {
+    bot._log('error', `Error logging in! ${text}.`);
+    bot._backOffRelog();
+    return;
+  }
   if (!relogToCome && bot._leaveRelogQueue()) {
     bot._log('warn', `Queued relog failed. Retrying in ${QUEUED_RELOG_RETRY_MS / 1000} seconds... ${text}`);
     bot._timers.clear(bot._queuedRelogTimer);

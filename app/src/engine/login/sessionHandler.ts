@@ -1,7 +1,7 @@
 // Gets a refresh token for one bot: the stored one while it is still valid, else a new login
 // through a Steam login session, by password (answering Steam Guard) or by a QR code that the
 // Steam mobile app approves. Every failure ends in a skip: `getToken` then yields null.
-import { passLoginTurn } from '../engineState.js';
+import { holdsLoginTurn, passLoginTurn, requestLoginTurn } from '../engineState.js';
 import { openConsolePrompt } from '../../platform/consolePrompt.js';
 import { createLoginSession, type LoginSession, type LoginSessionOptions, type StartResult } from '../../platform/loginSession.js';
 import { qrToConsoleText } from '../../platform/qr.js';
@@ -52,6 +52,8 @@ export class sessionHandler {
   private _attempt: LoginAttempt | null = null;
   /** Steam asked the running attempt for the user (a code, an approval, a QR scan). */
   private _userAsked = false;
+  /** The login turn was let go while the user is asked; it is taken again before Steam hears more. */
+  private _turnLent = false;
   /** This handler's attempt set the owner's `_guardWait`. */
   private _waitSet = false;
 
@@ -84,6 +86,7 @@ export class sessionHandler {
     this.getTokenPromise = promise;
     this.lastFailure = null;
     this._userAsked = false;
+    this._turnLent = false;
     this._getTokenFromStorage((token) => {
       if (attempt.done) return;
       if (token) this._finish(attempt, token);
@@ -203,6 +206,7 @@ export class sessionHandler {
     } else if (offers('emailConfirmation')) {
       this._waitFor('approve');
       this._print('Please confirm this login request via the confirmation email sent to you.');
+      this._lendTurn();
     } else {
       const kind = actions[0]?.kind ?? 'none';
       this._log('error', `Failed to get login session! Unexpected 2FA type ${kind} for account '${this.account}'! Sorry, I need to skip this account...`);
@@ -214,6 +218,7 @@ export class sessionHandler {
   _get2FAUserInput(): void {
     const attempt = this._attempt;
     if (!attempt || attempt.done) return;
+    this._lendTurn();
     const prompt = this._guardPrompt ?? DEFAULT_GUARD_PROMPT;
     const registry = runtime.hooks.guard;
     if (registry && this._registerGuardRequest(registry, attempt, prompt)) return;
@@ -288,6 +293,8 @@ export class sessionHandler {
     const attempt = this._attempt;
     const session = this.session;
     if (!attempt || attempt.done || !session) return;
+    // the code reaches Steam in the login turn, one login at a time
+    if (!(await this._takeTurnBack()) || attempt.done) return;
     try {
       await session.submitSteamGuardCode(code, kind === 'email' ? 'email' : 'device');
     } catch (err) {
@@ -318,6 +325,7 @@ export class sessionHandler {
     }
     if (attempt.done) return;
     this._waitFor('qr');
+    this._lendTurn();
     this._log('info', `[${this.account}] Scan the following QR Code using your Steam Mobile App to start a new session:`);
     this._print(drawing);
     callHook('broadcastLog', { type: 'qrcode', message: `QR Code login for ${this.account}`, url, account: this.account, timestamp: Date.now() });
@@ -397,6 +405,23 @@ export class sessionHandler {
     } catch {
       // the prompt may stay up; its answer then reaches a finished attempt and is dropped
     }
+  }
+
+  /**
+   * The user is asked (a code, an approval, a QR scan), which may take minutes: the login turn
+   * goes to the next account meanwhile. Its start order moves on too.
+   */
+  private _lendTurn(): void {
+    if (this._turnLent || !holdsLoginTurn(this.bot.loginindex)) return;
+    this._turnLent = true;
+    passLoginTurn(this.bot.loginindex);
+  }
+
+  /** Waits for the login turn again after the user answered; false when the wait was withdrawn. */
+  private _takeTurnBack(): Promise<boolean> {
+    if (!this._turnLent) return Promise.resolve(true);
+    this._turnLent = false;
+    return new Promise((resolve) => requestLoginTurn(this.bot.loginindex, resolve));
   }
 
   _log(level: LogLevel, message: string): void {

@@ -1,7 +1,9 @@
 // The card farmer as the rest of the program sees it. Loading it registers the hooks the engine
 // calls after a logon (is farming wanted, warm the queue) and the log hook of its progress lines.
-import { runtime } from '../../runtime.js';
+import { readConfig, writeConfig } from '../../storage/configFiles.js';
+import { callHook, runtime } from '../../runtime.js';
 import { buildFarmQueue } from './farmQueue.js';
+import { resumeCardFarm } from './farmRun.js';
 import { isCardFarmEnabled } from './farmSettings.js';
 import type { FarmBot } from './farmTypes.js';
 
@@ -21,7 +23,7 @@ export {
 export { buildFarmQueue, getCandidatesSync } from './farmQueue.js';
 export { fetchDropsRemaining } from './dropPages.js';
 export { isCardFarmEnabled } from './farmSettings.js';
-export { advanceCardFarm, startCardFarm, stopCardFarm, tickCardFarm, type StartOptions } from './farmRun.js';
+export { advanceCardFarm, resumeCardFarm, startCardFarm, stopCardFarm, tickCardFarm, type StartOptions } from './farmRun.js';
 
 /**
  * Registers the engine's hooks, and a `cardFarmLog` that writes through the shared logger
@@ -30,6 +32,11 @@ export { advanceCardFarm, startCardFarm, stopCardFarm, tickCardFarm, type StartO
 export function registerCardFarmHooks(): void {
   runtime.hooks.isCardFarmEnabled = isCardFarmEnabled;
   runtime.hooks.buildFarmQueue = (bot, force) => buildFarmQueue(bot as FarmBot, force === true);
+  runtime.hooks.resumeCardFarm = (bot) =>
+    resumeCardFarm(bot as FarmBot, readConfig, (config) => {
+      writeConfig(config);
+      callHook('invalidateCaches');
+    });
   runtime.hooks.cardFarmLog ??= (level, text) => runtime.logger(level, text);
 }
 

@@ -5,6 +5,7 @@ import { settings } from '../../settings.js';
 import { settleWithin } from '../settleWithin.js';
 import { communityBase, cookieTextOf } from '../steamCommunity.js';
 import { webRequest } from '../webRequest.js';
+import { accountConnection } from '../webSession.js';
 import type { FarmBot } from './farmTypes.js';
 
 const PAGE_HEADERS = {
@@ -29,7 +30,7 @@ function isLoginPage(address: string): boolean {
  * redirect, no whole answer within the time-out). Fails when Steam sent the account to its
  * login page: that page says nothing of the account's drops, least of all that none are left.
  */
-export async function fetchFarmPage(bot: Pick<FarmBot, 'webCookies'>, path: string): Promise<string | null> {
+export async function fetchFarmPage(bot: Pick<FarmBot, 'webCookies'> & { proxy?: string | null; socksProxy?: string | null }, path: string): Promise<string | null> {
   const limit = settings.CARD_FARM_PAGE_TIMEOUT_MS;
   const load = webRequest(`${communityBase()}${path}`, {
     headers: PAGE_HEADERS,
@@ -37,6 +38,8 @@ export async function fetchFarmPage(bot: Pick<FarmBot, 'webCookies'>, path: stri
     maxRedirects: MAX_REDIRECTS,
     onTooManyRedirects: 'fail',
     idleTimeoutMs: limit,
+    // read as the account, from the account's address
+    connect: accountConnection(bot),
   });
   const reply = await settleWithin(load, limit);
   if (reply && isLoginPage(reply.url)) throw new Error(ERR_SESSION_EXPIRED);

@@ -81,6 +81,7 @@ export async function advanceCardFarm(bot: FarmBot, loadConfig: LoadConfig, save
   if (!next) {
     applyFarmKeys(loadConfig, saveConfig, username, { cardFarmActive: false }, false);
     bot.setGamesPlayed([]);
+    callHook('cardFarmLog', 'info', `[${username}] Card farming ended: ${ALL_DONE}.`);
     callHook('cardFarmFinished', username);
     return { done: true, message: ALL_DONE };
   }
@@ -92,6 +93,23 @@ export async function advanceCardFarm(bot: FarmBot, loadConfig: LoadConfig, save
 
 // Bots whose tick is still under way: a slow scan must not have a second tick beside it.
 let ticking = new WeakSet<object>();
+
+/**
+ * After a fresh logon (a stop and start, a restart, a maintenance pause) the account idles
+ * nothing: an active run goes on with the game it farmed. Answers whether it did.
+ */
+export function resumeCardFarm(bot: FarmBot, loadConfig: LoadConfig, saveConfig: SaveConfig): boolean {
+  const username = accountOf(bot);
+  const record = farmRecord(loadConfig, username);
+  const appid = Number(record.cardFarmCurrentAppid);
+  if (!isRunActive(record) || !Number.isSafeInteger(appid) || appid <= 0) return false;
+  // a reconnect resumed its games already, or the user set others meanwhile
+  if (!isLoggedOn(bot.client) || bot.playedAppIDs.length > 0) return false;
+  bot.setGamesPlayed([appid]);
+  applyFarmKeys(loadConfig, saveConfig, username, { cardFarmGameStartedAt: Date.now() }, false);
+  callHook('cardFarmLog', 'info', `[${username}] Card farming resumed: App ${appid}`);
+  return true;
+}
 
 /** One tick of an account's run: ends a run that idles nothing, moves on when the game is done. */
 export async function tickCardFarm(bot: FarmBot, loadConfig: LoadConfig, saveConfig: SaveConfig): Promise<void> {
@@ -111,6 +129,7 @@ async function tickOnce(bot: FarmBot, loadConfig: LoadConfig, saveConfig: SaveCo
   const farmed = firstAppid(bot);
   if (farmed === undefined) {
     applyFarmKeys(loadConfig, saveConfig, username, { cardFarmActive: false, cardFarmCurrentAppid: null }, false);
+    callHook('cardFarmLog', 'info', `[${username}] Card farming ended: the account no longer idles the farmed game.`);
     return;
   }
   const startedAt = Number(record.cardFarmGameStartedAt) || bot.startedPlayingTimestamp || Date.now();
@@ -129,7 +148,9 @@ async function tickOnce(bot: FarmBot, loadConfig: LoadConfig, saveConfig: SaveCo
 
 /** Ends the run and stops idling; the wish to farm (`cardFarmer`) stays as it was. */
 export function stopCardFarm(bot: FarmBot, loadConfig: LoadConfig, saveConfig: SaveConfig): { ok: true } {
+  const active = isRunActive(farmRecord(loadConfig, accountOf(bot)));
   applyFarmKeys(loadConfig, saveConfig, accountOf(bot), { cardFarmActive: false, cardFarmCurrentAppid: null }, false);
+  if (active) callHook('cardFarmLog', 'info', `[${accountOf(bot)}] Card farming ended: stopped by the user.`);
   bot.setGamesPlayed([]);
   return { ok: true };
 }

@@ -33,9 +33,30 @@ export interface CommentRunProgress {
   targetSteamId?: string;
 }
 
-export type AttemptResult = { ok: true } | { ok: false; error: string };
+/** A failed attempt; `end` ends the run there, as no later attempt can succeed. */
+export type AttemptResult = { ok: true } | { ok: false; error: string; end?: boolean };
 
 export const ERR_NOT_ONLINE = 'Bot not online';
+export const ERR_ACCOUNT_GONE = 'The account is no longer running';
+export const ERR_STOPPED_WHILE_STARTING = 'The run was stopped before it started';
+
+/**
+ * A start still under way (waiting for the web session or resolving its targets): a stop
+ * meanwhile marks it, and the start then ends without a run.
+ */
+export interface PendingStart {
+  stopped: boolean;
+}
+
+/**
+ * The bot a run posts with now: the account's current bot when it was restarted since the run
+ * began, so the run follows its new session. Null when the account runs no more.
+ */
+export function currentBot<B extends RunAccount>(started: B, current?: () => B | undefined): B | null {
+  const bot = current ? current() : started;
+  // a bot left offline for good logs on no more
+  return bot && bot._userStopped !== true ? bot : null;
+}
 
 /** What a run reads of its account before each attempt. */
 export interface RunAccount {
@@ -121,7 +142,7 @@ function wait(ms: number): Promise<void> {
   });
 }
 
-async function attemptOnce<T>(plan: RunPlan<T>, target: T): Promise<CommentAttemptStatus> {
+async function attemptOnce<T>(plan: RunPlan<T>, target: T): Promise<CommentAttemptStatus | 'ended'> {
   const { record } = plan;
   let text: string;
   try {
@@ -133,6 +154,14 @@ async function attemptOnce<T>(plan: RunPlan<T>, target: T): Promise<CommentAttem
       return 'ok';
     }
     text = result.error || 'Failed';
+    if (result.end) {
+      // said once: a continuous run would otherwise log it for ever
+      record.errors += 1;
+      addLogEntry(record, { ...plan.targetFields(target), status: 'error', error: text });
+      record.running = false;
+      runtime.logger('warn', `${plan.label}: comment run ended: ${text}`);
+      return 'ended';
+    }
   } catch (err) {
     text = errorMessage(err) || 'Failed';
   }
@@ -157,6 +186,7 @@ async function loop<T>(plan: RunPlan<T>): Promise<void> {
         break;
       }
       const status = await attemptOnce(plan, target);
+      if (status === 'ended') return;
       if (record.running) await wait(status === 'skipped' ? plan.afterSkipMs : plan.delayMs);
     }
     if (!record.continuous || !record.running) return;

@@ -6,6 +6,7 @@ import { errorMessage, httpError } from '../../httpError.js';
 import { assertNewAccountName, assertStorableAccount, sameAccountName } from '../../storage/accountsFile.js';
 import { clearAccountToken } from '../../storage/tokenStore.js';
 import { publicAccount, publicAccounts } from '../accountView.js';
+import { cancelIdleDisconnect } from '../../dashboard/idleTimers.js';
 import { log } from '../outputLog.js';
 import { readConfig, removeAccountSettings, updateAccountSettings } from '../settingsView.js';
 import type { RedoContext, StatusSummary } from '../uiTypes.js';
@@ -110,6 +111,8 @@ export function mountAccountRoutes(app: Express, ctx: RedoContext): void {
     const name = String(req.params.name);
     savedEntry(name);
     controller.stopOne(name);
+    // an account added again under this name must not be logged off by the old timer
+    cancelIdleDisconnect(name);
     saveAccounts(loadAccounts().filter((a) => a.username !== name));
     await dropSavedLogin(name);
     removeAccountSettings(name);
