@@ -27,7 +27,7 @@ afterEach(() => {
 });
 
 async function open(): Promise<TradeAgent> {
-  agent = await openTradeAgent({ cookies: SESSION_COOKIES, transport: tradeTransport });
+  agent = await openTradeAgent({ cookies: SESSION_COOKIES, transport: tradeTransport() });
   return agent;
 }
 

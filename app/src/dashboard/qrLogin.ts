@@ -10,6 +10,7 @@ import { saveAccountToken } from '../storage/tokenStore.js';
 import type { LogEntry } from '../types.js';
 import { broadcastLog, setQrLoginDone } from './liveLog.js';
 import { assertAccountName, loadAccounts, saveAccounts } from './stores.js';
+import { userErrorOf } from './userErrors.js';
 
 let activeQrSession: LoginSession | null = null;
 // The last completion's saving, so tests can wait for it.
@@ -126,7 +127,7 @@ export async function qrLoginHandler(_req: Request, res: Response): Promise<void
     release(session);
     // A start that Steam refused still holds its connection open until the attempt is cancelled.
     cancel(session);
-    throw httpError(500, errorMessage(err));
+    throw httpError(500, userErrorOf(err, 'QR login could not start'));
   }
   res.json({ ok: true, qrUrl, image });
 }

@@ -15,8 +15,12 @@ import { inventoryItems } from '../../fixtures/tradeItems.js';
 import { captureLogs } from '../../helpers/env.js';
 import { controllerOf, webBotOf } from '../../helpers/webBots.js';
 import { useDashboard } from '../harness.js';
+import { useFakeSteamWeb } from '../../fakes/fakeSteamWeb.js';
+import { startHttpProxy } from '../../fakes/proxyServers.js';
+import { tradeSite } from '../../pages/tradeSite.js';
 
 const h = useDashboard();
+const web = useFakeSteamWeb();
 const IDS: Record<string, string> = { main: '76561198000000010', bob: '76561198000000011', carol: '76561198000000012' };
 const SECRET = Buffer.alloc(20, 9).toString('base64');
 
@@ -314,5 +318,31 @@ describe('after a card farm', () => {
     await reaches(a, 'bob', 'waiting');
     expect(trades.account(IDS.bob).sent.map((o) => o.partner)).toEqual([IDS.main]);
     expect(logs.has('bob: the card farm is done; sending 3 items to main')).toBe(true);
+  });
+});
+
+describe('over the trade libraries', () => {
+  it('sends every request of an account, through the libraries, from the account’s proxy', async () => {
+    const proxy = await startHttpProxy({ exitAddress: '127.0.0.2' });
+    const saved = { community: settings.STEAM_COMMUNITY, api: settings.STEAM_WEB_API };
+    try {
+      settings.STEAM_COMMUNITY = web.url;
+      settings.STEAM_WEB_API = web.url;
+      const site = tradeSite(web, [IDS.bob], IDS.main);
+      for (const bot of bots.values()) Object.assign(bot, { proxy: `http://127.0.0.1:${proxy.port}` });
+      const a = h.build({ controller: controllerOf({}), mountSteamWebRoutes: cardTransferRoutes({ engine: transferEngineOf(() => [...bots.values()]) }) });
+      await mainIs(a, { account: 'main' });
+      const preview = await request(a).post('/api/accounts/bob/cardtransfer/preview').send({});
+      expect(preview.body.accounts[0]).toMatchObject({ account: 'bob', total: 3 });
+      await request(a).post('/api/cardtransfer/send').send({ previewId: preview.body.id }).expect(200);
+      await reaches(a, 'bob', 'waiting');
+      expect(site.offers.map((o) => [o.from, o.partner])).toEqual([[IDS.bob, IDS.main]]);
+      expect(web.requests.length).toBeGreaterThan(3);
+      expect(new Set(web.requests.map((r) => r.remoteAddress))).toEqual(new Set(['127.0.0.2']));
+    } finally {
+      settings.STEAM_COMMUNITY = saved.community;
+      settings.STEAM_WEB_API = saved.api;
+      await proxy.close();
+    }
   });
 });

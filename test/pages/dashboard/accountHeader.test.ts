@@ -41,7 +41,8 @@ describe('header', () => {
     await env.addAccount('alice');
     const page = await openAccount(env, 'alice');
     expect(await badge(page).textContent()).toBe('Offline');
-    expect(await part(page, 'alice', 'session').textContent()).toBe('--');
+    // no placeholder where nothing is known yet
+    expect(await part(page, 'alice', 'session').textContent()).toBe('');
     await button(page, 'alice', 'start').click();
     await eventually(() => env.steam.all.length).toBe(1);
     const client = env.steam.last();
@@ -89,6 +90,39 @@ describe('header', () => {
     await shot(page, 'account-settings');
     await button(page, 'alice', 'log-clear').click();
     expect(await box.locator('.log-line').count()).toBe(0);
+  });
+});
+
+describe('collapsible sections', () => {
+  it('a click on a head opens and closes its section, or its Social panel alone; a button in the head does not', async () => {
+    await env.addAccount('alice');
+    const page = await openAccount(env, 'alice');
+    const comments = acct(page, 'alice').locator('[data-sec="comments"]');
+    await acct(page, 'alice').locator('.acct-chip[data-tab="profile"]').click();
+    expect(await comments.getAttribute('class')).toContain('collapsed');
+    expect(await comments.locator('.sec-body').isVisible()).toBe(false);
+    await comments.locator('.sec-head h3').click();
+    expect(await comments.getAttribute('class')).not.toContain('collapsed');
+    expect(await comments.locator('.sec-body').isVisible()).toBe(true);
+    await comments.locator('.sec-head [data-act="comments-refresh"]').click();
+    expect(await comments.getAttribute('class')).not.toContain('collapsed');
+    await comments.locator('.sec-head').click({ position: { x: 4, y: 4 } });
+    expect(await comments.getAttribute('class')).toContain('collapsed');
+
+    await acct(page, 'alice').locator('.acct-chip[data-tab="social"]').click();
+    const friends = acct(page, 'alice').locator('[data-panel="friends"]');
+    const incoming = acct(page, 'alice').locator('[data-panel="incoming"]');
+    expect(await friends.getAttribute('class')).toContain('collapsed');
+    await friends.locator('.panel-head h3').click();
+    expect(await friends.getAttribute('class')).not.toContain('collapsed');
+    expect(await friends.locator('.sec-body').isVisible()).toBe(true);
+    expect(await incoming.getAttribute('class')).toContain('collapsed');
+    // the sub-tab buttons in the head switch the view, not the panel
+    await friends.locator('[data-subtab="list"]').click();
+    expect(await friends.getAttribute('class')).not.toContain('collapsed');
+    await shot(page, 'account-social-panel-open');
+    await friends.locator('.panel-head h3').click();
+    expect(await friends.getAttribute('class')).toContain('collapsed');
   });
 });
 

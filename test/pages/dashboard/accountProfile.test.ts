@@ -4,12 +4,13 @@
 import type { Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { settings } from '../../../app/src/settings.js';
+import { STEAM_UNREACHABLE } from '../../../app/src/userWords.js';
 import type { FakeSteamClient } from '../../fakes/fakeSteamClient.js';
 import { useFakeSteamWeb } from '../../fakes/fakeSteamWeb.js';
 import { steamFixture } from '../../fixtures/steamWeb/index.js';
 import { shot } from '../browser.js';
 import { usePageEnv } from '../starter.js';
-import { apiLog, apiRequests, button, dialogs, openAccount, opened, part, recordOutside, showTab } from './accountPage.js';
+import { acct, apiLog, apiRequests, button, dialogs, openAccount, opened, part, recordOutside, showTab } from './accountPage.js';
 import { eventually } from './eventually.js';
 
 const env = usePageEnv();
@@ -71,6 +72,19 @@ describe('profile comments', () => {
     const asked = web.requestsTo(`/comment/Profile/render/${client.steamID}/-1/`).map((r) => r.url.search);
     // the page loads once when it opens and once more when the first poll finds the account online
     expect(asked.slice(-pages.length)).toEqual(pages.map((_, i) => `?start=${i * 20}&count=20`));
+  });
+
+  it('with Steam Community out of reach, comments and groups say so in plain words', async () => {
+    await online('alice');
+    // nothing listens there: the connection is refused
+    settings.STEAM_COMMUNITY = 'http://127.0.0.1:9';
+    const page = await openAccount(env, 'alice');
+    await profileTab(page);
+    await eventually(() => part(page, 'alice', 'comments').textContent()).toBe(`Could not load comments: ${STEAM_UNREACHABLE}`);
+    await eventually(() => part(page, 'alice', 'groups').textContent()).toBe(`Could not load groups: ${STEAM_UNREACHABLE}`);
+    expect(await part(page, 'alice', 'groups-count').textContent()).toBe('');
+    await part(page, 'alice', 'groups').scrollIntoViewIfNeeded();
+    await shot(page, 'account-community-unreachable');
   });
 
   it('a page that fails to come keeps Load More, with the failure beside it, and a second click brings it', async () => {
@@ -188,12 +202,27 @@ describe('profile card', () => {
     expect(sent.filter((s) => s.includes('websession'))).toEqual([]);
   });
 
+  it('an account never online shows its login name and "Not logged in yet", no placeholders; online, its Steam ID and level', async () => {
+    await env.addAccount('alice');
+    const page = await openAccount(env, 'alice');
+    await eventually(() => part(page, 'alice', 'card-state').textContent()).toBe('Not logged in yet');
+    expect(await part(page, 'alice', 'card-steamid').textContent()).toBe('alice');
+    expect(await part(page, 'alice', 'card-level').isVisible()).toBe(false);
+    expect(await acct(page, 'alice').locator('.profile-card').innerText()).not.toMatch(/STEAM_ID:|--|- -/);
+    await shot(page, 'account-never-online');
+
+    const client = await env.goOnline('alice');
+    await eventually(() => part(page, 'alice', 'card-steamid').textContent()).toBe(`STEAM_ID: ${client.steamID}`);
+    expect(await part(page, 'alice', 'card-level').textContent()).toBe('Lvl 0');
+    expect(await part(page, 'alice', 'card-level').isVisible()).toBe(true);
+  });
+
   it('View Steam Profile before the card was loaded says so and sends nothing', async () => {
     await env.addAccount('alice');
     const page = await openAccount(env, 'alice', { before: recordOutside });
     const said = dialogs(page);
     const sent = apiLog(page);
-    await eventually(() => part(page, 'alice', 'card-state').textContent()).toBe('Offline');
+    await eventually(() => part(page, 'alice', 'card-state').textContent()).toBe('Not logged in yet');
     await button(page, 'alice', 'view-profile').click();
     expect(said).toEqual(['Profile not loaded yet. Make sure the bot is running.']);
     expect(sent.filter((s) => s.includes('websession'))).toEqual([]);

@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { readSecure } from '../../../app/src/storage/dataCrypt.js';
+import { STEAM_UNREACHABLE } from '../../../app/src/userWords.js';
 import { qrChallenge } from '../../fakes/fakeLoginSession.js';
 import { holdClock, shot } from '../browser.js';
 import { usePageEnv } from '../starter.js';
@@ -121,6 +122,16 @@ describe('QR login', () => {
     await page.locator('#add-modal [data-add-tab="qr"]').click();
     expect(await page.locator('#qr-area [data-action="qr-start"]').count()).toBe(1);
     expect(await page.locator('#qr-status').textContent()).toBe('');
+  });
+
+  it('without a network the code\'s place says Steam cannot be reached, in the words of the desktop UI', async () => {
+    const page = await openReady();
+    env.scriptLogins({ startError: { message: 'getaddrinfo EAI_AGAIN api.steampowered.com', code: 'EAI_AGAIN' } });
+    await page.locator('#sidebar [data-action="add-account"]').click();
+    await page.locator('#add-modal [data-add-tab="qr"]').click();
+    await page.locator('#qr-area [data-action="qr-start"]').click();
+    await eventually(() => page.locator('#qr-area .error-text').textContent()).toBe(STEAM_UNREACHABLE);
+    await shot(page, 'dashboard-qr-offline');
   });
 
   it('a login Steam will not start shows its reason in the code\'s place', async () => {

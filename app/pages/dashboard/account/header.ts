@@ -37,7 +37,7 @@ export function updateAcctStatus(name: string): void {
     badge.className = `acct-badge ${TONES[bot ? bot.connectionState || bot.state || '' : ''] ?? 'bad'}`;
   }
   const played = Number(bot?.playtimeSeconds) || 0;
-  setText(name, 'session', played > 0 ? `Session: ${fmtDur(played)}` : '--');
+  setText(name, 'session', played > 0 ? `Session: ${fmtDur(played)}` : '');
   show(name, 'btn-start', !bot);
   show(name, 'btn-stop', Boolean(bot));
   show(name, 'btn-start-idle', bot?.state === 'online');
@@ -116,7 +116,7 @@ export function headerMarkup(name: string): Markup {
     <div class="acct-id">
       <h2 class="acct-name acct-title">${name}</h2>
       <span class="acct-badge bad" data-part="badge" role="status">Offline</span>
-      <span class="acct-session muted" data-part="session">--</span>
+      <span class="acct-session muted" data-part="session"></span>
     </div>
     <div class="acct-actions">
       <button class="btn success small" type="button" data-act="start" data-part="btn-start">Start</button>

@@ -22,6 +22,9 @@ interface ProfileReply extends SteamPerson {
   recentGames?: RecentGame[];
 }
 
+/** The card's state until a load finds the account online. */
+const NEVER_ONLINE = 'Not logged in yet';
+
 /** Set by every load that finds the account online. */
 export const profileUrls = new Map<string, { url: string; steamId: string }>();
 
@@ -69,7 +72,7 @@ export async function loadProfile(name: string): Promise<void> {
   const reply = await A<ProfileReply>('GET', `/api/accounts/${seg(name)}/profile`);
   const recent = part(name, 'card-recent');
   if (reply.online !== true) {
-    setStatus(name, 'offline', 'Offline', '');
+    setStatus(name, 'offline', profileUrls.has(name) ? 'Offline' : NEVER_ONLINE, '');
     if (recent) patchHtml(recent, html``);
     return;
   }
@@ -82,8 +85,12 @@ export async function loadProfile(name: string): Promise<void> {
     img.hidden = false;
   }
   setText(name, 'card-name', reply.name || name);
-  setText(name, 'card-steamid', `STEAM_ID: ${steamId}`);
-  setText(name, 'card-level', `Lvl ${Number(reply.level) || 0}`);
+  setText(name, 'card-steamid', steamId ? `STEAM_ID: ${steamId}` : name);
+  const level = part(name, 'card-level');
+  if (level) {
+    level.textContent = `Lvl ${Number(reply.level) || 0}`;
+    level.hidden = false;
+  }
   const game = String(reply.gameName ?? '');
   if (game) setStatus(name, 'playing', 'In-Game', `Playing ${game}`);
   else setStatus(name, (Number(reply.state) || 0) > 0 ? 'online' : 'offline', String(reply.stateName ?? ''), '');
@@ -128,7 +135,7 @@ export function profileCardMarkup(name: string): Markup {
     <div class="pc-avatar"><img alt="" hidden data-part="card-avatar" data-hide></div>
     <div class="pc-main">
       <div class="pc-name-row">
-        <span class="pc-level" data-part="card-level">--</span>
+        <span class="pc-level" data-part="card-level" hidden></span>
         <span class="pc-name" data-part="card-name">${name}</span>
         <button class="icon-btn small" type="button" title="Edit display name" data-act="name-edit">✎</button>
       </div>
@@ -137,8 +144,8 @@ export function profileCardMarkup(name: string): Markup {
         <button class="btn primary small" type="button" data-act="name-save">Save</button>
         <button class="btn small" type="button" data-act="name-cancel">Cancel</button>
       </div>
-      <div class="pc-steamid muted" data-part="card-steamid">--</div>
-      <div class="pc-status"><i class="dot offline" data-part="card-dot"></i><span data-part="card-state">Offline</span></div>
+      <div class="pc-steamid muted" data-part="card-steamid">${name}</div>
+      <div class="pc-status"><i class="dot offline" data-part="card-dot"></i><span data-part="card-state">${NEVER_ONLINE}</span></div>
       <div class="pc-game" data-part="card-game"></div>
     </div>
     <div class="pc-recent" data-part="card-recent"></div>

@@ -139,8 +139,9 @@ export async function loadProfileGroups(name: string): Promise<void> {
   const groups = Array.isArray(reply.groups) ? reply.groups : [];
   groupLists.set(name, groups);
   if (!groups.length) {
-    patchHtml(list, html`<div class="empty">No groups found.</div>`);
-    setText(name, 'groups-count', '0 groups');
+    // a failure is told as one, not as an empty list
+    patchHtml(list, html`<div class="empty">${reply.error ? `Could not load groups: ${reply.error}` : 'No groups found.'}</div>`);
+    setText(name, 'groups-count', reply.error ? '' : '0 groups');
     return;
   }
   setText(name, 'groups-count', plural(groups.length, 'group'));

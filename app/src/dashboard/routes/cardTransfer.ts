@@ -24,6 +24,7 @@ import {
   type TransferSettingsChange,
 } from '../../services/cardTransfer/transferSettings.js';
 import { tradeTransport } from '../../services/cardTransfer/transport.js';
+import { accountConnection } from '../../services/webSession.js';
 import type { AccountStateKind } from '../../types.js';
 import type { DashboardContext, RouteMount } from '../dashboardTypes.js';
 import { accountName } from './webBot.js';
@@ -76,13 +77,19 @@ function changeOf(body: Record<string, unknown>): TransferSettingsChange {
 export interface CardTransferOptions {
   engine: TransferEngine;
   openAgent?: TradeAgentFactory;
-  transport?: Parameters<TradeAgentFactory>[0]['transport'];
+  transportFor?: (bot: TransferBot) => Parameters<TradeAgentFactory>[0]['transport'];
   now?: () => number;
 }
 
 /** Sets up the transfer over this engine, with the real trade libraries unless told otherwise. */
 export function setUpTransfer(options: CardTransferOptions): void {
-  configureTransfer({ engine: options.engine, openAgent: options.openAgent ?? openTradeAgent, transport: options.transport ?? tradeTransport, now: options.now });
+  configureTransfer({
+    engine: options.engine,
+    openAgent: options.openAgent ?? openTradeAgent,
+    // an account's trade requests leave from its proxy, as its Steam connection does
+    transportFor: options.transportFor ?? ((bot) => tradeTransport(accountConnection(bot))),
+    now: options.now,
+  });
 }
 
 export function cardTransferRoutes(options: CardTransferOptions): RouteMount {

@@ -10,6 +10,7 @@ import { resolveCommentTarget } from '../../services/friends/steamFriendsUtil.js
 import { postProfileComment } from '../../services/profileComment.js';
 import { ensureWebSession } from '../../services/webSession.js';
 import type { RouteMount } from '../dashboardTypes.js';
+import { userErrorOf } from '../userErrors.js';
 import { accountName, answeredWebSessionPending, assertExactNumber, loggedOnBot, type SteamWebBot, type SteamWebController } from './webBot.js';
 
 const NOT_ONLINE = 'Bot not online';
@@ -46,7 +47,7 @@ export function ownCommentRoutes(controller: SteamWebController): RouteMount {
       try {
         res.json(await fetchOwnComments(bot, ownId(bot), start, count));
       } catch (err) {
-        res.json({ comments: [], error: errorMessage(err) });
+        res.json({ comments: [], error: userErrorOf(err, `[${accountName(req)}] Could not load comments`) });
       }
     });
 

@@ -10,7 +10,8 @@ import { accountGroups, fetchProfileEditTexts, fetchProfileGroups, pickRecentPla
 import { communityBase } from '../../services/steamCommunity.js';
 import { steamWebPost, WEB_SESSION_PENDING_SETTINGS, type FormFields } from '../../services/webSession.js';
 import type { RouteMount } from '../dashboardTypes.js';
-import { answeredWebSessionPending, loggedOnBot, type SteamWebBot, type SteamWebController } from './webBot.js';
+import { userErrorOf } from '../userErrors.js';
+import { accountName, answeredWebSessionPending, loggedOnBot, type SteamWebBot, type SteamWebController } from './webBot.js';
 
 const ONLINE = 1;
 const NOT_ONLINE = 'Bot not online';
@@ -169,7 +170,7 @@ export function profileEditRoutes(controller: SteamWebController): RouteMount {
       try {
         res.json({ groups: await fetchProfileGroups(ownId(bot)) });
       } catch (err) {
-        res.json({ groups: [], error: errorMessage(err) });
+        res.json({ groups: [], error: userErrorOf(err, `[${accountName(req)}] Could not load groups`) });
       }
     });
 

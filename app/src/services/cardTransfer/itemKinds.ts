@@ -7,16 +7,6 @@ export type ItemKind = (typeof ITEM_KINDS)[number];
 /** Sent unless the user chooses otherwise. */
 export const DEFAULT_KINDS: readonly ItemKind[] = ['cards', 'foils', 'boosters'];
 
-/** The words a page shows for each kind. */
-export const KIND_LABELS: Record<ItemKind, string> = {
-  cards: 'Trading cards',
-  foils: 'Foil cards',
-  boosters: 'Booster packs',
-  gems: 'Gems',
-  backgrounds: 'Backgrounds',
-  emoticons: 'Emoticons',
-};
-
 const CLASSES: Record<string, ItemKind> = {
   item_class_2: 'cards',
   item_class_3: 'backgrounds',

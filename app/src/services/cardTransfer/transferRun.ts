@@ -34,8 +34,8 @@ export interface TransferEngine {
 export interface TransferDeps {
   engine: TransferEngine;
   openAgent: TradeAgentFactory;
-  /** The transport the agents' requests go through. */
-  transport: Parameters<TradeAgentFactory>[0]['transport'];
+  /** The transport an account's requests go through (its proxy's). */
+  transportFor: (bot: TransferBot) => Parameters<TradeAgentFactory>[0]['transport'];
   now?: () => number;
 }
 
@@ -145,8 +145,8 @@ function tradingBot(account: string): TransferBot | undefined {
 
 async function agentFor(bot: TransferBot): Promise<TradeAgent> {
   await ensureWebSession(bot, SESSION_WAIT_MS);
-  const { openAgent, transport } = need();
-  return openAgent({ cookies: bot.webCookies ?? [], transport });
+  const { openAgent, transportFor } = need();
+  return openAgent({ cookies: bot.webCookies ?? [], transport: transportFor(bot) });
 }
 
 async function resolveTarget(): Promise<Target> {

@@ -1,8 +1,10 @@
-// The trade libraries' HTTP, sent the way every other request of an account is: with the
-// time-out and size cap of the program's web requests, and only to the Steam Community site or
-// the Steam Web API (their addresses from settings, so tests answer from 127.0.0.1).
+// The trade libraries' HTTP, sent the way every other request of an account is: through the
+// account's proxy, with the time-out and size cap of the program's web requests, and only to
+// the Steam Community site or the Steam Web API (their addresses from settings, so tests
+// answer from 127.0.0.1).
 import type { TradeTransport } from '../../platform/tradeOffers.js';
 import { settings } from '../../settings.js';
+import type { Connect } from '../../platform/httpGet.js';
 import { webRequest } from '../webRequest.js';
 
 const SITES: ReadonlyArray<[string, () => string]> = [
@@ -25,7 +27,8 @@ export function mappedAddress(address: string): string {
   throw new Error(`Refused a request to ${url.host}`);
 }
 
-export const tradeTransport: TradeTransport = async (request) => {
+/** The transport of one account's libraries; `connect` opens its connections (its proxy). */
+export const tradeTransport = (connect: Connect | null = null): TradeTransport => async (request) => {
   const { cookie, ...headers } = request.headers;
   const reply = await webRequest(mappedAddress(request.url), {
     method: request.method,
@@ -36,6 +39,7 @@ export const tradeTransport: TradeTransport = async (request) => {
     onTooManyRedirects: 'return',
     idleTimeoutMs: settings.STEAM_WEB_IDLE_TIMEOUT_MS,
     maxBodyBytes: MAX_REPLY_BYTES,
+    connect,
   });
   return { status: reply.status, headers: reply.headers, body: reply.text, url: reply.url };
 };
