@@ -116,7 +116,7 @@ describe('a first login without network', () => {
 describe('an account that was online whose new login needs the user', () => {
   it.each([
     ['the password was changed', { startError: { message: 'InvalidPassword', eresult: 5 } }, 'credentials', 0],
-    ['nobody answers the Steam Guard e-mail', { start: needs(offer.emailCode('mail.test')) }, 'steamGuard', 2],
+    ['nobody answers the Steam Guard e-mail', { start: needs(offer.emailCode('mail.test')) }, 'steamGuard', 1],
   ] as const)('stops when %s: a handful of attempts in an hour, its state says why, and Start starts it again', async (_label, script, kind, guardMails) => {
     const registry = createTestGuardRegistry();
     runtime.hooks.guard = registry;
@@ -138,8 +138,9 @@ describe('an account that was online whose new login needs the user', () => {
         await advance(10_000);
         for (let i = 0; i < 20; i++) await new Promise((r) => setImmediate(r));
       }
-      expect(sessions.sessions.length - made).toBeLessThanOrEqual(2);
-      expect(registry.requests.length).toBeLessThanOrEqual(guardMails);
+      // one new login and one Steam Guard e-mail: no relog beside it while the token is removed
+      expect(sessions.sessions.length - made).toBe(1);
+      expect(registry.requests).toHaveLength(guardMails);
       const status = controller.getAllStatus()[0];
       expect(status).toMatchObject({ loginErrorKind: kind, accountState: { kind: 'needsUser', action: 'start' } });
       expect(status.accountState.reason).not.toBe('');

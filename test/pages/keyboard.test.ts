@@ -59,6 +59,16 @@ describe('desktop UI by keyboard', () => {
     expect(await focusShows(page)).toBe(true);
     await page.keyboard.press('Enter');
     await expect.poll(() => env.client('dave').playing.map((g) => (typeof g === 'object' ? g.game_id : g))).toContain(570);
+    // the tile drawn anew as idled keeps the focus
+    await page.locator('[data-part="library"] .tile.active[data-appid="570"]').waitFor();
+    expect(await focused(page, '[data-part="library"] .tile[data-appid="570"]')).toBe(true);
+    // the menu key opens the tile's goal menu with the focus in it; Escape gives the focus back
+    await page.keyboard.press('ContextMenu');
+    await page.locator('[data-part="goal-popup"]').waitFor();
+    expect(await focused(page, '[data-field="goal-h"]')).toBe(true);
+    await page.keyboard.press('Escape');
+    await page.locator('[data-part="goal-popup"]').waitFor({ state: 'hidden' });
+    expect(await focused(page, '[data-part="library"] .tile[data-appid="570"]')).toBe(true);
 
     await tabTo(page, '#sidebar a[data-page="accounts"]', { back: true });
     await page.keyboard.press('Enter');

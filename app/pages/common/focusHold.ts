@@ -47,3 +47,19 @@ export function holdFocus(dialog: HTMLElement): FocusHold {
     },
   };
 }
+
+/**
+ * Runs a redraw of `container`. A control in it that had the focus is found again afterwards by
+ * its `attr` (a game tile by its app id, say) and gets the focus back, so a keyboard user who
+ * pressed it stays where they were.
+ */
+export function keepingFocus(container: Element | null, attr: string, redraw: () => void): void {
+  const at = document.activeElement;
+  const had = container && at instanceof HTMLElement && container.contains(at) ? at.closest<HTMLElement>(`[${attr}]`) : null;
+  const key = had?.getAttribute(attr);
+  const kind = had?.className.split(' ')[0];
+  redraw();
+  if (key === undefined || key === null || !container || (had?.isConnected && document.activeElement === at)) return;
+  const again = [...container.querySelectorAll<HTMLElement>(`[${attr}]`)].find((el) => el.getAttribute(attr) === key && (!kind || el.classList.contains(kind)));
+  again?.focus();
+}

@@ -57,6 +57,7 @@ export const STATUS_FIELDS = [
   '_queuedRelogTimer',
   '_relogRunning',
   '_tokenDropped',
+  '_loginAfterDrop',
   '_proxyWait',
 ] as const satisfies readonly (keyof BotCore)[];
 

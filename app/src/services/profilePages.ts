@@ -6,6 +6,7 @@ import { settings } from '../settings.js';
 import type { OwnedGame } from '../types.js';
 import { communityBase, communityGet, communityHostPattern, cookieTextOf, decodeEntities, firstAvatarSource } from './steamCommunity.js';
 import { webRequest } from './webRequest.js';
+import { accountConnection } from './webSession.js';
 
 /** Steam's clan relationship values. */
 export const ClanRelationship = {
@@ -148,7 +149,7 @@ export function parseProfileEditPage(page: string): ProfileTexts {
 }
 
 /** Reads the account's own profile edit page with its cookies; a redirect (stale session) reads as empty texts. */
-export async function fetchProfileEditTexts(account: { webCookies: string[] | null }, steamId: string): Promise<ProfileTexts> {
-  const reply = await webRequest(`${communityBase()}/profiles/${steamId}/edit/info`, { cookies: cookieTextOf(account) || null });
+export async function fetchProfileEditTexts(account: { webCookies: string[] | null; proxy?: string | null; socksProxy?: string | null }, steamId: string): Promise<ProfileTexts> {
+  const reply = await webRequest(`${communityBase()}/profiles/${steamId}/edit/info`, { cookies: cookieTextOf(account) || null, connect: accountConnection(account) });
   return parseProfileEditPage(reply.text);
 }

@@ -70,6 +70,16 @@ describe('browser dashboard by keyboard', () => {
     await tabTo(page, tile);
     await page.keyboard.press('Enter');
     await expect.poll(() => env.client('dave').playing.map((g) => (typeof g === 'object' ? g.game_id : g))).toContain(570);
+    // the tile drawn anew as idled keeps the focus
+    await page.locator('#page-acct-dave [data-sec="library"] .game-tile.active[data-appid="570"]').waitFor();
+    expect(await focused(page, tile)).toBe(true);
+    // the menu key opens the tile's goal menu with the focus in it; Escape gives the focus back
+    await page.keyboard.press('ContextMenu');
+    await page.locator('#goal-ctx').waitFor();
+    expect(await focused(page, '#goal-ctx [data-goal="h"]')).toBe(true);
+    await page.keyboard.press('Escape');
+    await page.locator('#goal-ctx').waitFor({ state: 'hidden' });
+    expect(await focused(page, tile)).toBe(true);
     await expect.poll(() => acct(page, 'dave').locator('[data-part="badge"]').textContent()).toBe('Idling');
 
     await tabTo(page, '#page-acct-dave [data-act="stop"]', { back: true });

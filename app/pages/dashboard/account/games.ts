@@ -1,6 +1,7 @@
 // The Idler tab's three lists: the game queue, the games idled now and the game library, drawn
 // from what the last games reply (and the replies of the queue, toggle and goal requests) said.
 import { html, patchHtml, patchList, safeUrl, type Markup } from '../../common/dom.js';
+import { keepingFocus } from '../../common/focusHold.js';
 import { plural } from '../../common/format.js';
 import { A, errorOf, seg } from '../shell/api.js';
 import { fmtGoalTarget, goalProgressLabel } from '../shell/format.js';
@@ -147,7 +148,7 @@ export function renderAcctGames(name: string): void {
     patchHtml(grid, html`<div class="empty">No matches.</div>`);
     return;
   }
-  patchList(grid, shown.map((g) => ({ key: String(g.appid), markup: tile(name, g) })));
+  keepingFocus(grid, 'data-appid', () => patchList(grid, shown.map((g) => ({ key: String(g.appid), markup: tile(name, g) }))));
 }
 
 export function renderIdlingGames(name: string): void {
@@ -159,7 +160,7 @@ export function renderIdlingGames(name: string): void {
     patchHtml(box, html`<div class="empty">Not idling any games.</div>`);
     return;
   }
-  patchList(
+  keepingFocus(box, 'data-appid', () => patchList(
     box,
     state.idling.map((appid) => {
       const title = gameName(name, appid);
@@ -172,7 +173,7 @@ export function renderIdlingGames(name: string): void {
         </button>`,
       };
     }),
-  );
+  ));
 }
 
 export function renderAcctQueue(name: string): void {

@@ -55,9 +55,22 @@ function menu(): HTMLElement {
 
 const field = (key: string): HTMLInputElement | null => menu().querySelector<HTMLInputElement>(`[data-goal="${key}"]`);
 
+// where the focus was when the menu opened, and its grid: the focus goes back there when the
+// menu closes, to the same game's tile when the grid has been drawn anew since
+let opener: HTMLElement | null = null;
+let openerGrid: HTMLElement | null = null;
+
+function backTo(appid: number): HTMLElement | null {
+  if (!opener || opener.isConnected) return opener;
+  return openerGrid?.querySelector<HTMLElement>(`[data-appid="${appid}"]`) ?? null;
+}
+
 export function hideGoalCtx(): void {
   const el = document.getElementById(MENU_ID);
   if (el) el.hidden = true;
+  if (el?.contains(document.activeElement)) backTo(goalCtxAppid)?.focus();
+  opener = null;
+  openerGrid = null;
 }
 
 export function isGoalCtxOpen(): boolean {
@@ -81,6 +94,10 @@ export function showGoalCtx(name: string, appid: number, x: number, y: number): 
   if (info) info.textContent = `Current: ${fmtGoalTarget(lifetime)}${goal ? ` · Goal: ${fmtGoalTarget(goal)}` : ''}`;
   el.style.left = `${Math.max(0, Math.min(x, window.innerWidth - EDGE_X))}px`;
   el.style.top = `${Math.max(0, Math.min(y, window.innerHeight - EDGE_Y))}px`;
+  if (el.hidden) {
+    opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    openerGrid = opener?.parentElement ?? null;
+  }
   el.hidden = false;
   field('h')?.focus();
 }
@@ -121,7 +138,10 @@ export function wireGoalMenu(page: HTMLElement, name: string): void {
     const tile = (event.target as HTMLElement).closest<HTMLElement>('.game-tile[data-appid]');
     if (!tile) return;
     event.preventDefault();
-    showGoalCtx(name, Number(tile.dataset.appid), event.clientX, event.clientY);
+    // the menu key names no point: the menu opens under the tile
+    const box = tile.getBoundingClientRect();
+    const byKey = event.clientX === 0 && event.clientY === 0;
+    showGoalCtx(name, Number(tile.dataset.appid), byKey ? box.left : event.clientX, byKey ? box.bottom : event.clientY);
   });
 }
 

@@ -7,6 +7,7 @@ export const TOAST_MS = 2800;
 export function showToast(message: unknown, kind: 'info' | 'success' | 'error' = 'info'): void {
   const stack = $('toasts');
   if (!stack) return;
-  const card = appendHtml(stack, html`<div class="toast ${kind}" role="status">${message}</div>`);
+  // a failure is read out at once, other notices when the reader is free
+  const card = appendHtml(stack, html`<div class="toast ${kind}" role="${kind === 'error' ? 'alert' : 'status'}">${message}</div>`);
   if (card) setTimeout(() => card.remove(), TOAST_MS);
 }

@@ -29,5 +29,6 @@ export function addCard(markup: Markup, ms: number): HTMLElement | null {
 
 export function toast(message: unknown, kind = 'info'): void {
   const k = ICONS[kind] ? kind : 'info';
-  addCard(html`<div class="toast ${k}" role="status">${raw(ICONS[k]!)}<span>${message}</span></div>`, TOAST_MS);
+  // a failure is read out at once, other notices when the reader is free
+  addCard(html`<div class="toast ${k}" role="${k === 'error' ? 'alert' : 'status'}">${raw(ICONS[k]!)}<span>${message}</span></div>`, TOAST_MS);
 }

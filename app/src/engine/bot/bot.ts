@@ -88,6 +88,7 @@ export class Bot implements BotCore {
   declare _relogRunning: boolean;
   _ownLogOffWake: (() => void) | null = null;
   declare _tokenDropped: boolean;
+  declare _loginAfterDrop: boolean;
   _logonSeq = 0;
   _lastSteamId: string | null = null;
   get lastSteamId(): string | null { return this._lastSteamId; }
@@ -122,6 +123,7 @@ export class Bot implements BotCore {
       _queuedRelogTimer: null,
       _relogRunning: false,
       _tokenDropped: false,
+      _loginAfterDrop: false,
       _proxyWait: null,
     });
     this.logOnOptions = logOnOptions;

@@ -102,6 +102,8 @@ export interface BotCore {
   _ownLogOffWake: (() => void) | null;
   /** The stored token was dropped after a refused log-on and the account was not online since. */
   _tokenDropped: boolean;
+  /** The refused token is being removed; the new login starts after that. */
+  _loginAfterDrop: boolean;
   /** Counts logons, so that the replies of an earlier logon's requests are not applied to a later one. */
   _logonSeq: number;
   /** The own Steam ID of the last logon. */

@@ -189,6 +189,8 @@ export function relogUnderWay(bot: BotCore): boolean {
     bot._relogRunning ||
     engine.relogQueue.includes(bot.loginindex) ||
     (bot._tokenDropped && bot._awaitingFirstLogin) ||
+    // the refused token is being removed; that login follows
+    (bot._loginAfterDrop && !bot._userStopped) ||
     // the relog's log-on call is out, Steam has not answered yet
     (bot._lastOnlineAt > 0 && bot._logonAnswerTimer !== null)
   );

@@ -191,10 +191,17 @@ export function onError(bot: BotCore, err: unknown): void {
     bot._leaveRelogQueue();
     bot._cancelRelogs();
     const removal = bot.session ? bot.session.invalidateTokenInStorage() : Promise.resolve(0);
+    // the new login is on its way from here: no relog may start beside it meanwhile
+    bot._loginAfterDrop = true;
     void removal
       .catch(() => 0)
       .then(() => {
-        bot._timers.setTimeout(() => void bot.login(), LOGIN_AFTER_TOKEN_DROP_MS);
+        const timer = bot._timers.setTimeout(() => {
+          bot._loginAfterDrop = false;
+          void bot.login();
+        }, LOGIN_AFTER_TOKEN_DROP_MS);
+        // a stopped bot arms nothing
+        if (timer === null) bot._loginAfterDrop = false;
       });
     return;
   }

@@ -1,6 +1,7 @@
 // The games page: what one account idles, its library, the multi-account and queue modes, the
 // custom "playing" text and the page-held idle timer. Reaches the shell only through `LS`.
 import { html, setHtml, type Markup } from '../../../common/dom.js';
+import { keepingFocus } from '../../../common/focusHold.js';
 import { accountLabel } from '../../shell/names.js';
 import { L } from '../../shell/request.js';
 import { query } from '../../../common/request.js';
@@ -70,7 +71,7 @@ export function createGames(): Controller {
     const search = input('search')?.value ?? '';
     const shown = libraryOrder(data.games, data.idling).filter((g) => matchesSearch(g, search));
     if (!shown.length) return empty(grid, data.games.length ? 'No matches.' : 'Start this account to load its library.');
-    if (grid) setHtml(grid, html`${shown.map((g) => libraryTile(data!, g))}`);
+    if (grid) keepingFocus(grid, 'data-appid', () => setHtml(grid, html`${shown.map((g) => libraryTile(data!, g))}`));
   }
 
   function render(): void {
@@ -79,7 +80,7 @@ export function createGames(): Controller {
     const offline = Boolean(data?.saved);
     const owned = data?.games.length ?? 0;
     fill('idling-count', offline ? `${LS.plural(chosen.length, 'game')} saved` : LS.plural(chosen.length, 'game'));
-    if (data && chosen.length) fill('idling', html`${chosen.map((id) => idlingTile(data!, id))}`);
+    if (data && chosen.length) keepingFocus(part('idling'), 'data-appid', () => fill('idling', html`${chosen.map((id) => idlingTile(data!, id))}`));
     else empty(part('idling'), 'Not idling any games.');
     fill('idling-note', offline && chosen.length ? 'Saved, not idling: once the account is online, Start idling idles them. Click a game here to remove it.' : 'Click a game here to stop idling it.');
     fill('library-count', m === 'queue' ? `${queueOf(data).length} queued / ${owned} owned` : `${chosen.length} ${offline ? 'saved' : 'idling'} / ${owned} owned`);

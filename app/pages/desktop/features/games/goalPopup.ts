@@ -33,10 +33,16 @@ export function createGoalPopup(host: PopupHost) {
     if (el) el.textContent = value;
   };
   let appid = 0;
+  // where the focus was when the menu opened: it goes back there when the menu closes
+  let opener: HTMLElement | null = null;
 
   const isOpen = (): boolean => !box.hidden;
   const close = (): void => {
     box.hidden = true;
+    // a tile drawn anew since stands in for the one that opened the menu
+    const back = opener?.isConnected ? opener : root.querySelector<HTMLElement>(`[data-part="library"] .tile[data-appid="${appid}"]`);
+    if (box.contains(document.activeElement)) back?.focus();
+    opener = null;
   };
 
   /** The countdown line of the server timer; a deadline that passed reloads the account. */
@@ -85,9 +91,11 @@ export function createGoalPopup(host: PopupHost) {
       const input = field(name);
       if (input) input.value = '';
     }
+    if (box.hidden) opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
     box.hidden = false;
     paintLine();
     place(x, y);
+    field('goal-h')?.focus();
   }
 
   function saveGoal(): Promise<void> | void {
