@@ -194,7 +194,7 @@ describe('header and account switch', () => {
     });
     await field(page, 'summary').fill('alice only');
     await page.evaluate(() => (location.hash = '#/account?user=bob%20o%E2%80%99neil'));
-    await expect.poll(() => part(page, 'sub').textContent()).toBe('Offline — start the account to use social and phone login.');
+    await expect.poll(() => part(page, 'sub').textContent()).toBe('Stopped — start the account to use social and phone login.');
     expect(await part(page, 'title').textContent()).toBe('bob o’neil');
     expect(await field(page, 'summary').inputValue()).toBe('');
     expect(await part(page, 'games-link').getAttribute('href')).toBe('#/games?acc=bob+o%E2%80%99neil');

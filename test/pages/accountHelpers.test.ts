@@ -5,9 +5,15 @@ import { pickerValue, playingNames, playingText, sessionText } from '../../app/p
 import { randomPool, visibleAccounts } from '../../app/pages/desktop/pages/accounts.js';
 import { dirtyFields, normProxies, wholeMs, type FormValues } from '../../app/pages/desktop/pages/settings.js';
 import { resultLabel } from '../../app/pages/desktop/pages/settings/proxyTest.js';
-import type { PublicAccount } from '../../app/pages/common/types.js';
+import { STOPPED } from '../../app/pages/common/accountState.js';
+import type { AccountState, PublicAccount } from '../../app/pages/common/types.js';
 
-const acct = (over: Partial<PublicAccount>): PublicAccount => ({ username: 'x', personaName: '', status: 'offline', games: [], customName: '', playtimeHours: 0, ...over }) as PublicAccount;
+const KINDS: Record<string, AccountState['kind']> = { idling: 'idling', online: 'online', offline: 'stopped' };
+const acct = (over: Partial<PublicAccount>): PublicAccount => {
+  const status = over.status ?? 'offline';
+  const state = { ...STOPPED, kind: KINDS[status] ?? 'stopped', action: status === 'offline' ? 'start' : 'stop' } as AccountState;
+  return { username: 'x', personaName: '', status, state, games: [], customName: '', playtimeHours: 0, ...over } as PublicAccount;
+};
 const row = (over: Partial<ProxyCheckRow>): ProxyCheckRow => ({ index: 0, proxy: '', ok: true, us: false, country: '', region: '', city: '', error: '', ...over });
 
 afterEach(() => proxyLocations.clear());
@@ -76,7 +82,9 @@ describe('cards', () => {
     expect(names('playtime')).toEqual(['c', 'b', 'a', 'd']);
     expect(names('name')).toEqual(['a', 'c', 'd', 'b']);
     expect(names('status')).toEqual(['b', 'c', 'd', 'a']);
-    expect(names('playtime', 'online')).toEqual(['c', 'd']);
+    // online counts every logged-on account, the idling one too
+    expect(names('playtime', 'online')).toEqual(['c', 'b', 'd']);
+    expect(names('playtime', 'offline')).toEqual(['a']);
     expect(names('playtime', 'all', 'zE')).toEqual(['b']);
   });
 });

@@ -61,7 +61,7 @@ describe('accounts page', () => {
     expect(await modal.isVisible()).toBe(false);
     const card = cardOf(page, 'dave');
     await expect.poll(() => card.count()).toBe(1);
-    expect(await card.locator('.status-pill').textContent()).toBe('Offline');
+    expect(await card.locator('.status-pill').textContent()).toBe('Stopped');
     expect(await card.locator('[data-act="toggle"]').textContent()).toBe('Start');
     expect(await page.locator('[data-filter="offline"] .count').textContent()).toBe('1');
     expect(await page.locator('body').textContent()).not.toContain('hunter2-secret');

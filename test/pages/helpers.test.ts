@@ -94,7 +94,8 @@ describe('display helpers', () => {
     expect(gradientIndex('')).toBe(0);
     expect(gradientIndex('ab')).toBe((97 * 31 + 98) % 6);
     expect(avatarStyle('ab')).toContain('linear-gradient(135deg');
-    expect(steamLevelMark(0).__html).toBe('');
+    // level 0 is a level
+    expect(steamLevelMark(0).__html).toContain('Steam level 0');
     expect(steamLevelMark(105).__html).toContain('#997c52');
     expect(steamLevelMark(105).__html).toContain('Steam level 105');
   });
@@ -142,19 +143,22 @@ describe('release notes', () => {
 });
 
 describe('connection health', () => {
-  const base = { status: 'online', proxy: 'Local IP', proxyCheck: 'local', steamIp: '', progress: '' } as any;
+  const state = (kind: string, action = 'stop') => ({ kind, reason: '', action, guard: '', retries: 0, retryAt: 0, games: [] });
+  const online = { status: 'online', state: state('online') };
+  const stopped = { status: 'offline', state: state('stopped', 'start') };
+  const base = { proxy: 'Local IP', proxyCheck: 'local', steamIp: '', progress: '' } as any;
   it.each([
-    [{ status: 'offline', proxy: '1.2.3.4:80' }, 'Not connected · set to 1.2.3.4:80', 'Offline'],
-    [{ status: 'offline' }, 'Not connected', 'Offline'],
-    [{ proxyCheck: 'leak', steamIp: '9.9.9.9', proxy: '1.2.3.4:80' }, 'Steam sees 9.9.9.9 · your own IP', 'Own IP'],
-    [{ proxyCheck: 'ok', steamIp: '5.5.5.5', proxy: '1.2.3.4:80' }, 'Steam sees 5.5.5.5 · 1.2.3.4:80', 'Proxy'],
-    [{ steamIp: '9.9.9.9' }, 'Steam sees 9.9.9.9 · your IP', 'Your IP'],
-    [{ progress: 'Contacting Steam · 3s' }, 'Contacting Steam · 3s', 'Your IP'],
-    [{ note: 'Steam cannot be reached', progress: 'Retry 1 in 30s' }, 'Steam cannot be reached · Retry 1 in 30s', 'Needs attention'],
-    [{ status: 'offline', note: 'Steam refused the password' }, 'Steam refused the password', 'Needs attention'],
+    [{ ...stopped, proxy: '1.2.3.4:80' }, 'Not connected · set to 1.2.3.4:80', 'Stopped'],
+    [stopped, 'Not connected', 'Stopped'],
+    [{ ...online, proxyCheck: 'leak', steamIp: '9.9.9.9', proxy: '1.2.3.4:80' }, 'Steam sees 9.9.9.9 · your own IP', 'Own IP'],
+    [{ ...online, proxyCheck: 'ok', steamIp: '5.5.5.5', proxy: '1.2.3.4:80' }, 'Steam sees 5.5.5.5 · 1.2.3.4:80', 'Proxy'],
+    [{ ...online, steamIp: '9.9.9.9' }, 'Steam sees 9.9.9.9 · your IP', 'Your IP'],
+    [{ status: 'offline', state: state('loggingIn'), progress: 'Contacting Steam · 3s' }, 'Contacting Steam · 3s', 'Logging in'],
+    [{ status: 'offline', state: state('retryWait'), note: 'Steam cannot be reached', progress: 'Retry 1 in 30s' }, 'Steam cannot be reached · Retry 1 in 30s', 'Needs attention'],
+    [{ status: 'offline', state: state('needsUser', 'start'), note: 'Steam refused the password' }, 'Steam refused the password', 'Needs attention'],
     // a note of a logged-on account (a proxy Steam did not use) keeps the address line
-    [{ note: 'Connected on your own IP. This proxy was not used.', proxyCheck: 'leak', steamIp: '9.9.9.9', proxy: '1.2.3.4:80' }, 'Steam sees 9.9.9.9 · your own IP', 'Own IP'],
-    [{}, 'Connecting to Steam', 'Your IP'],
+    [{ ...online, note: 'Connected on your own IP. This proxy was not used.', proxyCheck: 'leak', steamIp: '9.9.9.9', proxy: '1.2.3.4:80' }, 'Steam sees 9.9.9.9 · your own IP', 'Own IP'],
+    [online, 'Connecting to Steam', 'Your IP'],
   ])('%j', (over, detail, chip) => expect(healthLine({ ...base, ...over })).toEqual({ detail, chip }));
 });
 

@@ -183,7 +183,7 @@ describe('the form', () => {
     const page = await openMassbot();
     await eventually(() => page.locator('[data-user]').count()).toBe(2);
     expect([await rowBox(page, 'alice').isChecked(), await rowBox(page, 'bob').isChecked()]).toEqual([true, false]);
-    expect(await part(page, 'accounts').locator('.mass-state').allTextContents()).toEqual(['online', 'offline']);
+    expect(await part(page, 'accounts').locator('.mass-state').allTextContents()).toEqual(['Online', 'Stopped']);
     const all = part(page, 'select-all');
     expect(await all.isChecked()).toBe(false);
 

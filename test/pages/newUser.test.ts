@@ -47,8 +47,8 @@ describe('accounts before their first login', () => {
 
     await go(page, '#/dashboard');
     await expect.poll(() => texts(page, '[data-part="health"] .name')).toEqual(['alice', 'Trading alt']);
-    expect(await page.locator('[data-part="active-bars"] .bar').evaluateAll((bars) => bars.map((b) => b.getAttribute('title')))).toEqual(['alice', 'Trading alt']);
-    expect(await page.locator('#account-strip .seg').evaluateAll((segs) => segs.map((s) => s.getAttribute('title')))).toEqual(['alice · offline', 'Trading alt · offline']);
+    expect(await page.locator('[data-part="active-bars"] .bar').evaluateAll((bars) => bars.map((b) => b.getAttribute('title')))).toEqual(['alice · Stopped', 'Trading alt · Stopped']);
+    expect(await page.locator('#account-strip .seg').evaluateAll((segs) => segs.map((s) => s.getAttribute('title')))).toEqual(['alice · Stopped', 'Trading alt · Stopped']);
 
     await go(page, '#/games');
     await expect.poll(() => texts(page, '[data-part="account"] option')).toEqual(['alice', 'Trading alt']);
@@ -85,14 +85,14 @@ describe('accounts before their first login', () => {
 });
 
 describe('a login that fails', () => {
-  it('shows "Needs attention" with the reason on the card and the dashboard, and loses it after a successful login', async () => {
+  it('shows its state with the reason on the card and the dashboard and the dashboard, and loses it after a successful login', async () => {
     env.scriptLogins({ startError: { message: 'getaddrinfo EAI_AGAIN api.steampowered.com', code: 'EAI_AGAIN' } });
     await env.addAccount('erin', { token: false });
     const page = await env.open('#/accounts');
     const card = page.locator('.acct-card[data-user="erin"]');
     await card.locator('[data-act="toggle"]').click();
     const reason = "Steam cannot be reached: check this PC's internet connection";
-    await expect.poll(() => card.locator('.status-pill').textContent()).toBe('Needs attention');
+    await expect.poll(() => card.locator('.status-pill').textContent()).toBe('Waiting to retry');
     expect(await card.locator('.acct-foot.note').textContent()).toBe(reason);
     expect(await card.locator('.acct-foot.progress-text').textContent()).toMatch(/^Retry 1 in (30|29|28)s$/);
     await shot(page, 'newuser-login-failed');
@@ -102,9 +102,12 @@ describe('a login that fails', () => {
     await expect.poll(() => health.locator('.detail').textContent()).toMatch(new RegExp(`^${reason} · Retry 1 in \\d+s$`));
     expect(await health.locator('.chip').textContent()).toBe('Needs attention');
 
-    // Steam answers again; the user starts the account anew from its page
+    // Steam answers again; the user stops the waiting account and starts it anew from its page,
+    // which offers one of the two at a time
     env.scriptLogins({});
     await page.evaluate(() => (location.hash = '#/account?user=erin'));
+    await expect.poll(() => page.getByRole('button', { name: 'Start' }).count()).toBe(0);
+    await page.getByRole('button', { name: 'Stop' }).click();
     await page.getByRole('button', { name: 'Start' }).click();
     await expect.poll(() => health.count()).toBe(0);
     await page.evaluate(() => (location.hash = '#/accounts'));

@@ -126,10 +126,10 @@ describe('PublicAccount', () => {
     [{ state: 'logging_in', loginPhase: 'steam', loginSeconds: 3 }, 'Contacting Steam through 10.0.0.5:1080 · 3s', ''],
     [{ state: 'reconnecting', connectionState: 'stuck', offlineSeconds: 200 }, '', 'Connection stuck — still retrying'],
     [{ state: 'reconnecting', connectionState: 'reconnecting', loginSeconds: 0, offlineSeconds: 42 }, 'Reconnecting through 10.0.0.5:1080 · 42s', ''],
-  ] as const)('a bot still logging in or reconnecting (%j) is online with its progress text', async (status, progress, note) => {
+  ] as const)('a bot still logging in or reconnecting (%j) is not online, and shows its progress text', async (status, progress, note) => {
     h.accounts('alice:pw');
     h.controller.running.push(fakeBot('alice', { loggedOn: false, socksProxy: 'socks5://10.0.0.5:1080', status }));
-    expect((await cards())[0]).toMatchObject({ status: 'online', progress, note, steamIp: '', proxyCheck: '', idlingGames: 0 });
+    expect((await cards())[0]).toMatchObject({ status: 'offline', progress, note, steamIp: '', proxyCheck: '', idlingGames: 0 });
   });
 
   it('is idling with only a custom title, and online when logged on without games', async () => {
@@ -144,21 +144,21 @@ describe('PublicAccount', () => {
     [
       'a retry waiting after no network',
       { state: 'logging_in', loginPhase: 'retry', loginRetries: 1, retryLeft: 30, loginError: 'getaddrinfo EAI_AGAIN api.steampowered.com', loginErrorKind: 'network' },
-      'online',
+      'offline',
       "Steam cannot be reached: check this PC's internet connection",
       'Retry 1 in 30s',
     ],
     [
       'a retry waiting minutes after a login limit',
       { state: 'logging_in', loginPhase: 'retry', loginRetries: 2, retryLeft: 270, loginError: 'RateLimitExceeded', loginErrorKind: 'rateLimit' },
-      'online',
+      'offline',
       'Steam is limiting logins from this PC for now: the account tries again by itself',
       'Retry 2 in 4m 30s',
     ],
     [
       'the next attempt under way',
       { state: 'logging_in', loginPhase: 'steam', loginSeconds: 3, loginError: 'connect ETIMEDOUT', loginErrorKind: 'network' },
-      'online',
+      'offline',
       "Steam cannot be reached: check this PC's internet connection",
       'Contacting Steam · 3s',
     ],
@@ -183,7 +183,7 @@ describe('PublicAccount', () => {
       "Steam cannot be reached: check this PC's internet connection",
       '',
     ],
-  ])('a failed login (%s) is the note in the user\'s words, with the retry under way', async (_label, status, shown, note, progress) => {
+  ])('a failed login (%s) is the note in the user\'s words, with the retry under way, and not online', async (_label, status, shown, note, progress) => {
     h.accounts('alice:pw');
     h.controller.running.push(fakeBot('alice', { loggedOn: false, status: status as any }));
     const [card] = await cards();

@@ -69,7 +69,7 @@ describe('add an account', () => {
     await saveAccountToken('bob', 'old-token');
     const reply = await request(h.build()).post('/api/accounts').send({ username: '  bob ', password: ' pass ', sharedSecret: ' sec= ' });
     expect(reply.status).toBe(201);
-    expect(reply.body).toMatchObject({ username: 'bob', displayName: 'bob', sharedSecret: true, status: 'online' });
+    expect(reply.body).toMatchObject({ username: 'bob', displayName: 'bob', sharedSecret: true, status: 'offline', state: { kind: 'loggingIn', action: 'stop' } });
     expect(JSON.stringify(reply.body)).not.toContain('sec=');
     expect(accountsFile().split('\n').slice(1)).toEqual(['alice:pw', 'bob: pass :sec=', '']);
     expect(await findAccountToken('bob')).toBeNull();

@@ -10,20 +10,21 @@ export type StateTone = 'good' | 'info' | 'warn' | 'bad' | 'off';
 
 export interface StateLook {
   word: string;
+  /** A CSS colour: the theme may set --state-<kind>, else the default shade. */
   colour: string;
   tone: StateTone;
 }
 
 export const STATE_LOOKS: Readonly<Record<AccountStateKind, StateLook>> = {
-  idling: { word: 'Idling', colour: '#5ec269', tone: 'good' },
-  online: { word: 'Online', colour: '#57cbde', tone: 'good' },
-  loggingIn: { word: 'Logging in', colour: '#8fa8ff', tone: 'info' },
-  steamGuard: { word: 'Waiting for Steam Guard', colour: '#c58af9', tone: 'warn' },
-  retryWait: { word: 'Waiting to retry', colour: '#f0a030', tone: 'warn' },
-  reconnecting: { word: 'Reconnecting', colour: '#e8c547', tone: 'warn' },
-  stuck: { word: 'Stuck', colour: '#ff7b72', tone: 'bad' },
-  needsUser: { word: 'Login failed', colour: '#e5534b', tone: 'bad' },
-  stopped: { word: 'Stopped', colour: '#898989', tone: 'off' },
+  idling: { word: 'Idling', colour: 'var(--state-idling, #5ec269)', tone: 'good' },
+  online: { word: 'Online', colour: 'var(--state-online, #57cbde)', tone: 'good' },
+  loggingIn: { word: 'Logging in', colour: 'var(--state-loggingIn, #8fa8ff)', tone: 'info' },
+  steamGuard: { word: 'Waiting for Steam Guard', colour: 'var(--state-steamGuard, #c58af9)', tone: 'warn' },
+  retryWait: { word: 'Waiting to retry', colour: 'var(--state-retryWait, #f0a030)', tone: 'warn' },
+  reconnecting: { word: 'Reconnecting', colour: 'var(--state-reconnecting, #e8c547)', tone: 'warn' },
+  stuck: { word: 'Stuck', colour: 'var(--state-stuck, #ff7b72)', tone: 'bad' },
+  needsUser: { word: 'Login failed', colour: 'var(--state-needsUser, #e5534b)', tone: 'bad' },
+  stopped: { word: 'Stopped', colour: 'var(--state-stopped, #898989)', tone: 'off' },
 };
 
 /** The order lists sort by: what needs the user first, then the connected, then the rest. */

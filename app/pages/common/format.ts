@@ -109,13 +109,3 @@ export function renderMarkdown(text: unknown): Markup {
   if (inList) out += '</ul>';
   return raw(out || '<p class="muted">No release notes.</p>');
 }
-
-export const STATUS: Record<string, { label: string; color: string }> = {
-  idling: { label: 'Idling', color: '#0000ff' },
-  online: { label: 'Online', color: '#00ff88' },
-  offline: { label: 'Offline', color: '#8b5cf6' },
-};
-
-export function statusOf(status: unknown): { label: string; color: string } {
-  return STATUS[String(status)] ?? STATUS.offline!;
-}

@@ -1,8 +1,10 @@
-// The phone's remote page: start or stop every account and see the running bots. It is served
+// The phone's remote page: start or stop every account and see the running ones. It is served
 // as one file, since a phone may reach only /remote and the remote routes. The token goes only
 // in a request header, never in an address. It is kept in this page's storage so a phone need
 // not paste it at every visit (it crosses plain HTTP at every refresh anyway); "Forget token"
 // and a refusal of the token itself remove it.
+import { countStates, lookOf, stateOf, type AccountState } from '../common/accountState.js';
+import { plural } from '../common/format.js';
 import { html, patchHtml } from '../common/dom.js';
 import { fetchJson } from '../common/request.js';
 
@@ -14,8 +16,7 @@ const TOKEN_KEY = 'qb_remote_token';
 
 interface RemoteBot {
   username?: string;
-  state?: string;
-  connectionState?: string;
+  accountState?: AccountState;
   gameNames?: unknown[];
 }
 
@@ -79,14 +80,27 @@ async function send(method: 'GET' | 'POST', path: string, body?: unknown): Promi
 
 function botLine(bot: RemoteBot) {
   const games = Array.isArray(bot.gameNames) ? bot.gameNames.join(', ') : '';
-  return html`<li><b>${bot.username}</b> — ${bot.connectionState || bot.state} ${games}</li>`;
+  const state = stateOf(bot);
+  const look = lookOf(state);
+  return html`<li><b>${bot.username}</b> — <span class="state" style="color:${look.colour}">${look.word}</span>${games ? html` · ${games}` : ''}${
+    state.reason ? html`<br><small>${state.reason}</small>` : ''
+  }</li>`;
+}
+
+/** The controls only once the token is accepted; a refusal takes them away again. */
+function showControls(accepted: boolean): void {
+  byId('controls').hidden = !accepted;
+  if (!accepted) patchHtml(byId('bots'), html``);
 }
 
 function showBots(reply: Record<string, unknown>): void {
   const bots = Array.isArray(reply.bots) ? (reply.bots as RemoteBot[]) : [];
-  setStatus(`${reply.isRunning === true ? 'Running' : 'Stopped'} · ${bots.length} bot(s)`);
-  patchHtml(byId('bots'), bots.length ? html`${bots.map(botLine)}` : html`<li>No bots</li>`);
+  const counts = countStates(bots.map(stateOf));
+  const attention = counts.attention ? ` · ${counts.attention} need${counts.attention === 1 ? 's' : ''} attention` : '';
+  setStatus(`${reply.isRunning === true ? 'Running' : 'Stopped'} · ${plural(bots.length, 'account')} · ${counts.online} online${attention}`);
+  patchHtml(byId('bots'), bots.length ? html`${bots.map(botLine)}` : html`<li>No accounts running</li>`);
   byId('panel').hidden = false;
+  showControls(true);
 }
 
 export async function refresh(): Promise<void> {
@@ -95,6 +109,7 @@ export async function refresh(): Promise<void> {
   else if (!reply.ok) {
     dropRefused(reply);
     setStatus(REFUSED);
+    showControls(false);
   } else showBots(reply.data);
 }
 
@@ -114,6 +129,7 @@ async function command(path: string, action: string): Promise<void> {
     else if (!reply.ok) {
       dropRefused(reply);
       setStatus(refusal(reply, action));
+      if (reply.status === 401 || reply.status === 403) showControls(false);
     }
     else await refresh();
   } finally {

@@ -4,7 +4,7 @@
 import type { AccountRecord } from '../dashboard/stores.js';
 import { networkInterfaces } from '../platform/system.js';
 import { readAccountSettings } from '../storage/configFiles.js';
-import type { AccountSettings, BotStatus, GameList } from '../types.js';
+import type { AccountSettings, AccountState, BotStatus, GameList } from '../types.js';
 import { rememberGameName, rememberedGameName } from './gameSearch.js';
 import { proxyHost, proxyLines, proxySettingView } from './proxyList.js';
 import { cachedPublicIp, refreshLocalIp } from './publicIp.js';
@@ -93,11 +93,9 @@ function savedGameCount(saved: AccountSettings, config: ConfigView): number {
   return list.filter((g) => typeof g === 'number').length;
 }
 
-function statusOf(bot: RedoBot | undefined, st: BotStatus | null, list: PlayingList): AccountStatus {
-  if (!bot || !st) return 'offline';
-  const mapped: AccountStatus = st.state === 'playing' ? 'idling' : ['online', 'logging_in', 'reconnecting'].includes(st.state) ? 'online' : 'offline';
-  if (mapped === 'offline') return mapped;
-  return isLoggedOn(bot) && (list.games.length > 0 || list.customName) ? 'idling' : 'online';
+/** The card's short status, from the account's state: idling, online (logged on), else offline. */
+function statusOf(state: Readonly<AccountState>): AccountStatus {
+  return state.kind === 'idling' ? 'idling' : state.kind === 'online' ? 'online' : 'offline';
 }
 
 /**
@@ -107,7 +105,8 @@ function statusOf(bot: RedoBot | undefined, st: BotStatus | null, list: PlayingL
  */
 function progressOf(st: BotStatus | null, host: string, steamIp: string, check: PublicAccount['proxyCheck'], loggedOn: boolean): { progress: string; note?: string } {
   if (!st) return { progress: '' };
-  const failed = !loggedOn && st.loginError ? loginNote(st.loginErrorKind, st.loginError) : undefined;
+  // the state's reason (a failed login, a Steam Guard wait) until a logon clears it
+  const failed = !loggedOn ? st.accountState?.reason || (st.loginError ? loginNote(st.loginErrorKind, st.loginError) : undefined) : undefined;
   const where = host ? ` through ${host}` : '';
   const s = st.loginSeconds;
   if (st.state === 'logging_in') {
@@ -157,7 +156,7 @@ function buildAccount(entry: AccountRecord, bot: RedoBot | undefined, input: Vie
   const st = bot ? (input.statuses.byName.get(entry.username) ?? null) : null;
   const list = playingList(bot);
   const state = st?.accountState ?? STOPPED;
-  const status = statusOf(bot, st, list);
+  const status = statusOf(state);
   const host = proxyHost(assignedProxy(entry, saved, bot, input));
   const publicIp = cachedPublicIp();
   const steamIp = isLoggedOn(bot) ? (bot.client.publicIP ?? '') : '';

@@ -40,7 +40,7 @@ describe('header', () => {
   it('Start and Stop drive the account and the header follows its status', async () => {
     await env.addAccount('alice');
     const page = await openAccount(env, 'alice');
-    expect(await badge(page).textContent()).toBe('Offline');
+    expect(await badge(page).textContent()).toBe('Stopped');
     // no placeholder where nothing is known yet
     expect(await part(page, 'alice', 'session').textContent()).toBe('');
     await button(page, 'alice', 'start').click();
@@ -48,14 +48,14 @@ describe('header', () => {
     const client = env.steam.last();
     await eventually(() => client.loggedOn).toBe(true);
     await eventually(() => badge(page).textContent()).toBe('Online');
-    expect(await badge(page).getAttribute('class')).toContain('warn');
+    expect(await badge(page).getAttribute('class')).toContain('good');
     await button(page, 'alice', 'start-idle').waitFor();
     expect(await button(page, 'alice', 'start').isVisible()).toBe(false);
 
     await button(page, 'alice', 'stop').click();
     await eventually(() => client.loggedOn).toBe(false);
     await button(page, 'alice', 'start').waitFor();
-    expect(await badge(page).textContent()).toBe('Offline');
+    expect(await badge(page).textContent()).toBe('Stopped');
   });
 
   it.each([

@@ -86,7 +86,7 @@ describe('game library', () => {
     const page = await openAccount(env, 'alice');
     const sent = apiLog(page);
     await showTab(page, 'alice', 'games');
-    await eventually(() => part(page, 'alice', 'library').textContent()).toBe('Start idling to load games.');
+    await eventually(() => part(page, 'alice', 'library').textContent()).toBe('Start the account to load its library.');
     // the games reply of an account without a bot carries its saved queue and mode
     expect(await part(page, 'alice', 'queue').locator('.queue-name').allTextContents()).toEqual(['1. App 730', '2. App 440']);
     expect(await part(page, 'alice', 'queue-mode').isChecked()).toBe(false);

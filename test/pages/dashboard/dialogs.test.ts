@@ -154,10 +154,10 @@ describe('Steam Guard dialog', () => {
     expect(await page.locator('#guard-user').textContent()).toBe('alice');
     expect(await page.locator('#guard-hint').textContent()).toBe('Enter the code Steam emailed to al***@mail.test.');
     expect(await page.locator('#guard-kinds').isVisible()).toBe(false);
-    // saved through the desktop UI meanwhile, the running account gets its cards; logging in
-    // reads Offline in the sidebar and "Logging in..." on the overview
-    await eventually(() => page.locator('#home-cards [data-user="alice"] .card-status').textContent()).toBe('Logging in...');
-    expect(await page.locator('#acct-list [data-user="alice"] .side-status').textContent()).toBe('Offline');
+    // saved through the desktop UI meanwhile, the running account gets its cards; the wait for
+    // its code reads the same on the overview and in the sidebar
+    await eventually(() => page.locator('#home-cards [data-user="alice"] .card-status').textContent()).toBe('Waiting for Steam Guard');
+    expect(await page.locator('#acct-list [data-user="alice"] .side-status').textContent()).toBe('Waiting for Steam Guard');
     await shot(page, 'dashboard-steam-guard');
 
     await page.keyboard.press('Escape');

@@ -50,14 +50,16 @@ describe('formatters', () => {
 });
 
 describe('status looks', () => {
+  const state = (kind: string, action = 'stop') => ({ accountState: { kind, reason: '', action, guard: '', retries: 0, retryAt: 0, games: [] } as never });
   it.each([
-    [null, 'offline', 'Offline'],
-    [{ state: 'playing' }, 'playing', 'Idling'],
-    [{ state: 'online', connectionState: 'stuck' }, 'stuck', 'Stuck'],
-    [{ connectionState: 'reconnecting' }, 'reconnecting', 'Reconnecting'],
-    [{ connectionState: 'logging_in' }, 'online', 'Logging in...'],
-    [{ connectionState: 'not_running' }, 'offline', 'Offline'],
-    [{ connectionState: 'constructor' }, 'offline', 'Offline'],
+    [null, 'offline', 'Stopped'],
+    [state('idling'), 'playing', 'Idling'],
+    [state('online'), 'online', 'Online'],
+    [state('stuck'), 'stuck', 'Stuck'],
+    [state('reconnecting'), 'reconnecting', 'Reconnecting'],
+    [state('retryWait'), 'reconnecting', 'Waiting to retry'],
+    [state('needsUser', 'start'), 'stuck', 'Login failed'],
+    [state('logging_in'), 'offline', 'Stopped'],
   ])('connMeta(%j) looks %s with %j', (bot, dot, label) => {
     expect(connMeta(bot)).toMatchObject({ dot, label });
   });

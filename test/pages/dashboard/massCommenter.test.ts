@@ -62,7 +62,7 @@ describe('the account list', () => {
     await online('bob');
     await page.clock.runFor(5000);
     await eventually(() => page.locator('#mc-accounts .mc-name').allTextContents()).toEqual(['alice', 'bob']);
-    expect(await page.locator('#mc-accounts .mc-state').allTextContents()).toEqual(['online', 'online']);
+    expect(await page.locator('#mc-accounts .mc-state').allTextContents()).toEqual(['Online', 'Online']);
     await $(page, 'mc-all').check();
     expect([await box(page, 'alice').isChecked(), await box(page, 'bob').isChecked()]).toEqual([true, true]);
     expect(await $(page, 'mc-selected').textContent()).toBe('2 selected');
@@ -165,7 +165,7 @@ describe('starting', () => {
     const said = dialogs(page);
     const sent = apiLog(page);
     await page.clock.runFor(5000);
-    await eventually(() => page.locator('#mc-accounts .mc-row').allTextContents()).toEqual(['alicereconnecting', 'bobonline']);
+    await eventually(() => page.locator('#mc-accounts .mc-row').allTextContents()).toEqual(['aliceReconnecting', 'bobOnline']);
     await box(page, 'alice').check();
     await box(page, 'bob').check();
     await fill(page, `${web.url}/profiles/${TARGET}/`, 'gg', '5');

@@ -81,7 +81,7 @@ describe('start and stop', () => {
     await eventually(() => env.steam.all.filter((c) => c.loggedOn).length).toBe(2);
     await page.locator('#btn-stop-all').waitFor();
     await page.locator('#btn-start-all').waitFor({ state: 'hidden' });
-    await eventually(() => statusText(page)).toBe('Starting...');
+    await eventually(() => statusText(page)).toBe('2 online');
     await eventually(() => page.locator('#home-cards [data-action="stop-one"]').count()).toBe(2);
     await shot(page, 'dashboard-running');
 

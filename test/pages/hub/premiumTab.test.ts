@@ -25,6 +25,8 @@ describe('overview and health', () => {
     fs.writeFileSync(path.join(env.dataDir, 'playtime.txt'), [session('alice', 5400), session('bob', 1800, '2026-12-02'), 'not a session line', ''].join('\n'));
     fs.writeFileSync(path.join(env.dataDir, 'proxies.txt'), '// my proxies\n10.0.0.5:8080\nsocks5://10.0.0.6:1080\nnocolonhere\n');
     await env.goOnline('alice');
+    settings.STEAM_STATUS_API = web.url;
+    web.get('/api/v2/status.json', { json: { services: { SteamCMS: { status: 'good' } } } });
     const page = await openHub(env);
     await openPremiumTab(page);
     const figures = page.locator('#page-premium .hub-figure');
@@ -33,7 +35,7 @@ describe('overview and health', () => {
 
     await openPremiumTab(page, 'health');
     const rows = page.locator('#page-premium .health-row');
-    expect(await rows.allInnerTexts()).toEqual([expect.stringMatching(/^alice\s+Lv0\s+online · 0 games · local$/), expect.stringMatching(/^bob\s+Lv0\s+not_running · 0 games · local$/)]);
+    expect(await rows.allInnerTexts()).toEqual([expect.stringMatching(/^alice\s+Lv0\s+Online · 0 games · local$/), expect.stringMatching(/^bob\s+Lv0\s+Stopped · 0 games · local$/)]);
     expect(await rows.locator('.hdot').evaluateAll((dots) => dots.map((d) => d.className))).toEqual(['hdot good', 'hdot warning']);
     await page.locator('[data-hub="check-proxies"]').click();
     await eventually(() => page.locator('#page-premium .proxy-lines > div').allTextContents()).toEqual([
@@ -42,6 +44,13 @@ describe('overview and health', () => {
       'nocolonhere: ✗ fail',
     ]);
     await shot(page, 'hub-health');
+  });
+
+  it('reads a Steam status check that could not run as unknown, not OK', async () => {
+    // the status service is out of reach in tests unless one points it at the fake web
+    const page = await openHub(env);
+    await openPremiumTab(page);
+    await eventually(() => page.locator('#page-premium .hub-figure b').allTextContents()).toEqual(['0.00h', '0', 'Unknown']);
   });
 
   it('reads PAUSED while the Steam status service reports maintenance, and asks for accounts when there are none', async () => {

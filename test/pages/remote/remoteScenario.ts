@@ -63,22 +63,22 @@ export function remoteScenarios(setting: RemoteSetting): void {
 
       await page.locator('#token').fill(`  ${token} `);
       await page.locator('#save').click();
-      await eventually(() => status(page)).toBe('Stopped · 0 bot(s)');
-      expect(await page.locator('#bots').textContent()).toBe('No bots');
+      await eventually(() => status(page)).toBe('Stopped · 0 accounts · 0 online');
+      expect(await page.locator('#bots').textContent()).toBe('No accounts running');
 
       await page.locator('#start').click();
       await eventually(() => env.steam.all.filter((c) => c.loggedOn).length).toBe(2);
       const before = statusCalls(requests);
       await page.clock.runFor(8000);
       await eventually(() => statusCalls(requests)).toBe(before + 1);
-      await eventually(() => status(page)).toBe('Running · 2 bot(s)');
-      await eventually(() => page.locator('#bots li').allTextContents()).toEqual(['alice — online ', 'bob — online ']);
+      await eventually(() => status(page)).toBe('Running · 2 accounts · 2 online');
+      await eventually(() => page.locator('#bots li').allTextContents()).toEqual(['alice — Online', 'bob — Online']);
       await page.clock.runFor(8000);
       await eventually(() => statusCalls(requests)).toBe(before + 2);
       await shot(page, `remote-running-${setting.label}`);
 
       await page.locator('#stop').click();
-      await eventually(() => status(page)).toBe('Stopped · 0 bot(s)');
+      await eventually(() => status(page)).toBe('Stopped · 0 accounts · 0 online');
       expect(env.steam.all.filter((c) => c.loggedOn).length).toBe(0);
 
       // the token goes in its header alone
@@ -97,10 +97,10 @@ export function remoteScenarios(setting: RemoteSetting): void {
       const { page, requests } = await openRemote();
       await page.locator('#token').fill(token);
       await page.locator('#save').click();
-      await eventually(() => status(page)).toBe('Stopped · 0 bot(s)');
+      await eventually(() => status(page)).toBe('Stopped · 0 accounts · 0 online');
 
       await page.reload();
-      await eventually(() => status(page)).toBe('Stopped · 0 bot(s)');
+      await eventually(() => status(page)).toBe('Stopped · 0 accounts · 0 online');
       expect(await page.locator('#panel').isVisible()).toBe(true);
       const before = statusCalls(requests);
       await page.clock.runFor(8000);
@@ -120,7 +120,7 @@ export function remoteScenarios(setting: RemoteSetting): void {
       // a token made anew on this PC: the kept one is refused and dropped
       await page.locator('#token').fill(token);
       await page.locator('#save').click();
-      await eventually(() => status(page)).toBe('Stopped · 0 bot(s)');
+      await eventually(() => status(page)).toBe('Stopped · 0 accounts · 0 online');
       await api('PUT', '/api/premium', { premium: { remote: { enabled: true, token: 'a-new-token' } } });
       await page.clock.runFor(8000);
       await eventually(() => status(page)).toBe('Invalid token or remote disabled');
@@ -135,25 +135,25 @@ export function remoteScenarios(setting: RemoteSetting): void {
       await page.locator('#save').click();
       await eventually(() => status(page)).toBe('Invalid token or remote disabled');
       expect(await page.evaluate(() => localStorage.getItem('qb_remote_token'))).toBeNull();
-      await page.locator('#start').click();
-      await eventually(() => status(page)).toBe('Invalid token or remote disabled');
+      // no controls before the token is accepted
+      expect(await page.locator('#start').isHidden()).toBe(true);
+      expect(await page.locator('#stop').isHidden()).toBe(true);
       expect(env.steam.all.length).toBe(0);
 
       await page.locator('#token').fill(token);
       await page.locator('#save').click();
-      await eventually(() => status(page)).toBe('Stopped · 0 bot(s)');
+      await eventually(() => status(page)).toBe('Stopped · 0 accounts · 0 online');
       await api('PUT', '/api/premium', { premium: { remote: { enabled: false, token } } });
       await page.clock.runFor(8000);
       await eventually(() => status(page)).toBe('Invalid token or remote disabled');
       // remote control off is no refusal of the token: it stays kept
       expect(await page.evaluate(() => localStorage.getItem('qb_remote_token'))).toBe(token);
-      // the list stays as it was
-      expect(await page.locator('#bots').textContent()).toBe('No bots');
+      // a token no longer accepted takes the controls and the list away
+      expect(await page.locator('#start').isHidden()).toBe(true);
+      expect(await page.locator('#bots').textContent()).toBe('');
 
       await page.route('**/api/remote/**', (route) => route.abort());
       await page.clock.runFor(8000);
-      await eventually(() => status(page)).toBe('Connection failed');
-      await page.locator('#stop').click();
       await eventually(() => status(page)).toBe('Connection failed');
     });
 
@@ -166,7 +166,7 @@ export function remoteScenarios(setting: RemoteSetting): void {
       const { page } = await openRemote();
       await page.locator('#token').fill(token);
       await page.locator('#save').click();
-      await eventually(() => page.locator('#bots li').allTextContents()).toEqual(['alice — playing <img src=x onerror="window.hit=1">Bold & <b>title</b>']);
+      await eventually(() => page.locator('#bots li').allTextContents()).toEqual(['alice — Idling · <img src=x onerror="window.hit=1">Bold & <b>title</b>']);
       expect(await page.locator('#bots img, #bots b:not(:first-child)').count()).toBe(0);
       expect(await page.evaluate(() => (window as any).hit)).toBeUndefined();
     });

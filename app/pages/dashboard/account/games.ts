@@ -1,5 +1,7 @@
 // The Idler tab's three lists: the game queue, the games idled now and the game library, drawn
 // from what the last games reply (and the replies of the queue, toggle and goal requests) said.
+import { isOnline, stateOf } from '../../common/accountState.js';
+import { botOf } from '../shell/state.js';
 import { html, patchHtml, patchList, safeUrl, type Markup } from '../../common/dom.js';
 import { keepingFocus } from '../../common/focusHold.js';
 import { plural } from '../../common/format.js';
@@ -19,6 +21,8 @@ export interface OwnedGame {
 export interface GamesState {
   games: OwnedGame[];
   idling: number[];
+  /** Games chosen while the account is not logged on, idled once it is. */
+  saved: number[];
   goals: Record<string, number>;
   gameQueue: number[];
   queueMode: boolean;
@@ -33,7 +37,7 @@ const states = new Map<string, GamesState>();
 export function gamesOf(name: string): GamesState {
   let state = states.get(name);
   if (!state) {
-    state = { games: [], idling: [], goals: {}, gameQueue: [], queueMode: false, queueKnown: false, failed: '' };
+    state = { games: [], idling: [], saved: [], goals: {}, gameQueue: [], queueMode: false, queueKnown: false, failed: '' };
     states.set(name, state);
   }
   return state;
@@ -70,6 +74,7 @@ export async function loadGames(name: string): Promise<boolean> {
   const games = Array.isArray(reply.games) ? (reply.games as OwnedGame[]) : [];
   state.games = games.filter((g) => g && Number.isInteger(Number(g.appid))).map((g) => ({ ...g, appid: Number(g.appid), name: String(g.name ?? '') }));
   state.idling = numbers(reply.idling);
+  state.saved = numbers(reply.saved);
   state.goals = goalsFrom(reply.goals);
   state.gameQueue = numbers(reply.gameQueue);
   state.queueKnown = Array.isArray(reply.gameQueue);
@@ -140,7 +145,8 @@ export function renderAcctGames(name: string): void {
     state.queueMode ? `${state.gameQueue.length} queued / ${state.games.length} owned` : `${state.idling.length} idling / ${state.games.length} owned`,
   );
   if (!state.games.length) {
-    patchHtml(grid, html`<div class="empty">${state.failed ? `Could not load the games: ${state.failed}` : 'Start idling to load games.'}</div>`);
+    const loggedOn = isOnline(stateOf(botOf(name)));
+    patchHtml(grid, html`<div class="empty">${state.failed ? `Could not load the games: ${state.failed}` : loggedOn ? 'Start idling to load games.' : 'Start the account to load its library.'}</div>`);
     return;
   }
   const shown = libraryOrder(state).filter((g) => !filter || g.name.toLowerCase().includes(filter));
@@ -155,7 +161,21 @@ export function renderIdlingGames(name: string): void {
   const box = part(name, 'idling');
   if (!box) return;
   const state = gamesOf(name);
-  setText(name, 'idling-count', plural(state.idling.length, 'game'));
+  setText(name, 'idling-count', state.idling.length || !state.saved.length ? plural(state.idling.length, 'game') : `${plural(state.saved.length, 'game')} saved`);
+  if (!state.idling.length && state.saved.length) {
+    // saved for an account that is not logged on: they idle once it is
+    patchList(
+      box,
+      state.saved.map((appid) => ({
+        key: `saved:${appid}`,
+        markup: html`<div class="game-tile saved" data-appid="${appid}" title="Saved, not idling: ${gameName(name, appid)}">
+          <span class="tile-art"><img loading="lazy" src="${gameImage(name, appid)}" alt="" data-drop></span>
+          <span class="tile-foot"><span class="tile-name">${gameName(name, appid)}</span><span class="tile-time">Saved, not idling</span></span>
+        </div>`,
+      })),
+    );
+    return;
+  }
   if (!state.idling.length) {
     patchHtml(box, html`<div class="empty">Not idling any games.</div>`);
     return;

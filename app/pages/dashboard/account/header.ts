@@ -1,5 +1,6 @@
 // The account page's header: the account's live status and its Start, Stop, Start Idler, Stop
 // Idler, Logs and Remove buttons. The poll redraws it; every button reads its reply.
+import { lookOf, stateOf, type StateTone } from '../../common/accountState.js';
 import { html, type Markup } from '../../common/dom.js';
 import { A, errorOf, seg } from '../shell/api.js';
 import { fmtDur } from '../shell/format.js';
@@ -19,7 +20,7 @@ const later = (ms: number): void => {
   setTimeout(() => void poll(), ms);
 };
 
-const TONES: Record<string, string> = { playing: 'good', reconnecting: 'warn', stuck: 'bad', online: 'warn' };
+const TONES: Record<StateTone, string> = { good: 'good', info: 'warn', warn: 'warn', bad: 'bad', off: 'bad' };
 
 function show(name: string, key: string, on: boolean): void {
   const el = part(name, key);
@@ -29,19 +30,23 @@ function show(name: string, key: string, on: boolean): void {
 export function updateAcctStatus(name: string): void {
   if (!pageOf(name)) return;
   const bot = botOf(name);
+  const state = stateOf(bot);
   const badge = part(name, 'badge');
   if (badge) {
     // a live region: only a change of state is read out
     const label = connMeta(bot).label;
     if (badge.textContent !== label) badge.textContent = label;
-    badge.className = `acct-badge ${TONES[bot ? bot.connectionState || bot.state || '' : ''] ?? 'bad'}`;
+    badge.className = `acct-badge ${TONES[lookOf(state).tone]}`;
+    badge.title = state.reason;
   }
+  setText(name, 'reason', state.reason);
   const played = Number(bot?.playtimeSeconds) || 0;
   setText(name, 'session', played > 0 ? `Session: ${fmtDur(played)}` : '');
-  show(name, 'btn-start', !bot);
-  show(name, 'btn-stop', Boolean(bot));
-  show(name, 'btn-start-idle', bot?.state === 'online');
-  show(name, 'btn-stop-idle', bot?.state === 'playing');
+  // one of Start and Stop, as the state offers: a login that gave up is started again
+  show(name, 'btn-start', state.action === 'start');
+  show(name, 'btn-stop', state.action === 'stop');
+  show(name, 'btn-start-idle', state.kind === 'online');
+  show(name, 'btn-stop-idle', state.kind === 'idling');
 }
 
 async function startAccount(name: string): Promise<void> {
@@ -115,8 +120,9 @@ export function headerMarkup(name: string): Markup {
   return html`<div class="acct-header">
     <div class="acct-id">
       <h2 class="acct-name acct-title">${name}</h2>
-      <span class="acct-badge bad" data-part="badge" role="status">Offline</span>
+      <span class="acct-badge bad" data-part="badge" role="status">Stopped</span>
       <span class="acct-session muted" data-part="session"></span>
+      <span class="acct-reason muted" data-part="reason"></span>
     </div>
     <div class="acct-actions">
       <button class="btn success small" type="button" data-act="start" data-part="btn-start">Start</button>

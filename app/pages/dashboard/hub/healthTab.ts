@@ -1,4 +1,5 @@
 // The Premium tab's Health: one row per saved account, and the form check of the proxy list.
+import { lookOf, stateOf, type StateTone } from '../../common/accountState.js';
 import { html, patchHtml } from '../../common/dom.js';
 import { PA } from './pa.js';
 import { failure } from './shell.js';
@@ -12,10 +13,10 @@ export function healthMarkup() {
     </div>`;
 }
 
+const DOTS: Record<StateTone, string> = { good: 'good', info: 'warning', warn: 'warning', bad: 'bad', off: 'warning' };
+
 function dotOf(record: AccountHealth): string {
-  if (record.state === 'online') return 'good';
-  if (record.connectionState === 'stuck') return 'bad';
-  return 'warning';
+  return DOTS[lookOf(stateOf(record)).tone];
 }
 
 export function drawHealth(health: { accounts?: AccountHealth[] } | null): void {
@@ -32,7 +33,7 @@ export function drawHealth(health: { accounts?: AccountHealth[] } | null): void 
       ${records.map(
         (r) => html`<div class="health-row" data-health="${r.username ?? ''}">
           <i class="hdot ${dotOf(r)}"></i><b>${r.username || '?'}</b><span class="muted">Lv${Number(r.steamLevel) || 0}</span>
-          <span>${r.connectionState || r.state || 'offline'} · ${Number(r.gamesOwned) || 0} games · ${r.proxy || 'local'}</span>
+          <span>${lookOf(stateOf(r)).word} · ${Number(r.gamesOwned) || 0} games · ${r.proxy || 'local'}</span>
         </div>`,
       )}</div>`,
   );

@@ -1,6 +1,7 @@
 // The Premium tab's Overview: the three figures, and the quick toggles with Save settings and
 // Test notification. The fields show the stored settings, and a save sends back whole what it
 // changes, so keys the fields do not show (the notice kinds) stay as stored.
+import { countStates, stateOf } from '../../common/accountState.js';
 import { html, patchHtml } from '../../common/dom.js';
 import { premiumData, savePremium } from './data.js';
 import { PA } from './pa.js';
@@ -10,7 +11,7 @@ import type { AccountHealth } from './types.js';
 export interface Reports {
   analytics: { totalSeconds?: number } | null;
   health: { accounts?: AccountHealth[] } | null;
-  maintenance: { active?: boolean } | null;
+  maintenance: { active?: boolean; detail?: string } | null;
 }
 
 export function overviewMarkup() {
@@ -35,11 +36,14 @@ export function drawFigures(reports: Reports): void {
   const host = document.querySelector('#page-premium [data-hub-part="figures"]');
   if (!host) return;
   const hours = (Number(reports.analytics?.totalSeconds) || 0) / 3600;
-  const online = (reports.health?.accounts ?? []).filter((a) => a.state === 'online').length;
+  const online = countStates((reports.health?.accounts ?? []).map(stateOf)).online;
+  // a check that could not run says so: unknown is no "OK"
+  const maintenance = reports.maintenance;
+  const steam = maintenance?.active === true ? 'PAUSED' : maintenance && maintenance.detail !== 'check failed' && maintenance.detail !== 'unknown' ? 'OK' : 'Unknown';
   const figure = (value: string, label: string) => html`<div class="hub-figure"><b>${value}</b><span>${label}</span></div>`;
   patchHtml(
     host,
-    html`${figure(`${hours.toFixed(2)}h`, 'Total logged playtime')}${figure(String(online), 'Accounts online')}${figure(reports.maintenance?.active === true ? 'PAUSED' : 'OK', 'Steam status')}`,
+    html`${figure(`${hours.toFixed(2)}h`, 'Total logged playtime')}${figure(String(online), 'Accounts online')}${figure(steam, 'Steam status')}`,
   );
 }
 

@@ -1,11 +1,15 @@
 // The top bar's status text with Start All / Stop All, and the sidebar footer's connection word.
+import { countStates, stateOf } from '../../common/accountState.js';
+import { plural } from '../../common/format.js';
 import { $ } from './format.js';
 import { S } from './state.js';
 
+/** What runs, from the accounts' states: idling, online, still on the way, and what needs the user. */
 export function statusText(): string {
   if (!S.isRunning) return 'Stopped';
-  const playing = S.bots.filter((b) => b.state === 'playing').length;
-  return playing > 0 ? `Idling ${playing} account${playing > 1 ? 's' : ''}` : 'Starting...';
+  const c = countStates(S.bots.map(stateOf));
+  const head = c.idling > 0 ? `Idling ${plural(c.idling, 'account')}` : c.online > 0 ? `${c.online} online` : c.running > c.attention ? 'Starting...' : 'Not connected';
+  return c.attention ? `${head} · ${c.attention} need${c.attention === 1 ? 's' : ''} attention` : head;
 }
 
 export function updateGlobal(): void {

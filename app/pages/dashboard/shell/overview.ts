@@ -1,6 +1,7 @@
 // The Overview tab's card grid: one card per saved account with its status, games and a Start or
 // Stop button; only the cards near the view are drawn in full (cardWindow). Profiles (picture,
 // persona name, level) are read in batches as accounts need them, those in view first.
+import { isOnline, stateOf } from '../../common/accountState.js';
 import { html, patchHtml, safeUrl } from '../../common/dom.js';
 import { plural } from '../../common/format.js';
 import { cardWindow } from './cardWindow.js';
@@ -15,6 +16,7 @@ function card(account: AccountRow) {
   const name = account.username;
   const bot = botOf(name);
   const look = connMeta(bot);
+  const state = stateOf(bot);
   const profile = S.homeProfiles.get(name);
   const avatar = safeUrl(profile?.avatar);
   const level = Number(profile?.level) || 0;
@@ -30,10 +32,11 @@ function card(account: AccountRow) {
       <span class="card-games">${games.length
         ? html`${games.slice(0, 3).map((g) => html`<span class="card-game"><span class="play" aria-hidden="true">▶</span> ${g}</span>`)}${games.length > 3 ? html`<span class="card-more">+${games.length - 3} more</span>` : ''}`
         : html`<span class="card-none">${bot ? 'No games selected' : 'Not running'}</span>`}</span>
+      ${state.reason ? html`<span class="card-reason">${state.reason}</span>` : ''}
     </span></button>
     <div class="card-side">
-      ${level > 0 ? html`<span class="card-level">Lvl ${level}</span>` : ''}
-      ${bot
+      ${level > 0 || (isOnline(state) && profile?.online === true) ? html`<span class="card-level">Lvl ${level}</span>` : ''}
+      ${state.action === 'stop'
         ? html`<button class="btn danger small" type="button" data-action="stop-one" data-user="${name}">Stop</button>`
         : html`<button class="btn success small" type="button" data-action="start-one" data-user="${name}">Start</button>`}
     </div>
@@ -75,9 +78,8 @@ setProfileViews({
 
 /** Whether the account's profile is to be read: none yet, or its bot is up and the profile says offline. */
 export function needsProfile(name: string): boolean {
-  const state = botOf(name)?.state;
   const profile = S.homeProfiles.get(name);
-  const wantsOnline = (state === 'online' || state === 'playing' || state === 'logging_in') && profile?.online !== true;
+  const wantsOnline = isOnline(stateOf(botOf(name))) && profile?.online !== true;
   return wantsOnline || !profile;
 }
 

@@ -1,5 +1,7 @@
 // The sidebar's account list: one card per saved account in file order, with its count. Only the
 // cards near the view are drawn in full (cardWindow).
+import { countStates, isOnline, stateOf } from '../../common/accountState.js';
+import { connMeta } from './reconnect.js';
 import { html, patchHtml, safeUrl } from '../../common/dom.js';
 import { plural } from '../../common/format.js';
 import { TabState } from '../workspace/tabState.js';
@@ -10,19 +12,17 @@ import { hub, run } from './hooks.js';
 import { botOf, S } from './state.js';
 import type { AccountRow } from './types.js';
 
-const LOOK: Record<string, [string, string]> = {
-  playing: ['playing', 'Idling'],
-  online: ['online', 'Online'],
-};
 
 function card(account: AccountRow) {
   const name = account.username;
   const bot = botOf(name);
   const profile = S.homeProfiles.get(name);
-  const [tone, label] = LOOK[bot?.state ?? ''] ?? ['offline', 'Offline'];
+  const level = Number(profile?.level) || 0;
+  const look = connMeta(bot);
+  const [tone, label] = [look.dot, look.label];
+  const known = level > 0 || (isOnline(stateOf(bot)) && profile?.online === true);
   const games = bot?.gameNames ?? [];
   const avatar = safeUrl(profile?.avatar);
-  const level = Number(profile?.level) || 0;
   const played = Number(bot?.playtimeSeconds) || 0;
   // a redraw keeps the mark of the shown tab, which the tab switch set
   const active = TabState.getState().active?.pageId === `acct-${name}` ? ' active' : '';
@@ -32,7 +32,7 @@ function card(account: AccountRow) {
     <span class="side-body">
       <span class="side-name">${profile?.name || name}</span>
       <span class="side-login">${name}</span>
-      <span class="side-status"><i class="dot ${tone}"></i>${label}${level > 0 ? html` · Lv ${level}` : ''}${played > 0 ? html` · ${fmtDur(played)}` : ''}${games.length ? html` · ${plural(games.length, 'game')}` : ''}</span>
+      <span class="side-status"><i class="dot ${tone}" style="background:${look.color}"></i>${label}${known ? html` · Lv ${level}` : ''}${played > 0 ? html` · ${fmtDur(played)}` : ''}${games.length ? html` · ${plural(games.length, 'game')}` : ''}</span>
       ${games.length
         ? html`<span class="side-games" title="${games.join(', ')}"><span class="side-game-names">${games.slice(0, 2).join(', ')}</span>${games.length > 2 ? html`<span class="side-more"> +${games.length - 2}</span>` : ''}</span>`
         : ''}
@@ -62,7 +62,7 @@ export function drawSidebarCards(): void {
 
 export function renderSidebar(): void {
   const list = $('acct-list');
-  const running = S.accounts.filter((a) => botOf(a.username)).length;
+  const running = countStates(S.accounts.map((a) => stateOf(botOf(a.username)))).running;
   const count = $('acct-count');
   if (count) patchHtml(count, html`${running}/${S.accounts.length}`);
   if (list) {

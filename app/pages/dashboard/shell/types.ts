@@ -1,4 +1,5 @@
 // Records the browser dashboard reads from port 3000, only the fields it touches.
+import type { AccountState } from '../../common/types.js';
 
 /** One saved account as GET /api/accounts lists it. */
 export interface AccountRow {
@@ -11,6 +12,8 @@ export interface BotStatus {
   username: string;
   state?: string;
   connectionState?: string;
+  /** The account's one state, as the engine decided it. */
+  accountState?: AccountState;
   loginPhase?: string;
   offlineSeconds?: number;
   gameNames?: string[];

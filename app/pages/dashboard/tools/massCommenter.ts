@@ -1,6 +1,8 @@
 // The "Mass Bot Use" tab: each selected running account posts one comment on one target profile
 // in turn, once or in cycles. The run lives in the server; this tab starts it, follows it every
 // 2 s (also one found still going when the tab opens) and stops it.
+import type { BotStatus } from '../shell/types.js';
+import { isOnline, lookOf, stateOf } from '../../common/accountState.js';
 import { html, patchHtml, patchList } from '../../common/dom.js';
 import { A, errorOf } from '../shell/api.js';
 import { $ } from '../shell/format.js';
@@ -56,8 +58,8 @@ function setStatus(text: string, again = false): void {
   if (button) button.hidden = !again;
 }
 
-/** Online unless offline or reconnecting. */
-const isOnlineState = (state: string | undefined): boolean => state !== 'offline' && state !== 'reconnecting';
+/** Logged on to Steam now, by the account's state. */
+const isOnlineState = (bot: BotStatus): boolean => isOnline(stateOf(bot));
 
 /** The selected count and the rate preview, after every change of the selection or the delay. */
 export function mcUpdateRatePreview(): void {
@@ -89,7 +91,7 @@ export function mcRenderAccounts(): void {
         list,
         S.bots.map((b) => ({
           key: b.username,
-          markup: html`<label class="mc-row" data-user="${b.username}"><input type="checkbox" ${mcSelected.has(b.username) ? html`checked` : ''}><span class="mc-name">${b.username}</span><span class="mc-state${isOnlineState(b.state) ? ' online' : ''}">${b.state ?? ''}</span></label>`,
+          markup: html`<label class="mc-row" data-user="${b.username}"><input type="checkbox" ${mcSelected.has(b.username) ? html`checked` : ''}><span class="mc-name">${b.username}</span><span class="mc-state${isOnlineState(b) ? ' online' : ''}" style="color:${lookOf(stateOf(b)).colour}">${lookOf(stateOf(b)).word}</span></label>`,
         })),
       );
   }
@@ -118,7 +120,7 @@ export function prepareGroupComment(steamId: string): void {
   const target = input('mc-target');
   if (target) target.value = steamId;
   mcSelected.clear();
-  const up = S.bots.filter((b) => isOnlineState(b.state));
+  const up = S.bots.filter(isOnlineState);
   for (const b of up.length ? up : S.bots) mcSelected.add(b.username);
   mcRenderAccounts();
 }

@@ -1,5 +1,6 @@
 // Accounts: a card per saved account with filter counts, search and a stable sort; start, stop,
 // remove, edit and connect through a chosen proxy. A redraw waits while the user works a picker.
+import { isOnline, needsAttention, STATE_ORDER, stateOf } from '../../common/accountState.js';
 import { $, $$, html, patchList, type ListItem } from '../../common/dom.js';
 import { accountLabel, byLabel } from '../shell/names.js';
 import { locationOf } from '../shell/proxies.js';
@@ -20,20 +21,29 @@ const FILTERS = ['all', 'idling', 'online', 'offline'] as const;
 const CARD_MIN_WIDTH = 300;
 const GRID_GAP = 12;
 const CARD_MIN_HEIGHT = 200;
-const STATUS_ORDER: Record<string, number> = { idling: 0, online: 1, offline: 2 };
+
+/** The filter buttons by the account's state: online counts every logged-on account, idling ones too. */
+export function inFilter(a: PublicAccount, filter: string): boolean {
+  const state = stateOf(a);
+  if (filter === 'idling') return state.kind === 'idling';
+  if (filter === 'online') return isOnline(state);
+  if (filter === 'offline') return !isOnline(state);
+  if (filter === 'attention') return needsAttention(state);
+  return true;
+}
 
 /** The accounts the filter and the search keep, sorted; ties keep the server's order. */
 export function visibleAccounts(accounts: PublicAccount[], filter: string, search: string, sort: string): PublicAccount[] {
   const q = search.trim().toLowerCase();
   const kept = accounts.filter(
     (a) =>
-      (filter === 'all' || a.status === filter) &&
+      inFilter(a, filter) &&
       (!q || [a.username, a.personaName, a.displayName].some((t) => String(t ?? '').toLowerCase().includes(q))),
   );
   const by: Record<string, (a: PublicAccount, b: PublicAccount) => number> = {
     playtime: (a, b) => (Number(b.playtimeHours) || 0) - (Number(a.playtimeHours) || 0),
     name: byLabel,
-    status: (a, b) => (STATUS_ORDER[a.status] ?? 2) - (STATUS_ORDER[b.status] ?? 2),
+    status: (a, b) => STATE_ORDER.indexOf(stateOf(a).kind) - STATE_ORDER.indexOf(stateOf(b).kind),
   };
   // Array sort is stable, so equal keys stay in accounts.txt order.
   return kept.sort(by[sort] ?? by.playtime!);
@@ -92,7 +102,7 @@ export function createAccounts(): Controller {
     const accounts = store.accounts;
     for (const b of $$('[data-filter]', root)) {
       const f = b.dataset.filter!;
-      const count = f === 'all' ? accounts.length : accounts.filter((a) => a.status === f).length;
+      const count = accounts.filter((a) => inFilter(a, f)).length;
       const label = $('.count', b)!;
       if (label.textContent !== String(count)) label.textContent = String(count);
       b.classList.toggle('active', f === filter);
@@ -171,7 +181,7 @@ export function createAccounts(): Controller {
     menuFor = name;
     try {
       if (act === 'toggle') {
-        const action = a.status === 'offline' ? 'start' : 'stop';
+        const action = stateOf(a).action;
         await api('POST', `/accounts/${encodeURIComponent(name)}/${action}`);
         if (action === 'stop') toast(`Stopped ${who}`, 'warn');
         else toast(`Started ${who} on your IP`, 'success');

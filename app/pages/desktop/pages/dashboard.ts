@@ -2,7 +2,8 @@
 // lines and which address Steam sees for every account.
 import { $, html, patchHtml, patchList, raw, type Markup } from '../../common/dom.js';
 import { steamAvatar, steamLevelMark } from '../shell/avatar.js';
-import { fmtDuration, parseLog, plural, statusOf } from '../../common/format.js';
+import { allConnected, countStates, isRunning, lookOf, needsAttention, stateOf, STATE_ORDER } from '../../common/accountState.js';
+import { fmtDuration, parseLog, plural } from '../../common/format.js';
 import { idlerAction } from '../shell/frame.js';
 import { accountLabel, byLabel } from '../shell/names.js';
 import { api } from '../shell/request.js';
@@ -15,7 +16,6 @@ import { viewWindow, type ViewWindow } from '../../common/viewWindow.js';
 import type { PublicAccount } from '../../common/types.js';
 
 const GOAL_HOURS = 200;
-const ORDER: Record<string, number> = { idling: 0, online: 1, offline: 2 };
 const SHIELD = '<svg viewBox="0 0 24 24"><path d="M12 3l8 3v6c0 5-3.5 8-8 9-4.5-1-8-4-8-9V6z"/></svg>';
 const HOME = '<svg viewBox="0 0 24 24"><path d="M4 11l8-7 8 7v9h-5v-6H9v6H4z"/></svg>';
 const PEN = '<svg viewBox="0 0 24 24"><path d="M4 20l4-1 11-11-3-3L5 16z"/></svg>';
@@ -23,8 +23,9 @@ const PEN = '<svg viewBox="0 0 24 24"><path d="M4 20l4-1 11-11-3-3L5 16z"/></svg
 const ROW_HEIGHT = 48;
 const LINE_HEIGHT = 22;
 
-export function dashColor(status: string): string {
-  return status === 'online' ? '#00ff88' : status === 'idling' ? '#0000ff' : '#8b5cf6';
+/** The colour of the account's state, the same on every page. */
+export function dashColor(a: PublicAccount): string {
+  return lookOf(stateOf(a)).colour;
 }
 
 export function matchesFilter(a: PublicAccount, filter: string): boolean {
@@ -37,8 +38,10 @@ export function healthLine(a: PublicAccount): { detail: string; chip: string } {
   const assigned = a.proxy && !/local/i.test(a.proxy) ? a.proxy : '';
   const chip = a.proxyCheck === 'ok' ? 'Proxy' : 'Your IP';
   // a failed login says why, and what the retry under way is, until a logon clears it
-  if (a.note && !a.steamIp) return { detail: a.progress ? `${a.note} · ${a.progress}` : a.note, chip: 'Needs attention' };
-  if (a.status === 'offline') return { detail: assigned ? `Not connected · set to ${assigned}` : 'Not connected', chip: 'Offline' };
+  const state = stateOf(a);
+  if (a.note && !a.steamIp) return { detail: a.progress ? `${a.note} · ${a.progress}` : a.note, chip: needsAttention(state) ? 'Needs attention' : lookOf(state).word };
+  if (state.kind === 'stopped') return { detail: assigned ? `Not connected · set to ${assigned}` : 'Not connected', chip: lookOf(state).word };
+  if (a.status === 'offline') return { detail: a.progress || lookOf(state).word, chip: lookOf(state).word };
   if (a.proxyCheck === 'leak') return { detail: `Steam sees ${a.steamIp} · your own IP`, chip: 'Own IP' };
   if (a.steamIp && assigned) return { detail: `Steam sees ${a.steamIp} · ${assigned}`, chip };
   if (a.steamIp) return { detail: `Steam sees ${a.steamIp} · your IP`, chip };
@@ -51,8 +54,8 @@ const deferredLine = (a: PublicAccount): Markup => html`<li data-user="${a.usern
 
 function healthItem(a: PublicAccount): Markup {
   const line = healthLine(a);
-  const tip = a.status === 'idling' ? 'Idling' : a.status === 'online' ? 'Logged in' : 'Offline';
-  return html`<li data-user="${a.username}"><span class="dot glow" style="background:${dashColor(a.status)}" title="${tip}"></span>
+  const tip = lookOf(stateOf(a)).word;
+  return html`<li data-user="${a.username}"><span class="dot glow" style="background:${dashColor(a)}" title="${tip}"></span>
               <span class="name" title="${a.username}">${accountLabel(a)}</span><span class="detail" title="${line.detail}">${line.detail}</span><span class="chip${line.chip === 'Needs attention' ? ' attention' : ''}">${line.chip}</span></li>`;
 }
 
@@ -65,12 +68,12 @@ function sessionRow(a: PublicAccount): Markup {
     games.length > 4 ? html`<span class="chip more">+${games.length - 4}</span>` : '',
   ];
   const noGames = !a.customName && games.length === 0;
-  const st = statusOf(a.status);
+  const st = lookOf(stateOf(a));
   return html`<tr data-user="${a.username}">
     <td><div class="who">${steamAvatar(a, 36)}<div><div class="name" title="${a.username}">${accountLabel(a)}</div>
-      <div class="sub">${a.level ? steamLevelMark(a.level) : 'Steam profile'}</div></div></div></td>
+      <div class="sub">${a.level || a.status !== 'offline' ? steamLevelMark(a.level) : 'Steam profile'}</div></div></div></td>
     <td class="chips">${noGames ? html`No games assigned — <a href="${pageHash('games', { acc: a.username })}">assign</a>` : chips}</td>
-    <td><span class="dot${idling ? ' pulse' : ''}" style="background:${st.color}"></span>${st.label}</td>
+    <td><span class="dot${idling ? ' pulse' : ''}" style="background:${st.colour}"></span>${st.word}</td>
     <td class="mono">${fmtDuration(a.uptimeSeconds)}</td>
     <td class="conn">${raw(/local/i.test(a.proxy ?? '') ? HOME : SHIELD)}${a.proxy}</td>
     <td><button class="btn small" data-stop="${a.username}">Stop</button></td>
@@ -103,9 +106,9 @@ export function createDashboard(): Controller {
     if (!status) return;
     const accounts = store.accounts;
     const total = accounts.length;
-    const offline = accounts.filter((a) => a.status === 'offline').length;
-    const idling = accounts.filter((a) => a.status === 'idling').length;
-    const onlineOnly = accounts.filter((a) => a.status === 'online').length;
+    const counts = countStates(accounts.map(stateOf));
+    const { offline, idling, attention } = counts;
+    const onlineOnly = counts.online - idling;
     fill(
       '[data-part="summary"]',
       total
@@ -115,9 +118,14 @@ export function createDashboard(): Controller {
     fill('[data-part="active-count"]', html`${status.accounts}<small>/${total}</small>`);
     fill(
       '[data-part="active-bars"]',
-      html`${accounts.map((a) => html`<span class="bar ${a.status}" style="background:${dashColor(a.status)}" title="${accountLabel(a)}"></span>`)}`,
+      html`${accounts.map((a) => html`<span class="bar ${a.status}" style="background:${dashColor(a)}" title="${accountLabel(a)} · ${lookOf(stateOf(a)).word}"></span>`)}`,
     );
-    const note = !total ? 'No accounts yet' : offline ? `${offline} offline · ${total - offline - idling} online without games` : 'Every account is connected';
+    const parts = [
+      allConnected(counts) ? 'Every account is connected' : `${offline} offline`,
+      attention ? `${attention} need${attention === 1 ? 's' : ''} attention` : '',
+      onlineOnly ? `${onlineOnly} online without games` : '',
+    ];
+    const note = total ? parts.filter(Boolean).join(' · ') : 'No accounts yet';
     fill('[data-part="active-note"]', note);
     fill('[data-part="games-count"]', String(status.games));
     fill('[data-part="games-note"]', `Across ${plural(status.accounts, 'account')} · max 32 per account`);
@@ -128,7 +136,7 @@ export function createDashboard(): Controller {
     const bar = part('[data-part="hours-bar"]');
     if (bar) bar.style.width = `${pct}%`;
 
-    const live = accounts.filter((a) => a.status !== 'offline');
+    const live = accounts.filter((a) => isRunning(stateOf(a)));
     fill('[data-part="running"]', `${live.length} running`);
     const rows = live.filter((a) => matchesFilter(a, filter));
     const sessions = part('[data-part="sessions"]');
@@ -142,9 +150,10 @@ export function createDashboard(): Controller {
       sessionsView.watch(sessions);
     }
     const start = part('[data-action="start-offline"]') as HTMLButtonElement | null;
-    if (start) start.disabled = offline === 0;
+    if (start) start.disabled = !accounts.some((a) => stateOf(a).action === 'start');
 
-    const sorted = [...accounts].sort((a, b) => (ORDER[a.status] ?? 2) - (ORDER[b.status] ?? 2) || byLabel(a, b));
+    const rank = (a: PublicAccount): number => STATE_ORDER.indexOf(stateOf(a).kind);
+    const sorted = [...accounts].sort((a, b) => rank(a) - rank(b) || byLabel(a, b));
     fill('[data-part="health-summary"]', total ? `${onlineOnly} logged in · ${idling} idling · ${offline} offline` : 'No accounts yet.');
     fill(
       '[data-part="health-chips"]',

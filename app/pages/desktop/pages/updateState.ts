@@ -92,7 +92,7 @@ export function transferText(update: UpdateStatus): string {
   return `${mb(Number(update.transferred) || 0)} / ${mb(total)} MB`;
 }
 
-export function footLine(idling: number | null): string {
-  if (idling === null) return 'Running sessions reconnect automatically after the restart.';
-  return `Your ${plural(idling, 'running session')} will reconnect automatically after the restart.`;
+export function footLine(running: number | null): string {
+  if (running === null) return 'Running sessions reconnect automatically after the restart.';
+  return `Your ${plural(running, 'running session')} will reconnect automatically after the restart.`;
 }

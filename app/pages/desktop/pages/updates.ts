@@ -1,6 +1,7 @@
 // The updates page: running and newest version, the updater's state and download progress,
 // Check and Install through the window bridge, and the release notes of the feed. It reads the
 // release data the shell keeps in the store and asks the shell to read it again.
+import { countStates, stateOf } from '../../common/accountState.js';
 import { $, html, patchHtml, raw, safeUrl } from '../../common/dom.js';
 import { renderMarkdown } from '../../common/format.js';
 import { makeScope } from '../../common/scope.js';
@@ -76,7 +77,8 @@ export function createUpdates(): Controller {
 
     button('install')!.disabled = update.status !== 'ready';
     button('check')!.disabled = checking;
-    setText('foot', footLine(store.status ? Number(store.status.accounts) || 0 : null));
+    // every running session reconnects after the restart, idling or not
+    setText('foot', footLine(store.status ? countStates(store.accounts.map(stateOf)).running : null));
     renderNotes();
   }
 

@@ -47,8 +47,8 @@ export function avatarImg(record: AvatarRecord | null | undefined, square = fals
 }
 
 export function steamLevelMark(level: unknown): Markup {
+  // level 0 is a level: the callers decide whether one is known yet
   const n = Math.max(0, Math.floor(Number(level) || 0));
-  if (n === 0) return raw('');
   const ring = STEAM_LEVEL_RING[Math.min(9, Math.floor(n / 10))];
   return html`<span class="level-mark" style="border-color:${ring}" title="Steam level ${n}">${n}</span>`;
 }

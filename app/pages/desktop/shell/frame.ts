@@ -1,6 +1,7 @@
 // The fixed frame: title bar, window buttons and resize edges, sidebar counters, uptime card,
 // start and stop of all accounts, and the update badge with the release notes it compares.
 import { $, $$, html, patchHtml, setHtml } from '../../common/dom.js';
+import { countStates, lookOf, stateOf } from '../../common/accountState.js';
 import { fmtDuration, pad, plural, semverGt } from '../../common/format.js';
 import { accountLabel } from './names.js';
 import { api } from './request.js';
@@ -43,14 +44,15 @@ export function renderShell(): void {
   const status = store.status;
   if (!status) return;
   const accounts = store.accounts;
+  const counts = countStates(accounts.map(stateOf));
   const pill = $('#status-pill');
   if (pill) {
     pill.classList.toggle('live', status.running);
-    setText('#status-text', status.running ? `Idler running · ${plural(status.accounts, 'session')}` : 'Idler paused');
+    setText('#status-text', status.running ? `Idler running · ${plural(counts.running, 'session')}` : 'Idler paused');
   }
   setText('[data-counter="accounts"]', status.totalAccounts ? String(status.totalAccounts) : '');
   setText('[data-counter="games"]', status.games ? String(status.games) : '');
-  const anyOn = accounts.some((a) => a.status !== 'offline');
+  const anyOn = counts.running > 0;
   $('#uptime-dot')?.classList.toggle('live', anyOn);
   const button = $('#idler-toggle');
   if (button) {
@@ -60,15 +62,17 @@ export function renderShell(): void {
     patchHtml(button, html`${{ __html: anyOn ? PAUSE_ICON : PLAY_ICON }}<span>${anyOn ? 'Pause all idling' : 'Resume idling'}</span>`);
   }
   setText('#uptime-started', startedLine(status.startedAt));
-  const on = accounts.filter((a) => a.status !== 'offline').length;
-  setText('#stat-online', `${on}/${accounts.length}`);
+  setText('#stat-online', `${counts.online}/${accounts.length}`);
   setText('#stat-idling', String(accounts.reduce((n, a) => n + (Number(a.idlingGames) || 0), 0)));
   setText('#stat-hours', hoursText(accounts.reduce((n, a) => n + (Number(a.playtimeHours) || 0), 0)));
   const strip = $('#account-strip');
   if (strip) {
     patchHtml(
       strip,
-      html`${accounts.map((a) => html`<span class="seg ${a.status}" title="${accountLabel(a)} · ${a.status}"></span>`)}`,
+      html`${accounts.map((a) => {
+        const look = lookOf(stateOf(a));
+        return html`<span class="seg ${a.status}" style="background:${look.colour}" title="${accountLabel(a)} · ${look.word}"></span>`;
+      })}`,
     );
   }
 }

@@ -1,13 +1,16 @@
 // The health record of one saved account: its connection, limitations, proxy and automation
 // settings. The proxy is shown as host:port only, never with its login.
 import { proxyHostPort } from '../../engine/bot/status.js';
-import type { AccountSettings } from '../../types.js';
+import { STOPPED } from '../../engine/bot/accountState.js';
+import type { AccountSettings, AccountState } from '../../types.js';
 import { isLoggedOn, type AutomationBot } from '../automation/engineView.js';
 
 export interface AccountHealth {
   username: string;
   state: 'online' | 'offline';
   connectionState: string;
+  /** The account's one state, as the engine decided it. */
+  accountState: Readonly<AccountState>;
   steamLevel: number;
   limited: boolean;
   communityBanned: boolean;
@@ -31,10 +34,12 @@ function shownProxy(given: string | null | undefined, bot: AutomationBot | undef
 
 export function getAccountHealth(bot: AutomationBot | undefined, accountName: string, record: AccountSettings, proxy?: string | null): AccountHealth {
   const limits = (bot?.client.limitations ?? {}) as Record<string, unknown>;
+  const status = bot?.getStatus();
   return {
     username: bot ? bot.logOnOptions.accountName : accountName || '?',
     state: isLoggedOn(bot) ? 'online' : 'offline',
-    connectionState: bot ? (bot.getStatus().connectionState ?? 'offline') : 'not_running',
+    connectionState: status ? (status.connectionState ?? 'offline') : 'not_running',
+    accountState: status?.accountState ?? STOPPED,
     steamLevel: bot ? Number(bot.steamLevel) || 0 : 0,
     limited: Boolean(limits.limited || limits.limitedAccount || limits.isLimitedAccount),
     communityBanned: Boolean(limits.communityBanned),

@@ -35,7 +35,7 @@ export function mountAccountRoutes(app: Express, ctx: RedoContext): void {
     const cards = publicAccounts(accounts, accounts, ctx);
     const now = Date.now();
     const summary: StatusSummary = {
-      running: cards.some((c) => c.status !== 'offline'),
+      running: cards.some((c) => c.state.action === 'stop'),
       accounts: cards.filter((c) => c.status === 'idling').length,
       games: cards.reduce((sum, c) => sum + c.idlingGames, 0),
       uptime: Math.round(cards.reduce((sum, c) => sum + c.playtimeHours, 0)),

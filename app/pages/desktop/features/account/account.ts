@@ -1,5 +1,6 @@
 // The account page: one saved account's Steam profile, privacy, comments and groups, its status
 // and friends, start and stop, and the phone login code. Reaches the shell only through `LS`.
+import { stateOf } from '../../../common/accountState.js';
 import { accountLabel } from '../../shell/names.js';
 import { api } from '../../shell/request.js';
 import { query } from '../../../common/request.js';
@@ -43,6 +44,17 @@ export function createAccount(): Controller {
     const crumb = root.querySelector('[data-part="crumb"]');
     if (title) title.textContent = labelOf(user);
     if (crumb) crumb.textContent = user;
+  }
+
+  /** The one button the account's state offers: Start for a stopped or failed one, else Stop. */
+  function drawState(): void {
+    const account = LS.store.accounts.find((a) => a.username === user);
+    const action = stateOf(account).action;
+    for (const button of root.querySelectorAll<HTMLElement>('[data-action="start"], [data-action="stop"]')) {
+      const hide = button.dataset.action !== action;
+      if (button.hidden !== hide) button.hidden = hide;
+    }
+    profile?.drawState();
   }
 
   function pointGamesLink(): void {
@@ -143,6 +155,8 @@ export function createAccount(): Controller {
       pointGamesLink();
       void loadAll();
       scope.every(FRIENDS_MS, () => void social.refreshFriends());
+      scope.sub(drawState);
+      drawState();
       wire();
     },
     onParams(params: Params) {
@@ -156,6 +170,7 @@ export function createAccount(): Controller {
       social.clear();
       nameHeader();
       pointGamesLink();
+      drawState();
       void loadAll();
     },
     destroy() {

@@ -1,6 +1,7 @@
 // The account page's profile tab: the profile card and texts, saving them, privacy, the avatar
 // upload, the profile comments and the groups. Comments and group names come from any Steam
 // user, so they only ever reach the page through `html`.
+import { isOnline, lookOf, stateLine, stateOf } from '../../../common/accountState.js';
 import { html, setHtml } from '../../../common/dom.js';
 import { L } from '../../shell/request.js';
 import { empty } from '../helpers.js';
@@ -17,6 +18,8 @@ export interface ProfileTab {
   loadGroups(): Promise<void>;
   /** Empties the texts shown for the account before. */
   clear(): void;
+  /** Draws the account's state under its name. */
+  drawState(): void;
   save(): Promise<void>;
   savePrivacy(): Promise<void>;
   post(): Promise<void>;
@@ -48,6 +51,25 @@ export function createProfileTab(ctx: AccountContext): ProfileTab {
     if (el && text) el.value = text;
   };
 
+  /** What the profile said of the logged-on account: its level and the game Steam shows. */
+  let online: { level: number; game: string } | null = null;
+
+  /** The line under the name: the account's state in the shared words, its level once logged on. */
+  function drawState(): void {
+    const sub = ctx.part('sub');
+    if (!sub) return;
+    const state = stateOf(LS.store.accounts.find((a) => a.username === ctx.user()));
+    const look = lookOf(state);
+    let text: string;
+    if (isOnline(state)) {
+      const games = state.games.length ? state.games.join(', ') : (online?.game ?? '');
+      text = `${look.word} · Lv ${online?.level ?? 0}${games ? ` · ${games}` : ''}`;
+    } else if (state.kind === 'stopped') text = `${look.word} — start the account to use social and phone login.`;
+    else text = stateLine(state);
+    // the line is a live region: only a change is read out
+    if (sub.textContent !== text) sub.textContent = text;
+  }
+
   function showCard(reply: Record<string, unknown>): void {
     const user = ctx.user();
     const name = textOf(reply.name);
@@ -57,15 +79,8 @@ export function createProfileTab(ctx: AccountContext): ProfileTab {
     if (crumb) crumb.textContent = user;
     const title = ctx.part('title');
     if (title) title.textContent = shown;
-    const sub = ctx.part('sub');
-    if (sub) {
-      const game = textOf(reply.gameName);
-      const line = reply.online
-        ? `${textOf(reply.stateName) || 'Online'} · Lv ${Number(reply.level) || 0}${game ? ` · ${game}` : ''}`
-        : 'Offline — start the account to use social and phone login.';
-      // the line is a live region: only a change is read out
-      if (sub.textContent !== line) sub.textContent = line;
-    }
+    online = reply.online === true ? { level: Number(reply.level) || 0, game: textOf(reply.gameName) } : null;
+    drawState();
     const avatar = ctx.part('avatar');
     if (avatar) {
       avatar.setAttribute('style', LS.avatarStyle(user));
@@ -181,6 +196,7 @@ export function createProfileTab(ctx: AccountContext): ProfileTab {
   }
 
   function clear(): void {
+    online = null;
     textsLoaded = false;
     for (const name of ['displayName', 'realName', 'customURL', 'customGame', 'summary', 'comment']) {
       const el = ctx.field<HTMLInputElement | HTMLTextAreaElement>(name);
@@ -188,5 +204,5 @@ export function createProfileTab(ctx: AccountContext): ProfileTab {
     }
   }
 
-  return { load, loadComments, loadGroups, clear, save, savePrivacy, post, upload };
+  return { load, loadComments, loadGroups, clear, drawState, save, savePrivacy, post, upload };
 }

@@ -1,6 +1,7 @@
 // The achievement manager: an account, one of its games, that game's achievements with their
 // state, a selection, and unlock or lock of the selected ones on Steam. Reaches the shell only
 // through `LS`.
+import { isRunning, stateOf } from '../../../common/accountState.js';
 import { html, patchHtml, patchList, setHtml, type Markup } from '../../../common/dom.js';
 import type { PublicAccount } from '../../../common/types.js';
 import { accountLabel } from '../../shell/names.js';
@@ -67,7 +68,7 @@ export function createAchievements(): Controller {
     if (!name) return 'Pick an account.';
     if (loadingLibrary && !retries) return 'Loading library…';
     const account = accountOf(name);
-    if (!account || account.status === 'offline') return 'Start this account first — the library loads after login.';
+    if (!account || !isRunning(stateOf(account))) return 'Start this account first — the library loads after login.';
     if (showsProgress(account)) return 'Still logging in — the library loads after login.';
     return retries < MAX_RETRIES ? 'Loading library…' : 'This account owns no games.';
   }

@@ -7,6 +7,7 @@
 // window. An account that goes offline keeps its counts: Steam keeps the messages, and the tabs
 // open again once the account is back. A conversation named for an account that is offline (a
 // notification's click) waits with a note and opens as soon as that account is logged in.
+import { isRunning, stateOf } from '../../../common/accountState.js';
 import { html, patchHtml, setHtml } from '../../../common/dom.js';
 import type { PublicAccount } from '../../../common/types.js';
 import { accountLabel } from '../../shell/names.js';
@@ -46,7 +47,8 @@ export function createChat(): Controller {
   let stopListening: () => void = () => undefined;
 
   const picker = (): HTMLSelectElement => ctx.part('account') as HTMLSelectElement;
-  const onlineAccounts = (): PublicAccount[] => LS.store.accounts.filter((a) => a.status && a.status !== 'offline');
+  // the running ones: one still logging in says so
+  const onlineAccounts = (): PublicAccount[] => LS.store.accounts.filter((a) => isRunning(stateOf(a)));
 
   function drawMe(): void {
     const account = ctx.user ? ctx.accountOf(ctx.user) : undefined;

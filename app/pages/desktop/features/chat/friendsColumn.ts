@@ -1,7 +1,7 @@
 // The chat page's left column: the chat account's friends by kind, with search, collapsed kinds
 // and unread badges, and its Steam groups. Replies for an account no longer shown are dropped.
+import { isRunning, stateOf } from '../../../common/accountState.js';
 import { html, patchList, type ListItem } from '../../../common/dom.js';
-import { showsProgress } from '../../shell/progress.js';
 import { L } from '../../shell/request.js';
 import { accountPath, STILL_LOGGING_IN, type ChatContext } from './chatContext.js';
 import { friendRow, groupRow, KINDS, kindHeader, kindOf, readFriends, readGroups, type Kind } from './chatView.js';
@@ -87,8 +87,9 @@ export function createFriendsColumn(ctx: ChatContext): FriendsColumn {
     const account = ctx.user ? ctx.accountOf(ctx.user) : undefined;
     const el = ctx.part('groups');
     const label = ctx.part('groups-label');
-    const still = Boolean(account && account.status !== 'offline' && showsProgress(account));
-    if (!account || account.status === 'offline' || still) {
+    const running = Boolean(account && isRunning(stateOf(account)));
+    const still = running && account?.status === 'offline';
+    if (!account || !running || still) {
       const state = still ? 'connecting' : 'offline';
       if (groupsSig === state) return;
       groupsSig = state;

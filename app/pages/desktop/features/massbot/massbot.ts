@@ -1,6 +1,7 @@
 // The mass comment page: one comment on one profile from each checked account, once or cycle
 // after cycle. The run belongs to the dashboard API; the page starts it, stops it and polls its
 // progress. Reaches the shell only through `LS`.
+import { isOnline, lookOf, stateOf } from '../../../common/accountState.js';
 import { html, patchHtml, patchList } from '../../../common/dom.js';
 import type { PublicAccount } from '../../../common/types.js';
 import { accountLabel } from '../../shell/names.js';
@@ -43,7 +44,7 @@ export function createMassbot(): Controller {
     const list = accounts();
     const names = new Set(list.map((a) => a.username));
     for (const name of [...checked.keys()]) if (!names.has(name)) checked.delete(name);
-    for (const a of list) if (!checked.has(a.username)) checked.set(a.username, a.status !== 'offline');
+    for (const a of list) if (!checked.has(a.username)) checked.set(a.username, isOnline(stateOf(a)));
     const box = part('accounts')!;
     // a row keeps its element for good, so a redraw can never swallow a click on its box
     patchList(
@@ -61,8 +62,10 @@ export function createMassbot(): Controller {
       const who = row.querySelector('.mass-who')!;
       if (who.textContent !== accountLabel(account)) who.textContent = accountLabel(account);
       const state = row.querySelector<HTMLElement>('.mass-state')!;
-      if (state.textContent !== account.status) state.textContent = account.status;
+      const look = lookOf(stateOf(account));
+      if (state.textContent !== look.word) state.textContent = look.word;
       state.className = `mass-state ${account.status}`;
+      state.style.color = look.colour;
     }
     drawSelectAll();
   }

@@ -2,6 +2,7 @@
 // proxy picker and the actions) and the add tile. Every text from Steam or a proxy is escaped.
 import { html, raw, type Markup } from '../../../common/dom.js';
 import { steamAvatar, steamLevelMark } from '../../shell/avatar.js';
+import { isOnline, lookOf, needsAttention, stateOf } from '../../../common/accountState.js';
 import { fmtAgo, fmtDuration } from '../../../common/format.js';
 import { proxyLabel, proxyOptionLabel } from '../../shell/proxies.js';
 import { accountLabel } from '../../shell/names.js';
@@ -41,14 +42,19 @@ export function sessionText(seconds: number): string {
 
 const usesProxy = (a: PublicAccount): boolean => Boolean(a.proxy) && a.proxy !== 'Local IP';
 
+/** The account's state in the shared words and colour; the games while it idles. */
 function pill(a: PublicAccount, names: string[]): Markup {
-  if (a.status === 'idling') {
-    return html`<span class="status-pill idling" title="${names.join(', ')}"><span class="dot pulse"></span>Idling · ${playingText(names)}</span>`;
+  const state = stateOf(a);
+  const look = lookOf(state);
+  if (state.kind === 'idling') {
+    return html`<span class="status-pill idling" title="${names.join(', ')}"><span class="dot pulse" style="background:${look.colour}"></span>${look.word} · ${playingText(names)}</span>`;
   }
-  // a login that failed (or is stuck) is no "online" while it retries: nothing is logged on yet
-  if (a.note && (a.status !== 'online' || !a.steamIp)) return html`<span class="status-pill attention">${raw(ICON.warn)}Needs attention</span>`;
-  if (a.status === 'online') return html`<span class="status-pill online"><span class="dot"></span>Online · not idling anything</span>`;
-  return html`<span class="status-pill offline"><span class="dot"></span>Offline</span>`;
+  if (needsAttention(state)) {
+    return html`<span class="status-pill attention" data-state="${state.kind}" style="color:${look.colour}">${raw(ICON.warn)}${look.word}</span>`;
+  }
+  const cls = state.kind === 'online' ? 'online' : 'offline';
+  const word = state.kind === 'online' ? `${look.word} · not idling anything` : look.word;
+  return html`<span class="status-pill ${cls}" data-state="${state.kind}"><span class="dot" style="background:${look.colour}"></span>${word}</span>`;
 }
 
 function route(a: PublicAccount): { label: string; cls: string; sub: string } {
@@ -77,7 +83,7 @@ function foot(a: PublicAccount): Markup | string {
   // the reason, and the retry under way when there is one
   if (a.note) return html`<div class="acct-foot note" title="${a.note}">${raw(ICON.bang)}<span>${a.note}</span></div>${progress}`;
   if (progress) return progress;
-  if (a.status === 'online' && (a.games ?? []).length === 0) {
+  if (stateOf(a).kind === 'online' && (a.games ?? []).length === 0) {
     return html`<div class="acct-foot"><a class="link" href="${pageHash('games', { acc: a.username })}">Assign games to start idling</a></div>`;
   }
   return '';
@@ -129,7 +135,7 @@ function proxyForm(a: PublicAccount, list: string[], draft: string | undefined):
 
 export function card(a: PublicAccount, list: string[], draft: string | undefined): Markup {
   const names = playingNames(a);
-  const offline = a.status === 'offline';
+  const state = stateOf(a);
   const label = accountLabel(a);
   return html`<article class="acct-card ${a.status}" data-user="${a.username}">
     <div class="acct-head">
@@ -137,7 +143,7 @@ export function card(a: PublicAccount, list: string[], draft: string | undefined
       <div class="acct-name">
         <div class="persona" title="${label}">${label}</div>
         ${label !== a.username ? html`<div class="login-name" title="Steam login">${a.username}</div>` : ''}
-        <div class="acct-level">${a.level ? html`${steamLevelMark(a.level)}<span>Steam level</span>` : html`<span>Level loads after login</span>`}</div>
+        <div class="acct-level">${a.level || isOnline(state) ? html`${steamLevelMark(a.level)}<span>Steam level</span>` : html`<span>Level loads after login</span>`}</div>
       </div>
     </div>
     ${pill(a, names)}
@@ -146,13 +152,13 @@ export function card(a: PublicAccount, list: string[], draft: string | undefined
     ${steamIpLine(a)}
     <div class="proxy-area">${proxyForm(a, list, draft)}</div>
     <div class="acct-actions">
-      ${offline
+      ${state.action === 'start'
         ? html`<button class="btn small" type="button" data-act="toggle" title="Log in on your own IP">Start</button>`
         : html`<button class="btn small" type="button" data-act="toggle">Stop</button>`}
       <button class="btn small" type="button" data-act="open">Open</button>
       <button class="btn small" type="button" data-act="edit">Edit</button>
       <button class="btn small" type="button" data-act="games">Games</button>
-      ${offline ? '' : html`<button class="btn small" type="button" data-act="send-cards" title="Send this account's cards to the main account">Send cards</button>`}
+      ${a.status === 'offline' ? '' : html`<button class="btn small" type="button" data-act="send-cards" title="Send this account's cards to the main account">Send cards</button>`}
       <button class="btn small danger icon" type="button" data-act="remove" title="Remove account">${raw(ICON.trash)}</button>
     </div>
   </article>`;
