@@ -106,9 +106,9 @@ describe('a login that fails', () => {
     // which offers one of the two at a time
     env.scriptLogins({});
     await page.evaluate(() => (location.hash = '#/account?user=erin'));
-    await expect.poll(() => page.getByRole('button', { name: 'Start' }).count()).toBe(0);
+    await expect.poll(() => page.getByRole('button', { name: 'Start', exact: true }).count()).toBe(0);
     await page.getByRole('button', { name: 'Stop' }).click();
-    await page.getByRole('button', { name: 'Start' }).click();
+    await page.getByRole('button', { name: 'Start', exact: true }).click();
     await expect.poll(() => health.count()).toBe(0);
     await page.evaluate(() => (location.hash = '#/accounts'));
     await expect.poll(() => card.locator('.status-pill').textContent()).toBe('Online · not idling anything');
