@@ -12,7 +12,7 @@ import type * as QrModule from '../../app/src/platform/qr.js';
 import type { FakeSteamClient } from '../fakes/fakeSteamClient.js';
 import { useFakeSteamWeb } from '../fakes/fakeSteamWeb.js';
 import { steamFixture } from '../fixtures/steamWeb/index.js';
-import { holdClock, shot } from './browser.js';
+import { holdClock, requestsSeen, shot, stillClock } from './browser.js';
 import { usePageEnv } from './starter.js';
 
 // The QR drawing is the one place the phone code passes; the test reads it there, as a phone
@@ -167,12 +167,14 @@ describe('profile tab', () => {
   });
 
   it('without any account shows "No account" and does nothing', async () => {
-    const page = await env.open('#/account');
+    // the shell's own polls wait for the page's clock, which stands still
+    const page = await env.open('#/account', { before: (p) => stillClock(p) });
     await expect.poll(() => part(page, 'title').textContent()).toBe('No account');
     const sent = legacyLog(page);
     await page.locator('[data-tab="social"]').click();
     await page.getByRole('button', { name: 'Start', exact: true }).click();
     expect(await page.locator('[data-panel="social"]').isHidden()).toBe(true);
+    await requestsSeen(page);
     expect(sent).toEqual([]);
   });
 });
