@@ -188,6 +188,17 @@ describe('browser mode with the update feed out of reach', () => {
     expect(feedLines[0]).toMatch(/\| WARN\] \[updater\] Could not read the update feed: .*ECONNREFUSED/);
   });
 
+  it('the updates page says the update site cannot be reached, in plain words', async () => {
+    env.setFeedUrl(`https://127.0.0.1:${await closedPort()}/releases/`);
+    const page = await env.open('#/updates');
+    const reason = "The update site cannot be reached: check this PC's internet connection";
+    await expect.poll(() => page.locator('#page').innerText()).toContain(`Release notes couldn’t be loaded: ${reason}.`);
+    const text = await page.locator('#page').innerText();
+    expect(text).toContain(reason);
+    expect(text).not.toMatch(/ECONNREFUSED|127\.0\.0\.1/);
+    await shot(page, 'newuser-updates-unreachable');
+  });
+
   it('the page carries the app icon as its favicon', async () => {
     const page = await env.open('#/dashboard');
     const href = await page.locator('link[rel="icon"]').getAttribute('href');

@@ -4,7 +4,9 @@
 // every page load costs no feed request (`fresh` asks anew, for the user's own check); a failed
 // read is logged once, not at every load.
 import type { Request, RequestHandler, Response } from 'express';
+import { isNetworkError } from '../engine/login/failures.js';
 import { errorMessage } from '../httpError.js';
+import { UPDATE_SITE_UNREACHABLE } from '../userWords.js';
 import { log } from './outputLog.js';
 import type { ReleaseMetaReader } from './uiTypes.js';
 
@@ -31,6 +33,8 @@ export function releaseMetaHandler(read: ReleaseMetaReader | undefined): Request
       log('warn', `[updater] Could not read the update feed: ${loggedError}`);
     }
     if (meta.ok) loggedError = '';
+    // the page says a feed that does not answer in plain words; the raw error stays in the log
+    if (!meta.ok && isNetworkError(meta.error)) meta = { ...meta, error: UPDATE_SITE_UNREACHABLE };
     kept = { meta, at: Date.now() };
     return meta;
   }
