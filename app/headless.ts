@@ -45,9 +45,8 @@ async function main(): Promise<number | null> {
   process.stdout.write(`\nOpen the desktop UI at http://127.0.0.1:${result.serverPort}/\n`);
 
   if (result.problems.length > 0) {
-    process.stderr.write(
-      `\n${result.problems.join('\n\n')}\n\nNo account was started. The dashboard API keeps running; run npm start again when that is done.\n`,
-    );
+    // the reasons are in the log, on this console too
+    process.stderr.write('\nNo account was started. The dashboard API keeps running; run npm start again when that is done.\n');
     return null;
   }
   const { loadAccounts } = await import('./src/dashboard/stores.js');

@@ -98,7 +98,13 @@ async function runStarter(): Promise<string> {
   };
   // the modules the starter is about to load
   const { readConfig } = await import('../app/src/storage/configFiles.js');
-  stand.init = () => void readConfig();
+  const { runtime } = await import('../app/src/runtime.js');
+  const { logger } = await import('../app/src/logger.js');
+  // as the controller's own: the shared logger first, then the settings
+  stand.init = () => {
+    runtime.logger = logger;
+    void readConfig();
+  };
   // the Steam client library and the card farmer load on the way; loading them here first keeps
   // the wait below about the starter, not about loading modules
   await Promise.all([import('../app/src/desktop/steamAdapters.js'), import('../app/src/services/cardFarmer/cardFarmer.js')]);
@@ -216,6 +222,8 @@ describe('headless starter with data files it cannot use', () => {
     );
     expect(out).toContain('The dashboard API keeps running');
     expect(out).not.toMatch(/authenticate data|Unsupported state/);
+    // the logs page reads the reason from the start, before any page asks for the accounts
+    expect(fs.readFileSync(file('output.txt'), 'utf8')).toContain(`${name} cannot be opened: it was encrypted on another PC`);
     expect([exited, stand.served]).toEqual([false, 1]);
     expect(fs.readFileSync(file(name)).equals(before)).toBe(true);
   });

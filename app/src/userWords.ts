@@ -3,7 +3,7 @@
 import type { AccountStateKind, GuardWait, LoginErrorKind } from './types.js';
 
 export const STEAM_UNREACHABLE = "Steam cannot be reached: check this PC's internet connection";
-export const UPDATE_SITE_UNREACHABLE = "The update site cannot be reached: check this PC's internet connection";
+export const UPDATE_SERVER_UNREACHABLE = 'This PC is offline or the update server cannot be reached';
 
 const NOTES: Record<Exclude<LoginErrorKind, 'steam'>, string> = {
   network: STEAM_UNREACHABLE,

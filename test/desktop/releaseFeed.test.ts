@@ -105,7 +105,7 @@ describe('fetching the release from the feed', () => {
     await Promise.resolve();
     expect(settled).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
-    expect(await pending).toEqual({ ok: false, error: 'Update feed timed out' });
+    expect(await pending).toEqual({ ok: false, error: 'This PC is offline or the update server cannot be reached', cause: 'Update feed timed out' });
   });
 
   it('answers a network failure and an untrusted certificate as errors', async () => {
@@ -114,6 +114,7 @@ describe('fetching the release from the feed', () => {
     const untrusted = await fetchLatestReleaseMeta({ feedUrl: feed.url });
     expect(untrusted.ok).toBe(false);
     const closed = await fetchLatestReleaseMeta({ feedUrl: 'https://127.0.0.1:9/releases/', ca: TEST_CA });
-    expect(closed).toMatchObject({ ok: false, error: expect.stringContaining('ECONNREFUSED') });
+    // the user's words for the page, the network's own for the log
+    expect(closed).toEqual({ ok: false, error: 'This PC is offline or the update server cannot be reached', cause: expect.stringContaining('ECONNREFUSED') });
   });
 });

@@ -117,10 +117,12 @@ describe('an installed build', () => {
     const [updater] = run.shell.updaters;
     updater.checkFailure = new Error('net::ERR_INTERNET_DISCONNECTED');
     await page(run, 'check-for-update');
-    await vi.waitFor(() => expect(statuses()).toEqual([{ status: 'error', error: 'net::ERR_INTERNET_DISCONNECTED', currentVersion: '1.0.0' }]), { timeout: WAIT_LIMIT_MS });
+    await vi.waitFor(() => expect(statuses()).toEqual([{ status: 'error', error: 'This PC is offline or the update server cannot be reached', currentVersion: '1.0.0' }]), { timeout: WAIT_LIMIT_MS });
     expect(logs.messages()).toContainEqual(expect.stringMatching(/^\[updater\].*net::ERR_INTERNET_DISCONNECTED/));
     updater.events.error(new Error('boom'));
     expect(logs.messages()).toContain('[updater] error event: boom');
+    // a failure that is not the network's keeps its own words
+    expect(statuses().at(-1)).toMatchObject({ status: 'error', error: 'boom' });
   });
 
   it('drops a status while there is no main window', async () => {

@@ -91,6 +91,18 @@ const accountSettings = async (name: string): Promise<Record<string, unknown>> =
   (await fetch(`http://127.0.0.1:${env.uiPort}/api/config`).then((r) => r.json())).accountSettings[name];
 
 describe('profile tab', () => {
+  it("says in plain words that Steam cannot be reached, in its comments and groups", async () => {
+    await online('alice');
+    // a port that refuses, as when this PC is offline
+    settings.STEAM_COMMUNITY = 'http://127.0.0.1:9';
+    const page = await openAccount('alice');
+    const words = "Steam cannot be reached: check this PC's internet connection";
+    await expect.poll(() => part(page, 'comments').textContent()).toBe(words);
+    await expect.poll(() => part(page, 'groups').textContent()).toBe(words);
+    expect(await page.locator('.page.account').textContent()).not.toMatch(/ECONNREFUSED|127\.0\.0\.1/);
+    await shot(page, 'account-community-unreachable');
+  });
+
   it('fills the form from Steam, saves name, texts and playing text in that order, and lists the groups', async () => {
     const alice = await online('alice');
     alice.users[alice.steamID!] = { playerName: 'Ali <i>ce</i>', personaState: 1, gameName: 'Chess <b>2</b>', gameId: '0' };
@@ -105,6 +117,7 @@ describe('profile tab', () => {
     expect(await part(page, 'crumb').textContent()).toBe('alice');
     expect(await part(page, 'sub').textContent()).toBe('Online · Lv 0 · Chess <b>2</b>');
     expect(await field(page, 'displayName').inputValue()).toBe('Ali <i>ce</i>');
+    expect(await field(page, 'realName').inputValue()).toBe('Tom & Jerry');
     await expect.poll(() => part(page, 'groups').locator('.person-name').allTextContents()).toEqual(['Steam Trading Cards Group', 'Tiny & Friends']);
     expect(await part(page, 'games-link').getAttribute('href')).toBe('#/games?acc=alice');
 
@@ -117,7 +130,7 @@ describe('profile tab', () => {
     expect(alice.personaNames).toEqual(['Alice New']);
     expect(alice.gamesPlayedCalls.at(-1)).toEqual([{ game_id: 0, game_extra_info: 'Chess club' }]);
     const form = new URLSearchParams(web.requestsTo(ownPage(alice, '/edit'))[0]!.body);
-    expect([form.get('summary'), form.get('customURL'), form.get('real_name')]).toEqual(['Hi <b>there</b>', 'tomcat', 'Tom &amp; Jerry']);
+    expect([form.get('summary'), form.get('customURL'), form.get('real_name')]).toEqual(['Hi <b>there</b>', 'tomcat', 'Tom & Jerry']);
 
     await page.getByRole('button', { name: 'Save privacy' }).click();
     await expect.poll(() => lastToast(page)).toBe('Privacy saved');
@@ -158,7 +171,7 @@ describe('profile tab', () => {
     await expect.poll(() => part(page, 'title').textContent()).toBe('No account');
     const sent = legacyLog(page);
     await page.locator('[data-tab="social"]').click();
-    await page.getByRole('button', { name: 'Start' }).click();
+    await page.getByRole('button', { name: 'Start', exact: true }).click();
     expect(await page.locator('[data-panel="social"]').isHidden()).toBe(true);
     expect(sent).toEqual([]);
   });
@@ -173,7 +186,7 @@ describe('header and account switch', () => {
     await page.getByRole('button', { name: 'Stop' }).click();
     await expect.poll(() => page.locator('.toast.warn').last().textContent()).toBe('Stopped Alice');
     expect(controllerBot('alice')).toBeUndefined();
-    await page.getByRole('button', { name: 'Start' }).click();
+    await page.getByRole('button', { name: 'Start', exact: true }).click();
     await expect.poll(() => page.locator('.toast.success').last().textContent()).toBe('Started Alice');
     await expect.poll(() => controllerBot('alice')?.client.steamID ?? null).not.toBeNull();
   });

@@ -272,6 +272,7 @@ describe('QR login', () => {
     expect(await img.getAttribute('alt')).toBe('Steam login QR code');
     expect(await img.getAttribute('src')).toMatch(/^data:image\/png;base64,/);
     expect(await page.locator('[data-part="qr-overlay"]').isVisible()).toBe(false);
+    expect(await page.locator('[data-part="qr-countdown"]').isVisible()).toBe(true);
     await shot(page, 'accounts-qr');
     await page.setViewportSize({ width: 720, height: 520 });
     await shot(page, 'accounts-qr-720');
@@ -285,6 +286,27 @@ describe('QR login', () => {
     // reported once: the next look finds no finished account
     const next = await (await fetch(`http://127.0.0.1:${env.uiPort}/api/qr`)).json();
     expect(next.accountName).toBeNull();
+  });
+
+  it.each([
+    ['is unavailable', { available: false, reason: 'QR login needs the Steam session module, which is not included in this build.' }],
+    ['cannot start', null],
+  ])('shows no countdown while QR login %s and there is no code', async (_label, reply) => {
+    const page = await env.open('#/accounts', {
+      before: async (p) => {
+        if (reply) await p.route('**/api/qr', (route) => route.fulfill({ json: reply }));
+        else await p.route('**/api/qr/start', (route) => route.fulfill({ status: 500, json: { error: 'Steam did not answer' } }));
+      },
+    });
+    await expect.poll(() => page.locator('.add-tile').count()).toBe(1);
+    await page.locator('.add-tile').click();
+    await page.locator('[data-tab="qr"]').click();
+    await expect.poll(() => page.locator('[data-part="qr-status"]').textContent()).toBe(reply ? reply.reason : 'Steam did not answer');
+    expect(await page.locator('[data-part="qr-overlay"]').isVisible()).toBe(true);
+    expect(await page.locator('[data-part="qr-countdown"]').isVisible()).toBe(false);
+    expect(await page.locator('[data-part="qr-bar-track"]').isVisible()).toBe(false);
+    expect(await page.locator('[data-act="qr-new"]').isVisible()).toBe(true);
+    await shot(page, `accounts-qr-none-${reply ? 'unavailable' : 'failed'}`);
   });
 
   it('sends one cancel for each way the dialog closes or leaves the QR tab', async () => {

@@ -69,7 +69,29 @@ describe('dashboard', () => {
     await page.locator('[data-action="refresh"]').click();
     await expect.poll(() => part('summary').textContent()).toBe('0 of 1 account idling 0 games right now.');
     expect(await part('accounts-error').isHidden()).toBe(true);
+    // nothing was ever started on this PC
+    expect(await page.locator('#status-text').textContent()).toBe('Idler not started');
+  });
+
+  it('greets a first start as such and offers a start, then a return and a resumption once accounts have run', async () => {
+    await env.addAccount('alice');
+    const page = await env.open('#/dashboard');
+    const greeting = page.locator('[data-part="greeting"]');
+    await expect.poll(() => greeting.textContent()).toBe('Welcome');
+    await expect.poll(() => page.locator('#idler-toggle').textContent()).toBe('Start idling');
+    expect(await page.locator('#idler-toggle').getAttribute('title')).toBe('Start idling');
+    expect(await page.locator('#status-text').textContent()).toBe('Idler not started');
+    await shot(page, 'dashboard-first-start');
+
+    await page.locator('#idler-toggle').click();
+    await expect.poll(() => page.locator('#idler-toggle').textContent()).toBe('Pause all idling');
+    await page.locator('#idler-toggle').click();
+    await expect.poll(() => page.locator('#idler-toggle').textContent()).toBe('Resume idling');
     expect(await page.locator('#status-text').textContent()).toBe('Idler paused');
+    // as on the next day's start: the program has been used on this PC
+    await page.reload();
+    await expect.poll(() => page.locator('[data-part="greeting"]').textContent()).toBe('Welcome back');
+    await expect.poll(() => page.locator('#idler-toggle').textContent()).toBe('Resume idling');
   });
 
   it('with no accounts says so and offers nothing to start', async () => {

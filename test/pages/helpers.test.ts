@@ -112,7 +112,9 @@ describe('log lines', () => {
 
   it('highlights a search literally and only outside markup', () => {
     const out = highlight('[bob] a.b and axb <a.b>', 'a.b').__html;
-    expect(out).toBe('[<span class="acct">bob</span>] <mark>a.b</mark> and axb &lt;<mark>a.b</mark>&gt;');
+    expect(out).toBe('[<bdi class="acct">bob</bdi>] <mark>a.b</mark> and axb &lt;<mark>a.b</mark>&gt;');
+    // a quoted name is isolated as the account is, so an override in it ends with it
+    expect(highlight("[bob] Friend message from '\u202Ex' (7): hi", '').__html).toBe("[<bdi class=\"acct\">bob</bdi>] Friend message from &#39;<bdi>\u202Ex</bdi>&#39; (7): hi");
     expect(highlight('amp & lt', 'lt').__html).toBe('amp &amp; <mark>lt</mark>');
   });
 

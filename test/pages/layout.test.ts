@@ -125,4 +125,47 @@ describe('layout at 1280, 900 and 720 pixels', () => {
       expect([target, toasts.some((t) => overlaps(t, b))]).toEqual([target, false]);
     }
   });
+
+  it('at 720x520 the save bar covers no settings row while all is saved, stays in view while a change waits, and the accounts search shows its whole hint', async () => {
+    const page = await env.open('#/settings', { viewport: { width: 720, height: 520 } });
+    await expect.poll(() => page.locator('[name="loginDelay"]').inputValue()).toBe('0');
+    await expect.poll(() => page.locator('[data-part="save-text"]').textContent()).toBe('All settings saved');
+    const bar = page.locator('[data-part="save-bar"]');
+    // each row brought into view from below, as scrolling down does, and at every step between
+    const rows = await page.locator('.page.settings .set-row:visible').all();
+    expect(rows.length).toBeGreaterThan(3);
+    for (const row of rows) {
+      // the wheel stops where it stops: the row's foot at the window's foot
+      await row.evaluate((el) => {
+        const scroller = document.querySelector('#page')!;
+        scroller.scrollTop += el.getBoundingClientRect().bottom - scroller.getBoundingClientRect().bottom;
+      });
+      const [r, b] = [await box(row), await box(bar)];
+      const label = (await row.textContent())!.trim().slice(0, 40);
+      expect([label, overlaps(r, b)]).toEqual([label, false]);
+    }
+    await page.locator('[name="afkMessage"]').evaluate((el) => {
+      const scroller = document.querySelector('#page')!;
+      scroller.scrollTop += el.closest('.set-row')!.getBoundingClientRect().bottom - scroller.getBoundingClientRect().bottom;
+    });
+    await shot(page, 'layout-settings-afk-720');
+    // with a change to save, the bar stays in view wherever the page is scrolled
+    await page.locator('#page').evaluate((el) => (el.scrollTop = 0));
+    await page.locator('[name="loginDelay"]').fill('5');
+    await expect.poll(() => page.locator('[data-part="save-text"]').textContent()).toBe('Unsaved: login delay');
+    expect((await box(bar)).y + (await box(bar)).height).toBeLessThanOrEqual(520);
+
+    await page.evaluate(() => (location.hash = '#/accounts'));
+    const search = page.locator('.page.accounts [data-part="search"]');
+    await search.waitFor();
+    const fits = await search.evaluate((el: HTMLInputElement) => {
+      const style = getComputedStyle(el);
+      const ctx = document.createElement('canvas').getContext('2d')!;
+      ctx.font = `${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
+      const room = el.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
+      return { hint: el.placeholder, width: Math.ceil(ctx.measureText(el.placeholder).width), room };
+    });
+    expect(fits.width).toBeLessThanOrEqual(fits.room);
+    await shot(page, 'layout-accounts-720');
+  });
 });

@@ -106,9 +106,9 @@ describe('a login that fails', () => {
     // which offers one of the two at a time
     env.scriptLogins({});
     await page.evaluate(() => (location.hash = '#/account?user=erin'));
-    await expect.poll(() => page.getByRole('button', { name: 'Start' }).count()).toBe(0);
+    await expect.poll(() => page.getByRole('button', { name: 'Start', exact: true }).count()).toBe(0);
     await page.getByRole('button', { name: 'Stop' }).click();
-    await page.getByRole('button', { name: 'Start' }).click();
+    await page.getByRole('button', { name: 'Start', exact: true }).click();
     await expect.poll(() => health.count()).toBe(0);
     await page.evaluate(() => (location.hash = '#/accounts'));
     await expect.poll(() => card.locator('.status-pill').textContent()).toBe('Online · not idling anything');
@@ -186,17 +186,6 @@ describe('browser mode with the update feed out of reach', () => {
     const feedLines = fs.readFileSync(`${env.dataDir}/output.txt`, 'utf8').split('\n').filter((l) => l.includes('[updater]'));
     expect(feedLines).toHaveLength(1);
     expect(feedLines[0]).toMatch(/\| WARN\] \[updater\] Could not read the update feed: .*ECONNREFUSED/);
-  });
-
-  it('the updates page says the update site cannot be reached, in plain words', async () => {
-    env.setFeedUrl(`https://127.0.0.1:${await closedPort()}/releases/`);
-    const page = await env.open('#/updates');
-    const reason = "The update site cannot be reached: check this PC's internet connection";
-    await expect.poll(() => page.locator('#page').innerText()).toContain(`Release notes couldn’t be loaded: ${reason}.`);
-    const text = await page.locator('#page').innerText();
-    expect(text).toContain(reason);
-    expect(text).not.toMatch(/ECONNREFUSED|127\.0\.0\.1/);
-    await shot(page, 'newuser-updates-unreachable');
   });
 
   it('the page carries the app icon as its favicon', async () => {

@@ -170,7 +170,7 @@ describe('idler buttons', () => {
   it('a second start while the first is on its way sends nothing more', async () => {
     await env.addAccount('alice');
     const page = await env.open('#/dashboard');
-    await expect.poll(() => page.locator('#idler-toggle').textContent()).toBe('Resume idling');
+    await expect.poll(() => page.locator('#idler-toggle').textContent()).toBe('Start idling');
     let release!: () => void;
     const held = new Promise<void>((r) => (release = r));
     let starts = 0;

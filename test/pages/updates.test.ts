@@ -1,12 +1,13 @@
 // The updates and changelog pages over the real servers: every updater status against every
 // kind of feed reply, with and without the window bridge; the shipped changelog and its filter.
 import fs from 'node:fs';
+import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { _resetForTests as stopDashboard } from '../../app/src/dashboard/server.js';
 import { kindOf, prettyDate } from '../../app/pages/desktop/pages/changelog.js';
 import { ownedApp } from '../fakes/fakeSteamClient.js';
-import { bridgeCalls, shotsAtBothSizes } from './browser.js';
+import { bridgeCalls, shot, shotsAtBothSizes } from './browser.js';
 import { eventually } from './dashboard/eventually.js';
 import { usePageEnv } from './starter.js';
 
@@ -205,6 +206,23 @@ describe('updates page in a plain browser', () => {
     expect(env.feed.requests.length).toBe(reads + 1);
     expect(await page.locator('.toast.success').count()).toBe(0);
     expect(await page.locator('[data-action="install"]').isEnabled()).toBe(false);
+  });
+});
+
+describe('updates page offline', () => {
+  it('says the PC is offline or the update server cannot be reached, shows no version, and logs the reason', async () => {
+    // a feed address that refuses, as when this PC has no network
+    env.setFeedUrl('https://127.0.0.1:9/releases/');
+    const page = await openUpdates();
+    const words = 'This PC is offline or the update server cannot be reached';
+    await expectShown(page, { pill: 'Offline', title: `Couldn’t reach ${SITE}`, subtitle: words });
+    expect(await text(page, 'latest')).toBe('Not known');
+    expect(await text(page, 'notes')).toBe(`Release notes couldn’t be loaded: ${words}.`);
+    await page.getByRole('button', { name: 'Check for Updates' }).click();
+    await eventually(() => page.locator('.toast.error').last().textContent()).toBe(`Couldn’t reach ${SITE}: ${words}`);
+    expect(await page.locator('.page.updates').textContent()).not.toMatch(/ECONNREFUSED|EAI_AGAIN|v–/);
+    await shot(page, 'updates-offline');
+    expect(fs.readFileSync(path.join(env.dataDir, 'output.txt'), 'utf8')).toMatch(/Could not read the update feed: .*ECONNREFUSED/);
   });
 });
 

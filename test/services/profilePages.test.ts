@@ -69,12 +69,14 @@ describe('pages of the community site', () => {
     ]);
   });
 
-  it('decodes the summary once and leaves the input values as they are', () => {
+  it('decodes the summary and the input values once, as the user typed them', () => {
     expect(parseProfileEditPage(steamFixture('edit_info.html', web.host))).toEqual({
       summary: `Fish &lt;3 <b>bold</b> it's "fine"`,
-      realName: 'Tom &amp; Jerry',
+      realName: 'Tom & Jerry',
       customURL: 'tomcat',
     });
+    const values = '<input id="real_name" value="A &amp;lt;b&amp;gt; &quot;Q&quot; &#039;s"><input id="customURL" value="a&amp;b">';
+    expect(parseProfileEditPage(values)).toEqual({ summary: '', realName: 'A &lt;b&gt; "Q" \'s', customURL: 'a&b' });
     expect(parseProfileEditPage('<html>Sign in</html>')).toEqual({ summary: '', realName: '', customURL: '' });
   });
 });

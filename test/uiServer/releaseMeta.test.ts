@@ -56,7 +56,7 @@ describe('release notes for a page in a plain browser', () => {
   });
 
   it('without a feed reader says so and logs nothing', async () => {
-    await request(h.build()).get('/api/release-meta').expect(200, { ok: false, error: 'This build reads no update feed' });
+    await request(h.build()).get('/api/release-meta').expect(200, { ok: false, noFeed: true, error: 'This build reads no update feed' });
     expect(logLines()).toEqual([]);
   });
 });

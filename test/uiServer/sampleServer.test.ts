@@ -260,3 +260,34 @@ describe('a start of the sample UI', () => {
     await request(app).get(url).expect(200, reply);
   });
 });
+
+describe('what the pages ask port 3000 for', () => {
+  it("lists a demo account's library with its idled games, toggles them, and answers Steam's lists empty", async () => {
+    await add({ username: 'alice' }).expect(201);
+    await request(app).put('/api/accounts/alice/games').send({ games: [{ appid: 730 }] }).expect(200);
+    const games = (await request(app).get('/api/legacy/accounts/alice/games').expect(200)).body;
+    expect(games.idling).toEqual([730]);
+    expect(games.games.map((g: { appid: number }) => g.appid)).toEqual([730, 440, 570, 4000, 578080, 1172470, 271590, 252490, 1086940]);
+    expect((await request(app).post('/api/legacy/accounts/alice/toggle').send({ appid: 440 }).expect(200)).body).toEqual({ ok: true, idling: [730, 440] });
+    expect((await request(app).post('/api/legacy/accounts/alice/toggle').send({ appid: 730 }).expect(200)).body).toEqual({ ok: true, idling: [440] });
+    expect((await request(app).get('/api/accounts/alice/games').expect(200)).body.games.map((g: { name: string }) => g.name)).toEqual(['Team Fortress 2']);
+
+    await request(app).post('/api/accounts/alice/stop').expect(200);
+    expect((await request(app).get('/api/legacy/accounts/alice/games').expect(200)).body).toMatchObject({ idling: [], saved: [440] });
+    await request(app).get('/api/legacy/accounts/alice/profile').expect(200, { online: false });
+    await request(app).get('/api/legacy/accounts/alice/friends?lite=1').expect(200, { friends: [], pendingIncoming: [], pendingOutgoing: [], blocked: [] });
+    await request(app).get('/api/legacy/accounts/alice/groups/mine').expect(200, { groups: [] });
+    await request(app).get('/api/legacy/accounts/nobody/games').expect(404, { error: 'Account not found' });
+  });
+
+  it('refuses what would need Steam with the reason, not as a missing route', async () => {
+    await add({ username: 'alice' }).expect(201);
+    for (const [method, url] of [
+      ['post', '/api/legacy/accounts/alice/profile/edit'],
+      ['put', '/api/legacy/accounts/alice/queue'],
+      ['post', '/api/legacy/masscomment/start'],
+    ] as const) {
+      await request(app)[method](url).send({}).expect(501, { error: 'The sample UI has no Steam connection: this works in the program itself' });
+    }
+  });
+});

@@ -83,4 +83,6 @@ export interface ReleaseMeta {
   setupUrl?: string;
   body?: string;
   error?: string;
+  /** The server reads no update feed at all: nothing failed, there is nothing to read. */
+  noFeed?: boolean;
 }

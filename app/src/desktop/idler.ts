@@ -186,8 +186,8 @@ export async function runIdler(shell: DesktopShell, options: IdlerOptions): Prom
 
   const backEnd = await options.loadBackEnd(problems);
   backEnd.clearBots();
-  // The headless starter prints them itself; in the window they reach the log.
-  if (shell.hasWindows) for (const problem of problems) runtime.logger('error', problem);
+  // into output.txt, which the logs page shows, from the start, with or without a window
+  for (const problem of problems) runtime.logger('error', problem);
   desktop.appVersion = shell.appVersion() || packageVersion(shell);
   desktop.iconPath = findAppIcon(appRoot, appFolder);
   desktop.guardPageFile = path.join(appFolder, 'web', 'guard-prompt.html');

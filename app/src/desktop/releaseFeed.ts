@@ -2,6 +2,8 @@
 // and read line by line for the few keys the updates page shows (`ReleaseMeta`).
 import https from 'node:https';
 import { UPDATE_FEED_URL } from '../buildConstants.js';
+import { isNetworkError } from '../engine/login/failures.js';
+import { UPDATE_SERVER_UNREACHABLE } from '../userWords.js';
 
 /** Every request to the feed names the product and the updater component. */
 export const UPDATER_USER_AGENT = 'Larkspire/electron-updater';
@@ -18,7 +20,18 @@ export interface LatestYml {
 
 export type ReleaseMeta =
   | { ok: true; tag: string; name: string; htmlUrl: string; setupUrl: string; body: string }
-  | { ok: false; error: string };
+  /** `cause`: the failure as the network reported it, for the log, not for the user. */
+  | { ok: false; error: string; cause?: string };
+
+const TIMED_OUT = 'Update feed timed out';
+/** What the window's own network stack says while this PC cannot reach a server. */
+const CHROMIUM_OFFLINE = /net::ERR_(?:INTERNET_DISCONNECTED|NAME_NOT_RESOLVED|NAME_RESOLUTION_FAILED|NETWORK_CHANGED|ADDRESS_UNREACHABLE|CONNECTION_(?:REFUSED|RESET|CLOSED|TIMED_OUT|FAILED)|TIMED_OUT)\b/;
+
+/** The user's words for a failure to reach the update server; the error's own text otherwise. */
+export function updateFailureText(err: unknown): string {
+  const raw = err instanceof Error ? err.message : String(err);
+  return raw === TIMED_OUT || CHROMIUM_OFFLINE.test(raw) || isNetworkError(err) ? UPDATE_SERVER_UNREACHABLE : raw;
+}
 
 const VERSION_LINE = /^version:[ \t]*["']?([^ \t"'\r\n]*)/;
 const PATH_LINE = /^path:[ \t]*["']?([^"'\r\n]*)/;
@@ -148,7 +161,7 @@ function getLatestYml(feedUrl: string, ca: FeedOptions['ca']): Promise<string> {
     // A timer of our own rather than the socket's: it also counts the wait for a connection.
     function armIdle(): void {
       clearTimeout(idle);
-      idle = setTimeout(() => finish(new Error('Update feed timed out')), FEED_IDLE_TIMEOUT_MS);
+      idle = setTimeout(() => finish(new Error(TIMED_OUT)), FEED_IDLE_TIMEOUT_MS);
     }
     armIdle();
     req.on('error', (err) => finish(err));
@@ -161,6 +174,8 @@ export async function fetchLatestReleaseMeta(options: FeedOptions = {}): Promise
   try {
     return releaseMetaOf(await getLatestYml(feedUrl, options.ca), feedUrl);
   } catch (err) {
-    return { ok: false, error: err instanceof Error ? err.message : String(err) };
+    const raw = err instanceof Error ? err.message : String(err);
+    const words = updateFailureText(err);
+    return words === raw ? { ok: false, error: raw } : { ok: false, error: words, cause: raw };
   }
 }

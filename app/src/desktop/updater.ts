@@ -11,7 +11,7 @@ import { runtime } from '../runtime.js';
 import { channelOf } from './bridgeApi.js';
 import type { DesktopUpdater } from './channels.js';
 import { desktop, liveMainWindow } from './desktopState.js';
-import { fetchLatestReleaseMeta, UPDATER_USER_AGENT } from './releaseFeed.js';
+import { fetchLatestReleaseMeta, updateFailureText, UPDATER_USER_AGENT } from './releaseFeed.js';
 import type { DesktopShell } from './shell.js';
 
 export const DEV_MODE_MESSAGE = 'Automatic updates work only in the installed build, not when Larkspire runs from source.';
@@ -106,7 +106,7 @@ const events: UpdaterEvents = {
   error: (err) => {
     updateInstallerDownloaded = false;
     runtime.logger('error', `[updater] error event: ${errorMessage(err)}`);
-    notifyUpdateStatus({ status: 'error', error: errorMessage(err) });
+    notifyUpdateStatus({ status: 'error', error: updateFailureText(err) });
   },
 };
 
@@ -134,7 +134,8 @@ export async function runUpdateCheck(): Promise<void> {
   }
   const failed = (err: unknown): void => {
     runtime.logger('error', `[updater] check failed: ${errorMessage(err)}`);
-    notifyUpdateStatus({ status: 'error', error: errorMessage(err) });
+    // the page gets the user's words, the log the network's
+    notifyUpdateStatus({ status: 'error', error: updateFailureText(err) });
   };
   if (!component) {
     failed(new Error('The updater is not set up'));

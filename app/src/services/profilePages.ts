@@ -133,16 +133,19 @@ export interface ProfileTexts {
 
 const SUMMARY_ENTITIES: Record<string, string> = { '&amp;': '&', '&lt;': '<', '&gt;': '>', '&#039;': "'", '&quot;': '"' };
 
-/** The current texts of the profile edit page; empty where the page has none. */
+/** Steam's entities decoded in one pass, so "&amp;lt;" reads "&lt;", as the user typed it. */
+const decodeOnce = (text: string): string => text.replace(/&amp;|&lt;|&gt;|&#039;|&quot;/g, (e) => SUMMARY_ENTITIES[e]);
+
+/** The current texts of the profile edit page, as the user wrote them; empty where the page has none. */
 export function parseProfileEditPage(page: string): ProfileTexts {
   const summary = /\bid\s*=\s*["']summary["'][^>]*>([\s\S]*?)<\/textarea\s*>/i.exec(page)?.[1] ?? '';
   const valueOf = (id: string): string => {
     const tag = new RegExp(`<[^>]*\\bid\\s*=\\s*["']${id}["'][^>]*>`, 'i').exec(page)?.[0];
-    return (tag && /\bvalue\s*=\s*"([^"]*)"/i.exec(tag)?.[1]) || '';
+    // an attribute's text is its value once decoded; sent back as read, it would grow with each save
+    return decodeOnce((tag && /\bvalue\s*=\s*"([^"]*)"/i.exec(tag)?.[1]) || '');
   };
   return {
-    // one pass, so "&amp;lt;" shows as "&lt;", as the user typed it
-    summary: summary.replace(/&amp;|&lt;|&gt;|&#039;|&quot;/g, (e) => SUMMARY_ENTITIES[e]),
+    summary: decodeOnce(summary),
     realName: valueOf('real_name'),
     customURL: valueOf('customURL'),
   };

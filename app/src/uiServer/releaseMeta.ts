@@ -4,15 +4,13 @@
 // every page load costs no feed request (`fresh` asks anew, for the user's own check); a failed
 // read is logged once, not at every load.
 import type { Request, RequestHandler, Response } from 'express';
-import { isNetworkError } from '../engine/login/failures.js';
 import { errorMessage } from '../httpError.js';
-import { UPDATE_SITE_UNREACHABLE } from '../userWords.js';
 import { log } from './outputLog.js';
 import type { ReleaseMetaReader } from './uiTypes.js';
 
 /** How long an answer of the feed is served before the feed is read again. */
 export const RELEASE_META_KEEP_MS = 60 * 60 * 1000;
-const NO_FEED = { ok: false, error: 'This build reads no update feed' } as const;
+const NO_FEED = { ok: false, noFeed: true, error: 'This build reads no update feed' } as const;
 
 type Meta = Awaited<ReturnType<ReleaseMetaReader>>;
 
@@ -28,13 +26,13 @@ export function releaseMetaHandler(read: ReleaseMetaReader | undefined): Request
     } catch (err) {
       meta = { ok: false, error: errorMessage(err) };
     }
-    if (!meta.ok && read && meta.error !== loggedError) {
-      loggedError = String(meta.error ?? '');
-      log('warn', `[updater] Could not read the update feed: ${loggedError}`);
+    // the log keeps the network's own words; the page gets the user's
+    const why = String(meta.cause ?? meta.error ?? '');
+    if (!meta.ok && read && why !== loggedError) {
+      loggedError = why;
+      log('warn', `[updater] Could not read the update feed: ${why}`);
     }
     if (meta.ok) loggedError = '';
-    // the page says a feed that does not answer in plain words; the raw error stays in the log
-    if (!meta.ok && isNetworkError(meta.error)) meta = { ...meta, error: UPDATE_SITE_UNREACHABLE };
     kept = { meta, at: Date.now() };
     return meta;
   }
@@ -45,6 +43,7 @@ export function releaseMetaHandler(read: ReleaseMetaReader | undefined): Request
       reading ??= readFeed().finally(() => (reading = null));
       await reading;
     }
-    res.set('Cache-Control', 'no-cache').json(kept!.meta);
+    const { cause: _cause, ...shown } = kept!.meta;
+    res.set('Cache-Control', 'no-cache').json(shown);
   };
 }

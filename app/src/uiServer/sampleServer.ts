@@ -30,6 +30,7 @@ import {
   _resetForTests as resetAccounts,
 } from './sampleAccounts.js';
 import { searchCatalog } from './sampleCatalog.js';
+import { mountSampleLegacyRoutes } from './sampleLegacy.js';
 import { ensureDataDir, sampleLog } from './sampleFiles.js';
 import { readSampleSettings, resetSampleSettings, writeSampleSettings } from './sampleSettings.js';
 
@@ -48,7 +49,7 @@ export const QR_UNAVAILABLE = {
 
 const startedAt = Date.now();
 
-function mountRoutes(app: Express): void {
+function mountRoutes(app: Express, webDir: string): void {
   app.use('/api', (_req, _res, next) => {
     ensureDataDir();
     next();
@@ -89,12 +90,9 @@ function mountRoutes(app: Express): void {
   app.get('/api/qr', (_req, res) => {
     res.json(QR_UNAVAILABLE);
   });
-  // the pages poll these every 2 s; the demo has no Steam Guard prompt and no chat
+  // the pages poll this every 2 s; the demo has no Steam Guard prompt
   app.get('/api/steamguard', (_req, res) => {
     res.json({ accounts: [] });
-  });
-  app.get('/api/legacy/chat/feed', (_req, res) => {
-    res.json({ seq: 0, entries: [] });
   });
   app.get('/api/config', (_req, res) => {
     res.json(readSampleSettings());
@@ -115,6 +113,7 @@ function mountRoutes(app: Express): void {
   app.get('/api/logs', logTailHandler);
   // a demo has no feed: the page in a browser reads "no update feed" instead of an error
   app.get('/api/release-meta', releaseMetaHandler(undefined));
+  mountSampleLegacyRoutes(app, webDir);
 }
 
 /** The HTTP app over a folder of page files. */
@@ -131,7 +130,7 @@ export function createApp(webDir: string = DEFAULT_WEB_DIR): Express {
   app.use(ownPagesOnly);
   app.use(express.json({ limit: JSON_LIMIT }));
   app.use(emptyBody);
-  mountRoutes(app);
+  mountRoutes(app, path.resolve(webDir));
   app.use('/api', apiNotFound);
   app.get('/app-icon.png', appIcon(path.resolve(webDir)));
   app.use(pageFiles(path.resolve(webDir), NO_CACHE));

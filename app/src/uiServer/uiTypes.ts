@@ -74,7 +74,7 @@ export interface RedoDeps {
 }
 
 /** The newest release as the update feed describes it; never rejects, a failure is `ok` false. */
-export type ReleaseMetaReader = () => Promise<{ ok: boolean; error?: string }>;
+export type ReleaseMetaReader = () => Promise<{ ok: boolean; error?: string; cause?: string; noFeed?: boolean }>;
 
 /** One game the account reports as played now. */
 export interface PlayingGame {

@@ -44,6 +44,15 @@ describe('friends lists', () => {
     expect(res.body.blocked.map((f: { steamId: string }) => f.steamId)).toEqual([id(50)]);
   });
 
+  it("names blocked users the web knows as Steam shows them, its page's entities decoded", async () => {
+    web.get(`/profiles/${OWN_ID}/friends/blocked`, {
+      body: `<div class="selectable friend_block_content" data-steamid="${id(50)}"><div class="friend_block_vacuumed">Tom &amp; Jerry &lt;3 &#039;&quot;</div></div>`,
+    });
+    const { app } = appWith();
+    const res = await request(app).get('/api/accounts/alice/friends');
+    expect(res.body.blocked.map((f: { steamId: string; name: string }) => [f.steamId, f.name])).toEqual([[id(50), 'Tom & Jerry <3 \'"']]);
+  });
+
   it('makes no web request and keeps no cache with lite', async () => {
     const { app, client } = appWith();
     client.myFriends = { [id(2)]: 3 };

@@ -124,6 +124,24 @@ describe('group runs', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
   });
 
+  it('a stop sent while the start still waits for the web session holds: nothing is posted', async () => {
+    const { app, client } = appWith({ cookies: null });
+    const starting = request(app).post('/api/accounts/alice/group/comment').send({ comment: 'hi', delay: 5, groupIds: targets(1, 2), continuous: true }).then((r) => r);
+    await until(() => client.webLogOnCount > 0, 'the web session asked for');
+    // a second start meanwhile is refused at once, without waiting for the session
+    const second = await request(app).post('/api/accounts/alice/group/comment').send({ comment: 'hi', groupIds: targets(1) });
+    expect([second.status, second.body]).toEqual([400, { error: 'Already running' }]);
+    expect((await request(app).post('/api/accounts/alice/group/comment/stop')).body).toEqual({ ok: true });
+    client.webSession('sess-late', ['sessionid=sess-late', 'steamLoginSecure=x%7C%7Cy']);
+    await vi.advanceTimersByTimeAsync(1000);
+    const answer = await starting;
+    expect([answer.status, answer.body]).toEqual([400, { error: 'The run was stopped before it started' }]);
+    await vi.advanceTimersByTimeAsync(30_000);
+    await settle();
+    expect(posts).toEqual([]);
+    expect(groupProgress('alice').running).toBe(false);
+  });
+
   it('posts on each group with its referer; a skipped group waits the full delay; "not a member" is skipped', async () => {
     replies[gid(2)] = { json: { success: false, error: 'You are not a member of this group.' } };
     replies[gid(3)] = { body: '<html>Sign in</html>' };

@@ -285,6 +285,22 @@ describe('backup routes', () => {
     const wrong = await request(app).post('/api/premium/backup/import').send({ bundle, password: 'nope' });
     expect(wrong.status).toBe(400);
   });
+  it('refuses an import while an account runs, and a file that is not a backup, leaving every file as it was', async () => {
+    writeSettings({ accountSettings: { alice: { group: 'Alts' } } });
+    writeAccounts(['alice']);
+    const bundle = (await request(appOver(stubEngine())).post('/api/premium/backup/export').send({ password: 'pass' })).body;
+    writeAccounts(['alice', 'bob']);
+    const bots = { alice: { logOnOptions: { accountName: 'alice' } } } as unknown as Parameters<typeof fakeController>[0];
+    const busy = h.build({ controller: fakeController(bots, [{ accountName: 'alice' }]), registerPremiumRoutes: premiumRoutes(stubEngine()) });
+    const refused = await request(busy).post('/api/premium/backup/import').send({ bundle, password: 'pass' });
+    expect([refused.status, refused.body]).toEqual([409, { error: 'Stop all accounts first: 1 account is running.' }]);
+    for (const notBackup of [{ hello: 'world' }, [1, 2], { ...bundle, format: 'other' }]) {
+      const res = await request(appOver(stubEngine())).post('/api/premium/backup/import').send({ bundle: notBackup, password: 'pass' });
+      expect([res.status, res.body]).toEqual([400, { error: 'That file is not a backup of this program.' }]);
+    }
+    expect(readSecure(path.join(h.dataDir, 'accounts.txt'))).toContain('bob');
+  });
+
   it('an import whose token store cannot be written refuses with 400 and leaves the settings and accounts as they were', async () => {
     writeSettings({ accountSettings: { alice: { group: 'Alts' } } });
     writeAccounts(['alice']);

@@ -301,7 +301,7 @@ describe('profile editor texts', () => {
     web.get(infoPath, { body: steamFixture('edit_info.html', web.host) });
     const { app, bot } = appWith();
     const res = await request(app).get('/api/accounts/alice/profile/settings');
-    expect(res.body).toEqual({ online: true, summary: `Fish &lt;3 <b>bold</b> it's "fine"`, realName: 'Tom &amp; Jerry', customURL: 'tomcat' });
+    expect(res.body).toEqual({ online: true, summary: `Fish &lt;3 <b>bold</b> it's "fine"`, realName: 'Tom & Jerry', customURL: 'tomcat' });
     expect(web.requests[0].headers.cookie).toBe(bot.webCookies?.join('; '));
     expect(web.requests[0].headers['user-agent']).toBeUndefined();
   });

@@ -276,7 +276,7 @@ describe('profile editor', () => {
     await button(page, 'alice', 'editor-toggle').click();
     await eventually(() => part(page, 'alice', 'ed-url').inputValue()).toBe('tomcat');
     expect(await part(page, 'alice', 'ed-name').inputValue()).toBe('Ali <i>ce</i>');
-    expect(await part(page, 'alice', 'ed-real').inputValue()).toBe('Tom &amp; Jerry');
+    expect(await part(page, 'alice', 'ed-real').inputValue()).toBe('Tom & Jerry');
     expect(await part(page, 'alice', 'ed-summary').inputValue()).toBe('Fish &lt;3 <b>bold</b> it\'s "fine"');
     await shot(page, 'account-editor');
 
@@ -290,7 +290,7 @@ describe('profile editor', () => {
       '/api/accounts/alice/profile/customgame',
       '/api/accounts/alice/profile/edit',
     ]);
-    expect(sent.find((r) => r.path.endsWith('/edit'))!.body).toEqual({ summary: 'Hi <b>there</b>', realName: 'Tom &amp; Jerry', customURL: 'tomcat' });
+    expect(sent.find((r) => r.path.endsWith('/edit'))!.body).toEqual({ summary: 'Hi <b>there</b>', realName: 'Tom & Jerry', customURL: 'tomcat' });
     expect(await part(page, 'alice', 'custom-text').inputValue()).toBe('Chess');
 
     await part(page, 'alice', 'pv-comments').selectOption({ label: 'Private' });

@@ -125,4 +125,32 @@ describe('Backup card', () => {
     for (const url of requests) expect(url).not.toContain('horse');
     expect(await page.evaluate(() => JSON.stringify({ ...localStorage }) + JSON.stringify({ ...sessionStorage }))).not.toContain('horse');
   });
+
+  it('refuses a file that is not a backup, JSON or not, in the same words, and an import while an account runs', async () => {
+    for (const name of ['alice', 'bob']) await env.addAccount(name);
+    const page = await openHub(env);
+    const dialogs = answerDialogs(page);
+    await openPremiumTab(page);
+    const field = (key: string) => page.locator(`#page-premium [data-hub-field="${key}"]`);
+    await field('export-password').fill('horse-battery');
+    const [download] = await Promise.all([page.waitForEvent('download'), page.locator('[data-hub="backup-export"]').click()]);
+    const backup = await download.path();
+
+    await field('import-password').fill('horse-battery');
+    for (const [name, text] of [['notes.txt', 'plain words'], ['settings.json', '{"loginDelay": 0}']]) {
+      await field('import-file').setInputFiles({ name, mimeType: 'application/json', buffer: Buffer.from(text) });
+      await page.locator('[data-hub="backup-import"]').click();
+      await eventually(() => dialogs.at(-1)).toBe('Import failed: That file is not a backup of this program.');
+    }
+
+    await env.goOnline('alice');
+    await fetch(env.dashboardUrl('/api/accounts/bob'), { method: 'DELETE' });
+    const before = storedConfig(env);
+    await field('import-file').setInputFiles(backup);
+    await field('import-password').fill('horse-battery');
+    await page.locator('[data-hub="backup-import"]').click();
+    await eventually(() => dialogs.at(-1)).toBe('Import failed: Stop all accounts first: 1 account is running.');
+    expect(storedConfig(env)).toEqual(before);
+    expect(await (await fetch(env.dashboardUrl('/api/accounts'))).text()).not.toContain('bob');
+  });
 });

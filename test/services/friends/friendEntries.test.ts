@@ -166,7 +166,7 @@ describe('blocked users on the web', () => {
     const blocked = await fetchBlockedUsers(account);
     expect(blocked.map((e) => [e.steamId, e.name, e.avatar])).toEqual([
       [id(201), 'Blocked One', 'https://avatars.akamai.steamstatic.com/eeee5555_medium.jpg'],
-      [id(202), 'Blocked Two', ''],
+      [id(202), 'Tom & Jerry <3', ''],
       [id(203), 'Unknown user', ''],
       [id(204), 'Unknown user', ''],
       [id(206), 'Unknown user', ''],

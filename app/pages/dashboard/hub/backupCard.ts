@@ -5,6 +5,8 @@ import { pad } from '../../common/format.js';
 import { PA } from './pa.js';
 
 const MIN_PASSWORD = 4;
+/** The server's words for a file that is not a backup; a file that is not even JSON gets them too. */
+const NOT_A_BACKUP = 'That file is not a backup of this program.';
 
 export function backupCardMarkup() {
   return html`<div class="card hub-card" data-hub-part="backup">
@@ -82,7 +84,7 @@ export async function importBackup(): Promise<void> {
   try {
     bundle = JSON.parse(await file.text());
   } catch {
-    window.alert('Import failed: that file is not a backup of this program.');
+    window.alert(`Import failed: ${NOT_A_BACKUP}`);
     return;
   }
   if (!window.confirm('Import this backup? It replaces the accounts, the settings and the saved logins of this PC. Stop all accounts first.')) return;

@@ -1,5 +1,6 @@
 // The live log: the entries kept in the page, the viewer of the Logs tab and the per-account
 // log boxes. Lines are text: a name or message never becomes markup.
+import { isolatedLine } from '../../common/bidi.js';
 import { appendHtml, html } from '../../common/dom.js';
 import { $ } from './format.js';
 import { accountPages, hub, run } from './hooks.js';
@@ -25,7 +26,7 @@ export function logText(entry: LogEntry): string {
 export function appendLogTo(box: HTMLElement | null | undefined, entry: LogEntry): void {
   if (!box) return;
   const type = entry.type ?? 'info';
-  appendHtml(box, html`<div class="log-line ${STYLED.has(type) ? `log-${type}` : ''}">${logText(entry)}</div>`);
+  appendHtml(box, html`<div class="log-line ${STYLED.has(type) ? `log-${type}` : ''}">${isolatedLine(logText(entry))}</div>`);
   while (box.childElementCount > MAX_BOX_LINES) box.firstElementChild!.remove();
   scrollToEnd(box);
 }

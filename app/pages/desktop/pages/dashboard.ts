@@ -4,7 +4,8 @@ import { $, html, patchHtml, patchList, raw, type Markup } from '../../common/do
 import { steamAvatar, steamLevelMark } from '../shell/avatar.js';
 import { allConnected, countStates, isRunning, lookOf, needsAttention, stateOf, STATE_ORDER } from '../../common/accountState.js';
 import { fmtDuration, parseLog, plural } from '../../common/format.js';
-import { idlerAction } from '../shell/frame.js';
+import { isolatedLine } from '../../common/bidi.js';
+import { idlerAction, startedBefore } from '../shell/frame.js';
 import { accountLabel, byLabel } from '../shell/names.js';
 import { api } from '../shell/request.js';
 import { refreshData } from '../shell/refresh.js';
@@ -104,6 +105,7 @@ export function createDashboard(): Controller {
     }
     const status = store.status;
     if (!status) return;
+    fill('[data-part="greeting"]', startedBefore() ? 'Welcome back' : 'Welcome');
     const accounts = store.accounts;
     const total = accounts.length;
     const counts = countStates(accounts.map(stateOf));
@@ -190,7 +192,7 @@ export function createDashboard(): Controller {
     fill(
       '[data-part="activity"]',
       last.length
-        ? html`${last.map((l) => html`<li><span class="mono">${l.time.slice(11)}</span><span class="lvl ${l.level}">[${l.level.toUpperCase()}]</span><span>${l.msg}</span></li>`)}`
+        ? html`${last.map((l) => html`<li><span class="mono">${l.time.slice(11)}</span><span class="lvl ${l.level}">[${l.level.toUpperCase()}]</span><span>${isolatedLine(l.msg)}</span></li>`)}`
         : html`<li class="muted">No log entries yet.</li>`,
     );
   }

@@ -1,6 +1,7 @@
 // Logs: a live view of output.txt's tail with level, account and text filters, follow mode,
 // a view-only clear and an export of what is shown.
 import { $, esc, html, raw, setHtml, type Markup } from '../../common/dom.js';
+import { lineParts } from '../../common/bidi.js';
 import { pad, parseLog, plural, type LogLine } from '../../common/format.js';
 import { api } from '../shell/request.js';
 import type { Controller } from '../shell/router.js';
@@ -15,18 +16,18 @@ const FOLLOW_SLACK_PX = 8;
 type Entry = LogLine & { no: number };
 type Level = 'all' | 'info' | 'warn' | 'error';
 
-/** Message markup: the leading account marked, every literal match of the search marked. */
+/** Message markup: names and the leading account isolated, the account marked, every literal
+ *  match of the search marked. */
 export function highlight(msg: string, query: string): Markup {
-  const lead = /^\[([^\]\s]+)\]/.exec(msg);
-  const pieces: Array<{ text: string; cls?: string }> = lead
-    ? [{ text: '[' }, { text: lead[1]!, cls: 'acct' }, { text: msg.slice(lead[1]!.length + 1) }]
-    : [{ text: msg }];
+  const lead = /^\[([^\]\s]+)\]/.test(msg);
   const q = query.toLowerCase();
   let out = '';
-  for (const p of pieces) {
+  lineParts(msg).forEach((p, i) => {
     const inner = q ? markMatches(p.text, q) : esc(p.text);
-    out += p.cls ? `<span class="${p.cls}">${inner}</span>` : inner;
-  }
+    // the account is the first isolated part of a line that starts with one
+    if (!p.isolated) out += inner;
+    else out += lead && i === 1 ? `<bdi class="acct">${inner}</bdi>` : `<bdi>${inner}</bdi>`;
+  });
   return raw(out);
 }
 

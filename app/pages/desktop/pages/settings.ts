@@ -156,6 +156,8 @@ export function createSettings(): Controller {
     part('gutter').scrollTop = proxyArea().scrollTop;
     const changed = dirty();
     part('save-dot').className = `dot ${changed.length ? 'amber' : 'green'}`;
+    // the bar stays in view only while there is something to save; else it would cover rows
+    part('save-bar').classList.toggle('unsaved', changed.length > 0);
     part('save-text').textContent = changed.length ? `Unsaved: ${changed.map((k) => LABELS[k as Key]).join(', ')}` : 'All settings saved';
     for (const act of ['revert', 'save']) ($(`[data-act="${act}"]`, root) as HTMLButtonElement).disabled = changed.length === 0 || saving;
   }

@@ -72,6 +72,7 @@ export function updateView({ update, meta, appVersion, hasBridge, site }: Update
     }
     default:
       if (!meta) return checking();
+      if (meta.noFeed) return view('Manual updates', 'muted', 'info', 'This build checks for no updates', meta.error ?? '');
       if (!meta.ok) return view('Offline', 'muted', 'wifi', `Couldn’t reach ${site}`, meta.error ?? '');
       if (newer) {
         return hasBridge

@@ -63,7 +63,8 @@ export function createUpdates(): Controller {
     setText('current', appVersion ? `v${appVersion}` : 'v–');
     setText('current-note', hasBridge ? 'Installed build' : 'Web UI (browser)');
     const latest = latestVersion(update, meta);
-    setText('latest', latest ? `v${latest}` : 'v–');
+    // no made-up version where none is known
+    setText('latest', latest ? `v${latest}` : 'Not known');
     setText('latest-note', `${site} · stable channel`);
 
     const downloading = update.status === 'downloading' || update.status === 'progress';
@@ -98,7 +99,8 @@ export function createUpdates(): Controller {
       setText('notes-label', 'Unavailable');
       mark.hidden = true;
       full.hidden = true;
-      patchHtml(notes, html`<p class="muted">Release notes couldn’t be loaded${meta.error ? `: ${meta.error}` : ''}.</p>`);
+      const why = meta.noFeed ? `${meta.error ?? ''}.` : `Release notes couldn’t be loaded${meta.error ? `: ${meta.error}` : ''}.`;
+      patchHtml(notes, html`<p class="muted">${why}</p>`);
       return;
     }
     setText('notes-label', meta.name || meta.tag || '');
@@ -131,6 +133,7 @@ export function createUpdates(): Controller {
       if (!b) {
         const meta = store.releaseMeta;
         if (meta?.ok) toast(`Checked ${site}`, 'info');
+        else if (meta?.noFeed) toast(meta.error ?? '', 'info');
         else toast(`Couldn’t reach ${site}${meta?.error ? `: ${meta.error}` : ''}`, 'error');
       }
     } finally {

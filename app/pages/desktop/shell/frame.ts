@@ -40,15 +40,31 @@ export function hoursText(hours: number): string {
   return `${hours >= 100 ? Math.round(hours) : Math.round(hours * 10) / 10}h`;
 }
 
+const STARTED_KEY = 'larkspire.startedOnce';
+
+/** The user has had accounts running on this PC before (any running now counts); until then
+ *  the program greets and offers a first start, not a return or a resumption. */
+export function startedBefore(): boolean {
+  const runningNow = Boolean(store.status?.running) || countStates(store.accounts.map(stateOf)).running > 0;
+  try {
+    if (localStorage.getItem(STARTED_KEY) === '1') return true;
+    if (runningNow) localStorage.setItem(STARTED_KEY, '1');
+  } catch {
+    // without storage only what runs now tells
+  }
+  return runningNow;
+}
+
 export function renderShell(): void {
   const status = store.status;
   if (!status) return;
   const accounts = store.accounts;
   const counts = countStates(accounts.map(stateOf));
+  const before = startedBefore();
   const pill = $('#status-pill');
   if (pill) {
     pill.classList.toggle('live', status.running);
-    setText('#status-text', status.running ? `Idler running · ${plural(counts.running, 'session')}` : 'Idler paused');
+    setText('#status-text', status.running ? `Idler running · ${plural(counts.running, 'session')}` : before ? 'Idler paused' : 'Idler not started');
   }
   setText('[data-counter="accounts"]', status.totalAccounts ? String(status.totalAccounts) : '');
   setText('[data-counter="games"]', status.games ? String(status.games) : '');
@@ -57,9 +73,10 @@ export function renderShell(): void {
   const button = $('#idler-toggle');
   if (button) {
     button.dataset.mode = anyOn ? 'stop' : 'start';
+    const label = anyOn ? 'Pause all idling' : before ? 'Resume idling' : 'Start idling';
     // the only name the button has where the sidebar is too narrow for its text
-    button.title = anyOn ? 'Pause all idling' : 'Resume idling';
-    patchHtml(button, html`${{ __html: anyOn ? PAUSE_ICON : PLAY_ICON }}<span>${anyOn ? 'Pause all idling' : 'Resume idling'}</span>`);
+    button.title = label;
+    patchHtml(button, html`${{ __html: anyOn ? PAUSE_ICON : PLAY_ICON }}<span>${label}</span>`);
   }
   setText('#uptime-started', startedLine(status.startedAt));
   setText('#stat-online', `${counts.online}/${accounts.length}`);

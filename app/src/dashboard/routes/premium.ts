@@ -18,7 +18,7 @@ import { fetchAchievementsSummary } from '../../services/reports/achievementsSum
 import { parsePlaytimeAnalytics, readPlaytimeEntries } from '../../services/reports/playtimeAnalytics.js';
 import { checkProxies } from '../../services/reports/proxyFormCheck.js';
 import type { AccountSettings, Config } from '../../types.js';
-import type { DashboardContext, DashboardStores, RouteMount } from '../dashboardTypes.js';
+import type { DashboardContext, DashboardController, DashboardStores, RouteMount } from '../dashboardTypes.js';
 import { pageFile } from '../pageFile.js';
 import { assertAccountName } from '../stores.js';
 import { mountFarmRoutes } from './premiumFarm.js';
@@ -140,7 +140,7 @@ function mountSettingsAndReports(app: IRouter, stores: DashboardStores, engine: 
   });
 }
 
-function mountGroupsAndBackup(app: IRouter, stores: DashboardStores, engine: AutomationEngine): void {
+function mountGroupsAndBackup(app: IRouter, stores: DashboardStores, engine: AutomationEngine, controller: DashboardController): void {
   const members = (req: Request): string[] => groupMembers(mergePremium(stores.loadConfig()), String(req.params.group));
 
   app.post('/api/premium/groups/:group/start', async (req: Request, res: Response) => {
@@ -179,6 +179,9 @@ function mountGroupsAndBackup(app: IRouter, stores: DashboardStores, engine: Aut
 
   app.post('/api/premium/backup/import', async (req: Request, res: Response) => {
     const body = req.body as Record<string, unknown>;
+    // a running account would write its settings and logins over the restored ones
+    const running = controller.statusSnapshot().bots.length;
+    if (running > 0) throw httpError(409, `Stop all accounts first: ${running === 1 ? '1 account is' : `${running} accounts are`} running.`);
     let result;
     try {
       result = await importBackup(body.bundle, passwordOf(body));
@@ -201,7 +204,7 @@ export function premiumRoutes(engine: AutomationEngine): RouteMount {
 
     mountSettingsAndReports(app, ctx.stores, engine);
     mountFarmRoutes(app, ctx.stores, engine);
-    mountGroupsAndBackup(app, ctx.stores, engine);
+    mountGroupsAndBackup(app, ctx.stores, engine, ctx.controller);
     mountRemoteRoutes(app, ctx.stores, engine);
 
     startPremiumEngine({ loadConfig: ctx.stores.loadConfig, saveConfig: ctx.stores.saveConfig, engine });

@@ -89,8 +89,11 @@ function decodeBase64(value: unknown, length?: number): Buffer | null {
   return length === undefined || bytes.length === length ? bytes : null;
 }
 
+/** What a file gets that is not a backup, JSON or not. */
+export const NOT_A_BACKUP = 'That file is not a backup of this program.';
+
 function invalidFormat(): Error {
-  return httpError(400, 'Invalid backup format');
+  return httpError(400, NOT_A_BACKUP);
 }
 
 /** The bytes of a token store: lines of JSON documents, as the store writes them. */

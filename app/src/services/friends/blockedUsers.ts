@@ -1,7 +1,7 @@
 // The users an account has blocked, as the Steam Community site lists them: the blocked page
 // and the friends-list endpoint, each read as far as it answers.
 import { FriendRelationship } from '../../platform/steamClient.js';
-import { communityGet, cookieTextOf } from '../steamCommunity.js';
+import { communityGet, cookieTextOf, decodeEntities } from '../steamCommunity.js';
 import type { FriendEntry, SteamAccount } from '../types.js';
 import { replyJson } from '../webRequest.js';
 import { enrichFriendEntries } from './friendEntries.js';
@@ -23,7 +23,8 @@ function readBlocks(page: string): Map<string, { name: string; avatar: string }>
     const name =
       /class\s*=\s*["']friend_block_vacuumed["'][^>]*>([^<]*)/i.exec(piece)?.[1] ?? /<span[^>]*class\s*=\s*["']friendSmallText["'][^>]*>([^<]*)/i.exec(piece)?.[1] ?? '';
     const avatar = /src\s*=\s*["'](https:\/\/[^"']*avatars[^"']*)["']/i.exec(piece)?.[1] ?? '';
-    blocks.set(steamId, { name: name.trim(), avatar });
+    // names come entity-encoded, as on every community page
+    blocks.set(steamId, { name: decodeEntities(name), avatar });
   }
   return blocks;
 }

@@ -89,6 +89,11 @@ export function createAccountDialog(root: HTMLElement, listen: (target: EventTar
   }
 
   function paintQrCountdown(): void {
+    // a countdown to a code that is not there would only mislead
+    const shown = Boolean(qrMeta.image);
+    part('qr-countdown').hidden = !shown;
+    part('qr-bar-track').hidden = !shown;
+    if (!shown) return;
     const interval = Math.max(1, qrMeta.refreshEvery || qrMeta.pollInterval || 20);
     const elapsed = qrMeta.updatedAt ? (Date.now() - qrMeta.updatedAt) / 1000 : 0;
     const left = Math.max(0, interval - elapsed);
@@ -143,6 +148,7 @@ export function createAccountDialog(root: HTMLElement, listen: (target: EventTar
     stopTimers();
     const run = ++qrRun;
     qrMeta = freshMeta();
+    paintQrCountdown();
     try {
       const status = await api<QrStatus>('GET', '/qr');
       if (run !== qrRun) return;
