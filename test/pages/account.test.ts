@@ -12,7 +12,7 @@ import type * as QrModule from '../../app/src/platform/qr.js';
 import type { FakeSteamClient } from '../fakes/fakeSteamClient.js';
 import { useFakeSteamWeb } from '../fakes/fakeSteamWeb.js';
 import { steamFixture } from '../fixtures/steamWeb/index.js';
-import { holdClock, shot } from './browser.js';
+import { holdClock, requestsSeen, shot, stillClock } from './browser.js';
 import { usePageEnv } from './starter.js';
 
 // The QR drawing is the one place the phone code passes; the test reads it there, as a phone
@@ -167,12 +167,14 @@ describe('profile tab', () => {
   });
 
   it('without any account shows "No account" and does nothing', async () => {
-    const page = await env.open('#/account');
+    // the shell's own polls wait for the page's clock, which stands still
+    const page = await env.open('#/account', { before: (p) => stillClock(p) });
     await expect.poll(() => part(page, 'title').textContent()).toBe('No account');
     const sent = legacyLog(page);
     await page.locator('[data-tab="social"]').click();
     await page.getByRole('button', { name: 'Start', exact: true }).click();
     expect(await page.locator('[data-panel="social"]').isHidden()).toBe(true);
+    await requestsSeen(page);
     expect(sent).toEqual([]);
   });
 });
@@ -363,7 +365,19 @@ describe('phone login tab', () => {
     return page;
   }
 
-  it('counts a code down and shows it expired after 60 s, whatever the server still says', async () => {
+  const NOT_REACHED =
+    'Your phone did not reach this PC while the code was open. Windows Firewall may be blocking Larkspire, or this ' +
+    "PC's network may be set to Public. In Windows Security > Firewall & network protection > Allow an app through " +
+    'firewall, allow Larkspire on private networks, and in Settings > Network & internet set this Wi-Fi to Private. ' +
+    'Check that your phone is on the same Wi-Fi, then make a new code.';
+
+  async function makeCode(page: Page): Promise<{ url: string; code: string }> {
+    await page.getByRole('button', { name: /QR Code$/ }).click();
+    await expect.poll(() => part(page, 'phone-status').textContent()).toMatch(/^Scan with your phone app/);
+    return JSON.parse(drawn.payloads.at(-1)!) as { url: string; code: string };
+  }
+
+  it('counts a code down and, when no phone got through in its 60 s, says the phone did not reach this PC and why', async () => {
     await online('alice');
     const page = await openPhone('alice');
     await page.getByRole('button', { name: 'QR Code', exact: true }).click();
@@ -373,8 +387,9 @@ describe('phone login tab', () => {
     await shots(page, 'account-phone');
 
     await page.clock.fastForward(60_000);
-    await expect.poll(() => part(page, 'phone-overlay').textContent()).toBe('Code expired');
-    expect(await part(page, 'phone-status').textContent()).toBe("That code expired. Make a new one when you're ready.");
+    await expect.poll(() => part(page, 'phone-overlay').textContent()).toBe('Phone did not reach this PC');
+    expect(await part(page, 'phone-status').textContent()).toBe(NOT_REACHED);
+    await shots(page, 'account-phone-not-reached');
     expect(await part(page, 'phone-image').getAttribute('src')).toBeNull();
     expect(await part(page, 'phone-cancel').isHidden()).toBe(true);
     expect(await part(page, 'phone-button').textContent()).toBe('New QR Code');
@@ -382,6 +397,27 @@ describe('phone login tab', () => {
     // the code granted a login: it never reached the log
     const code = JSON.parse(drawn.payloads[0]!).code as string;
     expect(fs.readFileSync(dataPath('output.txt'), 'utf8')).not.toContain(code);
+  });
+
+  it('says only that the code expired when a newer code replaced it, or when the phone got through', async () => {
+    await online('alice');
+    const page = await openPhone('alice');
+    // a newer code made elsewhere withdraws this one before its minute is over
+    await makeCode(page);
+    const newer = await fetch(env.url('api/phone-qr'), { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ username: 'alice' }) });
+    expect(newer.status).toBe(200);
+    await page.clock.runFor(1000);
+    await expect.poll(() => part(page, 'phone-status').textContent()).toBe("That code expired. Make a new one when you're ready.");
+    expect(await part(page, 'phone-overlay').isVisible()).toBe(true);
+    expect(await part(page, 'phone-overlay').textContent()).toBe('Code expired');
+
+    // the phone reaches this PC but its code is refused (a stale scan)
+    const { url } = await makeCode(page);
+    const refused = await fetch(url, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ code: 'stale' }) });
+    expect(refused.status).toBe(401);
+    await page.clock.fastForward(60_000);
+    await expect.poll(() => part(page, 'phone-status').textContent()).toBe("That code expired. Make a new one when you're ready.");
+    expect(await part(page, 'phone-overlay').textContent()).toBe('Code expired');
   });
 
   it('shows the claimed overlay once the phone has used the code', async () => {

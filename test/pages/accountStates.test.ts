@@ -63,7 +63,7 @@ async function noInternalWords(page: Page): Promise<void> {
   expect(text).not.toContain('Every account is connected');
 }
 
-describe('five accounts in five states', { timeout: 120_000 }, () => {
+describe('five accounts in five states', () => {
   it('read the same on every surface, and only the idling one counts as online', async () => {
     await fiveAccounts();
 

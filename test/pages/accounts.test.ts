@@ -2,7 +2,7 @@
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { qrChallenge } from '../fakes/fakeLoginSession.js';
-import { shot } from './browser.js';
+import { shot, stillClock } from './browser.js';
 import { usePageEnv } from './starter.js';
 
 const env = usePageEnv();
@@ -340,20 +340,25 @@ describe('QR login', () => {
 
   it('restarts the countdown from the server time of a new code', async () => {
     const logins = qrLogins();
-    // the page's clock reads one moment throughout, so the countdown shows just the server's times
-    const now = Date.UTC(2026, 0, 2, 12, 0, 0);
-    const page = await env.open('#/accounts', { before: (p) => p.clock.setFixedTime(now) });
+    // page time moves only when the test moves it; the server's clock is set against it
+    const page = await env.open('#/accounts', { before: (p) => stillClock(p) });
+    const now = await page.evaluate(() => Date.now());
     // the first code was made 12 s ago by the server's clock
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(now - 12000);
     await openQrTab(page);
-    await expect.poll(() => page.locator('[data-part="qr-count"]').textContent()).toBe('0:08');
+    expect(await page.locator('[data-part="qr-count"]').textContent()).toBe('0:08');
     const firstSrc = await page.locator('[data-part="qr-box"] img').getAttribute('src');
+    const serverImage = async () => (await (await fetch(`http://127.0.0.1:${env.uiPort}/api/qr`)).json()).image;
+    const firstImage = await serverImage();
     vi.setSystemTime(now);
     logins.last().changeChallenge(challenge(2));
+    await expect.poll(serverImage).not.toBe(firstImage);
+    // the page's next poll, a second later by its clock
+    await page.clock.runFor(1000);
     await expect.poll(() => page.locator('[data-part="qr-status"]').textContent()).toBe('New code ready. Scan with the Steam mobile app.');
-    // 12 s between the codes: the server now expects a code every 12 s
-    expect(await page.locator('[data-part="qr-count"]').textContent()).toBe('0:12');
+    // 12 s between the codes: the server now expects a code every 12 s, one of them gone
+    expect(await page.locator('[data-part="qr-count"]').textContent()).toBe('0:11');
     expect(await page.locator('[data-part="qr-box"] img').getAttribute('src')).not.toBe(firstSrc);
     vi.useRealTimers();
   });

@@ -18,7 +18,6 @@ describe('desktop UI by keyboard', () => {
     env.setLibrary([ownedApp(730, 'Counter-Strike 2', 600), ownedApp(570, 'Dota 2', 90)]);
     const logins = env.scriptLogins({ start: needs(offer.emailCode('d***@mail.test')) });
     const page = await env.open('#/dashboard', { bridge: {} });
-    page.setDefaultTimeout(15_000);
     await page.locator('#page > section.page.dashboard').waitFor();
 
     await tabTo(page, '#sidebar a[data-page="accounts"]');

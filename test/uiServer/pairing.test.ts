@@ -85,6 +85,21 @@ describe('LAN address', () => {
     ['a Wi-Fi adapter before a VirtualBox one', { 'VirtualBox Host-Only Network': [{ address: '192.168.56.1', family: 'IPv4', internal: false }], 'Wi-Fi': [{ address: '10.0.0.5', family: 'IPv4', internal: false }] }, '10.0.0.5'],
     ['192.168. among equal adapters', { Ethernet: [{ address: '10.1.1.2', family: 'IPv4', internal: false }], 'Wi-Fi': [{ address: '192.168.1.20', family: 'IPv4', internal: false }] }, '192.168.1.20'],
     ['the first found among equals', { Ethernet: [{ address: '10.1.1.2', family: 'IPv4', internal: false }], 'Wi-Fi': [{ address: '172.16.0.9', family: 4, internal: false }] }, '10.1.1.2'],
+    [
+      'the Wi-Fi among the adapters of Hyper-V, WSL, Docker, VirtualBox and VMware, as ipconfig names them',
+      Object.fromEntries(
+        [
+          'vEthernet (Default Switch)',
+          'vEthernet (WSL (Hyper-V firewall))',
+          'vEthernet (DockerNAT)',
+          'VirtualBox Host-Only Network #2',
+          'VMware Network Adapter VMnet8',
+          'Wi-Fi',
+          'Npcap Loopback Adapter',
+        ].map((name, i) => [name, [{ address: name === 'Wi-Fi' ? '10.0.0.5' : `192.168.${50 + i}.1`, family: 'IPv4', internal: false }]]),
+      ),
+      '10.0.0.5',
+    ],
     ['a virtual adapter when there is nothing else', { 'vEthernet (WSL)': [{ address: '172.20.0.1', family: 'IPv4', internal: false }] }, '172.20.0.1'],
     ['nothing for loopback, IPv6 and public addresses', { lo: [{ address: '127.0.0.1', family: 'IPv4', internal: true }], Ethernet: [{ address: '203.0.113.7', family: 'IPv4', internal: false }, { address: 'fd00::1', family: 'IPv6', internal: false }] }, null],
   ] as Array<[string, NetworkInterfaces, string | null]>)('chooses %s', (_label, interfaces, expected) => {
@@ -182,7 +197,7 @@ describe('pairing claims', () => {
     expect(pairingServerRunning()).toBeNull();
     // Claimed stays claimed, never expired, also after its minute.
     await vi.advanceTimersByTimeAsync(61_000);
-    expect((await api().get(`/api/phone-qr/${id}`).expect(200)).body).toEqual({ found: true, claimed: true, expired: false, expiresAt: T0 + 60_000 });
+    expect((await api().get(`/api/phone-qr/${id}`).expect(200)).body).toEqual({ found: true, claimed: true, expired: false, expiresAt: T0 + 60_000, reached: true });
 
     await createPairing('alice', ctx);
     await pairServer()
@@ -259,6 +274,34 @@ describe('pairing claims', () => {
     await end(id);
     expect((await api().get(`/api/phone-qr/${id}`).expect(200)).body).toMatchObject({ found: true, claimed: false, expired: true });
     await pairServer().post('/pair').send({ code: codeOf(payload) }).expect(401);
+  });
+
+  it('tells whether anything on the network got through to the pairing server while a code lived', async () => {
+    onlineBot('alice');
+    onlineBot('bob');
+    const poll = async (id: string) => (await api().get(`/api/phone-qr/${id}`).expect(200)).body;
+    // Nothing reached the server (a firewall drops the phone's connection): the expired code says so.
+    const unreached = await createPairing('alice', ctx);
+    expect(await poll(unreached.id)).toMatchObject({ expired: false, reached: false });
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(await poll(unreached.id)).toMatchObject({ expired: true, reached: false });
+
+    // A wrong code, a ping: the phone got through, so every live code was reached, and stays so.
+    const a = await createPairing('alice', ctx);
+    await vi.advanceTimersByTimeAsync(30_000);
+    const b = await createPairing('bob', ctx);
+    await pairServer().post('/pair').send({ code: 'wrong' }).expect(401);
+    await vi.advanceTimersByTimeAsync(30_000);
+    const c = await createPairing('alice', ctx);
+    expect(await poll(a.id)).toMatchObject({ expired: true, reached: true });
+    expect(await poll(b.id)).toMatchObject({ expired: false, reached: true });
+    expect(await poll(c.id)).toMatchObject({ expired: false, reached: false });
+    await pairServer().get('/pair/ping').expect(200);
+    expect(await poll(c.id)).toMatchObject({ reached: true });
+    // What the server refuses before its checks pass (another host name) is not the phone.
+    const d = await createPairing('bob', ctx);
+    await pairServer().get('/pair/ping').set('Host', 'evil.example:3035').expect(403);
+    expect(await poll(d.id)).toMatchObject({ reached: false });
   });
 
   it('stops listening when the last code expires or is cancelled, and forgets a status 10 minutes after expiry', async () => {

@@ -48,6 +48,8 @@ interface PairingStatusRecord {
   expiresAt: number;
   claimedAt: number | null;
   claimedBy: string | null;
+  /** A device on this network got through to the pairing server while the code lived. */
+  reached: boolean;
 }
 
 export interface PairingTicket {
@@ -57,7 +59,8 @@ export interface PairingTicket {
   image: string;
 }
 
-export type PairingPoll = { found: false } | { found: true; claimed: boolean; expired: boolean; expiresAt: number };
+/** `reached` false on an expired code: nothing on this network got through to this PC (a firewall, a Public network). */
+export type PairingPoll = { found: false } | { found: true; claimed: boolean; expired: boolean; expiresAt: number; reached: boolean };
 
 export interface PairingGrant {
   accountName: string;
@@ -113,6 +116,15 @@ function armExpiry(): void {
     else stopWhenIdle();
   }, Math.max(0, next - Date.now()));
   expiryTimer.unref?.();
+}
+
+/** A request got through to the pairing server: every live code has been reached. */
+function markReached(): void {
+  const now = Date.now();
+  for (const rec of codes.values()) {
+    const status = statuses.get(rec.id);
+    if (status && rec.expiresAt > now) status.reached = true;
+  }
 }
 
 /** The bot's web session, or a new web logon's when it has no cookies; none after 10 s. */
@@ -193,7 +205,7 @@ export async function createPairing(username: string, context: PairingContext): 
   if (!loggedOn(context.botFor(username))) throw httpError(409, 'Log this account in first, then make the QR code');
   const address = chooseLanAddress();
   if (!address) throw httpError(503, "This PC isn't on a local network (Wi-Fi or Ethernet), so your phone can't reach it");
-  const { port, started } = await ensurePairingServer(address, claimHandler);
+  const { port, started } = await ensurePairingServer(address, { claim: claimHandler, contact: markReached });
   if (started) log('info', `Phone pairing listening on your local network, port ${port}`);
 
   const now = Date.now();
@@ -209,7 +221,7 @@ export async function createPairing(username: string, context: PairingContext): 
   const id = crypto.randomBytes(8).toString('hex');
   const expiresAt = now + PAIR_TTL_MS;
   codes.set(code, { id, username, expiresAt });
-  statuses.set(id, { username, expiresAt, claimedAt: null, claimedBy: null });
+  statuses.set(id, { username, expiresAt, claimedAt: null, claimedBy: null, reached: false });
   armExpiry();
   const url = `http://${address}:${port}/pair`;
   const payload = JSON.stringify({ type: 'larkspire-pair', v: 1, url, code });
@@ -220,7 +232,7 @@ export function pairingStatus(id: string): PairingPoll {
   const status = statuses.get(id);
   if (!status) return { found: false };
   const claimed = status.claimedAt !== null;
-  return { found: true, claimed, expired: !claimed && Date.now() >= status.expiresAt, expiresAt: status.expiresAt };
+  return { found: true, claimed, expired: !claimed && Date.now() >= status.expiresAt, expiresAt: status.expiresAt, reached: status.reached };
 }
 
 export function cancelPairing(id: string): void {

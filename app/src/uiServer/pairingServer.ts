@@ -17,6 +17,8 @@ const SAFE_METHODS = new Set(['GET', 'HEAD']);
 export interface PairingAppOptions {
   /** POST /pair; finds the checked peer address in `res.locals.peer`. */
   claim: RequestHandler;
+  /** Told of every request that passed the checks: a device on this network got through to this PC. */
+  contact?: () => void;
   /** The Host a phone must name: the LAN address and port listened on. */
   expectedHost: () => string;
   /** Address of the connection's peer; tests inject a network address here. */
@@ -46,6 +48,7 @@ export function createPairingApp(options: PairingAppOptions): Express {
       return;
     }
     res.locals.peer = peer;
+    options.contact?.();
     next();
   });
   app.use(express.json({ limit: BODY_LIMIT }));
@@ -70,9 +73,12 @@ let running: Running | null = null;
 let starting: { address: string; done: Promise<Running> } | null = null;
 let listenPort = PAIR_PORT;
 
-async function startOn(address: string, claim: RequestHandler): Promise<Running> {
+/** What the pairing module hands the server it starts. */
+export type PairingHandlers = Pick<PairingAppOptions, 'claim' | 'contact'>;
+
+async function startOn(address: string, handlers: PairingHandlers): Promise<Running> {
   const holder: { port: number } = { port: 0 };
-  const app = createPairingApp({ claim, expectedHost: () => `${address}:${holder.port}` });
+  const app = createPairingApp({ ...handlers, expectedHost: () => `${address}:${holder.port}` });
   const server = http.createServer(app);
   holder.port = await listenOrAnyPort(server, listenPort, address);
   return { server, address, port: holder.port };
@@ -91,7 +97,7 @@ function close(server: http.Server): Promise<void> {
  * already does; concurrent callers share one start. `started` is true for the caller whose
  * call made it listen.
  */
-export async function ensurePairingServer(address: string, claim: RequestHandler): Promise<{ port: number; started: boolean }> {
+export async function ensurePairingServer(address: string, handlers: PairingHandlers): Promise<{ port: number; started: boolean }> {
   for (;;) {
     if (running && running.address === address) return { port: running.port, started: false };
     if (starting) {
@@ -102,7 +108,7 @@ export async function ensurePairingServer(address: string, claim: RequestHandler
     running = null;
     const done = (async () => {
       if (previous) await close(previous.server);
-      return startOn(address, claim);
+      return startOn(address, handlers);
     })();
     starting = { address, done };
     try {

@@ -71,7 +71,6 @@ describe('browser dashboard accessibility', () => {
     await stage();
     await putPremium(env, { premium: { theme } });
     const page = await openHub(env);
-    page.setDefaultTimeout(15_000);
     expect(await page.evaluate(() => document.documentElement.dataset.theme)).toBe(theme);
     const found = await checkViews(page, theme);
     expect(found).toEqual(Object.fromEntries(Object.keys(found).map((view) => [view, []])));

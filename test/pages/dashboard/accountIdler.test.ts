@@ -233,7 +233,6 @@ describe('idle timer in more than one page', () => {
   /** A second dashboard page of the same browser, on alice's Idler tab. */
   async function secondPage(first: Page): Promise<Page> {
     const page = await first.context().newPage();
-    page.setDefaultTimeout(15000);
     await page.goto(env.dashboardUrl('/'));
     await page.locator('#acct-list [data-user="alice"]').click();
     await acct(page, 'alice').waitFor();

@@ -33,7 +33,6 @@ export const part = (page: Page, name: string, key: string) => acct(page, name).
 /** Opens the dashboard with the account's tab active and its page loaded. */
 export async function openAccount(env: PageEnv, name: string, options: Parameters<PageEnv['openDashboard']>[1] = {}): Promise<Page> {
   const page = await env.openDashboard('/', options);
-  page.setDefaultTimeout(15000);
   await page.locator(`#acct-list [data-user="${name}"]`).click();
   await acct(page, name).waitFor();
   return page;

@@ -18,7 +18,6 @@ const aliceWithGame = () => gameOfAlice(env, GAME_HERE);
 
 async function openManager(options: Parameters<typeof env.openDashboard>[1] = {}): Promise<{ page: Page; said: string[] }> {
   const page = await env.openDashboard('/', options);
-  page.setDefaultTimeout(15000);
   const said = dialogs(page);
   page.on('request', (r) => {
     if (/\/achievements\/\d+\/(unlock|lock)$/.test(r.url())) changes.push(r);

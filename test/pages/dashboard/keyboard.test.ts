@@ -21,7 +21,6 @@ describe('browser dashboard by keyboard', () => {
     env.setLibrary([ownedApp(730, 'Counter-Strike 2', 600), ownedApp(570, 'Dota 2', 90)]);
     const logins = env.scriptLogins({ start: needs(offer.emailCode('d***@mail.test')) });
     const page = await openHub(env);
-    page.setDefaultTimeout(15_000);
 
     await tabTo(page, '#sidebar [data-action="add-account"]');
     expect(await focusShows(page)).toBe(true);

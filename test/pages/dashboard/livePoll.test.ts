@@ -1,7 +1,7 @@
 // The browser dashboard's live poll against the real port-3000 server: the log viewer and its
 // bounds, cursors across a program restart and a Refresh during a slow poll, polls of a hidden
 // page, and the reconnect dashboard following a dropped account.
-import type { Page, Route } from 'playwright-core';
+import type { Page, Request, Route } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { holdClock, requestsSeen, settlePage } from '../browser.js';
 import { usePageEnv } from '../starter.js';
@@ -19,7 +19,10 @@ async function openOnClock(): Promise<{ page: Page; polls: string[] }> {
     before: async (p) => {
       await p.clock.install();
       p.on('request', (r) => {
-        if (new URL(r.url()).pathname === '/api/poll') polls.push(new URL(r.url()).search);
+        if (new URL(r.url()).pathname === '/api/poll') {
+          polls.push(new URL(r.url()).search);
+          sent.set(p, r);
+        }
       });
     },
   });
@@ -29,11 +32,21 @@ async function openOnClock(): Promise<{ page: Page; polls: string[] }> {
   return { page, polls };
 }
 
-/** One poll interval on the page's clock, then until the page has handled what came. */
+/** The page's latest poll request. */
+const sent = new WeakMap<Page, Request>();
+
+/**
+ * One poll interval on the page's clock, then until the page has handled what came. The page
+ * skips a tick while its last poll is still being handled, which a busy machine makes likely:
+ * then the interval is run again, once every request sent so far has been seen.
+ */
 async function nextPoll(page: Page, polls: string[]): Promise<void> {
   const before = polls.length;
-  await page.clock.runFor(5000);
-  await eventually(() => polls.length).toBeGreaterThan(before);
+  do {
+    await page.clock.runFor(5000);
+    await requestsSeen(page);
+  } while (polls.length === before);
+  await sent.get(page)?.response();
   await settlePage(page);
 }
 

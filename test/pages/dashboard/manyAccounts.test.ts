@@ -55,11 +55,8 @@ async function namesSeenScrolling(page: Page, selector: string, scroller: string
   }
 }
 
-// Only a guard against a hang: scrolling through 300 accounts twice takes a while on a busy machine.
-const HANG_GUARD_MS = 120_000;
-
 describe('the browser dashboard with many accounts', () => {
-  it('reads profiles in bounded batches, in view first, and draws a bounded number of cards', { timeout: HANG_GUARD_MS }, async () => {
+  it('reads profiles in bounded batches, in view first, and draws a bounded number of cards', async () => {
     writeSecure(path.join(env.dataDir, 'accounts.txt'), formatAccountsFile(names.map((n) => `${n}:pw-${n}`)));
     const batches: string[][] = [];
     let singleReads = 0;

@@ -41,7 +41,6 @@ const progressReads = (sent: string[]) => sent.filter((s) => s === 'GET /api/mas
 /** The dashboard with the mass commenter's tab open and the page's clock standing still. */
 async function openMass(): Promise<Page> {
   const page = await env.openDashboard('/', { before: (p) => p.clock.install() });
-  page.setDefaultTimeout(15000);
   await holdClock(page);
   await page.locator('#sidebar [data-nav="massbot"]').click();
   await $(page, 'mc-target').waitFor();

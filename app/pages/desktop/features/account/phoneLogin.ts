@@ -25,6 +25,14 @@ const GREEN = '#00ff88';
 const AMBER = '#fbbf24';
 const CHECK = '<svg viewBox="0 0 24 24"><path d="M5 12.5l4.5 4.5L19 7.5"/></svg>';
 const CLOCK = '<svg viewBox="0 0 24 24"><circle cx="12" cy="12" r="9"/><path d="M12 7v5l3 2"/></svg>';
+const WARN = '<svg viewBox="0 0 24 24"><path d="M12 3.5 21.5 20h-19z"/><path d="M12 10v4.5M12 17.2v.3"/></svg>';
+// Nothing on the network got through to the pairing server in the code's whole minute: the
+// phone's connection was dropped before it reached this program.
+const NOT_REACHED =
+  'Your phone did not reach this PC while the code was open. Windows Firewall may be blocking Larkspire, or this ' +
+  "PC's network may be set to Public. In Windows Security > Firewall & network protection > Allow an app through " +
+  'firewall, allow Larkspire on private networks, and in Settings > Network & internet set this Wi-Fi to Private. ' +
+  'Check that your phone is on the same Wi-Fi, then make a new code.';
 
 export function createPhoneLogin(ctx: AccountContext): PhoneLogin {
   const LS = window.LS;
@@ -75,6 +83,11 @@ export function createPhoneLogin(ctx: AccountContext): PhoneLogin {
       say('Your phone is signed in to this account.', GREEN);
       end(false);
       LS.toast('Phone logged in', 'success');
+    } else if (secondsLeft(code) === 0 && poll?.reached === false) {
+      // only a code that lived its minute: one replaced or withdrawn early says nothing of the network
+      overlay(WARN, AMBER, 'Phone did not reach this PC');
+      say(NOT_REACHED);
+      end(false);
     } else if (secondsLeft(code) === 0 || poll?.expired === true) {
       overlay(CLOCK, AMBER, 'Code expired');
       say("That code expired. Make a new one when you're ready.");
