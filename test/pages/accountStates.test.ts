@@ -156,3 +156,21 @@ describe('five accounts in five states', () => {
     await shot(remote, 'states-remote');
   });
 });
+
+describe('an account whose login waits for its retry', () => {
+  it('is not said to be logging in where its lists would show', async () => {
+    env.scriptLogins({ startError: { message: 'getaddrinfo EAI_AGAIN api.steampowered.com', code: 'EAI_AGAIN' } });
+    await env.addAccount('nonet', { token: false });
+    await startUntil('nonet', 'retryWait');
+
+    const page = await env.open('#/chat');
+    const part = (name: string) => page.locator(`[data-part="${name}"]`);
+    await eventually(() => part('me-state').textContent()).toBe('Waiting to retry…');
+    expect(await part('friends').textContent()).toBe('Waiting to retry — this shows once the account is connected.');
+    expect(await part('groups').textContent()).toBe('Waiting to retry — this shows once the account is connected.');
+
+    await page.evaluate(() => (location.hash = '#/achievements'));
+    await eventually(() => part('games').textContent()).toBe('Waiting to retry — the library loads after login.');
+    await noInternalWords(page);
+  });
+});

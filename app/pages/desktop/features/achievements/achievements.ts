@@ -5,7 +5,7 @@ import { isRunning, stateOf } from '../../../common/accountState.js';
 import { html, patchHtml, patchList, setHtml, type Markup } from '../../../common/dom.js';
 import type { PublicAccount } from '../../../common/types.js';
 import { accountLabel } from '../../shell/names.js';
-import { showsProgress } from '../../shell/progress.js';
+import { progressWord, showsProgress } from '../../shell/progress.js';
 import { L } from '../../shell/request.js';
 import type { Controller } from '../../shell/router.js';
 import { readGames, type OwnedGame } from '../games/gamesView.js';
@@ -69,7 +69,7 @@ export function createAchievements(): Controller {
     if (loadingLibrary && !retries) return 'Loading library…';
     const account = accountOf(name);
     if (!account || !isRunning(stateOf(account))) return 'Start this account first — the library loads after login.';
-    if (showsProgress(account)) return 'Still logging in — the library loads after login.';
+    if (showsProgress(account)) return `${progressWord(account)} — the library loads after login.`;
     return retries < MAX_RETRIES ? 'Loading library…' : 'This account owns no games.';
   }
 

@@ -11,7 +11,7 @@ import { isRunning, stateOf } from '../../../common/accountState.js';
 import { html, patchHtml, setHtml } from '../../../common/dom.js';
 import type { PublicAccount } from '../../../common/types.js';
 import { accountLabel } from '../../shell/names.js';
-import { showsProgress } from '../../shell/progress.js';
+import { progressWord, showsProgress } from '../../shell/progress.js';
 import type { Controller, Params } from '../../shell/router.js';
 import { createChatContext } from './chatContext.js';
 import { KIND, picture, type Kind } from './chatView.js';
@@ -65,7 +65,7 @@ export function createChat(): Controller {
     patchHtml(ctx.part('me-pic'), picture(accountLabel(account), ctx.user, account.avatarUrl, 44, colour));
     picker().style.color = colour;
     state.style.color = idling ? KIND.ingame.sub : KIND.online.sub;
-    state.textContent = ctx.connecting ? 'Still logging in…' : idling ? 'In-Game · idling' : 'Online';
+    state.textContent = ctx.connecting ? `${progressWord(account)}…` : idling ? 'In-Game · idling' : 'Online';
   }
 
   function drawNote(): void {

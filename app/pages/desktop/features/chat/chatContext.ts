@@ -4,9 +4,12 @@ import { html, patchHtml } from '../../../common/dom.js';
 import type { Scope } from '../../../common/scope.js';
 import type { PublicAccount } from '../../../common/types.js';
 import type { LSApi } from '../../shell/ls.js';
+import { progressWord } from '../../shell/progress.js';
 import { stranger, type Friend } from './chatView.js';
 
-export const STILL_LOGGING_IN = 'Still logging in — this shows once the account is connected.';
+/** The line a list shows while the chat account is not connected yet. */
+export const notConnectedLine = (ctx: Pick<ChatContext, 'user' | 'accountOf'>): string =>
+  `${progressWord(ctx.accountOf(ctx.user))} — this shows once the account is connected.`;
 
 export const accountPath = (name: string, rest: string): string => `/accounts/${encodeURIComponent(name)}${rest}`;
 

@@ -4,7 +4,7 @@ import { patchHtml, patchList } from '../../../common/dom.js';
 import type { ChatEntry } from '../../shell/chat.js';
 import { accountLabel } from '../../shell/names.js';
 import { L } from '../../shell/request.js';
-import { accountPath, STILL_LOGGING_IN, type ChatContext } from './chatContext.js';
+import { accountPath, notConnectedLine, type ChatContext } from './chatContext.js';
 import { convoHead, KIND, kindOf, tab } from './chatView.js';
 import { blocks, logMarkup, readHistory, readRelay, signature, withRelayed, type RelayEntry, type Side } from './conversation.js';
 
@@ -98,7 +98,7 @@ export function createConversationPane(ctx: ChatContext): ConversationPane {
     const name = ctx.user;
     if (!friend || !name) return;
     const log = ctx.part('log');
-    if (ctx.connecting) return ctx.line(log, STILL_LOGGING_IN);
+    if (ctx.connecting) return ctx.line(log, notConnectedLine(ctx));
     if (fresh) {
       historySigs.delete(friend);
       ctx.line(log, 'Loading messages…');

@@ -3,7 +3,7 @@
 import { isRunning, stateOf } from '../../../common/accountState.js';
 import { html, patchList, type ListItem } from '../../../common/dom.js';
 import { L } from '../../shell/request.js';
-import { accountPath, STILL_LOGGING_IN, type ChatContext } from './chatContext.js';
+import { accountPath, notConnectedLine, type ChatContext } from './chatContext.js';
 import { friendRow, groupRow, KINDS, kindHeader, kindOf, readFriends, readGroups, type Kind } from './chatView.js';
 
 export interface FriendsColumn {
@@ -62,7 +62,7 @@ export function createFriendsColumn(ctx: ChatContext): FriendsColumn {
   function draw(): void {
     const el = ctx.part('friends');
     if (!ctx.user) return ctx.line(el, 'Log an account in on the Accounts page, then come back here.');
-    if (ctx.connecting) return ctx.line(el, STILL_LOGGING_IN);
+    if (ctx.connecting) return ctx.line(el, notConnectedLine(ctx));
     if (failure && !ctx.friends.length) return ctx.line(el, failure, 'chat-error');
     if (!loaded) return ctx.line(el, 'Loading friends…');
     if (!ctx.friends.length) return ctx.line(el, 'No friends to show.');
@@ -94,7 +94,7 @@ export function createFriendsColumn(ctx: ChatContext): FriendsColumn {
       if (groupsSig === state) return;
       groupsSig = state;
       label.textContent = 'GROUPS';
-      return ctx.line(el, still ? STILL_LOGGING_IN : 'Log this account in to see its groups.');
+      return ctx.line(el, still ? notConnectedLine(ctx) : 'Log this account in to see its groups.');
     }
     const name = ctx.user;
     const mine = ++groupsGen;
