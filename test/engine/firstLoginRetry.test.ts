@@ -133,9 +133,11 @@ describe('an account that was online whose new login needs the user', () => {
       // Steam refuses the stored token; the new login meets the user's part
       steamAnswers = script;
       clientOf('alice')!.fail(15, 'AccessDenied');
-      // the token store does real I/O between the steps
+      // the token store does real I/O between the steps: a read queues behind its writes, so
+      // each step waits for them however slow the disk is, not for a number of turns
       for (let t = 0; t < 360; t++) {
         await advance(10_000);
+        await findAccountToken('alice');
         for (let i = 0; i < 20; i++) await new Promise((r) => setImmediate(r));
       }
       // one new login and one Steam Guard e-mail: no relog beside it while the token is removed
