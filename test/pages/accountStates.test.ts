@@ -158,7 +158,7 @@ describe('five accounts in five states', () => {
 });
 
 describe('an account whose login waits for its retry', () => {
-  it('is not said to be logging in where its lists would show', async () => {
+  it('is not said to be logging in, nor to need a start, where its lists would show', async () => {
     env.scriptLogins({ startError: { message: 'getaddrinfo EAI_AGAIN api.steampowered.com', code: 'EAI_AGAIN' } });
     await env.addAccount('nonet', { token: false });
     await startUntil('nonet', 'retryWait');
@@ -171,6 +171,9 @@ describe('an account whose login waits for its retry', () => {
 
     await page.evaluate(() => (location.hash = '#/achievements'));
     await eventually(() => part('games').textContent()).toBe('Waiting to retry — the library loads after login.');
+
+    await page.evaluate(() => (location.hash = '#/games?acc=nonet'));
+    await eventually(() => part('library').textContent()).toBe('Waiting to retry — the library loads after login.');
     await noInternalWords(page);
   });
 });

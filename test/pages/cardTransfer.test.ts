@@ -133,6 +133,6 @@ describe('sending from the accounts page', () => {
   it('without a main account says where to choose one', async () => {
     const page = await env.open('#/accounts');
     await page.getByRole('button', { name: 'Send cards to main account' }).click();
-    await eventually(() => part(page, 'transfer-sub').textContent()).toBe('Choose the main account first: Settings → Send cards to main account');
+    await eventually(() => part(page, 'transfer-sub').textContent()).toBe('Choose the main account first: in the desktop UI, Settings → Send cards to main account');
   });
 });

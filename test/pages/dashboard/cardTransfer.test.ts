@@ -77,4 +77,15 @@ describe('send cards to main account', () => {
     await eventually(() => panel.locator('.transfer-line').textContent()).toBe('Start main first: it is the main account and accepts the cards');
     expect(await panel.getByRole('button', { name: /^Send/ }).isVisible()).toBe(false);
   });
+
+  it('without a main account says where to choose one: a page of the desktop UI, not of this dashboard', async () => {
+    const cleared = await fetch(env.dashboardUrl('/api/cardtransfer/settings'), { method: 'PUT', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ main: null }) });
+    expect(cleared.status).toBe(200);
+    const page = await openHub(env);
+    await openPremiumTab(page, 'automation');
+    const panel = page.locator('#page-premium [data-hub-part="card-transfer"]');
+    await panel.getByRole('button', { name: 'Preview' }).click();
+    await eventually(() => panel.locator('.transfer-line').textContent()).toBe('Choose the main account first: in the desktop UI, Settings → Send cards to main account');
+    expect(await panel.getByRole('button', { name: /^Send/ }).isVisible()).toBe(false);
+  });
 });

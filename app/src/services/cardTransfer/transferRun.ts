@@ -151,7 +151,7 @@ async function agentFor(bot: TransferBot): Promise<TradeAgent> {
 
 async function resolveTarget(): Promise<Target> {
   const { main } = readTransferSettings();
-  if (!main) throw httpError(400, 'Choose the main account first: Settings → Send cards to main account');
+  if (!main) throw httpError(400, 'Choose the main account first: in the desktop UI, Settings → Send cards to main account');
   if ('tradeUrl' in main) {
     const link = parseTradeUrl(main.tradeUrl);
     return { steamID: link.steamID, token: link.token, label: `the main account (${link.steamID})`, account: null };

@@ -4,6 +4,7 @@ import { html, setHtml, type Markup } from '../../../common/dom.js';
 import { keepingFocus } from '../../../common/focusHold.js';
 import { accountLabel } from '../../shell/names.js';
 import { L } from '../../shell/request.js';
+import { progressWord, showsProgress } from '../../shell/progress.js';
 import { query } from '../../../common/request.js';
 import type { Controller, Params } from '../../shell/router.js';
 import { dimFailedPictures, empty, wholeField } from '../helpers.js';
@@ -65,12 +66,18 @@ export function createGames(): Controller {
     fill('chips', accountChips(accounts(), selected(), extras));
   }
 
+  // an account on its way to Steam says what it is doing, as its card does; one not started asks for a start
+  function emptyLibraryNote(): string {
+    const account = accounts().find((a) => a.username === selected());
+    return showsProgress(account) ? `${progressWord(account)} — the library loads after login.` : 'Start this account to load its library.';
+  }
+
   function drawLibrary(): void {
     const grid = part('library');
     if (!data) return empty(grid, libraryNote);
     const search = input('search')?.value ?? '';
     const shown = libraryOrder(data.games, data.idling).filter((g) => matchesSearch(g, search));
-    if (!shown.length) return empty(grid, data.games.length ? 'No matches.' : 'Start this account to load its library.');
+    if (!shown.length) return empty(grid, data.games.length ? 'No matches.' : emptyLibraryNote());
     if (grid) keepingFocus(grid, 'data-appid', () => setHtml(grid, html`${shown.map((g) => libraryTile(data!, g))}`));
   }
 
