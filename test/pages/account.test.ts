@@ -305,7 +305,7 @@ describe('social tab', () => {
     };
 
     const page = await openAccount('alice');
-    page.on('dialog', (d) => void d.accept());
+    page.on('dialog', (d) => void d.accept().catch(() => undefined));
     await page.locator('[data-tab="social"]').click();
     const names = (list: string) => page.locator(`[data-list="${list}"] .person-name`).allTextContents();
     await expect.poll(() => names('friends')).toEqual(['Bob <img src=x onerror=alert(1)>']);
@@ -338,7 +338,7 @@ describe('social tab', () => {
     alice.friendsList({ [FRIEND]: 3 });
     alice.script.blockError = new Error('Steam said no');
     const page = await openAccount('alice');
-    page.on('dialog', (d) => void d.accept());
+    page.on('dialog', (d) => void d.accept().catch(() => undefined));
     await page.locator('[data-tab="social"]').click();
     await page.locator(`[data-steamid="${FRIEND}"] [data-row="block"]`).click();
     await expect.poll(() => page.locator('.toast.error').last().textContent()).toBe('Steam said no');

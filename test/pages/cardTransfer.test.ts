@@ -99,10 +99,14 @@ describe('sending from the accounts page', () => {
 
     await dialog.getByRole('button', { name: 'Send 6 items' }).click();
     await eventually(() => dialog.locator('[data-part="transfer-progress"] li').count()).toBe(2);
-    await page.clock.runFor(PROGRESS_POLL_MS);
-    await eventually(() => dialog.locator('[data-account="bob"]').textContent()).toContain("Confirm this offer in the Steam app on bob's phone");
-    await page.clock.runFor(PROGRESS_POLL_MS);
-    await eventually(() => dialog.locator('[data-account="carol"]').textContent()).toContain('carol: sent to main (carol has a trade hold until');
+    // the dialog reads the progress at each 2 s of the page's clock, until the server's run has come that far
+    const afterPolls = (account: string) =>
+      expect.poll(async () => {
+        await page.clock.runFor(PROGRESS_POLL_MS);
+        return dialog.locator(`[data-account="${account}"]`).textContent();
+      });
+    await afterPolls('bob').toContain("Confirm this offer in the Steam app on bob's phone");
+    await afterPolls('carol').toContain('carol: sent to main (carol has a trade hold until');
     expect(site.offers.map((o) => [o.from, o.partner, o.assets.length])).toEqual([
       [ids.bob, ids.main, 3],
       [ids.carol, ids.main, 3],

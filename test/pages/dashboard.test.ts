@@ -17,7 +17,7 @@ describe('dashboard', () => {
     await env.toggleGame('alice', 730);
     await env.toggleGame('alice', 440);
     const page = await env.open('#/dashboard');
-    page.on('dialog', (d) => void d.accept());
+    page.on('dialog', (d) => void d.accept().catch(() => undefined));
     const part = (name: string) => page.locator(`[data-part="${name}"]`);
     await expect.poll(() => part('summary').textContent()).toBe('1 of 3 accounts idling 2 games right now.');
     expect(await part('active-note').textContent()).toBe('1 offline · 1 online without games');

@@ -111,7 +111,7 @@ describe('settings page', () => {
     const before = fs.readFileSync(file);
     // the defaults are shown in its place
     const { page, writes } = await openSettings({ loginDelay: '2000' });
-    page.on('dialog', (d) => void d.accept());
+    page.on('dialog', (d) => void d.accept().catch(() => undefined));
     expect(await page.locator('[data-part="unreadable"]').isVisible()).toBe(true);
     // the real reason, where the editor finds it
     expect(await page.locator('[data-part="unreadable"]').textContent()).toBe(

@@ -293,7 +293,7 @@ describe('idle timer in more than one page', () => {
     }, 'qb_idle_timers');
     await env.toggleGame('alice', 440);
     const sent = apiRequests(page);
-    page.on('dialog', (d) => void d.accept());
+    page.on('dialog', (d) => void d.accept().catch(() => undefined));
     await page.reload();
     await acct(page, 'alice').waitFor();
     await holdClock(page);

@@ -36,6 +36,13 @@ beforeEach(async () => {
 
 const rows = (panel: ReturnType<Page['locator']>) => panel.locator('.transfer-row').allTextContents();
 
+/** The rows once the server's run has come that far: the page reads the progress at each 2 s of its clock. */
+const rowsAfterPolls = (page: Page, panel: ReturnType<Page['locator']>) =>
+  expect.poll(async () => {
+    await page.clock.runFor(PANEL_POLL_MS);
+    return rows(panel);
+  });
+
 describe('send cards to main account', () => {
   it('the account page’s Tools section previews that account, sends only on Send and shows its progress', async () => {
     const page = await openAccount(env, 'bob', { before: (p) => p.clock.install() });
@@ -47,8 +54,7 @@ describe('send cards to main account', () => {
     expect(await panel.locator('.transfer-line').textContent()).toBe('3 items to main. Nothing is sent until you press Send.');
     expect(site.offers).toEqual([]);
     await panel.getByRole('button', { name: 'Send 3 items' }).click();
-    await page.clock.runFor(PANEL_POLL_MS);
-    await eventually(() => rows(panel)).toEqual([expect.stringContaining("Confirm this offer in the Steam app on bob's phone")]);
+    await rowsAfterPolls(page, panel).toEqual([expect.stringContaining("Confirm this offer in the Steam app on bob's phone")]);
     expect(site.offers.map((o) => [o.from, o.partner])).toEqual([[ids.bob, ids.main]]);
     await shot(page, 'dashboard-card-transfer-tools');
   });
@@ -62,9 +68,7 @@ describe('send cards to main account', () => {
     await eventually(() => rows(panel)).toEqual([expect.stringContaining('bob'), expect.stringContaining('carol')]);
     expect(site.offers).toEqual([]);
     await panel.getByRole('button', { name: 'Send 6 items' }).click();
-    await page.clock.runFor(PANEL_POLL_MS);
-    await page.clock.runFor(PANEL_POLL_MS);
-    await eventually(() => rows(panel)).toEqual([expect.stringContaining("bob's phone"), expect.stringContaining("carol's phone")]);
+    await rowsAfterPolls(page, panel).toEqual([expect.stringContaining("bob's phone"), expect.stringContaining("carol's phone")]);
     await shot(page, 'dashboard-card-transfer-premium');
   });
 

@@ -21,7 +21,8 @@ function answerDialogs(page: Page, accept = true): string[] {
   const seen: string[] = [];
   page.on('dialog', (d) => {
     seen.push(d.message());
-    void (accept ? d.accept() : d.dismiss());
+    // a page closed while its dialog was open refuses the answer, which no test is about
+    void (accept ? d.accept() : d.dismiss()).catch(() => undefined);
   });
   return seen;
 }

@@ -95,5 +95,6 @@ export function transferText(update: UpdateStatus): string {
 
 export function footLine(running: number | null): string {
   if (running === null) return 'Running sessions reconnect automatically after the restart.';
+  if (running === 0) return 'No account is running: nothing needs to reconnect after the restart.';
   return `Your ${plural(running, 'running session')} will reconnect automatically after the restart.`;
 }
