@@ -219,6 +219,7 @@ describe('sending', () => {
     ['inventory full', Object.assign(new Error('There was an error sending your trade offer. (25)'), { eresult: 25 }), "Steam refused the offer: main's inventory is full"],
     ['inventory private', Object.assign(new Error('There was an error sending your trade offer. (15)'), { eresult: 15 }), "Steam refused the offer: main's inventory is private, or its trade offer link is out of date"],
     ['a new device', Object.assign(new Error('You have logged in from a new device.'), { cause: 'NewDevice' }), 'bob has a trade hold: it signed in on a new device'],
+    ['no network', Object.assign(new Error('connect ECONNREFUSED 127.0.0.1:9'), { code: 'ECONNREFUSED' }), "Steam cannot be reached: bob's offer was not sent"],
   ])('shows Steam’s refusal in plain words: %s', async (_what, error, text) => {
     const a = app();
     await mainIs(a, { account: 'main' });

@@ -1,6 +1,8 @@
 // What the user reads of a transfer: each refusal of Steam's and each state of an offer in plain
 // words, with the account named. The raw error goes to the log only.
+import { isNetworkError } from '../../engine/login/failures.js';
 import { errorMessage } from '../../httpError.js';
+import { ERR_TIMED_OUT } from '../webRequest.js';
 import type { OfferState, TradeError } from '../../platform/tradeOffers.js';
 
 /** The message every offer carries, naming the program. */
@@ -16,6 +18,11 @@ const TIMEOUT = 16;
 /** Where one account's sending stands. */
 export type AccountState = 'queued' | 'sending' | 'confirming' | 'waiting' | 'sent' | 'done' | 'held' | 'nothing' | 'failed' | 'stopped';
 
+/** A network that does not answer, or a request of ours that timed out. */
+function unreachable(err: unknown): boolean {
+  return isNetworkError(err) || errorMessage(err) === ERR_TIMED_OUT;
+}
+
 /** Why Steam refused the offer, in the user's words. */
 export function offerFailureText(account: string, target: string, err: unknown): string {
   const reason: TradeError = err instanceof Error ? err : new Error(errorMessage(err));
@@ -29,6 +36,7 @@ export function offerFailureText(account: string, target: string, err: unknown):
   if (reason.eresult === ACCESS_DENIED) return `Steam refused the offer: ${target}'s inventory is private, or its trade offer link is out of date`;
   if (reason.eresult === REVOKED) return `Steam refused the offer: some items are no longer in ${account}'s inventory`;
   if (/not logged in/i.test(text)) return `${account}'s web session ended: the offer was not sent`;
+  if (unreachable(err)) return `Steam cannot be reached: ${account}'s offer was not sent`;
   if (/private/i.test(text)) return `Steam refused the offer: ${target}'s inventory is private`;
   return `Steam refused the offer of ${account}`;
 }
@@ -38,7 +46,7 @@ export function previewFailureText(account: string, err: unknown): string {
   const text = errorMessage(err);
   if (/private/i.test(text)) return `${account}'s inventory could not be read: Steam says it is private`;
   if (/web session/i.test(text)) return `${account} has no web session yet: try again in a moment`;
-  if (/timed out|ECONN|ENOTFOUND|EAI_AGAIN|socket/i.test(text)) return `Steam cannot be reached: ${account}'s inventory could not be read`;
+  if (unreachable(err)) return `Steam cannot be reached: ${account}'s inventory could not be read`;
   if (/did not show the trade page/.test(text)) return `Steam did not show ${account} the trade page: try again later`;
   return `${account}'s inventory could not be read`;
 }
